@@ -1,0 +1,23 @@
+// The page's entry point: install the browser platform, load the program, bind the controls and
+// restore the broker session.
+
+import "./styles.css";
+import { installPlatform, memoryPlatform } from "./platform";
+import { browserPersistentStore, browserTabStore } from "./platform/keyValueStore";
+import { browserPageAddress } from "./platform/pageAddress";
+import { systemTimers } from "./platform/timers";
+import { browserSocketFactory } from "./platform/webSocket";
+import { bindAllEvents, programLoad } from "./shell/startup";
+
+installPlatform(
+  memoryPlatform({
+    persistent: browserPersistentStore(),
+    tab: browserTabStore(),
+    timers: systemTimers(),
+    address: browserPageAddress(),
+    sockets: browserSocketFactory(),
+  }),
+);
+
+programLoad(window);
+void bindAllEvents({});

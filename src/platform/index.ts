@@ -1,0 +1,43 @@
+// The platform the program runs on. The page installs the browser's adapters at load; tests and
+// Node tools install fakes or Node implementations, so the logic above this layer never changes.
+
+import { type CredentialStore, memoryCredentialStore } from "./credentialStore";
+import { type KeyValueStore, memoryStore } from "./keyValueStore";
+import { fakePageAddress, type PageAddress } from "./pageAddress";
+import { systemTimers, type Timers } from "./timers";
+import type { SocketFactory } from "./webSocket";
+
+export interface Platform {
+  persistent: KeyValueStore;
+  tab: KeyValueStore;
+  credentials: CredentialStore;
+  timers: Timers;
+  address: PageAddress;
+  /** Opens WebSocket connections; absent where no network is wired (pure unit tests). */
+  sockets: SocketFactory | undefined;
+  /** Uniform random numbers in [0, 1). */
+  random: () => number;
+}
+
+export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    persistent: memoryStore(),
+    tab: memoryStore(),
+    credentials: memoryCredentialStore(),
+    timers: systemTimers(),
+    address: fakePageAddress(),
+    sockets: undefined,
+    random: Math.random,
+    ...overrides,
+  };
+}
+
+let current: Platform = memoryPlatform();
+
+export function platform(): Platform {
+  return current;
+}
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}

@@ -1,0 +1,62 @@
+import { byId } from "./dom";
+import { session } from "./session";
+
+export type LogLevel = "success" | "error" | "warn" | "info" | "debug";
+
+const LEVELS: ReadonlySet<string> = new Set(["success", "error", "warn", "info", "debug"]);
+
+export interface LogLine {
+  time: string;
+  message: string;
+  level: LogLevel;
+}
+
+type LogListener = (line: LogLine) => void;
+const listeners = new Set<LogListener>();
+
+/** Lets Node-side code and tests follow the console where there is no page. */
+export function onLogLine(listener: LogListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function localTime(now: Date): string {
+  return now.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
+// A last guard: a token that is in use never reaches the console, whatever a caller passed in.
+function withoutSecrets(message: string): string {
+  const token = session().activeToken;
+  return token.length >= 4 && message.includes(token) ? message.split(token).join("***") : message;
+}
+
+/** Appends one line to the System Console: the local time, then the message as plain text. */
+export function logMessage(message: string, level: string = "info"): void {
+  const line: LogLine = {
+    time: localTime(new Date()),
+    message: withoutSecrets(String(message)),
+    level: LEVELS.has(level) ? (level as LogLevel) : "info",
+  };
+  for (const listener of listeners) listener(line);
+
+  const area = byId("logArea");
+  if (!area) return;
+  const row = area.ownerDocument.createElement("div");
+  row.className = `log-line log-${line.level}`;
+  const stamp = area.ownerDocument.createElement("span");
+  stamp.className = "log-time";
+  stamp.textContent = `[${line.time}]`;
+  row.append(stamp, ` ${line.message}`);
+  area.append(row);
+  if (!session().isDisplayPaused) area.scrollTop = area.scrollHeight;
+}
+
+/** A console line with no time stamp that does not move the console (the global error handler's). */
+export function logBareLine(message: string, level: LogLevel): void {
+  const area = byId("logArea");
+  if (!area) return;
+  const row = area.ownerDocument.createElement("div");
+  row.className = `log-line log-${level}`;
+  row.textContent = message;
+  area.append(row);
+}

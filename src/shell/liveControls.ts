@@ -1,0 +1,135 @@
+// The Live screen's reaction to the strategy choice and the engine's running state.
+
+import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "./dom";
+import { session } from "./session";
+import {
+  ALL_STRATEGY_BOXES,
+  GENERIC_START_BUTTONS,
+  PATIENCE_STRATEGIES,
+  START_BUTTONS,
+  strategyScreenEntry,
+} from "./strategyScreen";
+
+const RUNNING_LOCKED_CONTROLS = [
+  "logoutBtn",
+  "instantScanBtn",
+  "stakeInput",
+  "durationInput",
+  "tradeDelayInput",
+  "apiToken",
+  "martingaleMultiplierInput",
+  "martingaleLimitInput",
+  "strategySelect",
+];
+
+const MARKET_LOCKED_STRATEGIES: ReadonlySet<string> = new Set([
+  "ACCUMULATOR_SNIPER",
+  "HMM_VOLATILITY_ACCUMULATOR",
+]);
+
+/** Selects the first market entry whose label passes `matches`; returns whether one was found. */
+function selectMarketEntry(matches: (label: string) => boolean): boolean {
+  const select = byId<HTMLSelectElement>("marketSelect");
+  if (!select) return false;
+  const index = [...select.options].findIndex((option) => matches(option.textContent ?? ""));
+  if (index >= 0) select.selectedIndex = index;
+  return index >= 0;
+}
+
+export function updateStrategyOptionsVisibility(): void {
+  const current = session();
+  const strategy = getValue("strategySelect") ?? "NONE";
+  current.selectedStrategy = strategy === "" ? "NONE" : strategy;
+  const chosen = current.selectedStrategy;
+
+  if (MARKET_LOCKED_STRATEGIES.has(chosen)) {
+    selectMarketEntry((label) => label === "Volatility 75 (1s) Index");
+    setDisabled("marketSelect", true);
+  } else if (chosen === "RISE_FALL_TWIN") {
+    selectMarketEntry((label) => label.toLowerCase().includes("step"));
+    setDisabled("marketSelect", true);
+  } else {
+    setDisabled("marketSelect", current.isAutoBotRunning);
+  }
+
+  const entry = strategyScreenEntry(chosen);
+  setText("durationLabel", chosen === "QUANTUM_APEX" ? "Duration (candles)" : "Duration (t)");
+  setValue("stakeInput", entry.stake);
+  setValue("durationInput", entry.duration);
+  setValue("martingaleMultiplierInput", entry.multiplier);
+  setValue("martingaleLimitInput", entry.steps);
+  if (chosen === "ADAPTIVE_VOL_ROUTER") {
+    setValue("accuTicksTarget", "2");
+    setValue("accuGrowthRate", "0.03");
+  }
+  setVisible("quantumPatienceWarning", PATIENCE_STRATEGIES.has(chosen));
+
+  for (const box of ALL_STRATEGY_BOXES) setVisible(box, false);
+  for (const [button] of START_BUTTONS) setVisible(button, false);
+  for (const box of entry.boxes) setVisible(box, true);
+  if (entry.startButton) setVisible(entry.startButton, true);
+  else for (const button of GENERIC_START_BUTTONS) setVisible(button, true);
+
+  setVisible("instantScanBtn", entry.scan);
+  setVisible("autoScanToggleContainer", entry.scan);
+
+  updateMaxRiskMultipleReadout();
+  updateBarrierInputsVisibility();
+}
+
+/** Shows the option container's box for the strategy and current contract group, if any. */
+export function updateBarrierInputsVisibility(): void {
+  const current = session();
+  const boxes = ["hlTwinOptions", "highLowDigitOptions", "accumulatorOptions"];
+  for (const box of boxes) setVisible(box, false);
+  let shown: string | undefined;
+  switch (current.selectedStrategy) {
+    case "HIGHER_LOWER_TWIN":
+      shown = "hlTwinOptions";
+      break;
+    case "ALPHA_LOOP":
+      if (current.currentContractGroup === "OVER_UNDER_GROUP") shown = "highLowDigitOptions";
+      break;
+    case "ACCUMULATOR_SNIPER":
+      shown = "accumulatorOptions";
+      break;
+  }
+  if (shown) setVisible(shown, true);
+  setVisible("strategyOptions", shown !== undefined);
+}
+
+export function toggleBotButtons(running: boolean): void {
+  for (const [button] of START_BUTTONS) {
+    setDisabled(button, running);
+    setClass(button, "dimmed", running);
+  }
+  for (const id of RUNNING_LOCKED_CONTROLS) setDisabled(id, running);
+  setDisabled("stopBotBtn", !running);
+  setDisabled("marketSelect", running || session().selectedStrategy === "ACCUMULATOR_SNIPER");
+}
+
+/** The total stake, in base stakes, of a full losing martingale ladder; absent for unusable input. */
+export function worstCaseMultiple(multiplierText: string, stepsText: string): number | undefined {
+  if (multiplierText.trim() === "" || stepsText.trim() === "") return undefined;
+  const m = Number.parseFloat(multiplierText);
+  const n = Number.parseInt(stepsText, 10);
+  if (!Number.isFinite(m) || !Number.isFinite(n) || m <= 0 || n < 0) return undefined;
+  return m === 1 ? n + 1 : (m ** (n + 1) - 1) / (m - 1);
+}
+
+export function updateMaxRiskMultipleReadout(): void {
+  const readout = byId("maxRiskMultipleReadout");
+  if (!readout) return;
+  const worst = worstCaseMultiple(
+    getValue("martingaleMultiplierInput") ?? "",
+    getValue("martingaleLimitInput") ?? "",
+  );
+  readout.classList.remove("amber", "red");
+  if (worst === undefined) {
+    readout.textContent = "";
+    return;
+  }
+  readout.textContent = `Worst-case risk if every recovery step loses: ~${Math.round(worst)}x your base stake.`;
+  if (worst > 500) readout.classList.add("red");
+  else if (worst > 150) readout.classList.add("amber");
+}

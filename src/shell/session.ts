@@ -1,0 +1,395 @@
+// The one process-wide record of everything the program knows at run time, and the accessor that
+// decision code reads it through. A backtest installs a fresh record for its synchronous duration so
+// that the same decision functions run on its own values and the live values stay untouched.
+
+import type { TimerHandle } from "../platform/timers";
+import type { SocketHandle } from "../platform/webSocket";
+
+/** One price tick of a market (the broker's quote, the market's decimal places, epoch seconds). */
+export interface Tick {
+  quote: number;
+  pip_size: number;
+  epoch: number;
+  symbol: string;
+}
+
+/** One entry of the market catalogue. */
+export interface MarketEntry {
+  symbol: string;
+  display_name: string;
+  market: string;
+}
+
+/** An options account as read from the broker's REST account list. */
+export interface AccountRecord {
+  id: string;
+  type: "demo" | "real";
+  currency?: string;
+  balance?: number | string;
+  raw: unknown;
+}
+
+/** A saved broker token, keyed by login id in the token store. */
+export interface StoredToken {
+  token: string;
+  currency: string;
+}
+
+/** The candle being built: its bucket start (epoch seconds) and its latest close. */
+export interface LiveCandle {
+  bucket: number;
+  close: number;
+}
+
+/** A learning worker's published state: the only objects with behaviour of their own. */
+export interface LearningWorker {
+  readonly kind: "evo" | "qlearn" | "markov";
+  [operation: string]: unknown;
+}
+
+export interface WorkerEngines {
+  evo: LearningWorker | undefined;
+  qlearn: LearningWorker | undefined;
+  markov: LearningWorker | undefined;
+}
+
+export type TradingMode = "auto" | "manual";
+
+export interface Session {
+  // Clock, display and housekeeping
+  isBacktesting: boolean;
+  backtestSysTime: number;
+  isDisplayPaused: boolean;
+  signalCountdownTimer: TimerHandle | undefined;
+
+  // Live screen
+  selectedStrategy: string;
+
+  // Broker channel
+  derivSocket: SocketHandle | undefined;
+  privateSocket: SocketHandle | undefined;
+  isModernAPI: boolean;
+  pingInterval: TimerHandle | undefined;
+
+  // Tick feed
+  currentTick: Tick | undefined;
+  tickHistory: Tick[];
+  lastTenDigits: number[];
+  currentPipSize: number;
+  symbolPipSize: Map<string, number>;
+  tickSubscriptionId: string | undefined;
+
+  // Market catalogue
+  currentActiveSymbols: MarketEntry[];
+
+  // Account session
+  accountBalance: number;
+  selectedDerivAccountType: "real" | "demo";
+  derivAccountMeta: AccountRecord | undefined;
+  activeAppIdOverride: string | undefined;
+
+  // Connection resilience
+  marketReconnecting: boolean;
+  tradingReconnecting: boolean;
+  marketReconnectDelay: number;
+  tradingReconnectDelay: number;
+  marketReconnectTimer: TimerHandle | undefined;
+  tradingReconnectTimer: TimerHandle | undefined;
+  maxReconnectDelay: number;
+  intentionalDisconnect: boolean;
+  lastTickReceivedTime: number;
+  tickWatchdogWarned: boolean;
+
+  // Broker login and token store
+  tokenStore: Map<string, StoredToken | string>;
+  activeToken: string;
+  activeLoginid: string;
+
+  // Candles and analysis mode
+  analysisMode: "ticks" | "candles";
+  candleSeconds: number;
+  candleHistory: Tick[];
+  currentLiveCandle: LiveCandle | undefined;
+
+  // Strategy families
+  lastStrongestSignal: { group: string } | undefined;
+  lastQuantumMatchTarget: string | undefined;
+  lastEvenOddGrabberTarget: string | undefined;
+  lastHmmDigitMatchTarget: string | undefined;
+  lastSecondHotMatchTarget: string | undefined;
+  twinTrendDirection: string | undefined;
+  grabberPostLossWaitUntil: number;
+  grabberMarketCooldown: Map<string, number>;
+  selfAwareTarget: string | undefined;
+  selfAwareEO: { threshold: number } | undefined;
+  twcLastFadeSigma: number | undefined;
+
+  // Order placement
+  activeProposals: Map<string, { price: number }>;
+  evenStake: number;
+  oddStake: number;
+  evenOddHedgePrimary: string | undefined;
+  lastSecondsDurationAttempt: { symbol: string; time: number } | undefined;
+
+  // Trade cycle
+  currentContractGroup: string;
+  tradingLock: boolean;
+  lastTradeCompletionTime: number;
+  lastIdleWarningTime: number;
+  lastTradeExecutionTime: number;
+  anomalyCooldownUntil: number;
+
+  // Settlement and martingale
+  totalPnL: number;
+  totalTrades: number;
+  totalWins: number;
+  openContractIds: string[];
+  activeTradeCount: number;
+  cyclePnL: number;
+  currentStake: number;
+  martingaleMultiplier: number;
+  martingaleLimit: number;
+  martingaleCount: number;
+  isRecoveryMode: boolean;
+  postLossCooldownUntil: number;
+
+  // Engine
+  isAutoBotRunning: boolean;
+
+  // Open trades monitor
+  openContractsDetail: Map<string, Record<string, unknown>>;
+  pendingSells: Map<string, true>;
+
+  // Multipliers and accumulators
+  openMultiplierId: string | undefined;
+  isMultiplierActive: boolean;
+
+  // Multi-market monitor
+  isMultiMarketActive: boolean;
+  isMarketLocked: boolean;
+  lockedSymbol: string | undefined;
+  multiMarketState: Map<string, Tick[]>;
+  multiMarketSubscriptions: Map<string, string>;
+  multiMarketLockTime: number;
+  multiMarketFullyScanning: boolean;
+
+  // Market scan
+  isScanning: boolean;
+  pendingScans: number;
+  scanResults: unknown[];
+  scanTimeoutId: TimerHandle | undefined;
+  autoScanEnabled: boolean;
+
+  // Learning workers
+  evolutionaryEngine: LearningWorker | undefined;
+  qLearningEngine: LearningWorker | undefined;
+  markovTrackerEngine: LearningWorker | undefined;
+  liveWorkerEngines: WorkerEngines;
+  activeWorkerEngines: WorkerEngines;
+  dynMarkovSignal: unknown;
+  qLearningSignal: unknown;
+  evoParams: unknown;
+  evoElite: unknown;
+  dynMarkovSampleCount: number | undefined;
+  dynMarkovDepth: number | undefined;
+
+  // Signal panel and manual entry
+  tradingModeByStrategy: Map<string, TradingMode>;
+  pendingManualSignal: unknown;
+  manualSignalCooldownUntil: number;
+  lastSignalComputeTime: number;
+
+  // Harvester and offline store
+  db: unknown;
+  isHarvesting: boolean;
+  harvestSymbol: string;
+  harvestStyle: "ticks" | "candles";
+  harvestDatasetName: string;
+  harvestTargetEpoch: number;
+  harvestEndEpoch: "latest" | number;
+  harvestedCount: number;
+  totalExpectedTicks: number;
+  harvestBatchCount: number;
+  harvestLastEarliest: number | undefined;
+  harvestStartWallClock: number;
+
+  // Backtest run and report
+  simTradeLog: unknown[];
+  equityChartInstance: unknown;
+}
+
+/**
+ * Every session variable with its initial value. `clockNow` is the session clock's reading at
+ * creation, which seeds the idle timers of the trade cycle.
+ */
+export function createSession(clockNow: number): Session {
+  const noEngines: WorkerEngines = { evo: undefined, qlearn: undefined, markov: undefined };
+  return {
+    isBacktesting: false,
+    backtestSysTime: 0,
+    isDisplayPaused: false,
+    signalCountdownTimer: undefined,
+
+    selectedStrategy: "NONE",
+
+    derivSocket: undefined,
+    privateSocket: undefined,
+    isModernAPI: false,
+    pingInterval: undefined,
+
+    currentTick: undefined,
+    tickHistory: [],
+    lastTenDigits: [],
+    currentPipSize: 2,
+    symbolPipSize: new Map(),
+    tickSubscriptionId: undefined,
+
+    currentActiveSymbols: [],
+
+    accountBalance: 0,
+    selectedDerivAccountType: "real",
+    derivAccountMeta: undefined,
+    activeAppIdOverride: undefined,
+
+    marketReconnecting: false,
+    tradingReconnecting: false,
+    marketReconnectDelay: 1000,
+    tradingReconnectDelay: 1000,
+    marketReconnectTimer: undefined,
+    tradingReconnectTimer: undefined,
+    maxReconnectDelay: 30000,
+    intentionalDisconnect: false,
+    lastTickReceivedTime: 0,
+    tickWatchdogWarned: false,
+
+    tokenStore: new Map(),
+    activeToken: "",
+    activeLoginid: "",
+
+    analysisMode: "ticks",
+    candleSeconds: 15,
+    candleHistory: [],
+    currentLiveCandle: undefined,
+
+    lastStrongestSignal: undefined,
+    lastQuantumMatchTarget: undefined,
+    lastEvenOddGrabberTarget: undefined,
+    lastHmmDigitMatchTarget: undefined,
+    lastSecondHotMatchTarget: undefined,
+    twinTrendDirection: undefined,
+    grabberPostLossWaitUntil: 0,
+    grabberMarketCooldown: new Map(),
+    selfAwareTarget: undefined,
+    selfAwareEO: undefined,
+    twcLastFadeSigma: undefined,
+
+    activeProposals: new Map(),
+    evenStake: 0.35,
+    oddStake: 0.35,
+    evenOddHedgePrimary: undefined,
+    lastSecondsDurationAttempt: undefined,
+
+    currentContractGroup: "",
+    tradingLock: false,
+    lastTradeCompletionTime: clockNow,
+    lastIdleWarningTime: clockNow,
+    lastTradeExecutionTime: 0,
+    anomalyCooldownUntil: 0,
+
+    totalPnL: 0,
+    totalTrades: 0,
+    totalWins: 0,
+    openContractIds: [],
+    activeTradeCount: 0,
+    cyclePnL: 0,
+    currentStake: 0.35,
+    martingaleMultiplier: 2,
+    martingaleLimit: 5,
+    martingaleCount: 0,
+    isRecoveryMode: false,
+    postLossCooldownUntil: 0,
+
+    isAutoBotRunning: false,
+
+    openContractsDetail: new Map(),
+    pendingSells: new Map(),
+
+    openMultiplierId: undefined,
+    isMultiplierActive: false,
+
+    isMultiMarketActive: false,
+    isMarketLocked: false,
+    lockedSymbol: undefined,
+    multiMarketState: new Map(),
+    multiMarketSubscriptions: new Map(),
+    multiMarketLockTime: 0,
+    multiMarketFullyScanning: false,
+
+    isScanning: false,
+    pendingScans: 0,
+    scanResults: [],
+    scanTimeoutId: undefined,
+    autoScanEnabled: true,
+
+    evolutionaryEngine: undefined,
+    qLearningEngine: undefined,
+    markovTrackerEngine: undefined,
+    liveWorkerEngines: noEngines,
+    activeWorkerEngines: noEngines,
+    dynMarkovSignal: undefined,
+    qLearningSignal: undefined,
+    evoParams: undefined,
+    evoElite: undefined,
+    dynMarkovSampleCount: undefined,
+    dynMarkovDepth: undefined,
+
+    tradingModeByStrategy: new Map(),
+    pendingManualSignal: undefined,
+    manualSignalCooldownUntil: 0,
+    lastSignalComputeTime: 0,
+
+    db: undefined,
+    isHarvesting: false,
+    harvestSymbol: "",
+    harvestStyle: "ticks",
+    harvestDatasetName: "",
+    harvestTargetEpoch: 0,
+    harvestEndEpoch: "latest",
+    harvestedCount: 0,
+    totalExpectedTicks: 0,
+    harvestBatchCount: 0,
+    harvestLastEarliest: undefined,
+    harvestStartWallClock: 0,
+
+    simTradeLog: [],
+    equityChartInstance: undefined,
+  };
+}
+
+// The live session exists from module load so that any code path can read it; program load
+// replaces it with one created on the real clock.
+let current: Session = createSession(Date.now());
+
+/** The session that decision code reads: the live one, or a backtest's while it runs. */
+export function session(): Session {
+  return current;
+}
+
+/** Installs the live session (program load, and tests that want a clean record). */
+export function installSession(next: Session): void {
+  current = next;
+}
+
+/**
+ * Runs `work` synchronously against `scoped` as the current session and restores the previous one
+ * afterwards, whatever happens inside.
+ */
+export function withSession<T>(scoped: Session, work: () => T): T {
+  const previous = current;
+  current = scoped;
+  try {
+    return work();
+  } finally {
+    current = previous;
+  }
+}

@@ -1,0 +1,32 @@
+import { byId, setText } from "../shell/dom";
+import { session } from "../shell/session";
+
+/** "$" and two decimals; a negative amount keeps its sign after the dollar sign ($-1.23). */
+export function formatMoney(amount: number): string {
+  return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+}
+
+function setTone(id: string, tone: "positive" | "negative" | "neutral"): void {
+  const element = byId(id);
+  if (!element) return;
+  element.classList.remove("positive", "negative", "neutral");
+  element.classList.add(tone);
+}
+
+export function updateWinRateDisplay(): void {
+  const { totalTrades, totalWins } = session();
+  const shown = totalTrades > 0 ? ((totalWins / totalTrades) * 100).toFixed(1) : "0.0";
+  const rate = Number(shown);
+  setText("winRateDisplay", `${shown}%`);
+  setTone("winRateDisplay", rate > 50 ? "positive" : rate < 50 && rate > 0 ? "negative" : "neutral");
+  setText("tradeCountDisplay", `(${totalTrades} trades, ${totalWins} wins)`);
+}
+
+/** Redraws Balance and PnL, then the Win Rate card. */
+export function updateBalanceDisplay(): void {
+  const current = session();
+  setText("accountBalance", formatMoney(current.accountBalance));
+  setText("totalPnL", formatMoney(current.totalPnL));
+  setTone("totalPnL", current.totalPnL >= 0 ? "positive" : "negative");
+  updateWinRateDisplay();
+}
