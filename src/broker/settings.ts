@@ -50,7 +50,7 @@ export const LEGACY_MARKET_WS_SCHEME: "ws" | "wss" =
 
 /** The registered application id (a user registers their own app with the broker). */
 export const DERIV_APP_ID_DEFAULT: string =
-  text("VITE_DERIV_APP_ID") ?? (local ? "KorvaneLocalBroker0001" : "");
+  text("VITE_DERIV_APP_ID") ?? (local ? "KorvaneLocalBroker001" : "");
 
 /** The broker's documented testing id for the legacy market-data socket. */
 export const LEGACY_APP_ID: string = text("VITE_LEGACY_APP_ID") ?? "1089";
