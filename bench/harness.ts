@@ -1,0 +1,68 @@
+// The benchmark format: each `bench/*.bench.ts` file exports `benchmarks`, a list of cases. A case
+// may carry a floor, the bare loop over the same data, measured in the same run so that the ratio
+// means something on a noisy machine.
+
+export interface Benchmark {
+  name: string;
+  /** Prepares data outside the timed region; its result is passed to `run` and `floor`. */
+  setup?: () => unknown;
+  run: (data: unknown) => unknown;
+  floor?: (data: unknown) => unknown;
+  /** Operations that one call of `run` stands for (e.g. ticks), for the per-operation figure. */
+  opsPerRun?: number;
+  /** What one operation is, for the table ("tick", "message", "line"). */
+  unit?: string;
+}
+
+export interface Measurement {
+  name: string;
+  unit: string;
+  nsPerOp: number;
+  floorNsPerOp: number | undefined;
+  ratio: number | undefined;
+  opsPerSecond: number;
+}
+
+let sink: unknown;
+
+/** Median nanoseconds per call of `work`, over batches sized to take about 20 ms each. */
+export function timeCall(work: () => unknown, targetMs = 200): number {
+  let batch = 1;
+  for (;;) {
+    const started = performance.now();
+    for (let i = 0; i < batch; i++) sink = work();
+    if (performance.now() - started > 20 || batch > 1 << 24) break;
+    batch *= 2;
+  }
+  const samples: number[] = [];
+  const deadline = performance.now() + targetMs;
+  while (samples.length < 5 || performance.now() < deadline) {
+    const started = performance.now();
+    for (let i = 0; i < batch; i++) sink = work();
+    samples.push(((performance.now() - started) * 1e6) / batch);
+    if (samples.length > 200) break;
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+export function measure(benchmark: Benchmark): Measurement {
+  const data = benchmark.setup?.();
+  const ops = benchmark.opsPerRun ?? 1;
+  const nsPerOp = timeCall(() => benchmark.run(data)) / ops;
+  const floor = benchmark.floor;
+  const floorNsPerOp = floor ? timeCall(() => floor(data)) / ops : undefined;
+  return {
+    name: benchmark.name,
+    unit: benchmark.unit ?? "op",
+    nsPerOp,
+    floorNsPerOp,
+    ratio: floorNsPerOp ? nsPerOp / floorNsPerOp : undefined,
+    opsPerSecond: 1e9 / nsPerOp,
+  };
+}
+
+/** Keeps results observable so the engine cannot drop the measured work. */
+export function consumed(): unknown {
+  return sink;
+}
