@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test } from "vitest";
+import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import { logMessage, onLogLine } from "./console";
+import { uncaughtErrorLine } from "./errorHandler";
+
+let world: TestWorld;
+beforeEach(() => {
+  world = freshWorld();
+  loadPageMarkup();
+});
+
+const area = () => document.getElementById("logArea") as HTMLElement;
+
+test("a message containing markup shows literally as text", () => {
+  logMessage('<img src=x onerror="alert(1)"><b>bold</b>', "warn");
+  const line = area().lastElementChild as HTMLElement;
+  expect(line.querySelector("img, b")).toBeNull();
+  expect(line.textContent).toContain('<img src=x onerror="alert(1)"><b>bold</b>');
+});
+
+test("a line is the bracketed local time, a blank, then the message", () => {
+  logMessage("Engine armed.", "success");
+  const line = area().lastElementChild as HTMLElement;
+  expect(line.textContent).toMatch(/^\[[^\]]+\] Engine armed\.$/);
+  expect(line.querySelector(".log-time")?.textContent).toMatch(/^\[.*\d.*\]$/);
+});
+
+test.each([
+  ["success", "log-success"],
+  ["error", "log-error"],
+  ["warn", "log-warn"],
+  ["info", "log-info"],
+  ["debug", "log-debug"],
+  ["shout", "log-info"],
+  [undefined, "log-info"],
+])("level %s is shown as %s", (level, className) => {
+  logMessage("x", level);
+  expect(area().lastElementChild?.className).toContain(className);
+});
+
+test("the console follows new lines unless the display is paused", () => {
+  const console = area();
+  let scrollTop = 0;
+  Object.defineProperty(console, "scrollHeight", { configurable: true, get: () => 500 });
+  Object.defineProperty(console, "scrollTop", {
+    configurable: true,
+    get: () => scrollTop,
+    set: (value: number) => {
+      scrollTop = value;
+    },
+  });
+  logMessage("first");
+  expect(scrollTop).toBe(500);
+  scrollTop = 40;
+  world.session.isDisplayPaused = true;
+  logMessage("second");
+  expect(scrollTop).toBe(40);
+  expect(console.children.length).toBe(2);
+});
+
+test("the token in use never reaches the console", () => {
+  world.session.activeToken = "a1-CanaryToken42";
+  const seen: string[] = [];
+  const stop = onLogLine((line) => seen.push(line.message));
+  logMessage("Connecting with a1-CanaryToken42 now", "info");
+  stop();
+  expect(area().textContent).not.toContain("CanaryToken42");
+  expect(seen.join("")).not.toContain("CanaryToken42");
+});
+
+test.each([
+  ["SecurityError: The operation is insecure.", "WebSockets blocked in Canvas preview."],
+  ["Failed to construct 'WebSocket': The URL is invalid", "WebSockets blocked in Canvas preview."],
+  ["TypeError: x is undefined", undefined],
+])("an uncaught %j shows %j", (message, shown) => {
+  expect(uncaughtErrorLine(message)).toBe(shown);
+});

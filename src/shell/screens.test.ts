@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test } from "vitest";
+import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import { clearTradeHistory, switchTab, toggleDisplayPause } from "./screens";
+
+let world: TestWorld;
+beforeEach(() => {
+  world = freshWorld();
+  loadPageMarkup();
+});
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+
+test("switching to Live shows the live screen and always clears the backtest flag", () => {
+  world.session.isBacktesting = true;
+  switchTab("live");
+  expect(el("botUIContainer").hidden).toBe(false);
+  expect(el("backtestUIContainer").hidden).toBe(true);
+  expect(el("tabLive").classList.contains("active")).toBe(true);
+  expect(el("tabBacktest").classList.contains("active")).toBe(false);
+  expect(world.session.isBacktesting).toBe(false);
+});
+
+test("each switch to the Backtest tab copies the strategy list and resets its choice", () => {
+  switchTab("backtest");
+  const select = el("backtestStrategySelect") as HTMLSelectElement;
+  const live = el("strategySelect") as HTMLSelectElement;
+  expect([...select.options].map((o) => o.value)).toEqual([...live.options].map((o) => o.value));
+  expect(select.options[0].textContent).toBe("Select Strategy...");
+  select.value = "ALPHA_LOOP";
+  switchTab("backtest");
+  expect(select.selectedIndex).toBe(0);
+  expect(select.options.length).toBe(live.options.length);
+  expect(el("botUIContainer").hidden).toBe(true);
+  expect(el("tabBacktest").classList.contains("active")).toBe(true);
+});
+
+test("pause and resume change the button, and resuming refreshes the digits at once", () => {
+  world.session.lastTenDigits = [1, 2, 3];
+  toggleDisplayPause();
+  expect(world.session.isDisplayPaused).toBe(true);
+  expect(el("pauseDisplayBtn").textContent).toContain("Resume");
+  expect(el("pauseDisplayBtn").classList.contains("btn-success")).toBe(true);
+  expect(el("lastTenDigitsDisplay").textContent).toBe("---");
+  toggleDisplayPause();
+  expect(el("pauseDisplayBtn").textContent).toContain("Pause");
+  expect(el("pauseDisplayBtn").classList.contains("btn-primary")).toBe(true);
+  expect(el("lastTenDigitsDisplay").textContent).toBe("1 2 3");
+});
+
+test("Clear empties the log and the statistics but leaves the martingale and open contracts", () => {
+  el("liveTradesBody").innerHTML = "<tr><td>row</td></tr>";
+  Object.assign(world.session, { totalPnL: -4.2, totalTrades: 7, totalWins: 3, martingaleCount: 2 });
+  world.session.openContractIds.push("123");
+  clearTradeHistory();
+  expect(el("liveTradesBody").children.length).toBe(0);
+  expect([world.session.totalPnL, world.session.totalTrades, world.session.totalWins]).toEqual([0, 0, 0]);
+  expect(world.session.martingaleCount).toBe(2);
+  expect(world.session.openContractIds).toEqual(["123"]);
+  expect(el("totalPnL").textContent).toBe("$0.00");
+  expect(el("winRateDisplay").textContent).toBe("0.0%");
+  expect(el("tradeCountDisplay").textContent).toBe("(0 trades, 0 wins)");
+});
