@@ -1,6 +1,7 @@
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
 import { updateBalanceDisplay } from "../trading/metrics";
 import { byId, setClass, setVisible } from "./dom";
+import { setIconLabel } from "./icons";
 import { session } from "./session";
 
 /** "live" shows the Live Engine screen; any other value shows the Backtest Laboratory. */
@@ -45,7 +46,8 @@ export function toggleDisplayPause(): void {
   current.isDisplayPaused = !current.isDisplayPaused;
   const button = byId("pauseDisplayBtn");
   if (button) {
-    button.textContent = current.isDisplayPaused ? "▶ Resume" : "⏸ Pause";
+    if (current.isDisplayPaused) setIconLabel(button, "play", "Resume");
+    else setIconLabel(button, "pause", "Pause");
     button.classList.toggle("btn-success", current.isDisplayPaused);
     button.classList.toggle("btn-primary", !current.isDisplayPaused);
   }

@@ -6,8 +6,9 @@ import { platform } from "../platform";
 import { updateWinRateDisplay } from "../trading/metrics";
 import { getSysTime } from "./clock";
 import { logMessage } from "./console";
-import { isChecked, on } from "./dom";
+import { byId, isChecked, on } from "./dom";
 import { installGlobalErrorHandler } from "./errorHandler";
+import { setIconLabel } from "./icons";
 import {
   toggleBotButtons,
   updateMaxRiskMultipleReadout,
@@ -88,6 +89,8 @@ export async function bindAllEvents(steps: StartupSteps = {}): Promise<void> {
     }
   }, 1000);
 
+  const pauseButton = byId("pauseDisplayBtn");
+  if (pauseButton) setIconLabel(pauseButton, "pause", "Pause");
   toggleBotButtons(false);
   updateStrategyOptionsVisibility();
   updateWinRateDisplay();

@@ -1,0 +1,11 @@
+// Icons for the screens, drawn from the bundled icon set (no fonts or downloads needed).
+
+import { createElement, type IconNode, Pause, Play } from "lucide";
+
+const ICONS: Record<string, IconNode> = { pause: Pause, play: Play };
+
+/** Replaces a button's content with an icon followed by its label. */
+export function setIconLabel(button: HTMLElement, icon: keyof typeof ICONS, label: string): void {
+  const svg = createElement(ICONS[icon], { width: 16, height: 16, "aria-hidden": "true", class: "icon" });
+  button.replaceChildren(svg as unknown as Node, button.ownerDocument.createTextNode(` ${label}`));
+}
