@@ -1,0 +1,485 @@
+// The shared arithmetic of the strategy engine. Everything here is a pure function of its arguments,
+// except the two micro-timing checks, which read the tick history through `session()` so that a
+// backtest sees its own history. Nothing reads the wall clock or the page, and nothing is cached
+// between calls: each function is one pass over at most a tick history (1,000 records).
+
+import { extractDigit } from "../broker/digits";
+import { getSysTime } from "../shell/clock";
+import { session } from "../shell/session";
+
+/**
+ * One record of a series: a tick, or a closed candle (a tick whose quote is the close). Quotes may
+ * arrive as numeric text or be missing altogether.
+ */
+export interface SeriesRecord {
+  readonly quote?: number | string | null;
+  readonly pip_size?: number | null;
+  readonly epoch?: number | null;
+  readonly symbol?: string;
+}
+
+export type Series = ReadonlyArray<SeriesRecord> | null | undefined;
+
+export type TrendDirection = "UP" | "DOWN" | "FLAT";
+
+export interface TrendReading {
+  direction: TrendDirection;
+  strength: number;
+}
+
+export interface VolatilityReading {
+  velocity: number;
+  acceleration: number;
+  atr5: number;
+  atr25: number;
+}
+
+/** Counts of the ten digits 0..9; every key is present. */
+export type DigitCounts = Record<number, number>;
+
+export type Matrix = number[][];
+
+/** Where the last `count` records of a list of `length` begin (all of them when there are fewer). */
+function windowStart(length: number, count: number): number {
+  if (Number.isNaN(count)) return length;
+  return Math.max(0, length - Math.max(0, Math.floor(count)));
+}
+
+/** A record's quote as a number; absent when it has none or it does not read as a finite number. */
+export function quoteValue(record: SeriesRecord | null | undefined): number | undefined {
+  const quote = record?.quote;
+  if (quote === null || quote === undefined) return undefined;
+  const value = typeof quote === "number" ? quote : Number.parseFloat(quote);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The quotes of the last `count` records (all records when `count` is omitted). The window is cut
+ * first and filtered afterwards, so a missing quote shortens the list instead of reaching further back.
+ */
+export function valueList(series: Series, count?: number): number[] {
+  const values: number[] = [];
+  if (!series) return values;
+  const start = count === undefined ? 0 : windowStart(series.length, count);
+  for (let i = start; i < series.length; i++) {
+    const value = quoteValue(series[i]);
+    if (value !== undefined) values.push(value);
+  }
+  return values;
+}
+
+function digitOf(record: SeriesRecord | null | undefined): number | undefined {
+  if (!record) return undefined;
+  const digit = extractDigit(record.quote, record.pip_size ?? undefined);
+  return digit === undefined || Number.isNaN(digit) ? undefined : digit;
+}
+
+/** The last digits of the last `count` records (all when omitted); records without a digit are dropped. */
+export function digitList(series: Series, count?: number): number[] {
+  const digits: number[] = [];
+  if (!series) return digits;
+  const start = count === undefined ? 0 : windowStart(series.length, count);
+  for (let i = start; i < series.length; i++) {
+    const digit = digitOf(series[i]);
+    if (digit !== undefined) digits.push(digit);
+  }
+  return digits;
+}
+
+/** Milliseconds since the last trade completed, on the session clock. */
+export function idleTimeMs(): number {
+  return getSysTime() - session().lastTradeCompletionTime;
+}
+
+/**
+ * Whole periods of `periodMs` in an idle time. A negative or unreadable idle time counts as none, so
+ * a relaxing bar never tightens beyond its base.
+ */
+export function idlePeriods(idleMs: number, periodMs: number): number {
+  if (!Number.isFinite(idleMs) || idleMs <= 0) return 0;
+  return Math.floor(idleMs / periodMs);
+}
+
+function meanAndDeviation(values: ReadonlyArray<number>, from = 0, to = values.length): [number, number] {
+  const count = to - from;
+  if (count <= 0) return [0, 0];
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += values[i];
+  const mean = sum / count;
+  let squares = 0;
+  for (let i = from; i < to; i++) squares += (values[i] - mean) ** 2;
+  return [mean, Math.sqrt(squares / count)];
+}
+
+/** Population mean and standard deviation of `values[from..to)`. */
+export function meanAndPopulationSd(
+  values: ReadonlyArray<number>,
+  from = 0,
+  to = values.length,
+): { mean: number; sd: number } {
+  const [mean, sd] = meanAndDeviation(values, from, to);
+  return { mean, sd };
+}
+
+/** Mean absolute difference of consecutive values within `values[from..to)`; 0 with fewer than two. */
+export function meanAbsoluteMove(values: ReadonlyArray<number>, from = 0, to = values.length): number {
+  if (to - from < 2) return 0;
+  let total = 0;
+  for (let i = from + 1; i < to; i++) total += Math.abs(values[i] - values[i - 1]);
+  return total / (to - from - 1);
+}
+
+/** Trend over a list of values: net move and its size in population standard deviations. */
+export function trendOfValues(values: ReadonlyArray<number>): TrendReading {
+  if (values.length < 5) return { direction: "FLAT", strength: 0 };
+  const net = values[values.length - 1] - values[0];
+  const [, sd] = meanAndDeviation(values);
+  const direction: TrendDirection = net > 0 ? "UP" : net < 0 ? "DOWN" : "FLAT";
+  return { direction, strength: sd === 0 ? 0 : Math.abs(net) / sd };
+}
+
+export function getTrendStrength(series: Series, count: number): TrendReading {
+  return trendOfValues(valueList(series, count));
+}
+
+/** RSI as a plain average of rises and falls over one window of `period` moves (no smoothing). */
+export function calculateRSI(series: Series, period = 14): number {
+  const values = valueList(series, period + 1);
+  if (values.length <= period) return 50;
+  let gains = 0;
+  let losses = 0;
+  for (let i = 1; i < values.length; i++) {
+    const move = values[i] - values[i - 1];
+    if (move > 0) gains += move;
+    else if (move < 0) losses -= move;
+  }
+  const averageGain = gains / period;
+  const averageLoss = losses / period;
+  if (averageLoss === 0) return 100;
+  return 100 - 100 / (1 + averageGain / averageLoss);
+}
+
+export function multiplyMatrix(
+  a: ReadonlyArray<ReadonlyArray<number>>,
+  b: ReadonlyArray<ReadonlyArray<number>>,
+): Matrix {
+  const rows = a.length;
+  const inner = b.length;
+  const cols = inner > 0 ? b[0].length : 0;
+  const product: Matrix = [];
+  for (let r = 0; r < rows; r++) {
+    const row = new Array<number>(cols).fill(0);
+    for (let k = 0; k < inner; k++) {
+      const left = a[r][k];
+      if (left === 0) continue;
+      for (let c = 0; c < cols; c++) row[c] += left * b[k][c];
+    }
+    product.push(row);
+  }
+  return product;
+}
+
+/** `m` to the power `n` by repeated multiplication on the right; `n` of 1 or less gives `m` itself. */
+export function matrixPower(m: Matrix, n: number): Matrix {
+  let result = m;
+  for (let i = 1; i < n; i++) result = multiplyMatrix(result, m);
+  return result;
+}
+
+/**
+ * Row-stochastic transition matrix of a state list over states 0..stateCount−1. A state never
+ * followed by anything keeps an identity row. States outside the range are not counted.
+ */
+export function buildMarkovMatrix(states: ReadonlyArray<number>, stateCount: number): Matrix {
+  const counts: Matrix = [];
+  for (let r = 0; r < stateCount; r++) counts.push(new Array<number>(stateCount).fill(0));
+  const isState = (s: number) => Number.isInteger(s) && s >= 0 && s < stateCount;
+  for (let i = 0; i + 1 < states.length; i++) {
+    const from = states[i];
+    const to = states[i + 1];
+    if (isState(from) && isState(to)) counts[from][to] += 1;
+  }
+  for (let r = 0; r < stateCount; r++) {
+    const row = counts[r];
+    let total = 0;
+    for (const count of row) total += count;
+    if (total === 0) row[r] = 1;
+    else for (let c = 0; c < stateCount; c++) row[c] /= total;
+  }
+  return counts;
+}
+
+export function getDerivativesAndVolatility(values: ReadonlyArray<number>): VolatilityReading {
+  const n = values.length;
+  if (n < 25) return { velocity: 0, acceleration: 0, atr5: 0, atr25: 0 };
+  const velocity = values[n - 1] - values[n - 2];
+  return {
+    velocity,
+    acceleration: velocity - (values[n - 2] - values[n - 3]),
+    atr5: meanAbsoluteMove(values, n - 6),
+    atr25: meanAbsoluteMove(values, n - 25),
+  };
+}
+
+function emptyDigitCounts(): DigitCounts {
+  return { 0: 0, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0, 8: 0, 9: 0 };
+}
+
+export function analyzeLastDigits(series: Series, count: number): DigitCounts {
+  const counts = emptyDigitCounts();
+  if (!series) return counts;
+  for (let i = windowStart(series.length, count); i < series.length; i++) {
+    const digit = digitOf(series[i]);
+    if (digit !== undefined) counts[digit] += 1;
+  }
+  return counts;
+}
+
+/** Wilson score lower bound of `successes` in `total` trials, within [0, 1]. */
+export function wilsonLowerBound(successes: number, total: number, z = 1.96): number {
+  if (!(total > 0)) return 0;
+  // A count outside 0..total is a caller's slip; clamping keeps the square root real.
+  const s = Math.min(total, Math.max(0, successes));
+  const p = s / total;
+  const z2 = z * z;
+  const denominator = 1 + z2 / total;
+  const centre = p + z2 / (2 * total);
+  const margin = z * Math.sqrt((p * (1 - p)) / total + z2 / (4 * total * total));
+  return Math.min(1, Math.max(0, (centre - margin) / denominator));
+}
+
+/** Two-sided one-proportion z test of `count` in `total` against `expected`. */
+export function isSignificantDeviation(
+  count: number,
+  total: number,
+  expected = 0.5,
+  zThreshold = 2.0,
+): boolean {
+  if (!(total >= 10)) return false;
+  const standardError = Math.sqrt((expected * (1 - expected)) / total);
+  if (!(standardError > 0)) return false;
+  return Math.abs(count / total - expected) / standardError >= zThreshold;
+}
+
+/** Whether the trend of the last `lookback` records agrees with `direction` ("UP", else down). */
+export function hasMacroConfluence(series: Series, direction: string, lookback = 50): boolean {
+  if (!series || series.length < lookback) return false;
+  const reading = getTrendStrength(series, lookback);
+  if (reading.strength < 0.5) return false;
+  return direction === "UP" ? reading.direction === "UP" : reading.direction === "DOWN";
+}
+
+/** Whether a strong trend runs against the wanted way (up for "CALL"/"UP", down otherwise). */
+export function strongOpposingMacroTrend(
+  series: Series,
+  direction: string,
+  lookback = 50,
+  minStrength = 2.0,
+): boolean {
+  if (!series || series.length < lookback) return false;
+  const wantsUp = direction === "CALL" || direction === "UP";
+  const reading = getTrendStrength(series, lookback);
+  if (reading.strength < minStrength) return false;
+  return wantsUp ? reading.direction === "DOWN" : reading.direction === "UP";
+}
+
+/** Higher/Lower barrier distance from spot: four average moves, never closer than two pips. */
+export function computeDynamicBarrierOffset(
+  series: Series,
+  pipSize: number | null | undefined,
+): number | undefined {
+  const values = valueList(series);
+  if (values.length < 10) return undefined;
+  const averageMove = meanAbsoluteMove(values);
+  if (!Number.isFinite(averageMove) || averageMove <= 0) return undefined;
+  // Kept to a whole number of decimals that number formatting accepts.
+  const pip =
+    typeof pipSize === "number" && Number.isFinite(pipSize)
+      ? Math.min(100, Math.max(0, Math.trunc(pipSize)))
+      : 2;
+  const minimumStep = 10 ** -pip;
+  const offset = Math.max(4 * averageMove, 2 * minimumStep);
+  return Number(offset.toFixed(pip));
+}
+
+/** A latest move larger than eight times the average of the last 25 moves. */
+export function isAnomalousTickMove(series: Series): boolean {
+  const values = valueList(series);
+  const n = values.length;
+  if (n < 30) return false;
+  const averageMove = meanAbsoluteMove(values, n - 26);
+  if (averageMove === 0) return false;
+  return Math.abs(values[n - 1] - values[n - 2]) > 8 * averageMove;
+}
+
+/** A fade waits for the first tick that no longer extends the move it fades. */
+export function microTurnConfirmed(fadeDirection: string): boolean {
+  const values = valueList(session().tickHistory, 3);
+  if (values.length < 3) return true;
+  const latest = values[2] - values[1];
+  return fadeDirection === "PUT" ? latest <= 0 : latest >= 0;
+}
+
+/** The last four ticks move the wanted way and the latest tick does not turn against it. */
+export function microTickAligned(direction: string): boolean {
+  const values = valueList(session().tickHistory, 4);
+  if (values.length < 4) return true;
+  const net = values[3] - values[0];
+  const latest = values[3] - values[2];
+  if (direction === "CALL") return net > 0 && latest >= 0;
+  if (direction === "PUT") return net < 0 && latest <= 0;
+  return true;
+}
+
+// ---- Over/Under barrier scan and the recovery pickers ----
+
+/** Theoretical return to player of a digit contract; break-even probability is pTheory / RTP. */
+export const DERIV_THEORETICAL_RTP = 0.975;
+
+export type DigitRule = (digit: number) => boolean;
+
+export interface BarrierCandidate {
+  readonly type: "DIGITUNDER" | "DIGITOVER";
+  readonly barrier: number;
+  readonly pTheory: number;
+  readonly wins: DigitRule;
+}
+
+export const ALPHA_GRABBER_CANDIDATES: ReadonlyArray<BarrierCandidate> = [
+  { type: "DIGITUNDER", barrier: 4, pTheory: 0.4, wins: (d) => d <= 3 },
+  { type: "DIGITUNDER", barrier: 5, pTheory: 0.5, wins: (d) => d <= 4 },
+  { type: "DIGITUNDER", barrier: 6, pTheory: 0.6, wins: (d) => d <= 5 },
+  { type: "DIGITOVER", barrier: 3, pTheory: 0.6, wins: (d) => d >= 4 },
+  { type: "DIGITOVER", barrier: 4, pTheory: 0.5, wins: (d) => d >= 5 },
+  { type: "DIGITOVER", barrier: 5, pTheory: 0.4, wins: (d) => d >= 6 },
+];
+
+/** Under 4 wins on a digit of 3 or less. */
+export const ALPHA_RECOVERY_UNDER: DigitRule = (d) => d <= 3;
+/** Over 5 wins on a digit of 6 or more. */
+export const ALPHA_RECOVERY_OVER: DigitRule = (d) => d >= 6;
+
+export interface BarrierPick {
+  type: "DIGITUNDER" | "DIGITOVER";
+  barrier: string;
+  margin: number;
+  winRateLB: number;
+  breakEven: number;
+  wins: DigitRule;
+}
+
+export interface RecoveryPick {
+  type: "DIGITUNDER" | "DIGITOVER";
+  barrier: string;
+  winRateLB: number;
+  side: "Under 4" | "Over 5";
+}
+
+export interface ParityRecoveryPick {
+  type: "DIGITEVEN" | "DIGITODD";
+  winRateLB: number;
+  side: "Even" | "Odd";
+}
+
+/** Counts of each digit 0..9 over `digits[from..to)`; anything else is not counted. */
+function countDigits(digits: ReadonlyArray<number>, from: number, to: number): number[] {
+  const counts = new Array<number>(10).fill(0);
+  for (let i = from; i < to; i++) {
+    const d = digits[i];
+    if (d >= 0 && d <= 9 && Number.isInteger(d)) counts[d] += 1;
+  }
+  return counts;
+}
+
+function winningCount(counts: ReadonlyArray<number>, wins: DigitRule): number {
+  let total = 0;
+  for (let d = 0; d <= 9; d++) if (wins(d)) total += counts[d];
+  return total;
+}
+
+/**
+ * The Over/Under contract whose Wilson-bounded win rate over the whole digit list clears its
+ * break-even by at least `marginNeeded`. With `preferSafe` the highest bound wins and the recent 50
+ * digits must not run below the fair rate; otherwise the widest margin wins. Ties keep table order.
+ */
+export function alphaGrabberScan(
+  digits: ReadonlyArray<number>,
+  marginNeeded: number,
+  preferSafe: boolean,
+  minWinLB?: number,
+): BarrierPick | undefined {
+  const n = digits.length;
+  if (n < 100) return undefined;
+  const recentFrom = Math.max(0, n - 50);
+  const recentCount = n - recentFrom;
+  // One pass for the counts; every candidate is a sum over them.
+  const all = countDigits(digits, 0, n);
+  const recent = countDigits(digits, recentFrom, n);
+
+  let best: BarrierPick | undefined;
+  for (const candidate of ALPHA_GRABBER_CANDIDATES) {
+    const lb = wilsonLowerBound(winningCount(all, candidate.wins), n);
+    const breakEven = candidate.pTheory / DERIV_THEORETICAL_RTP;
+    const margin = lb - breakEven;
+    if (margin < marginNeeded) continue;
+    if (minWinLB && lb < minWinLB) continue;
+    if (
+      preferSafe &&
+      recentCount >= 30 &&
+      winningCount(recent, candidate.wins) / recentCount < candidate.pTheory
+    ) {
+      continue;
+    }
+    const better = best === undefined || (preferSafe ? lb > best.winRateLB : margin > best.margin);
+    if (better) {
+      best = {
+        type: candidate.type,
+        barrier: String(candidate.barrier),
+        margin,
+        winRateLB: lb,
+        breakEven,
+        wins: candidate.wins,
+      };
+    }
+  }
+  return best;
+}
+
+/**
+ * Under 4 or Over 5, whichever the 120 digits before the current one favour (a tie chooses Under),
+ * entered only on a current digit that would have lost that side.
+ */
+export function alphaGrabberRecoveryPick(digits: ReadonlyArray<number>): RecoveryPick | undefined {
+  const n = digits.length;
+  if (n < 30) return undefined;
+  const current = digits[n - 1];
+  const from = Math.max(0, n - 1 - 120);
+  const window = n - 1 - from;
+  const counts = countDigits(digits, from, n - 1);
+  const wUnder = wilsonLowerBound(winningCount(counts, ALPHA_RECOVERY_UNDER), window);
+  const wOver = wilsonLowerBound(winningCount(counts, ALPHA_RECOVERY_OVER), window);
+  const under = wUnder >= wOver;
+  if ((under ? ALPHA_RECOVERY_UNDER : ALPHA_RECOVERY_OVER)(current)) return undefined;
+  return under
+    ? { type: "DIGITUNDER", barrier: "4", winRateLB: wUnder, side: "Under 4" }
+    : { type: "DIGITOVER", barrier: "5", winRateLB: wOver, side: "Over 5" };
+}
+
+/** Even or Odd, whichever has the higher Wilson bound over the last 40 digits (a tie chooses Even). */
+export function hmmEvenOddRecoveryPick(digits: ReadonlyArray<number>): ParityRecoveryPick | undefined {
+  const n = digits.length;
+  if (n < 20) return undefined;
+  const from = Math.max(0, n - 40);
+  let evens = 0;
+  let odds = 0;
+  for (let i = from; i < n; i++) {
+    if (digits[i] % 2 === 0) evens += 1;
+    else if (digits[i] % 2 === 1) odds += 1;
+  }
+  const window = n - from;
+  const wEven = wilsonLowerBound(evens, window);
+  const wOdd = wilsonLowerBound(odds, window);
+  return wEven >= wOdd
+    ? { type: "DIGITEVEN", winRateLB: wEven, side: "Even" }
+    : { type: "DIGITODD", winRateLB: wOdd, side: "Odd" };
+}
