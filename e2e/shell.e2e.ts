@@ -80,7 +80,9 @@ test("choosing strategies shows their controls", async () => {
   const { page, errors } = await openApp(browser);
   await page.waitForSelector("#mainNav:not([hidden])");
   const visibleStartButtons = () =>
-    page.$$eval(".btn-start", (buttons) => buttons.filter((b) => !(b as HTMLElement).hidden).map((b) => b.id));
+    page.$$eval(".btn-start", (buttons) =>
+      buttons.filter((b) => !(b as HTMLElement).hidden).map((b) => b.id),
+    );
   expect(await visibleStartButtons()).toEqual([
     "btnStartAutoRiseFall",
     "btnStartAutoEvenOdd",
@@ -105,7 +107,9 @@ test("choosing strategies shows their controls", async () => {
   await page.fill("#martingaleMultiplierInput", "3");
   await page.fill("#martingaleLimitInput", "6");
   expect(await text(page, "maxRiskMultipleReadout")).toContain("~1093x");
-  expect(await page.$eval("#maxRiskMultipleReadout", (r) => getComputedStyle(r).color)).toBe("rgb(239, 68, 68)");
+  expect(await page.$eval("#maxRiskMultipleReadout", (r) => getComputedStyle(r).color)).toBe(
+    "rgb(239, 68, 68)",
+  );
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -131,7 +135,10 @@ test("on a 390 px phone screen one column holds every control without horizontal
     });
     expect({ strategy, ...overflow }).toEqual({ strategy, scroll: 0, outside: [] });
   }
-  const columns = await page.$eval("#botUIContainer", (c) => getComputedStyle(c).gridTemplateColumns.split(" ").length);
+  const columns = await page.$eval(
+    "#botUIContainer",
+    (c) => getComputedStyle(c).gridTemplateColumns.split(" ").length,
+  );
   expect(columns).toBe(1);
   expect(errors).toEqual([]);
   await page.context().close();
@@ -140,7 +147,10 @@ test("on a 390 px phone screen one column holds every control without horizontal
 test("a wide screen shows two columns", async () => {
   const { page } = await openApp(browser, { width: 1400, height: 900 });
   await page.waitForSelector("#mainNav:not([hidden])");
-  const columns = await page.$eval("#botUIContainer", (c) => getComputedStyle(c).gridTemplateColumns.split(" ").length);
+  const columns = await page.$eval(
+    "#botUIContainer",
+    (c) => getComputedStyle(c).gridTemplateColumns.split(" ").length,
+  );
   expect(columns).toBe(2);
   await page.context().close();
 });
