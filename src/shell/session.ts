@@ -41,6 +41,20 @@ export interface LiveCandle {
   close: number;
 }
 
+/**
+ * A market's latest digits in a fixed-size ring, with running parity counts over the whole ring and
+ * over its newest `recentWindow` digits; `lastEpoch` is the newest tick time taken in (0: none).
+ */
+export interface DigitRing {
+  digits: Uint8Array;
+  start: number;
+  length: number;
+  evens: number;
+  recentWindow: number;
+  recentEvens: number;
+  lastEpoch: number;
+}
+
 /** A learning worker's published state: the only objects with behaviour of their own. */
 export interface LearningWorker {
   readonly kind: "evo" | "qlearn" | "markov";
@@ -123,6 +137,8 @@ export interface Session {
   selfAwareTarget: string | undefined;
   selfAwareEO: { threshold: number } | undefined;
   twcLastFadeSigma: number | undefined;
+  /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
+  parityBiasDigitHistory: Map<string, DigitRing>;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -282,6 +298,7 @@ export function createSession(clockNow: number): Session {
     selfAwareTarget: undefined,
     selfAwareEO: undefined,
     twcLastFadeSigma: undefined,
+    parityBiasDigitHistory: new Map(),
 
     activeProposals: new Map(),
     evenStake: 0.35,
