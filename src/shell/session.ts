@@ -69,6 +69,42 @@ export interface WorkerEngines {
 
 export type TradingMode = "auto" | "manual";
 
+/** A running contract as the open trades monitor shows it. */
+export interface OpenContractCard {
+  market: string;
+  contractType: string;
+  stake: number;
+  profit: number;
+}
+
+/** One leg of an order whose price reply or buy confirmation has not arrived yet. */
+export interface OrderLeg {
+  /** The proposal's request id. */
+  reqId: string;
+  stage: "pricing" | "buying";
+  /** The broker's proposal id, once priced: a buy reply or refusal names it. */
+  proposalId: string | undefined;
+  symbol: string;
+  /** The engine run it was ordered in (`engineRun`). */
+  run: number;
+  /** The wait for the reply, bounded so a lost answer never holds the trading lock for ever. */
+  timer: TimerHandle | undefined;
+  /** Set when the leg's run ended before it was bought: the cycle it is booked with. */
+  detached: DetachedCycle | undefined;
+}
+
+/**
+ * The unfinished trade cycle of an engine run that has ended (stop, or a new start): its contracts
+ * are still followed and booked in the Execution Log and statistics, but no longer drive the
+ * martingale or the recovery of any run.
+ */
+export interface DetachedCycle {
+  pnl: number;
+  legsBought: number;
+  open: Set<string>;
+  pending: Set<string>;
+}
+
 export interface Session {
   // Clock, display and housekeeping
   isBacktesting: boolean;
@@ -146,6 +182,9 @@ export interface Session {
   oddStake: number;
   evenOddHedgePrimary: string | undefined;
   lastSecondsDurationAttempt: { symbol: string; time: number } | undefined;
+  orderLegs: Map<string, OrderLeg>;
+  /** Request and proposal ids given up on after the bounded wait: their late answers buy nothing. */
+  abandonedOrders: Set<string>;
 
   // Trade cycle
   currentContractGroup: string;
@@ -168,12 +207,18 @@ export interface Session {
   martingaleCount: number;
   isRecoveryMode: boolean;
   postLossCooldownUntil: number;
+  /** Legs of the open cycle bought so far. */
+  cycleLegsBought: number;
+  /** Contracts of ended runs still followed to settlement, by contract id. */
+  detachedContracts: Map<string, DetachedCycle>;
 
   // Engine
   isAutoBotRunning: boolean;
+  /** Counts engine starts and stops, so an order knows whether its run is still the current one. */
+  engineRun: number;
 
   // Open trades monitor
-  openContractsDetail: Map<string, Record<string, unknown>>;
+  openContractsDetail: Map<string, OpenContractCard>;
   pendingSells: Map<string, true>;
 
   // Multipliers and accumulators
@@ -305,6 +350,8 @@ export function createSession(clockNow: number): Session {
     oddStake: 0.35,
     evenOddHedgePrimary: undefined,
     lastSecondsDurationAttempt: undefined,
+    orderLegs: new Map(),
+    abandonedOrders: new Set(),
 
     currentContractGroup: "",
     tradingLock: false,
@@ -325,8 +372,11 @@ export function createSession(clockNow: number): Session {
     martingaleCount: 0,
     isRecoveryMode: false,
     postLossCooldownUntil: 0,
+    cycleLegsBought: 0,
+    detachedContracts: new Map(),
 
     isAutoBotRunning: false,
+    engineRun: 0,
 
     openContractsDetail: new Map(),
     pendingSells: new Map(),
