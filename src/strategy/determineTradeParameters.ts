@@ -1,0 +1,99 @@
+// The entry-rule dispatcher: on each evaluation the current contract group's one entry rule decides
+// which contract to buy, if any. Live trading, the signal assistant and the backtest all ask here.
+
+import { calculateRSI, digitList } from "../analytics/stats";
+import { extractDigit } from "../broker/digits";
+import { session } from "../shell/session";
+import {
+  ALPHA_LOOP,
+  EVEN_ODD_GRABBER_GROUP,
+  EVEN_ODD_HEDGE_GROUP,
+  NONE,
+  noEntry,
+  SELF_AWARE_EVEN_ODD_GROUP,
+  type TradeParameters,
+} from "./catalogue";
+import { evenOddGrabberGroupEntry, evenOddHedgeGroupEntry, selfAwareEvenOddGroupEntry } from "./parity";
+
+/** What every entry rule may read besides the session: computed once per evaluation. */
+export interface EntryInputs {
+  /** Last digit of the current tick by its own pip size; absent when its quote yields none. */
+  currentDigit: number | undefined;
+  /** Digit list of the last 10 records of the tick history. */
+  lastTenDigits: number[];
+  /** Period-14 RSI of the tick history. */
+  rsi: number;
+}
+
+/** A group's entry rule: a full or short trade-parameters record; nothing proposes nothing. */
+export type EntryRule = (inputs: EntryInputs) => TradeParameters | undefined;
+
+// One entry rule per contract group. Groups without one here (no rule of their own, or a family not
+// built yet) propose nothing; their families add them.
+const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
+  [EVEN_ODD_GRABBER_GROUP, evenOddGrabberGroupEntry],
+  [SELF_AWARE_EVEN_ODD_GROUP, selfAwareEvenOddGroupEntry],
+  [EVEN_ODD_HEDGE_GROUP, evenOddHedgeGroupEntry],
+]);
+
+/** Whether a group has an entry rule. */
+export function hasEntryRule(group: string): boolean {
+  return ENTRY_RULES.has(group);
+}
+
+/** Alpha Loop's adaptive chooser answer: the group with the clearest edge now, or none. */
+export interface AdaptiveChoice {
+  group?: string | undefined;
+}
+
+export type AdaptiveGroupChooser = () => AdaptiveChoice | undefined;
+
+// Alpha Loop's chooser belongs to its own family; until that family installs it, no group is ever
+// chosen, so Alpha Loop proposes nothing.
+let adaptiveGroupChooser: AdaptiveGroupChooser = () => undefined;
+
+/** Installs Alpha Loop's chooser; answers the one it replaces. */
+export function setAdaptiveGroupChooser(chooser: AdaptiveGroupChooser): AdaptiveGroupChooser {
+  const previous = adaptiveGroupChooser;
+  adaptiveGroupChooser = chooser;
+  return previous;
+}
+
+/**
+ * Alpha Loop's agreement step: a chosen group becomes current only when the previous evaluation
+ * chose the same one; otherwise the current group is `NONE`. The choice is then remembered, and
+ * never cleared, so a new run's first choice can agree with the last of the previous one.
+ */
+export function applyAlphaLoopChoice(choice: AdaptiveChoice | undefined): void {
+  const current = session();
+  const group = choice?.group || undefined;
+  const previous = current.lastStrongestSignal?.group;
+  current.currentContractGroup = group !== undefined && group === previous ? group : NONE;
+  current.lastStrongestSignal = group === undefined ? undefined : { group };
+}
+
+/**
+ * Evaluates the current group's entry rule against the current state. The record with no fields
+ * means there is no current tick; a full record with an empty contract means no entry on this tick.
+ * An evaluation that proposes something has made its rule's writes (stored targets, duration) even
+ * if the caller then does not trade.
+ */
+export function determineTradeParameters(): TradeParameters {
+  const current = session();
+  const tick = current.currentTick;
+  if (!tick || tick.quote === undefined || tick.quote === null) return {};
+
+  const digit = extractDigit(tick.quote, tick.pip_size);
+  const inputs: EntryInputs = {
+    currentDigit: digit === undefined || Number.isNaN(digit) ? undefined : digit,
+    lastTenDigits: digitList(current.tickHistory, 10),
+    rsi: calculateRSI(current.tickHistory, 14),
+  };
+
+  if (current.selectedStrategy === ALPHA_LOOP && !current.isRecoveryMode) {
+    applyAlphaLoopChoice(adaptiveGroupChooser());
+  }
+
+  const rule = ENTRY_RULES.get(current.currentContractGroup);
+  return rule?.(inputs) ?? noEntry();
+}

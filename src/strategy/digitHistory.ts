@@ -1,0 +1,122 @@
+// Digit windows for the parity triggers, which run on every tick of every watched market: the tail
+// of a series read from its end (no need to extract a thousand digits to look at the last forty),
+// and a longer per-market ring of digits for a trigger that needs more history than a tick series
+// keeps. Both give exactly what the straightforward digit list would.
+
+import type { Series, SeriesRecord } from "../analytics/stats";
+import { extractDigit } from "../broker/digits";
+import { type DigitRing, session } from "../shell/session";
+
+function digitOf(record: SeriesRecord | null | undefined): number | undefined {
+  if (!record) return undefined;
+  const digit = extractDigit(record.quote, record.pip_size ?? undefined);
+  return digit === undefined || Number.isNaN(digit) ? undefined : digit;
+}
+
+/**
+ * The last `count` digits of a series' digit list, oldest first: fewer only when the whole list is
+ * shorter. Records without a digit are skipped, so the window reaches back past them.
+ */
+export function lastDigits(series: Series, count: number): number[] {
+  const digits: number[] = [];
+  if (!series) return digits;
+  for (let i = series.length - 1; i >= 0 && digits.length < count; i--) {
+    const digit = digitOf(series[i]);
+    if (digit !== undefined) digits.push(digit);
+  }
+  return digits.reverse();
+}
+
+/** Length of the run of one parity that ends at `digits[end]`, walking back. */
+export function parityRunEndingAt(digits: ReadonlyArray<number>, end: number): number {
+  if (end < 0 || end >= digits.length) return 0;
+  const parity = digits[end] % 2;
+  let run = 0;
+  for (let i = end; i >= 0 && digits[i] % 2 === parity; i--) run++;
+  return run;
+}
+
+export function createDigitRing(capacity: number, recentWindow: number): DigitRing {
+  return {
+    digits: new Uint8Array(capacity),
+    start: 0,
+    length: 0,
+    evens: 0,
+    recentWindow: Math.min(recentWindow, capacity),
+    recentEvens: 0,
+    lastEpoch: 0,
+  };
+}
+
+const evenness = (digit: number): number => (digit % 2 === 0 ? 1 : 0);
+
+/** Appends a digit, dropping the oldest when the ring is full, and keeps both counts current. */
+export function pushDigit(ring: DigitRing, digit: number): void {
+  const capacity = ring.digits.length;
+  // The digit `recentWindow` places back from the newest leaves the recent window.
+  if (ring.length >= ring.recentWindow) {
+    ring.recentEvens -= evenness(ring.digits[(ring.start + ring.length - ring.recentWindow) % capacity]);
+  }
+  if (ring.length === capacity) {
+    ring.evens -= evenness(ring.digits[ring.start]);
+    ring.start = (ring.start + 1) % capacity;
+    ring.length--;
+  }
+  ring.digits[(ring.start + ring.length) % capacity] = digit;
+  ring.length++;
+  ring.evens += evenness(digit);
+  ring.recentEvens += evenness(digit);
+}
+
+/** The ring's digits, oldest first. */
+export function ringDigits(ring: DigitRing): number[] {
+  const capacity = ring.digits.length;
+  const digits: number[] = [];
+  for (let i = 0; i < ring.length; i++) digits.push(ring.digits[(ring.start + i) % capacity]);
+  return digits;
+}
+
+/**
+ * Digits kept per market for the Parity Bias Sniper: exactly the 2,000 its rule asks for, since a
+ * deeper history would only age the bias it measures. 20 markets cost 40 kB.
+ */
+export const LONG_DIGIT_HISTORY_DEPTH = 2000;
+/** Its recent window, counted inside the ring as digits arrive. */
+export const LONG_DIGIT_RECENT_WINDOW = 500;
+
+/**
+ * Takes a market's newest ticks into its long digit history. Only records newer than the newest one
+ * already taken in count, by their `epoch`, so the same series may be offered on every tick, a
+ * reseeded series may overlap what is kept, and nothing is counted twice. Records without an epoch
+ * cannot be placed in time and are left out. Cost: the new records only.
+ */
+export function recordLongDigitHistory(symbol: string | undefined, series: Series): DigitRing | undefined {
+  if (!symbol) return undefined;
+  const histories = session().parityBiasDigitHistory;
+  let ring = histories.get(symbol);
+  if (!series || series.length === 0) return ring;
+  let from = series.length;
+  const watermark = ring?.lastEpoch ?? 0;
+  while (from > 0) {
+    const epoch = series[from - 1]?.epoch;
+    if (typeof epoch !== "number" || !Number.isFinite(epoch) || epoch <= watermark) break;
+    from--;
+  }
+  if (from === series.length) return ring;
+  if (!ring) {
+    ring = createDigitRing(LONG_DIGIT_HISTORY_DEPTH, LONG_DIGIT_RECENT_WINDOW);
+    histories.set(symbol, ring);
+  }
+  for (let i = from; i < series.length; i++) {
+    const digit = digitOf(series[i]);
+    if (digit !== undefined) pushDigit(ring, digit);
+  }
+  ring.lastEpoch = series[series.length - 1].epoch as number;
+  return ring;
+}
+
+/** A market's long digit history, oldest first (empty when none is kept). */
+export function longDigitHistory(symbol: string): number[] {
+  const ring = session().parityBiasDigitHistory.get(symbol);
+  return ring ? ringDigits(ring) : [];
+}
