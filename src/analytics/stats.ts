@@ -54,14 +54,16 @@ export function quoteValue(record: SeriesRecord | null | undefined): number | un
 }
 
 /**
- * The quotes of the last `count` records (all records when `count` is omitted). The window is cut
- * first and filtered afterwards, so a missing quote shortens the list instead of reaching further back.
+ * The quotes of the last `count` records (all records when `count` is omitted) before index `end`
+ * (the end of the series by default). The window is cut first and filtered afterwards, so a missing
+ * quote shortens the list instead of reaching further back.
  */
-export function valueList(series: Series, count?: number): number[] {
+export function valueList(series: Series, count?: number, end?: number): number[] {
   const values: number[] = [];
   if (!series) return values;
-  const start = count === undefined ? 0 : windowStart(series.length, count);
-  for (let i = start; i < series.length; i++) {
+  const stop = end === undefined ? series.length : Math.min(series.length, Math.max(0, end));
+  const start = count === undefined ? 0 : windowStart(stop, count);
+  for (let i = start; i < stop; i++) {
     const value = quoteValue(series[i]);
     if (value !== undefined) values.push(value);
   }
@@ -142,13 +144,12 @@ export function getTrendStrength(series: Series, count: number): TrendReading {
   return trendOfValues(valueList(series, count));
 }
 
-/** RSI as a plain average of rises and falls over one window of `period` moves (no smoothing). */
-export function calculateRSI(series: Series, period = 14): number {
-  const values = valueList(series, period + 1);
+/** RSI of a value list over its `period` moves; 50 when the list holds `period` values or fewer. */
+export function rsiOfValues(values: ReadonlyArray<number>, period = 14): number {
   if (values.length <= period) return 50;
   let gains = 0;
   let losses = 0;
-  for (let i = 1; i < values.length; i++) {
+  for (let i = values.length - period; i < values.length; i++) {
     const move = values[i] - values[i - 1];
     if (move > 0) gains += move;
     else if (move < 0) losses -= move;
@@ -157,6 +158,11 @@ export function calculateRSI(series: Series, period = 14): number {
   const averageLoss = losses / period;
   if (averageLoss === 0) return 100;
   return 100 - 100 / (1 + averageGain / averageLoss);
+}
+
+/** RSI as a plain average of rises and falls over one window of `period` moves (no smoothing). */
+export function calculateRSI(series: Series, period = 14): number {
+  return rsiOfValues(valueList(series, period + 1), period);
 }
 
 export function multiplyMatrix(
@@ -190,7 +196,7 @@ export function matrixPower(m: Matrix, n: number): Matrix {
  * Row-stochastic transition matrix of a state list over states 0..stateCount−1. A state never
  * followed by anything keeps an identity row. States outside the range are not counted.
  */
-export function buildMarkovMatrix(states: ReadonlyArray<number>, stateCount: number): Matrix {
+export function buildMarkovMatrix(states: ArrayLike<number>, stateCount: number): Matrix {
   const counts: Matrix = [];
   for (let r = 0; r < stateCount; r++) counts.push(new Array<number>(stateCount).fill(0));
   const isState = (s: number) => Number.isInteger(s) && s >= 0 && s < stateCount;
