@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, test } from "vitest";
 import { createSession, session, withSession } from "../shell/session";
 import { freshWorld } from "../testing/page";
-import { quotesFromMoves, repeat, ticksOf } from "../testing/series";
+import { quotesFromMoves, repeat, tickHistoryOf, ticksOf } from "../testing/series";
 import {
   alphaGrabberRecoveryPick,
   alphaGrabberScan,
@@ -442,7 +442,7 @@ describe("isAnomalousTickMove", () => {
 describe("micro-timing checks read the current session's tick history", () => {
   const inHistory = <T>(quotes: Array<number | null>, work: () => T): T => {
     const scoped = createSession(0);
-    scoped.tickHistory = ticksOf(quotes).map((t) => ({ ...t, quote: t.quote as number }));
+    scoped.tickHistory = tickHistoryOf(quotes);
     return withSession(scoped, work);
   };
 
@@ -476,7 +476,7 @@ describe("micro-timing checks read the current session's tick history", () => {
   });
 
   test("a backtest's history is read instead of the live one", () => {
-    session().tickHistory = ticksOf([1, 2, 3, 4]) as never;
+    session().tickHistory = tickHistoryOf([1, 2, 3, 4]);
     expect(microTickAligned("CALL")).toBe(true);
     expect(inHistory([4, 3, 2, 1], () => microTickAligned("CALL"))).toBe(false);
   });

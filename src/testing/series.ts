@@ -1,6 +1,7 @@
 // Test fixtures: series built from quotes or from moves, as the feed would hand them to analytics.
 
 import type { SeriesRecord } from "../analytics/stats";
+import type { Tick } from "../shell/session";
 
 /** Tick records for the given quotes (null leaves a record without a quote), one second apart. */
 export function ticksOf(
@@ -22,4 +23,13 @@ export function repeat<T>(items: ReadonlyArray<T>, times: number): T[] {
   const out: T[] = [];
   for (let i = 0; i < times; i++) out.push(...items);
   return out;
+}
+
+/** The same records typed as the session's tick history (whose type does not admit missing quotes). */
+export function tickHistoryOf(
+  quotes: ReadonlyArray<number | string | null>,
+  pipSize = 2,
+  symbol = "R_100",
+): Tick[] {
+  return ticksOf(quotes, pipSize, symbol) as Tick[];
 }
