@@ -1,0 +1,170 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import type { Session } from "../shell/session";
+import { freshWorld } from "../testing/page";
+import {
+  advanceRecoveryGroup,
+  applyTriggerToContractGroup,
+  liveGroupForStrategy,
+  setRecoveryGroupForStrategy,
+} from "./recoveryLadder";
+
+let s: Session;
+beforeEach(() => {
+  s = freshWorld().session;
+  s.currentContractGroup = "CURRENT";
+});
+
+describe("a fired trigger", () => {
+  test.each([
+    [
+      "EVEN_ODD_HEDGE",
+      { breakType: "ODD" },
+      "EVEN_ODD_HEDGE_GROUP",
+      true,
+      { evenOddHedgePrimary: "DIGITODD" },
+    ],
+    [
+      "EVEN_ODD_HEDGE",
+      { breakType: "EVEN" },
+      "EVEN_ODD_HEDGE_GROUP",
+      true,
+      { evenOddHedgePrimary: "DIGITEVEN" },
+    ],
+    ["EVEN_ODD_HEDGE", {}, "EVEN_ODD_HEDGE_GROUP", true, { evenOddHedgePrimary: "DIGITODD" }],
+    ["MARKOV_TREND_MATRIX", {}, "MARKOV_TREND_GROUP", "untouched", {}],
+    ["HMM_VOLATILITY_ACCUMULATOR", {}, "HMM_VOL_GROUP", "untouched", {}],
+    ["HEDGE_MODE", {}, "HEDGE_MODE_GROUP", false, {}],
+    ["MULTIPLIERS_VOL_REGIME", {}, "MULTIPLIERS_VOL_GROUP", "untouched", {}],
+    ["QUANTUM_MATCH_ECHO", { targetDigit: 0 }, "QUANTUM_MATCH_GROUP", true, { lastQuantumMatchTarget: "0" }],
+    ["HMM_DIGIT_MATCH", { targetDigit: 7 }, "HMM_DIGIT_MATCH_GROUP", true, { lastHmmDigitMatchTarget: "7" }],
+    [
+      "SECOND_HOT_MATCH",
+      { targetDigit: 3 },
+      "SECOND_HOT_MATCH_GROUP",
+      true,
+      { lastSecondHotMatchTarget: "3" },
+    ],
+    ["QUANTUM_APEX", {}, "QUANTUM_GROUP", "untouched", {}],
+    ...[
+      "EVEN_ODD_GRABBER",
+      "EVEN_ODD_GRABBER_CONT",
+      "EVEN_ODD_STREAK_HUNTER",
+      "PARITY_BIAS_SNIPER",
+      "JD100_EVEN_ODD",
+    ].map(
+      (strategy) =>
+        [
+          strategy,
+          { targetType: "DIGITODD" },
+          "EVEN_ODD_GRABBER_GROUP",
+          true,
+          { lastEvenOddGrabberTarget: "DIGITODD" },
+        ] as const,
+    ),
+    ["DIGIT_BIAS_OVERUNDER", {}, "DIGIT_BIAS_OU_GROUP", false, {}],
+    ["ADAPTIVE_VOL_ROUTER", {}, "ADAPTIVE_VOL_ROUTER_GROUP", false, {}],
+    ["RISE_FALL_TWIN", { direction: "UP" }, "RISE_FALL_TWIN_GROUP", true, { twinTrendDirection: "UP" }],
+    [
+      "HIGHER_LOWER_TWIN",
+      { direction: "DOWN" },
+      "HIGHER_LOWER_TWIN_GROUP",
+      true,
+      { twinTrendDirection: "DOWN" },
+    ],
+    [
+      "SELF_AWARE_EVEN_ODD",
+      { targetType: "DIGITEVEN" },
+      "SELF_AWARE_EVEN_ODD_GROUP",
+      true,
+      { selfAwareTarget: "DIGITEVEN" },
+    ],
+    ["TREND_FOLLOWING", {}, "CURRENT", "untouched", {}],
+    ["DIFFERS_GRID", {}, "CURRENT", "untouched", {}],
+  ] as const)(
+    "of %s with %j switches to %s (recovery %s)",
+    (strategy, fields, group, recovery, remembered) => {
+      for (const start of [false, true]) {
+        s.isRecoveryMode = start;
+        expect(applyTriggerToContractGroup(strategy, { triggered: true, ...fields })).toBe(group);
+        expect(s.isRecoveryMode).toBe(recovery === "untouched" ? start : recovery);
+        for (const [field, value] of Object.entries(remembered)) {
+          expect(s[field as keyof Session]).toBe(value);
+        }
+      }
+    },
+  );
+
+  test("does not change the current group itself; the caller sets it", () => {
+    applyTriggerToContractGroup("HEDGE_MODE", { triggered: true });
+    expect(s.currentContractGroup).toBe("CURRENT");
+  });
+});
+
+describe("escalation after lost cycles", () => {
+  test("the three-stage strategies climb over-5, trend confirmation, then parity for good", () => {
+    for (const strategy of ["DIFFERS_GRID", "ALPHA_LOOP", "ACCUMULATOR_SNIPER"]) {
+      s.selectedStrategy = strategy;
+      const groups: string[] = [];
+      for (let losses = 1; losses <= 5; losses++) {
+        s.martingaleCount = losses;
+        groups.push(advanceRecoveryGroup());
+      }
+      expect(groups).toEqual([
+        "RECOVERY_OVER_5",
+        "RECOVERY_TREND_CONFIRMATION",
+        "RECOVERY_EVEN_ODD_GRABBER",
+        "RECOVERY_EVEN_ODD_GRABBER",
+        "RECOVERY_EVEN_ODD_GRABBER",
+      ]);
+      expect(s.currentContractGroup).toBe("RECOVERY_EVEN_ODD_GRABBER");
+    }
+  });
+
+  test.each([
+    ["LAST_DIGIT_ANALYSIS", "ALPHA_GRABBER_GROUP"],
+    ["MARKOV_DIGIT_CONDITIONAL", "MARKOV_DIGIT_GROUP"],
+    ["QUANTUM_DIGIT_MATRIX", "SELF_AWARE_EVEN_ODD_GROUP"],
+    ["QUANTUM_APEX", "QUANTUM_GROUP"],
+    ["TREND_FOLLOWING", "CURRENT"],
+    ["EVEN_ODD_GRABBER", "CURRENT"],
+    ["SELF_AWARE_EVEN_ODD", "CURRENT"],
+  ])("live, %s moves to %s", (strategy, group) => {
+    s.selectedStrategy = strategy;
+    s.martingaleCount = 1;
+    expect(advanceRecoveryGroup()).toBe(group);
+    expect(s.currentContractGroup).toBe(group);
+  });
+
+  test("Quantum Digit Matrix forgets the self-aware target, live and simulated", () => {
+    s.selectedStrategy = "QUANTUM_DIGIT_MATRIX";
+    s.martingaleCount = 1;
+    s.selfAwareTarget = "DIGITEVEN";
+    advanceRecoveryGroup();
+    expect(s.selfAwareTarget).toBeUndefined();
+    s.selfAwareTarget = "DIGITODD";
+    expect(setRecoveryGroupForStrategy("QUANTUM_DIGIT_MATRIX", 2)).toBe("SELF_AWARE_EVEN_ODD_GROUP");
+    expect(s.selfAwareTarget).toBeUndefined();
+  });
+
+  test.each([
+    ["TREND_FOLLOWING", 1, "RISE_FALL_GROUP"],
+    ["EVEN_ODD_GRABBER", 3, "EVEN_ODD_GRABBER_GROUP"],
+    ["DIFFERS_GRID", 1, "RECOVERY_OVER_5"],
+    ["DIFFERS_GRID", 2, "RECOVERY_TREND_CONFIRMATION"],
+    ["ALPHA_LOOP", 9, "RECOVERY_EVEN_ODD_GRABBER"],
+    ["LAST_DIGIT_ANALYSIS", 1, "ALPHA_GRABBER_GROUP"],
+    ["NOT_A_STRATEGY", 1, "NOT_A_STRATEGY"],
+  ])("in the simulator, %s after %d losses moves to %s", (strategy, losses, group) => {
+    expect(setRecoveryGroupForStrategy(strategy, losses)).toBe(group);
+    expect(s.currentContractGroup).toBe("CURRENT");
+  });
+});
+
+test.each([
+  ["ALPHA_LOOP", "ALPHA_LOOP_GROUP"],
+  ["DIFFERS_GRID", "DIGITDIFF"],
+  ["SELF_AWARE_EVEN_ODD", "SELF_AWARE_EVEN_ODD_GROUP"],
+  ["NONE", "CURRENT"],
+])("the home group of %s is %s", (strategy, group) => {
+  expect(liveGroupForStrategy(strategy)).toBe(group);
+});
