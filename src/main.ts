@@ -2,6 +2,7 @@
 // restore the broker session.
 
 import "./styles.css";
+import { analysisModeBindings, loadCandleSecondsPref } from "./analytics/candles";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserPersistentStore, browserTabStore } from "./platform/keyValueStore";
 import { browserPageAddress } from "./platform/pageAddress";
@@ -20,4 +21,9 @@ installPlatform(
 );
 
 programLoad(window);
-void bindAllEvents({});
+void bindAllEvents({
+  extraBindings: [...analysisModeBindings()],
+  restorePreferences: () => {
+    loadCandleSecondsPref();
+  },
+});

@@ -70,7 +70,8 @@ export function valueList(series: Series, count?: number, end?: number): number[
   return values;
 }
 
-function digitOf(record: SeriesRecord | null | undefined): number | undefined {
+/** A record's last digit by its own pip size; absent when it yields none. */
+export function recordDigit(record: SeriesRecord | null | undefined): number | undefined {
   if (!record) return undefined;
   const digit = extractDigit(record.quote, record.pip_size ?? undefined);
   return digit === undefined || Number.isNaN(digit) ? undefined : digit;
@@ -82,7 +83,7 @@ export function digitList(series: Series, count?: number): number[] {
   if (!series) return digits;
   const start = count === undefined ? 0 : windowStart(series.length, count);
   for (let i = start; i < series.length; i++) {
-    const digit = digitOf(series[i]);
+    const digit = recordDigit(series[i]);
     if (digit !== undefined) digits.push(digit);
   }
   return digits;
@@ -235,7 +236,7 @@ export function analyzeLastDigits(series: Series, count: number): DigitCounts {
   const counts = emptyDigitCounts();
   if (!series) return counts;
   for (let i = windowStart(series.length, count); i < series.length; i++) {
-    const digit = digitOf(series[i]);
+    const digit = recordDigit(series[i]);
     if (digit !== undefined) counts[digit] += 1;
   }
   return counts;

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { onLogLine } from "../shell/console";
+import { getValue } from "../shell/dom";
+import type { Session } from "../shell/session";
+import { bindControls } from "../shell/startup";
+import { lsGet, lsSet } from "../shell/storage";
+import { KEY_ANALYSIS_MODE_PREF } from "../shell/storageKeys";
+import { freshWorld, loadPageMarkup } from "../testing/page";
+import { analysisModeBindings, loadCandleSecondsPref } from "./candles";
+
+let s: Session;
+let lines: string[];
+let stopFollowing: () => void;
+
+beforeEach(() => {
+  loadPageMarkup();
+  s = freshWorld().session;
+  lines = [];
+  stopFollowing = onLogLine((line) => lines.push(`${line.level}: ${line.message}`));
+  expect(bindControls(analysisModeBindings())).toEqual([]);
+});
+
+afterEach(() => stopFollowing());
+
+function choose(value: string): void {
+  const select = document.getElementById("candleSizeSelect") as HTMLSelectElement;
+  select.value = value;
+  select.dispatchEvent(new Event("change"));
+}
+
+test.each([
+  ["30", "candles", 30, "info: Analysis mode set to 30s candles."],
+  ["60", "candles", 60, "info: Analysis mode set to 60s candles."],
+  ["ticks", "ticks", 15, "info: Analysis mode set to Raw Ticks (fastest reaction)."],
+])("choosing %s sets the mode, stores it and says so", (value, mode, seconds, line) => {
+  s.candleHistory = [{ quote: 1, pip_size: 2, epoch: 0, symbol: "R_100" }];
+  choose(value);
+  expect([s.analysisMode, s.candleSeconds]).toEqual([mode, seconds]);
+  expect(lsGet(KEY_ANALYSIS_MODE_PREF)).toBe(value);
+  expect(s.candleHistory).toEqual([]);
+  expect(lines.at(-1)).toBe(line);
+});
+
+test.each([
+  ["60", "60"],
+  ["ticks", "ticks"],
+  ["20", "ticks"],
+])("a stored %s shows %s on the selector at start-up", (stored, shown) => {
+  const select = document.getElementById("candleSizeSelect") as HTMLSelectElement;
+  select.value = "15";
+  lsSet(KEY_ANALYSIS_MODE_PREF, stored);
+  loadCandleSecondsPref();
+  expect(getValue("candleSizeSelect")).toBe(shown);
+});
