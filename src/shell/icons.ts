@@ -1,8 +1,8 @@
 // Icons for the screens, drawn from the bundled icon set (no fonts or downloads needed).
 
-import { createElement, type IconNode, Pause, Play } from "lucide";
+import { createElement, type IconNode, Pause, Play, SatelliteDish } from "lucide";
 
-const ICONS: Record<string, IconNode> = { pause: Pause, play: Play };
+const ICONS: Record<string, IconNode> = { pause: Pause, play: Play, satelliteDish: SatelliteDish };
 
 /** Replaces a button's content with an icon followed by its label. */
 export function setIconLabel(button: HTMLElement, icon: keyof typeof ICONS, label: string): void {
