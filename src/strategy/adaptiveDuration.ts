@@ -13,7 +13,7 @@ export const DURATION_CONTROL = "durationInput";
  */
 export function setAdaptiveDuration(units: number, minimum: number, maximum: number): void {
   if (session().isBacktesting) return;
-  if (!Number.isFinite(units)) return;
+  if (Number.isNaN(units)) return;
   const whole = Math.min(maximum, Math.max(minimum, Math.round(units)));
   writeControl(DURATION_CONTROL, String(whole));
 }

@@ -72,6 +72,17 @@ export function applyAlphaLoopChoice(choice: AdaptiveChoice | undefined): void {
   current.lastStrongestSignal = group === undefined ? undefined : { group };
 }
 
+/** The inputs every entry rule shares, from the current tick and the tick history. */
+export function entryInputs(): EntryInputs {
+  const { currentTick, tickHistory } = session();
+  const digit = extractDigit(currentTick?.quote, currentTick?.pip_size);
+  return {
+    currentDigit: digit === undefined || Number.isNaN(digit) ? undefined : digit,
+    lastTenDigits: digitList(tickHistory, 10),
+    rsi: calculateRSI(tickHistory, 14),
+  };
+}
+
 /**
  * Evaluates the current group's entry rule against the current state. The record with no fields
  * means there is no current tick; a full record with an empty contract means no entry on this tick.
@@ -83,13 +94,7 @@ export function determineTradeParameters(): TradeParameters {
   const tick = current.currentTick;
   if (!tick || tick.quote === undefined || tick.quote === null) return {};
 
-  const digit = extractDigit(tick.quote, tick.pip_size);
-  const inputs: EntryInputs = {
-    currentDigit: digit === undefined || Number.isNaN(digit) ? undefined : digit,
-    lastTenDigits: digitList(current.tickHistory, 10),
-    rsi: calculateRSI(current.tickHistory, 14),
-  };
-
+  const inputs = entryInputs();
   if (current.selectedStrategy === ALPHA_LOOP && !current.isRecoveryMode) {
     applyAlphaLoopChoice(adaptiveGroupChooser());
   }
