@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { addMoney, readAmount, roundToCents } from "./money";
+import { addMoney, roundToCents } from "./money";
 
 test.each([
   [0.349, 0.35],
@@ -25,17 +25,4 @@ test("sums of cent amounts stay exact, so a limit of exactly -5.00 holds", () =>
   expect(total).toBe(-5);
   expect(addMoney(0.1, 0.2)).toBe(0.3);
   expect(addMoney(0.001, 0.002)).toBe(0.003);
-});
-
-test.each([
-  [0.47, 0.47],
-  ["-0.35", -0.35],
-  [" 1.5 ", 1.5],
-  ["", undefined],
-  ["abc", undefined],
-  [null, undefined],
-  [Number.NaN, undefined],
-  [{}, undefined],
-])("the broker amount %j reads as %j", (value, read) => {
-  expect(readAmount(value)).toBe(read);
 });

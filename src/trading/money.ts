@@ -17,13 +17,3 @@ export function roundToCents(amount: number): number {
 export function addMoney(a: number, b: number): number {
   return Number((a + b).toFixed(8)) + 0;
 }
-
-/** A decimal reading of a broker number that may arrive as text; absent when it is not a number. */
-export function readAmount(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number.parseFloat(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
