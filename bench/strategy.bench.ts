@@ -1,0 +1,142 @@
+import { createSession, installSession, type Tick } from "../src/shell/session";
+import {
+  EVEN_ODD_GRABBER,
+  EVEN_ODD_GRABBER_CONT,
+  EVEN_ODD_GRABBER_GROUP,
+  EVEN_ODD_HEDGE,
+  EVEN_ODD_HEDGE_GROUP,
+  EVEN_ODD_STREAK_HUNTER,
+  JD100_EVEN_ODD,
+  PARITY_BIAS_SNIPER,
+  SELF_AWARE_EVEN_ODD,
+  SELF_AWARE_EVEN_ODD_GROUP,
+} from "../src/strategy/catalogue";
+import { determineTradeParameters } from "../src/strategy/determineTradeParameters";
+import { checkPassiveTrigger } from "../src/strategy/triggers";
+import type { Benchmark } from "./harness";
+
+// Per-tick cost of each parity trigger and entry rule on a full 1,000-tick history, beside the
+// floor: one bare pass over the same 1,000 records. The session runs as a backtest so that the
+// freshness guard never cuts a trigger short.
+
+const HISTORY = 1000;
+const FIRST_EPOCH = 1_700_000_000;
+
+/** A seeded stream of ticks with uniform last digits, one second apart. */
+function tickStream(seed: number): () => Tick {
+  let state = seed >>> 0;
+  let epoch = FIRST_EPOCH;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    const digit = state % 10;
+    const quote = Number((1000 + (state % 997) / 10 + digit / 100).toFixed(2));
+    return { quote, pip_size: 2, epoch: epoch++, symbol: "R_100" };
+  };
+}
+
+function history(seed: number, length = HISTORY): Tick[] {
+  const next = tickStream(seed);
+  return Array.from({ length }, next);
+}
+
+function backtestSession(series: Tick[]) {
+  const current = createSession(0);
+  current.isBacktesting = true;
+  current.backtestSysTime = series[series.length - 1].epoch * 1000;
+  current.tickHistory = series;
+  current.currentTick = series[series.length - 1];
+  installSession(current);
+  return current;
+}
+
+/** The floor: one bare pass over the records, reading each quote. */
+function bareLoop(series: ReadonlyArray<Tick>): number {
+  let sum = 0;
+  for (let i = 0; i < series.length; i++) sum += series[i].quote;
+  return sum;
+}
+
+function triggerBenchmark(strategy: string): Benchmark {
+  return {
+    name: `trigger ${strategy}, 1,000-tick history`,
+    unit: "tick",
+    setup: () => {
+      const series = history(7);
+      backtestSession(series);
+      return series;
+    },
+    run: (data) => checkPassiveTrigger(strategy, data as Tick[], "R_100"),
+    floor: (data) => bareLoop(data as Tick[]),
+  };
+}
+
+/**
+ * Parity Bias Sniper as the board hands it ticks: each call the series gains a tick and drops its
+ * oldest, and the trigger takes the new tick into the market's 2,000-digit history.
+ */
+function parityBiasBenchmark(): Benchmark {
+  interface Rolling {
+    series: Tick[];
+    next: () => Tick;
+  }
+  const advance = (rolling: Rolling) => {
+    rolling.series.push(rolling.next());
+    rolling.series.shift();
+  };
+  return {
+    name: `trigger ${PARITY_BIAS_SNIPER}, 1,000-tick history, 2,000 digits kept`,
+    unit: "tick",
+    setup: (): Rolling => {
+      const next = tickStream(11);
+      const warm = Array.from({ length: 2000 }, next);
+      backtestSession(warm);
+      checkPassiveTrigger(PARITY_BIAS_SNIPER, warm, "R_100");
+      return { series: warm.slice(-HISTORY), next };
+    },
+    run: (data) => {
+      const rolling = data as Rolling;
+      advance(rolling);
+      return checkPassiveTrigger(PARITY_BIAS_SNIPER, rolling.series, "R_100");
+    },
+    floor: (data) => {
+      const rolling = data as Rolling;
+      advance(rolling);
+      return bareLoop(rolling.series);
+    },
+  };
+}
+
+function entryBenchmark(
+  group: string,
+  prepare?: (current: ReturnType<typeof backtestSession>) => void,
+): Benchmark {
+  return {
+    name: `entry ${group} via determineTradeParameters, 1,000-tick history`,
+    unit: "tick",
+    setup: () => {
+      const series = history(13);
+      const current = backtestSession(series);
+      current.currentContractGroup = group;
+      prepare?.(current);
+      return series;
+    },
+    run: () => determineTradeParameters(),
+    floor: (data) => bareLoop(data as Tick[]),
+  };
+}
+
+export const benchmarks: Benchmark[] = [
+  triggerBenchmark(EVEN_ODD_GRABBER),
+  triggerBenchmark(EVEN_ODD_GRABBER_CONT),
+  triggerBenchmark(EVEN_ODD_STREAK_HUNTER),
+  parityBiasBenchmark(),
+  triggerBenchmark(JD100_EVEN_ODD),
+  triggerBenchmark(SELF_AWARE_EVEN_ODD),
+  triggerBenchmark(EVEN_ODD_HEDGE),
+  entryBenchmark(EVEN_ODD_GRABBER_GROUP, (current) => {
+    current.isRecoveryMode = true;
+    current.lastEvenOddGrabberTarget = "DIGITODD";
+  }),
+  entryBenchmark(SELF_AWARE_EVEN_ODD_GROUP),
+  entryBenchmark(EVEN_ODD_HEDGE_GROUP),
+];
