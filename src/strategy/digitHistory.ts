@@ -3,15 +3,8 @@
 // and a longer per-market ring of digits for a trigger that needs more history than a tick series
 // keeps. Both give exactly what the straightforward digit list would.
 
-import type { Series, SeriesRecord } from "../analytics/stats";
-import { extractDigit } from "../broker/digits";
+import { recordDigit, type Series } from "../analytics/stats";
 import { type DigitRing, session } from "../shell/session";
-
-function digitOf(record: SeriesRecord | null | undefined): number | undefined {
-  if (!record) return undefined;
-  const digit = extractDigit(record.quote, record.pip_size ?? undefined);
-  return digit === undefined || Number.isNaN(digit) ? undefined : digit;
-}
 
 /**
  * The last `count` digits of a series' digit list, oldest first: fewer only when the whole list is
@@ -21,7 +14,7 @@ export function lastDigits(series: Series, count: number): number[] {
   const digits: number[] = [];
   if (!series) return digits;
   for (let i = series.length - 1; i >= 0 && digits.length < count; i--) {
-    const digit = digitOf(series[i]);
+    const digit = recordDigit(series[i]);
     if (digit !== undefined) digits.push(digit);
   }
   return digits.reverse();
@@ -108,7 +101,7 @@ export function recordLongDigitHistory(symbol: string | undefined, series: Serie
     histories.set(symbol, ring);
   }
   for (let i = from; i < series.length; i++) {
-    const digit = digitOf(series[i]);
+    const digit = recordDigit(series[i]);
     if (digit !== undefined) pushDigit(ring, digit);
   }
   ring.lastEpoch = series[series.length - 1].epoch as number;
