@@ -1,0 +1,174 @@
+// The four price signals that a strategy's background trigger and its entry rule share. Both sides
+// call the same function on the same kind of series, so a market the monitor locks onto has the
+// setup the entry looks for. Each is a pure function of its series and, where stated, the idle time:
+// those bars relax the longer the engine has gone without completing a trade, never below a floor.
+
+import {
+  buildMarkovMatrix,
+  calculateRSI,
+  getTrendStrength,
+  idlePeriods,
+  matrixPower,
+  meanAbsoluteMove,
+  meanAndPopulationSd,
+  rsiOfValues,
+  type Series,
+  trendOfValues,
+  valueList,
+  wilsonLowerBound,
+} from "./stats";
+
+const TEN_MINUTES_MS = 600_000;
+const FIVE_MINUTES_MS = 300_000;
+const TWO_HOURS_MS = 7_200_000;
+
+/** Moves within this band (absolute price units) count as flat. */
+const FLAT_BAND = 0.0001;
+const STATE_UP = 0;
+const STATE_DOWN = 1;
+const STATE_FLAT = 2;
+
+export type TradeDirection = "CALL" | "PUT";
+
+export interface MarkovTrendSignal {
+  dir: TradeDirection;
+  wUp: number;
+  wDown: number;
+}
+
+export interface QuantumApexSignal {
+  dir: TradeDirection;
+  sigmaDist: number;
+}
+
+export interface TwcReversalSignal {
+  dir: TradeDirection;
+  z: number;
+}
+
+export type MultiplierDirection = "MULTUP" | "MULTDOWN";
+
+/** RSI over period 14 once the series has 15 records, neutral before. */
+function rsiOrNeutral(series: Series): number {
+  return series && series.length >= 15 ? calculateRSI(series, 14) : 50;
+}
+
+/**
+ * Follows the trend when the moves after the current move's kind have gone up (or not up) often
+ * enough, the five-step Markov outlook agrees and RSI does not contradict.
+ */
+export function markovTrendCoreSignal(
+  series: Series,
+  idleMs: number,
+  minLength?: number,
+): MarkovTrendSignal | undefined {
+  const values = valueList(series);
+  const minimum = minLength || 40;
+  if (values.length < minimum || values.length < 2) return undefined;
+
+  const states = new Uint8Array(values.length - 1);
+  for (let i = 1; i < values.length; i++) {
+    const move = values[i] - values[i - 1];
+    states[i - 1] = move > FLAT_BAND ? STATE_UP : move < -FLAT_BAND ? STATE_DOWN : STATE_FLAT;
+  }
+  const last = states.length - 1;
+  const current = states[last];
+  let rowTotal = 0;
+  let rowUp = 0;
+  for (let i = 0; i < last; i++) {
+    if (states[i] !== current) continue;
+    rowTotal += 1;
+    if (states[i + 1] === STATE_UP) rowUp += 1;
+  }
+  if (rowTotal < 10) return undefined;
+
+  // Flat successors count on the down side.
+  const wUp = wilsonLowerBound(rowUp, rowTotal);
+  const wDown = wilsonLowerBound(rowTotal - rowUp, rowTotal);
+  const bar = Math.max(0.4, 0.65 - 0.05 * idlePeriods(idleMs, TEN_MINUTES_MS));
+  const outlook = matrixPower(buildMarkovMatrix(states, 3), 5)[current];
+  const rsi = rsiOrNeutral(series);
+  const longIdle = idleMs > TWO_HOURS_MS;
+  const upBar = longIdle ? 50 : 55;
+  const downBar = longIdle ? 50 : 45;
+
+  if (wUp > 0.3 && outlook[STATE_UP] > bar && rsi >= upBar) return { dir: "CALL", wUp, wDown };
+  if (wDown > 0.3 && outlook[STATE_DOWN] > bar && rsi <= downBar) return { dir: "PUT", wUp, wDown };
+  return undefined;
+}
+
+/** Fades a price stretched 2.5 deviations from its mean that still moves outward but decelerates. */
+export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undefined {
+  const values = valueList(series, 25);
+  const n = values.length;
+  if (n < 20) return undefined;
+  const { mean, sd } = meanAndPopulationSd(values);
+  const price = values[n - 1];
+  const velocity = price - values[n - 2];
+  const acceleration = velocity - (values[n - 2] - values[n - 3]);
+  const sigmaDist = sd === 0 ? 2.5 : Math.abs(price - mean) / sd;
+  const rsi = rsiOrNeutral(series);
+
+  if (price >= mean + 2.5 * sd && rsi >= 82 && velocity > 0 && acceleration < 0) {
+    return { dir: "PUT", sigmaDist };
+  }
+  if (price <= mean - 2.5 * sd && rsi <= 18 && velocity < 0 && acceleration > 0) {
+    return { dir: "CALL", sigmaDist };
+  }
+  return undefined;
+}
+
+/** Rides a trend whose recent moves have gone its way often enough (the bar relaxes with idle time). */
+export function multipliersMomentumSignal(series: Series, idleMs: number): MultiplierDirection | undefined {
+  const values = valueList(series);
+  const n = values.length;
+  if (n < 60) return undefined;
+  let upMoves = 0;
+  for (let i = n - 29; i < n; i++) if (values[i] > values[i - 1]) upMoves += 1;
+  // Flat moves count on the down side.
+  const wUp = wilsonLowerBound(upMoves, 29);
+  const wDown = wilsonLowerBound(29 - upMoves, 29);
+  const trend = getTrendStrength(series, 25);
+  const bar = Math.max(0.5, 0.56 - 0.03 * idlePeriods(idleMs, FIVE_MINUTES_MS));
+  const strong = trend.strength >= 2.0;
+
+  if (trend.direction === "UP" && (wUp >= bar || (strong && wUp >= 0.5))) return "MULTUP";
+  if (trend.direction === "DOWN" && (wDown >= bar || (strong && wDown >= 0.5))) return "MULTDOWN";
+  return undefined;
+}
+
+/**
+ * Fades an overextended move on the first tick that turns against it, measuring the extension at the
+ * peak (the record before the latest). A long strong run the other way (the freight train) vetoes.
+ */
+export function twcReversalCoreSignal(series: Series, idleMs: number): TwcReversalSignal | undefined {
+  const values = valueList(series, 25);
+  const n = values.length;
+  if (!series || n < 20) return undefined;
+
+  const peak = values[n - 2];
+  const { mean, sd } = meanAndPopulationSd(values, 0, n - 1);
+  const z = sd === 0 ? 0 : (peak - mean) / sd;
+  const zBar = Math.max(1.8, 2.2 - 0.1 * idlePeriods(idleMs, FIVE_MINUTES_MS));
+  const peakRsi = rsiOfValues(valueList(series, 15, series.length - 1), 14);
+
+  const pushIntoPeak = peak - values[n - 3];
+  const pushBefore = values[n - 3] - values[n - 4];
+  const dyingPush = Math.abs(pushIntoPeak) < Math.abs(pushBefore);
+  const latestMove = values[n - 1] - peak;
+  const averageMove = meanAbsoluteMove(values, n - 12, n - 1);
+  const strongRejection = averageMove > 0 && Math.abs(latestMove) >= averageMove;
+  const exhausted = dyingPush || strongRejection;
+
+  const guard = trendOfValues(valueList(series, 45, series.length - 5));
+  const freightUp = guard.direction === "UP" && guard.strength > 2.0;
+  const freightDown = guard.direction === "DOWN" && guard.strength > 2.0;
+
+  if (z >= zBar && peakRsi >= 70 && exhausted && latestMove <= 0 && !freightUp) {
+    return { dir: "PUT", z: Math.abs(z) };
+  }
+  if (z <= -zBar && peakRsi <= 30 && exhausted && latestMove >= 0 && !freightDown) {
+    return { dir: "CALL", z: Math.abs(z) };
+  }
+  return undefined;
+}
