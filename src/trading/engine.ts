@@ -1,0 +1,236 @@
+// Engine start and stop, and the risk limits checked after every closed trade cycle.
+
+import { isTickMode, loadCandleHistory, resetCandleAggregator } from "../analytics/candles";
+import { sendRequest } from "../broker/channel";
+import { isMarketStrategyCompatible } from "../broker/markets";
+import { subscribeSelectedMarket } from "../broker/tickFeed";
+import { platform } from "../platform";
+import { getSysTime } from "../shell/clock";
+import { logMessage } from "../shell/console";
+import { readControl, readNumberControl } from "../shell/controls";
+import { setVisible } from "../shell/dom";
+import { toggleBotButtons, updateBarrierInputsVisibility } from "../shell/liveControls";
+import { session } from "../shell/session";
+import {
+  AUTO_EXEC_STRATEGIES,
+  CANDLE_BASED_STRATEGIES,
+  DYNAMIC_MARKOV_TRACKER,
+  EVOLUTIONARY_TUNING,
+  MULTI_MARKET_STRATEGIES,
+  NONE,
+  TABULAR_Q_LEARNING,
+} from "../strategy/catalogue";
+import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { formatMoney } from "./metrics";
+import { type LearningWorkerKind, tradingSeams } from "./seams";
+import { detachOpenCycle, stopMultiplierTracking } from "./settlement";
+
+const OPEN = 1;
+
+const WARM_STARTS: ReadonlyArray<readonly [string, LearningWorkerKind, string]> = [
+  [EVOLUTIONARY_TUNING, "evo", "Evolutionary engine warm-started ({k} prior updates for {M})."],
+  [TABULAR_Q_LEARNING, "qlearn", "Q-Learning table warm-started ({k} prior updates for {M})."],
+  [DYNAMIC_MARKOV_TRACKER, "markov", "Markov tracker warm-started ({k} prior updates for {M})."],
+];
+
+function bothConnectionsOpen(): boolean {
+  const { derivSocket, privateSocket } = session();
+  return derivSocket?.readyState === OPEN && privateSocket?.readyState === OPEN;
+}
+
+function baseStake(): number {
+  return readNumberControl("stakeInput", 0.35);
+}
+
+/** Refuses a start with its console line; returns whether the start may go on. */
+function startAllowed(strategy: string): boolean {
+  const current = session();
+  if (!bothConnectionsOpen()) {
+    logMessage('Not fully connected yet. Click "Connect" and wait for both sockets.', "error");
+    return false;
+  }
+  if (strategy === NONE || strategy === "") {
+    logMessage("Select a strategy first.", "warn");
+    return false;
+  }
+  if (current.activeToken === "") {
+    logMessage("No trading token.", "error");
+    return false;
+  }
+  const symbol = readControl("marketSelect") ?? "";
+  const market = current.currentActiveSymbols.find((entry) => entry.symbol === symbol);
+  if (!isMarketStrategyCompatible(market?.display_name ?? symbol, strategy)) {
+    logMessage(
+      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.`,
+      "error",
+    );
+    return false;
+  }
+  return true;
+}
+
+function resetTradingState(group: string): void {
+  const current = session();
+  // A contract still open from an earlier run is followed and booked, but no longer part of a run.
+  detachOpenCycle();
+  current.engineRun += 1;
+  current.isAutoBotRunning = true;
+  current.isBacktesting = false;
+  current.martingaleCount = 0;
+  current.isRecoveryMode = false;
+  current.isMarketLocked = false;
+  current.lockedSymbol = undefined;
+  current.tradingLock = false;
+  current.activeTradeCount = 0;
+  current.openContractIds = [];
+  current.cyclePnL = 0;
+  current.cycleLegsBought = 0;
+  current.postLossCooldownUntil = 0;
+  current.openContractsDetail.clear();
+  current.pendingSells.clear();
+  tradingSeams().renderOpenTradesMonitor?.();
+  tradingSeams().clearOpenTradeSession?.();
+  current.lastTradeCompletionTime = getSysTime();
+  current.lastIdleWarningTime = current.lastTradeCompletionTime;
+  current.currentContractGroup = group;
+  current.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
+  current.grabberPostLossWaitUntil = 0;
+  current.grabberMarketCooldown.clear();
+}
+
+function prepareStrategy(strategy: string): void {
+  const current = session();
+  const market = readControl("marketSelect") ?? "default";
+  if (CANDLE_BASED_STRATEGIES.includes(strategy)) {
+    resetCandleAggregator();
+    if (isTickMode()) {
+      logMessage(`Analysis mode: Raw Ticks -- ${strategy} reacts to every price tick.`, "info");
+    } else {
+      loadCandleHistory(market);
+      logMessage(
+        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${current.candleHistory.length} prior candle(s) for ${market}, building live from here.`,
+        "info",
+      );
+    }
+  }
+  const warmStart = tradingSeams().warmStartWorker;
+  for (const [id, kind, line] of WARM_STARTS) {
+    if (id !== strategy || !warmStart) continue;
+    const updates = warmStart(kind, market);
+    logMessage(line.replace("{k}", String(updates)).replace("{M}", market), "info");
+  }
+}
+
+/** Where market data comes from: the board monitor, a best-market scan, or the selected market. */
+function startMarketData(strategy: string): void {
+  const seams = tradingSeams();
+  if (MULTI_MARKET_STRATEGIES.includes(strategy) && seams.startMultiMarketMonitoring) {
+    seams.startMultiMarketMonitoring();
+  } else if (
+    !MULTI_MARKET_STRATEGIES.includes(strategy) &&
+    session().autoScanEnabled &&
+    !AUTO_EXEC_STRATEGIES.includes(strategy) &&
+    seams.startMarketScan
+  ) {
+    seams.startMarketScan();
+  } else {
+    subscribeSelectedMarket();
+  }
+}
+
+/** The start buttons' action: `group` is the button's start group. A refused start changes nothing. */
+export function startAutoBot(group: string): void {
+  const current = session();
+  const strategy = readControl("strategySelect") ?? NONE;
+  if (!startAllowed(strategy)) return;
+  current.selectedStrategy = strategy;
+
+  const stake = baseStake();
+  current.currentStake = stake;
+  current.martingaleMultiplier = readNumberControl("martingaleMultiplierInput", 2);
+  current.martingaleLimit = Math.trunc(readNumberControl("martingaleLimitInput", 5));
+  current.evenStake = stake;
+  current.oddStake = stake;
+
+  resetTradingState(group);
+  prepareStrategy(strategy);
+
+  toggleBotButtons(true);
+  logMessage(`Engine started: ${strategy}.`, "success");
+  tradingSeams().resetSignalPanel?.();
+  tradingSeams().updateTradingModeUI?.();
+  startMarketData(strategy);
+}
+
+function cancelReconnects(): void {
+  const current = session();
+  platform().timers.clear(current.marketReconnectTimer);
+  platform().timers.clear(current.tradingReconnectTimer);
+  current.marketReconnectTimer = undefined;
+  current.tradingReconnectTimer = undefined;
+  current.marketReconnecting = false;
+  current.tradingReconnecting = false;
+}
+
+/** Stops the engine. Running contracts keep running at the broker and are still booked as they settle. */
+export function stopBot(reason = "Manual Stop"): void {
+  const current = session();
+  cancelReconnects();
+
+  current.isAutoBotRunning = false;
+  toggleBotButtons(false);
+  logMessage(`Engine Halted: ${reason}`, "warn");
+
+  if (current.tickSubscriptionId) {
+    sendRequest({ forget: current.tickSubscriptionId });
+    current.tickSubscriptionId = undefined;
+  }
+  sendRequest({ forget_all: "ticks" });
+  setVisible("multiMarketIndicator", false);
+
+  detachOpenCycle();
+  current.engineRun += 1;
+  current.openContractIds = [];
+  current.activeTradeCount = 0;
+  current.currentContractGroup = "";
+  updateBarrierInputsVisibility();
+
+  tradingSeams().clearOpenTradeSession?.();
+
+  current.currentStake = baseStake();
+  current.isRecoveryMode = false;
+  current.tradingLock = false;
+
+  current.lastQuantumMatchTarget = undefined;
+  current.lastHmmDigitMatchTarget = undefined;
+  current.lastSecondHotMatchTarget = undefined;
+  current.lastEvenOddGrabberTarget = undefined;
+  current.selfAwareEO = undefined;
+  current.twcLastFadeSigma = undefined;
+
+  current.isMarketLocked = false;
+  current.isMultiMarketActive = false;
+  current.multiMarketFullyScanning = false;
+  current.multiMarketState.clear();
+  current.multiMarketSubscriptions.clear();
+
+  current.pendingManualSignal = undefined;
+  current.manualSignalCooldownUntil = 0;
+  tradingSeams().resetSignalPanel?.();
+  tradingSeams().hideSignalPanel?.();
+
+  current.lastTickReceivedTime = 0;
+  current.tickWatchdogWarned = false;
+  current.postLossCooldownUntil = 0;
+
+  stopMultiplierTracking();
+}
+
+/** Stops the engine when the statistics' PnL has reached the stop loss or the take profit. */
+export function checkRiskLimits(): void {
+  const stopLoss = readNumberControl("stopLossInput", 0);
+  const takeProfit = readNumberControl("takeProfitInput", 0);
+  const total = session().totalPnL;
+  if (stopLoss > 0 && total <= -stopLoss) stopBot(`Stop Loss reached (PnL ${formatMoney(total)})`);
+  else if (takeProfit > 0 && total >= takeProfit) stopBot(`Take Profit reached (PnL ${formatMoney(total)})`);
+}

@@ -1,0 +1,560 @@
+// Order placement: one entry decision becomes priced proposals on the trading connection, each
+// priced proposal is bought at once, and each bought contract is registered for settlement.
+
+import { isTickMode } from "../analytics/candles";
+import { getDerivativesAndVolatility, type Series, trendOfValues, valueList } from "../analytics/stats";
+import { sendRequest } from "../broker/channel";
+import { symbolDisplayName } from "../broker/markets";
+import { decimal, wireText } from "../broker/wire";
+import { platform } from "../platform";
+import { getSysTime } from "../shell/clock";
+import { logMessage } from "../shell/console";
+import { readControl, readNumberControl } from "../shell/controls";
+import { setText, setVisible } from "../shell/dom";
+import { type DetachedCycle, type OrderLeg, session } from "../shell/session";
+import { lsGet } from "../shell/storage";
+import { secondsDurationUnsupportedKey } from "../shell/storageKeys";
+import {
+  ACCU,
+  ADAPTIVE_VOL_ROUTER,
+  ALPHA_LOOP,
+  CALL,
+  CANDLE_DURATION_GROUPS,
+  cTypeHasDigit,
+  DIGITEVEN,
+  DIGITODD,
+  DIGITOVER,
+  DIGITUNDER,
+  EVEN_ODD_HEDGE,
+  HEDGE_MODE,
+  HIGHER_LOWER_TWIN,
+  MULTDOWN,
+  MULTI_MARKET_STRATEGIES,
+  MULTUP,
+  PUT,
+  RECOVERY_TREND_CONFIRMATION,
+  RISE_FALL_TWIN,
+  readTradeParameters,
+  type TradeParameters,
+} from "../strategy/catalogue";
+import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { formatMoney } from "./metrics";
+import { roundToCents } from "./money";
+import { tradingSeams } from "./seams";
+import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";
+
+/** Fixed take-profit ratio of the Adaptive Vol Router's multipliers: a quick scalp. */
+export const ROUTER_QUICK_TP_R = 0.3;
+export const MIN_SECONDS_DURATION = 15;
+/** How long a price request or a buy may go unanswered before the order is given up. */
+export const ORDER_REPLY_TIMEOUT_MS = 15_000;
+
+type Request = Record<string, unknown>;
+
+/** The contract label shown on cards for a broker shortcode (first matching rule wins). */
+export function shortcodeToLabel(shortcode: string | null | undefined): string {
+  const code = String(shortcode ?? "").toUpperCase();
+  const rules: ReadonlyArray<readonly [string, string]> = [
+    ["DIGITEVEN", "Even"],
+    ["DIGITODD", "Odd"],
+    ["DIGITOVER", "Over"],
+    ["DIGITUNDER", "Under"],
+    ["DIGITMATCH", "Matches"],
+    ["DIGITDIFF", "Differs"],
+    ["MULTUP", "Multiplier Up"],
+    ["MULTDOWN", "Multiplier Down"],
+    ["ACCU", "Accumulator"],
+  ];
+  for (const [marker, label] of rules) if (code.includes(marker)) return label;
+  if (code.startsWith("CALL") || code.includes("_CALL")) return "Rise";
+  if (code.startsWith("PUT") || code.includes("_PUT")) return "Fall";
+  const head = code.split("_")[0];
+  return head === "" ? "Trade" : head;
+}
+
+/** The multiplier ordered on a market, by its display name (or symbol). */
+export function getMultiplierValue(marketName: string | null | undefined): number {
+  if (marketName === null || marketName === undefined) return 50;
+  const name = marketName.toLowerCase();
+  // "1s" anywhere blocks the plain-index rules: "Volatility 10 (1s) Index" is not "10 index".
+  const plain = !name.includes("1s");
+  const has = (text: string) => name.includes(text);
+  if (has("10 (1s)") || (has("10 index") && plain)) return 400;
+  if (has("25 (1s)") || (has("25 index") && plain)) return 160;
+  if (has("30 (1s)")) return 140;
+  if (has("50 index") && plain) return 80;
+  if (has("75 (1s)") || (has("75 index") && plain)) return 50;
+  if (has("100 (1s)") || (has("100 index") && plain)) return 40;
+  return 50;
+}
+
+/**
+ * The multiplier take-profit as a multiple of the stake, which is also its reward:risk ratio: wider
+ * in a strong trend and when the short-range moves outrun the long-range ones. 0.35 to 1.5.
+ */
+export function multiplierTPReward(ticks: Series): number {
+  const quotes = valueList(ticks);
+  if (quotes.length < 25) return 0.6;
+  const { atr5, atr25 } = getDerivativesAndVolatility(quotes);
+  const strength = trendOfValues(quotes.slice(-25)).strength;
+  const volatilityRatio = atr25 === 0 ? 1 : atr5 / atr25;
+  const ratio = 0.6 + Math.min(strength, 4) * 0.12 + (volatilityRatio - 1) * 0.5;
+  return Math.min(1.5, Math.max(0.35, ratio));
+}
+
+/** True once the market has refused a seconds duration; it is then ordered in ticks for good. */
+export function secondsDurationBlocked(symbol: string): boolean {
+  return lsGet(secondsDurationUnsupportedKey(symbol)) === "1";
+}
+
+// ---- Building orders ----
+
+/** The Duration control as a whole number; 1 when it is empty, not a number or not above 0. */
+function durationTicks(): number {
+  const value = Math.trunc(readNumberControl("durationInput", 0));
+  return value > 0 ? value : 1;
+}
+
+/** The market an order goes to: the locked one, else the market selector's. */
+function orderSymbol(): string {
+  const symbol = session().lockedSymbol ?? readControl("marketSelect") ?? "";
+  if (symbol.trim() === "") throw new Error("No market selected.");
+  return symbol;
+}
+
+function requestId(offset: number): string {
+  return String(getSysTime() + offset + Math.floor(platform().random() * 1000));
+}
+
+function hasBarrier(barrier: string | number | null | undefined): barrier is string | number {
+  return barrier !== undefined && barrier !== null && String(barrier) !== "";
+}
+
+function baseProposal(
+  contractType: string,
+  stake: number,
+  duration: number,
+  symbol: string,
+  reqId: string,
+): Request {
+  return {
+    proposal: 1,
+    amount: stake,
+    basis: "stake",
+    contract_type: contractType,
+    currency: "USD",
+    duration,
+    duration_unit: "t",
+    underlying_symbol: symbol,
+    req_id: Number(reqId),
+  };
+}
+
+/** Seconds mode: candle analysis of a candle-duration group, for a contract that is not a digit. */
+function secondsDuration(contractType: string, symbol: string, units: number): number | undefined {
+  const current = session();
+  const applies =
+    !isTickMode() &&
+    CANDLE_DURATION_GROUPS.includes(current.currentContractGroup) &&
+    current.selectedStrategy !== ALPHA_LOOP &&
+    !cTypeHasDigit(contractType) &&
+    !secondsDurationBlocked(symbol);
+  return applies ? Math.max(MIN_SECONDS_DURATION, units * current.candleSeconds) : undefined;
+}
+
+/** The proposal for one contract, with the kind-specific fields (accumulator, multiplier). */
+export function buildSingleProposal(
+  contractType: string,
+  barrier: string | number | null | undefined,
+  reqId: string,
+): { request: Request; symbol: string; stake: number } {
+  const current = session();
+  const stake = roundToCents(current.currentStake);
+  const units = current.currentContractGroup === RECOVERY_TREND_CONFIRMATION ? 5 : durationTicks();
+  const symbol = orderSymbol();
+  const seconds = secondsDuration(contractType, symbol, units);
+  if (seconds !== undefined) current.lastSecondsDurationAttempt = { symbol, time: getSysTime() };
+
+  const request = baseProposal(contractType, stake, units, symbol, reqId);
+  if (cTypeHasDigit(contractType)) {
+    request.duration = 1;
+    request.duration_unit = "t";
+  } else if (seconds !== undefined) {
+    request.duration = seconds;
+    request.duration_unit = "s";
+  }
+
+  if (contractType === ACCU) {
+    delete request.duration;
+    delete request.duration_unit;
+    const growth = readNumberControl("accuGrowthRate", 0) || 0.03;
+    const targetTicks = Math.trunc(readNumberControl("accuTicksTarget", 0)) || 4;
+    request.growth_rate = growth;
+    request.limit_order = { take_profit: roundToCents(stake * ((1 + growth) ** (targetTicks - 0.5) - 1)) };
+  } else if (contractType === MULTUP || contractType === MULTDOWN) {
+    delete request.duration;
+    delete request.duration_unit;
+    request.multiplier = getMultiplierValue(symbolDisplayName(symbol));
+    const router = current.selectedStrategy === ADAPTIVE_VOL_ROUTER;
+    const ratio = router ? ROUTER_QUICK_TP_R : multiplierTPReward(current.tickHistory);
+    const takeProfit = roundToCents(stake * ratio);
+    request.limit_order = { take_profit: takeProfit };
+    const suffix = router
+      ? " -- fixed quick-scalp target (hits well before the stop-out)"
+      : ", volatility-adaptive to current market";
+    logMessage(
+      `[Multipliers] Take-profit set to ${formatMoney(takeProfit)} (${ratio.toFixed(2)}:1 reward:risk)${suffix}.`,
+      "info",
+    );
+  }
+  if (hasBarrier(barrier)) request.barrier = String(barrier);
+  return { request, symbol, stake };
+}
+
+/** The two leg stakes of a dual strike, before rounding to cents. */
+function dualStrikeStakes(type1: string, type2: string): [number, number] {
+  const current = session();
+  const stake = current.currentStake;
+  switch (current.selectedStrategy) {
+    case EVEN_ODD_HEDGE: {
+      const primary = roundToCents(stake);
+      const insurance = roundToCents(stake * HEDGE_INSURANCE_RATIO);
+      return current.evenOddHedgePrimary === DIGITODD ? [insurance, primary] : [primary, insurance];
+    }
+    case RISE_FALL_TWIN:
+    case HIGHER_LOWER_TWIN:
+    case HEDGE_MODE: {
+      const side = (type: string): number => {
+        const sideStake =
+          type === DIGITEVEN || type === CALL || type === DIGITOVER
+            ? current.evenStake
+            : type === DIGITODD || type === PUT || type === DIGITUNDER
+              ? current.oddStake
+              : stake;
+        return sideStake === 0 ? stake : sideStake;
+      };
+      return [side(type1), side(type2)];
+    }
+    default:
+      return [stake, stake];
+  }
+}
+
+/** The two proposals of a dual strike: both legs for the Duration control's ticks. */
+export function buildDualStrikeProposals(
+  params: TradeParameters,
+  reqIds: readonly [string, string],
+): { requests: [Request, Request]; symbol: string } {
+  const legs = readTradeParameters(params);
+  const [stake1, stake2] = dualStrikeStakes(legs.type1, legs.type2).map(roundToCents);
+  const units = durationTicks();
+  const symbol = orderSymbol();
+  const leg1 = baseProposal(legs.type1, stake1, units, symbol, reqIds[0]);
+  if (hasBarrier(legs.barrier1)) leg1.barrier = String(legs.barrier1);
+  const leg2 = baseProposal(legs.type2, stake2, units, symbol, reqIds[1]);
+  if (hasBarrier(legs.barrier2)) leg2.barrier = String(legs.barrier2);
+  return { requests: [leg1, leg2], symbol };
+}
+
+// ---- The order legs in flight ----
+
+function clearLegTimer(leg: OrderLeg): void {
+  platform().timers.clear(leg.timer);
+  leg.timer = undefined;
+}
+
+function startLegTimer(leg: OrderLeg): void {
+  clearLegTimer(leg);
+  leg.timer = platform().timers.setTimeout(() => giveUpOnLeg(leg), ORDER_REPLY_TIMEOUT_MS);
+}
+
+function trackLeg(reqId: string, symbol: string, price: number): OrderLeg {
+  const current = session();
+  const leg: OrderLeg = {
+    reqId,
+    stage: "pricing",
+    proposalId: undefined,
+    symbol,
+    run: current.engineRun,
+    timer: undefined,
+    detached: undefined,
+  };
+  current.activeProposals.set(reqId, { price });
+  current.orderLegs.set(reqId, leg);
+  startLegTimer(leg);
+  return leg;
+}
+
+function dropLeg(leg: OrderLeg): void {
+  const current = session();
+  clearLegTimer(leg);
+  current.orderLegs.delete(leg.reqId);
+  current.activeProposals.delete(leg.reqId);
+}
+
+function belongsToOpenCycle(leg: OrderLeg): boolean {
+  return leg.detached === undefined && leg.run === session().engineRun;
+}
+
+/**
+ * A leg is gone without a contract (refused, unanswered, or never sent). The lock stays held while
+ * another leg of the cycle is still in flight or open, so no second cycle starts in that window; a
+ * cycle whose other leg already settled closes now.
+ */
+function afterLegLost(leg: OrderLeg): void {
+  const current = session();
+  if (leg.detached) {
+    leg.detached.pending.delete(leg.reqId);
+    finishDetachedCycleIfDone(leg.detached);
+    return;
+  }
+  if (!belongsToOpenCycle(leg)) return;
+  if (cycleOrdersInFlight() || current.activeTradeCount > 0) {
+    current.tradingLock = true;
+    return;
+  }
+  if (current.cycleLegsBought > 0) closeTradeCycle(undefined, leg.symbol);
+  else current.tradingLock = false;
+}
+
+/** The bounded wait ran out: the order is given up, and a late answer to it buys nothing new. */
+function giveUpOnLeg(leg: OrderLeg): void {
+  const current = session();
+  if (current.orderLegs.get(leg.reqId) !== leg) return;
+  dropLeg(leg);
+  current.abandonedOrders.add(leg.reqId);
+  if (leg.proposalId) current.abandonedOrders.add(leg.proposalId);
+  const what = leg.stage === "pricing" ? "price request" : "buy";
+  const late =
+    leg.stage === "pricing"
+      ? "a late price will not be bought"
+      : "should the buy still go through, the contract is followed and booked";
+  logMessage(
+    `[Safety] No broker answer to the ${what} on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- releasing the trading lock; ${late}.`,
+    "warn",
+  );
+  afterLegLost(leg);
+}
+
+function findLegByProposal(proposalId: string): OrderLeg | undefined {
+  for (const leg of session().orderLegs.values()) if (leg.proposalId === proposalId) return leg;
+  return undefined;
+}
+
+/**
+ * A broker error answered a `proposal` or a `buy` (the router has logged it and released the
+ * trading lock): the refused leg is dropped, and the lock is held again while the cycle goes on.
+ */
+export function handleOrderRefused(response: unknown): void {
+  const reply = (response ?? {}) as Record<string, unknown>;
+  const echo = (reply.echo_req ?? {}) as Record<string, unknown>;
+  const current = session();
+  let leg: OrderLeg | undefined;
+  let key: string | undefined;
+  if ("buy" in echo || reply.msg_type === "buy") {
+    key = wireText(echo.buy);
+    leg = key === undefined ? undefined : findLegByProposal(key);
+  } else {
+    key = wireText(reply.req_id) ?? wireText(echo.req_id);
+    leg = key === undefined ? undefined : current.orderLegs.get(key);
+  }
+  if (key !== undefined) current.abandonedOrders.delete(key);
+  if (!leg) {
+    // An answer to an order given up on earlier: the cycle that now holds the lock keeps it.
+    if (current.activeTradeCount > 0 || cycleOrdersInFlight()) current.tradingLock = true;
+    return;
+  }
+  dropLeg(leg);
+  afterLegLost(leg);
+}
+
+// ---- Placing orders ----
+
+function executionError(error: unknown): void {
+  logMessage(`Execution Error: ${error instanceof Error ? error.message : String(error)}`, "error");
+}
+
+function releaseLockIfIdle(): void {
+  const current = session();
+  if (!cycleOrdersInFlight() && current.activeTradeCount === 0) current.tradingLock = false;
+}
+
+/** Orders one contract: take the lock, price it; the price reply buys it. */
+export function executeSingleTrade(contractType: string, barrier?: string | number | null): void {
+  session().tradingLock = true;
+  let leg: OrderLeg | undefined;
+  try {
+    const reqId = requestId(0);
+    const { request, symbol, stake } = buildSingleProposal(contractType, barrier, reqId);
+    leg = trackLeg(reqId, symbol, stake);
+    sendRequest(request);
+  } catch (error) {
+    executionError(error);
+    if (leg) dropLeg(leg);
+    releaseLockIfIdle();
+  }
+}
+
+/** Orders two contracts together, sent back to back without waiting for either reply. */
+export function executeDualStrikeTrade(params: TradeParameters): void {
+  session().tradingLock = true;
+  const unsent: OrderLeg[] = [];
+  try {
+    const reqIds = [requestId(0), requestId(1000)] as const;
+    const { requests, symbol } = buildDualStrikeProposals(params, reqIds);
+    logMessage("⚡ DUAL-STRIKE ENGAGED: Fetching 0ms synchronized pricing payloads...", "warn");
+    unsent.push(trackLeg(reqIds[0], symbol, requests[0].amount as number));
+    unsent.push(trackLeg(reqIds[1], symbol, requests[1].amount as number));
+    for (const request of requests) {
+      sendRequest(request);
+      unsent.shift();
+    }
+  } catch (error) {
+    executionError(error);
+    // A leg already sent goes on and closes the cycle on its own; an unsent one is dropped.
+    for (const leg of unsent) dropLeg(leg);
+    releaseLockIfIdle();
+  }
+}
+
+// ---- Answers ----
+
+function newDetachedCycle(): DetachedCycle {
+  return { pnl: 0, legsBought: 0, open: new Set(), pending: new Set() };
+}
+
+/** Buys a priced proposal at once, at the stake asked for (its ask price when it is not ours). */
+export function handleProposal(reply: unknown): void {
+  if (!reply || typeof reply !== "object") return;
+  const response = reply as Record<string, unknown>;
+  const body = response.proposal as Record<string, unknown> | undefined;
+  if (!body || typeof body !== "object") return;
+  const current = session();
+  const echo = (response.echo_req ?? {}) as Record<string, unknown>;
+  const reqId = wireText(response.req_id) ?? wireText(echo.req_id);
+
+  if (reqId !== undefined && current.abandonedOrders.delete(reqId)) {
+    logMessage(`[Safety] A late price arrived for an order given up on (${reqId}) -- not bought.`, "warn");
+    return;
+  }
+  const recorded = reqId === undefined ? undefined : current.activeProposals.get(reqId);
+  if (reqId !== undefined) current.activeProposals.delete(reqId);
+  let leg = reqId === undefined ? undefined : current.orderLegs.get(reqId);
+
+  const proposalId = wireText(body.id);
+  const askPrice = decimal(body.ask_price);
+  const price = recorded?.price ?? (askPrice === undefined ? undefined : roundToCents(askPrice));
+  if (proposalId === undefined || price === undefined) {
+    logMessage(
+      "Execution Error: the price reply carried no proposal id or price -- nothing bought.",
+      "error",
+    );
+    if (leg) {
+      dropLeg(leg);
+      afterLegLost(leg);
+    }
+    return;
+  }
+
+  if (!leg) {
+    // Not an order of ours: bought as the broker priced it, and booked apart from any cycle.
+    const key = reqId ?? `proposal:${proposalId}`;
+    const cycle = newDetachedCycle();
+    cycle.pending.add(key);
+    leg = {
+      reqId: key,
+      stage: "pricing",
+      proposalId: undefined,
+      symbol: wireText(echo.underlying_symbol) ?? "---",
+      run: -1,
+      timer: undefined,
+      detached: cycle,
+    };
+    current.orderLegs.set(key, leg);
+  }
+  leg.stage = "buying";
+  leg.proposalId = proposalId;
+  startLegTimer(leg);
+  sendRequest({ buy: proposalId, price });
+}
+
+function attachedLegForBuy(proposalId: string | undefined): OrderLeg | undefined {
+  if (proposalId !== undefined) return findLegByProposal(proposalId);
+  // Without the echoed proposal id the oldest leg waiting for its buy is the one answered.
+  let fallback: OrderLeg | undefined;
+  for (const leg of session().orderLegs.values()) {
+    if (leg.stage !== "buying") continue;
+    if (belongsToOpenCycle(leg)) return leg;
+    fallback ??= leg;
+  }
+  return fallback;
+}
+
+function cardMarket(): string {
+  const current = session();
+  const symbol = current.currentTick?.symbol;
+  if (symbol) return symbolDisplayName(symbol);
+  if (current.lockedSymbol) return symbolDisplayName(current.lockedSymbol);
+  return "---";
+}
+
+/**
+ * Registers a bought contract: a leg of the open cycle, or, when its run has ended or the order is
+ * not ours, a contract followed and booked apart. Then its card and its open-contract stream.
+ */
+export function handleBuy(buy: unknown, response?: unknown): void {
+  if (!buy || typeof buy !== "object") return;
+  const record = buy as Record<string, unknown>;
+  const current = session();
+  const contractId = wireText(record.contract_id);
+  if (contractId === undefined) {
+    logMessage("Execution Error: the buy confirmation carried no contract id.", "error");
+    return;
+  }
+  const echo = ((response as Record<string, unknown> | undefined)?.echo_req ?? {}) as Record<string, unknown>;
+  const proposalId = wireText(echo.buy);
+  const wasAbandoned = proposalId !== undefined && current.abandonedOrders.delete(proposalId);
+  const leg = wasAbandoned ? undefined : attachedLegForBuy(proposalId);
+  if (leg) dropLeg(leg);
+
+  const joinsCycle = leg !== undefined && belongsToOpenCycle(leg) && current.isAutoBotRunning;
+  if (joinsCycle) {
+    current.activeTradeCount += 1;
+    current.openContractIds.push(contractId);
+    current.cycleLegsBought += 1;
+    current.tradingLock = true;
+  } else {
+    const cycle = leg?.detached ?? newDetachedCycle();
+    if (leg) cycle.pending.delete(leg.reqId);
+    cycle.open.add(contractId);
+    cycle.legsBought += 1;
+    current.detachedContracts.set(contractId, cycle);
+  }
+
+  const buyPrice = decimal(record.buy_price) ?? 0;
+  const shortcode = String(record.shortcode ?? "").toUpperCase();
+  if (shortcode.includes(MULTUP) || shortcode.includes(MULTDOWN)) {
+    current.isMultiplierActive = true;
+    current.openMultiplierId = contractId;
+    setVisible("multiplierDashboard", true);
+    setText("multStakeDisplay", formatMoney(buyPrice));
+  }
+
+  current.openContractsDetail.set(contractId, {
+    market: cardMarket(),
+    contractType: shortcodeToLabel(shortcode),
+    stake: buyPrice,
+    profit: 0,
+  });
+  tradingSeams().renderOpenTradesMonitor?.();
+  tradingSeams().persistOpenTradeSession?.();
+
+  logMessage(`Contract bought: ${contractId} | ${formatMoney(buyPrice)}`, "debug");
+  sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId), subscribe: 1 });
+
+  if (joinsCycle && MULTI_MARKET_STRATEGIES.includes(current.selectedStrategy)) {
+    current.isMarketLocked = false;
+    current.lockedSymbol = undefined;
+    tradingSeams().resumeMultiMarketAnalysis?.();
+  }
+}

@@ -1,0 +1,314 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { resetBrokerHandlers } from "../broker/handlers";
+import { type LogLine, onLogLine } from "../shell/console";
+import { setValue } from "../shell/dom";
+import type { Session } from "../shell/session";
+import { type FakeBroker, fakeBroker } from "../testing/fakeBroker";
+import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import { startAutoBot, stopBot } from "./engine";
+import { installTradingEngine } from "./install";
+import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
+import { installTradingSeams, type TradingSeams } from "./seams";
+
+let world: TestWorld;
+let s: Session;
+let broker: FakeBroker;
+let lines: LogLine[];
+let stopFollowing: () => void;
+const seamCalls: string[] = [];
+
+function money(base: string, multiplier: string, limit: string): void {
+  setValue("stakeInput", base);
+  setValue("martingaleMultiplierInput", multiplier);
+  setValue("martingaleLimitInput", limit);
+  s.currentStake = Number(base);
+  s.martingaleMultiplier = Number(multiplier);
+  s.martingaleLimit = Number(limit);
+}
+
+beforeEach(() => {
+  world = freshWorld();
+  s = world.session;
+  loadPageMarkup();
+  broker = fakeBroker(s);
+  installTradingEngine();
+  lines = [];
+  stopFollowing = onLogLine((line) => lines.push(line));
+  seamCalls.length = 0;
+  const seams: TradingSeams = {
+    startMarketScan: () => seamCalls.push("scan"),
+    resumeMultiMarketAnalysis: () => seamCalls.push("resume"),
+  };
+  installTradingSeams(seams);
+  s.isAutoBotRunning = true;
+  s.selectedStrategy = "DIFFERS_GRID";
+  s.currentContractGroup = "DIGITDIFF";
+  const option = document.createElement("option");
+  option.value = "R_100";
+  option.textContent = "Volatility 100 Index";
+  document.getElementById("marketSelect")?.append(option);
+  s.currentActiveSymbols = [
+    { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
+  ];
+  s.lockedSymbol = "R_100";
+  money("0.35", "2", "5");
+});
+
+afterEach(() => {
+  stopFollowing();
+  resetBrokerHandlers();
+  installTradingSeams({ startMarketScan: undefined, resumeMultiMarketAnalysis: undefined });
+});
+
+/** One single-contract cycle: ordered, priced, bought and settled with `profit`. */
+function cycle(profit: number, type = "DIGITDIFF"): number {
+  executeSingleTrade(type, "5");
+  const proposal = broker.openProposals()[0];
+  const [contract] = broker.fillAll();
+  broker.settle(contract, profit);
+  return Number(proposal.amount);
+}
+
+const rows = () => [...document.querySelectorAll("#liveTradesBody tr")];
+const cells = (row: Element) => [...row.querySelectorAll("td")].map((td) => td.textContent);
+const said = (text: string) => lines.some((line) => line.message.includes(text));
+
+describe("the martingale", () => {
+  test("base 0.35, multiplier 2, limit 3: four losses stake 0.35, 0.70, 1.40, 2.80, then base again", () => {
+    money("0.35", "2", "3");
+    const stakes = [cycle(-0.35), cycle(-0.7), cycle(-1.4), cycle(-2.8), cycle(0.33)];
+    expect(stakes).toEqual([0.35, 0.7, 1.4, 2.8, 0.35]);
+    expect(said("Loss — Martingale step 3/3. Next stake $2.80.")).toBe(true);
+    expect(said("Max Martingale steps (3) reached -- resetting to base stake and continuing analysis.")).toBe(
+      true,
+    );
+    expect(s.martingaleCount).toBe(0);
+  });
+
+  test.each([
+    ["1.00", "1.3", [1.0, 1.3, 1.69, 2.2, 2.86, 3.72]],
+    ["1.00", "2.5", [1.0, 2.5, 6.25]],
+    ["0.35", "2.2", [0.35, 0.77, 1.69, 3.72]],
+  ])(
+    "base %s, multiplier %s: each loss multiplies the previous rounded stake",
+    (base, multiplier, expected) => {
+      money(base, multiplier, "10");
+      const stakes = expected.map(() => cycle(-0.01));
+      expect(stakes).toEqual(expected);
+    },
+  );
+
+  test("a limit of 0 returns to base at once", () => {
+    money("0.35", "2", "0");
+    cycle(-0.35);
+    expect(said("Max Martingale steps (0) reached")).toBe(true);
+    expect(s.currentStake).toBe(0.35);
+    expect(cycle(-0.35)).toBe(0.35);
+  });
+
+  test("a loss within the limit escalates the recovery group and turns recovery on; a win returns home", () => {
+    cycle(-0.35);
+    expect(s.currentContractGroup).toBe("RECOVERY_OVER_5");
+    expect(s.isRecoveryMode).toBe(true);
+    cycle(-0.7);
+    expect(s.currentContractGroup).toBe("RECOVERY_TREND_CONFIRMATION");
+    s.lastQuantumMatchTarget = "4";
+    s.twcLastFadeSigma = 2.1;
+    cycle(1.2);
+    expect(s.currentContractGroup).toBe("DIGITDIFF");
+    expect([s.isRecoveryMode, s.isMarketLocked, s.lockedSymbol, s.lastQuantumMatchTarget]).toEqual([
+      false,
+      false,
+      undefined,
+      undefined,
+    ]);
+    expect(s.twcLastFadeSigma).toBeUndefined();
+    expect([s.currentStake, s.evenStake, s.oddStake]).toEqual([0.35, 0.35, 0.35]);
+  });
+
+  test("a profit of exactly 0 counts as a win and resets the martingale", () => {
+    cycle(-0.35);
+    cycle(0);
+    expect(s.martingaleCount).toBe(0);
+    expect(s.totalWins).toBe(1);
+    expect(cells(rows()[0])[4]).toBe("Win");
+  });
+
+  test("a win ending a losing run starts a best-market scan; a win without one does not", () => {
+    s.autoScanEnabled = true;
+    cycle(0.3);
+    expect(seamCalls).toEqual([]);
+    cycle(-0.35);
+    cycle(0.6);
+    expect(seamCalls).toEqual(["scan"]);
+  });
+
+  test("a candle strategy waits one candle after a loss, in tick mode as well", () => {
+    s.selectedStrategy = "TREND_FOLLOWING";
+    s.currentContractGroup = "RISE_FALL_GROUP";
+    s.candleSeconds = 15;
+    const before = world.platform.timers.now();
+    cycle(-0.35, "CALL");
+    expect(s.postLossCooldownUntil).toBe(before + 15_000);
+    expect(said("[Timing] Waiting one 15s candle before the recovery entry")).toBe(true);
+  });
+});
+
+describe("the cycle", () => {
+  test("a dual strike settling +0.90 and -1.00 is one losing trade, two rows and one step", () => {
+    s.selectedStrategy = "HEDGE_MODE";
+    s.currentContractGroup = "HEDGE_MODE_GROUP";
+    money("1.00", "2", "5");
+    executeDualStrikeTrade({
+      isDualStrike: true,
+      type1: "DIGITUNDER",
+      barrier1: "4",
+      type2: "DIGITOVER",
+      barrier2: "5",
+    });
+    const [a, b] = broker.fillAll();
+    expect(s.activeTradeCount).toBe(2);
+    broker.settle(a, 0.9);
+    expect(s.totalTrades).toBe(0);
+    expect(s.tradingLock).toBe(true);
+    broker.settle(b, -1);
+    expect([s.totalTrades, s.totalWins, s.totalPnL, s.martingaleCount]).toEqual([1, 0, -0.1, 1]);
+    expect(rows()).toHaveLength(2);
+    expect(s.tradingLock).toBe(false);
+    expect(s.currentStake).toBe(2);
+  });
+
+  test("a repeated sold update is booked once; an update of another contract only drops its card", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    broker.settle(contract, 0.03);
+    broker.settle(contract, 0.03);
+    expect([s.totalPnL, s.totalTrades, rows().length]).toEqual([0.03, 1, 1]);
+
+    s.openContractsDetail.set("777", { market: "x", contractType: "Even", stake: 1, profit: 0 });
+    broker.settle(777, 5);
+    expect(s.openContractsDetail.has("777")).toBe(false);
+    expect([s.totalPnL, s.totalTrades, rows().length]).toEqual([0.03, 1, 1]);
+  });
+
+  test("a running contract's update refreshes its card; its settlement removes it", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    broker.deliver({
+      msg_type: "proposal_open_contract",
+      proposal_open_contract: {
+        contract_id: contract,
+        is_sold: 0,
+        profit: "-0.12",
+        display_name: "Volatility 50 Index",
+      },
+    });
+    expect(s.openContractsDetail.get(String(contract))).toMatchObject({
+      profit: -0.12,
+      market: "Volatility 50 Index",
+    });
+    expect(s.totalTrades).toBe(0);
+    broker.settle(contract, 0.03);
+    expect(s.openContractsDetail.size).toBe(0);
+  });
+
+  test("a sold update without a readable profit is not booked until one with a profit arrives", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    broker.settle(contract, "n/a");
+    expect([s.totalTrades, s.activeTradeCount, s.tradingLock]).toEqual([0, 1, true]);
+    expect(said(`Contract ${contract} reported sold without a readable profit`)).toBe(true);
+    broker.settle(contract, "0.03");
+    expect([s.totalTrades, s.totalPnL, s.activeTradeCount]).toEqual([1, 0.03, 0]);
+  });
+});
+
+describe("the Execution Log and the metrics", () => {
+  test("a row shows time, contract code, market, stake, result and PnL, newest on top", () => {
+    cycle(-0.35);
+    cycle(0.66);
+    const [top, below] = rows().map(cells);
+    expect(top.slice(1)).toEqual(["DIGITDIFF", "Volatility 100 Index", "$0.70", "Win", "$0.66"]);
+    expect(top[0]).toBe(new Date(world.platform.timers.now()).toLocaleTimeString());
+    expect(below.slice(3)).toEqual(["$0.35", "Loss", "$-0.35"]);
+    expect(rows()[1].querySelectorAll("td")[5].className).toBe("negative");
+    expect(document.getElementById("totalPnL")?.textContent).toBe("$0.31");
+    expect(document.getElementById("winRateDisplay")?.textContent).toBe("50.0%");
+    expect(document.getElementById("tradeCountDisplay")?.textContent).toBe("(2 trades, 1 wins)");
+  });
+
+  test("the log keeps the ten newest rows", () => {
+    for (let i = 0; i < 12; i++) cycle(0.01 * (i + 1));
+    expect(rows()).toHaveLength(10);
+    expect(cells(rows()[0])[5]).toBe("$0.12");
+    expect(cells(rows()[9])[5]).toBe("$0.03");
+    expect(s.totalTrades).toBe(12);
+  });
+});
+
+describe("contracts that settle after their run ended", () => {
+  function openContract(): number {
+    executeSingleTrade("DIGITDIFF", "5");
+    return broker.fillAll()[0];
+  }
+
+  test("after Stop Engine the settlement is booked in the log and the statistics, not in the martingale", () => {
+    money("0.35", "2", "5");
+    s.martingaleCount = 1;
+    s.currentStake = 0.7;
+    const contract = openContract();
+    stopBot("Manual Stop");
+    expect(s.openContractsDetail.has(String(contract))).toBe(true);
+    broker.settle(contract, -0.7);
+    expect([s.totalPnL, s.totalTrades, s.totalWins, rows().length]).toEqual([-0.7, 1, 0, 1]);
+    expect([s.martingaleCount, s.currentStake, s.isRecoveryMode]).toEqual([1, 0.35, false]);
+    expect(s.openContractsDetail.size).toBe(0);
+    broker.settle(contract, -0.7);
+    expect(s.totalTrades).toBe(1);
+  });
+
+  test("a dual strike stopped between its legs counts once, with both legs' profit", () => {
+    s.selectedStrategy = "HEDGE_MODE";
+    s.currentContractGroup = "HEDGE_MODE_GROUP";
+    executeDualStrikeTrade({
+      isDualStrike: true,
+      type1: "DIGITUNDER",
+      barrier1: "4",
+      type2: "DIGITOVER",
+      barrier2: "5",
+    });
+    const [a, b] = broker.fillAll();
+    broker.settle(a, 0.3);
+    stopBot("Manual Stop");
+    broker.settle(b, -0.35);
+    expect([s.totalTrades, s.totalWins, s.totalPnL]).toEqual([1, 0, -0.05]);
+  });
+
+  test("a price answered after the stop is still bought, then booked apart from the next run", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    stopBot("Manual Stop");
+    const [contract] = broker.fillAll();
+    expect(contract).toBeGreaterThan(0);
+    expect([s.activeTradeCount, s.openContractIds]).toEqual([0, []]);
+    broker.settle(contract, 0.03);
+    expect([s.totalTrades, s.totalPnL, s.martingaleCount]).toEqual([1, 0.03, 0]);
+  });
+
+  test("after a new start the previous run's contract is booked, and the new run's martingale is untouched", () => {
+    s.activeToken = "tok-test";
+    setValue("strategySelect", "DIFFERS_GRID");
+    const contract = openContract();
+    stopBot("Manual Stop");
+    startAutoBot("DIGITDIFF");
+    expect(s.isAutoBotRunning).toBe(true);
+    broker.settle(contract, -0.35);
+    expect([s.totalTrades, s.totalPnL, s.martingaleCount, s.currentStake, s.tradingLock]).toEqual([
+      1,
+      -0.35,
+      0,
+      0.35,
+      false,
+    ]);
+  });
+});

@@ -1,0 +1,334 @@
+// Settlement: each open-contract update refreshes a running contract's card; a sold contract is
+// booked once (statistics and the Execution Log), and when the cycle's last leg has settled the
+// cycle is counted, the martingale and recovery ladder applied, the trading lock released and the
+// risk limits checked.
+
+import { analysisSeries } from "../analytics/candles";
+import { valueList } from "../analytics/stats";
+import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
+import { getSysTime } from "../shell/clock";
+import { logMessage } from "../shell/console";
+import { readNumberControl, writeControl } from "../shell/controls";
+import { byId, setVisible } from "../shell/dom";
+import { type DetachedCycle, session } from "../shell/session";
+import {
+  AUTO_EXEC_STRATEGIES,
+  EVOLUTIONARY_TUNING,
+  GRABBER_DISCIPLINE_STRATEGIES,
+  MULTI_MARKET_STRATEGIES,
+  TABULAR_Q_LEARNING,
+} from "../strategy/catalogue";
+import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
+import { startPostLossCandlePause } from "../strategy/triggers";
+import { checkRiskLimits } from "./engine";
+import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "./metrics";
+import { addMoney, roundToCents } from "./money";
+import { shortcodeToLabel } from "./orders";
+import { advanceRecoveryGroup, liveGroupForStrategy } from "./recoveryLadder";
+import { tradingSeams } from "./seams";
+
+/** The fields of an open-contract update that settlement reads (numbers may arrive as text). */
+export type OpenContractUpdate = OpenContractRecord;
+
+export interface ExecutionLogRow {
+  time: number;
+  contractType: string;
+  market: string;
+  stake: number;
+  result: "Win" | "Loss";
+  profit: number;
+}
+
+const EXECUTION_LOG_ROWS = 10;
+
+function isSold(value: unknown): boolean {
+  return value === true || value === 1 || value === "1";
+}
+
+/** Adds one Execution Log row on top; the log keeps the ten newest. */
+export function addTradeToTable(row: ExecutionLogRow): void {
+  const body = byId("liveTradesBody");
+  if (!body) return;
+  const doc = body.ownerDocument;
+  const cell = (content: string, tone?: "positive" | "negative") => {
+    const td = doc.createElement("td");
+    td.textContent = content;
+    if (tone) td.className = tone;
+    return td;
+  };
+  const tr = doc.createElement("tr");
+  tr.append(
+    cell(new Date(row.time).toLocaleTimeString()),
+    cell(row.contractType),
+    cell(row.market),
+    cell(formatMoney(row.stake)),
+    cell(row.result, row.result === "Win" ? "positive" : "negative"),
+    cell(formatMoney(row.profit), row.profit >= 0 ? "positive" : "negative"),
+  );
+  body.prepend(tr);
+  while (body.children.length > EXECUTION_LOG_ROWS) body.lastElementChild?.remove();
+}
+
+/** Ends multiplier tracking and hides its dashboard. */
+export function stopMultiplierTracking(): void {
+  const current = session();
+  current.isMultiplierActive = false;
+  current.openMultiplierId = undefined;
+  setVisible("multiplierDashboard", false);
+}
+
+export function showMultiplierProfit(profit: number): void {
+  const element = byId("multPnlDisplay");
+  if (!element) return;
+  element.textContent = formatMoney(profit);
+  element.classList.toggle("positive", profit >= 0);
+  element.classList.toggle("negative", profit < 0);
+}
+
+function marketOf(update: OpenContractUpdate): string {
+  return (
+    wireText(update.display_name) ?? wireText(update.underlying) ?? session().currentTick?.symbol ?? "---"
+  );
+}
+
+/**
+ * Books one settled leg: the statistics' PnL, an Execution Log row and the settlement line. The
+ * cycle accounting is the caller's.
+ */
+function bookLeg(id: string, update: OpenContractUpdate, profit: number): boolean {
+  const current = session();
+  const won = profit >= 0;
+  current.totalPnL = addMoney(current.totalPnL, profit);
+  addTradeToTable({
+    time: getSysTime(),
+    contractType: wireText(update.contract_type) ?? "---",
+    market: marketOf(update),
+    stake: decimal(update.buy_price) ?? 0,
+    result: won ? "Win" : "Loss",
+    profit,
+  });
+  logMessage(
+    `Contract ${id} settled: ${won ? "WIN" : "LOSS"} (${formatMoney(profit)})`,
+    won ? "success" : "error",
+  );
+  return won;
+}
+
+/** Handles one update of an open-contract stream. */
+export function handleOpenContract(update: OpenContractUpdate | null | undefined): void {
+  if (!update || typeof update !== "object") return;
+  const current = session();
+  const id = wireText(update.contract_id);
+  if (id === undefined) return;
+  const sold = isSold(update.is_sold);
+  const profit = decimal(update.profit);
+
+  if (!sold) {
+    if (current.isMultiplierActive && current.openMultiplierId === id && profit !== undefined) {
+      showMultiplierProfit(profit);
+    }
+    const card = current.openContractsDetail.get(id);
+    if (card) {
+      if (profit !== undefined) card.profit = profit;
+      const type = wireText(update.contract_type);
+      if (type !== undefined) card.contractType = shortcodeToLabel(type);
+      const market = wireText(update.display_name);
+      if (market !== undefined) card.market = market;
+      tradingSeams().renderOpenTradesMonitor?.();
+    }
+    return;
+  }
+
+  const tracked = current.openContractIds.includes(id) || current.detachedContracts.has(id);
+  if (tracked && profit === undefined) {
+    // Booking a guess would corrupt PnL: keep the contract open until an update with its profit.
+    logMessage(
+      `Contract ${id} reported sold without a readable profit -- waiting for its next update.`,
+      "warn",
+    );
+    return;
+  }
+
+  const hadCard = current.openContractsDetail.delete(id);
+  const hadClose = current.pendingSells.delete(id);
+  if (hadCard || hadClose) tradingSeams().renderOpenTradesMonitor?.();
+  if (profit === undefined) return;
+
+  const detached = current.detachedContracts.get(id);
+  if (detached) {
+    current.detachedContracts.delete(id);
+    detached.open.delete(id);
+    detached.pnl = addMoney(detached.pnl, profit);
+    bookLeg(id, update, profit);
+    finishDetachedCycleIfDone(detached);
+    updateBalanceDisplay();
+    return;
+  }
+
+  const index = current.openContractIds.indexOf(id);
+  if (index < 0) return;
+  current.openContractIds.splice(index, 1);
+  current.cyclePnL = addMoney(current.cyclePnL, profit);
+  bookLeg(id, update, profit);
+  current.activeTradeCount = Math.max(0, current.activeTradeCount - 1);
+  updateBalanceDisplay();
+
+  if (current.activeTradeCount === 0 && !cycleOrdersInFlight())
+    closeTradeCycle(id, wireText(update.underlying));
+  else tradingSeams().persistOpenTradeSession?.();
+}
+
+/** True while a leg of the running engine's open cycle is still being priced or bought. */
+export function cycleOrdersInFlight(): boolean {
+  const current = session();
+  for (const leg of current.orderLegs.values()) {
+    if (!leg.detached && leg.run === current.engineRun) return true;
+  }
+  return false;
+}
+
+/**
+ * Closes the open cycle once its last leg has settled (or the last leg still in flight was refused
+ * after another had been bought and settled): one trade in the statistics, then the martingale.
+ */
+export function closeTradeCycle(lastContractId: string | undefined, symbol: string | undefined): void {
+  const current = session();
+  const won = current.cyclePnL >= 0;
+  current.totalTrades += 1;
+  if (won) current.totalWins += 1;
+  updateBalanceDisplay();
+
+  if (current.selectedStrategy === TABULAR_Q_LEARNING) {
+    tradingSeams().recordQLearningResult?.(current.cyclePnL, valueList(analysisSeries(), 10));
+  }
+  processTradeResult(won, symbol);
+
+  current.cyclePnL = 0;
+  current.cycleLegsBought = 0;
+  current.tradingLock = false;
+  current.lastTradeCompletionTime = getSysTime();
+  if (
+    current.isMultiplierActive &&
+    lastContractId !== undefined &&
+    current.openMultiplierId === lastContractId
+  ) {
+    stopMultiplierTracking();
+  }
+  tradingSeams().clearOpenTradeSession?.();
+  checkRiskLimits();
+}
+
+/**
+ * Takes the open cycle out of the run that is ending (engine stop, or a new start): its running
+ * contracts and legs still in flight stay followed and are booked as they settle, as one trade once
+ * all have, without touching the martingale or recovery state of any run.
+ */
+export function detachOpenCycle(): void {
+  const current = session();
+  const legs = [...current.orderLegs.values()].filter(
+    (leg) => leg.detached === undefined && leg.run === current.engineRun,
+  );
+  if (current.openContractIds.length === 0 && legs.length === 0) return;
+  const cycle: DetachedCycle = {
+    pnl: current.cyclePnL,
+    legsBought: Math.max(current.cycleLegsBought, current.openContractIds.length),
+    open: new Set(current.openContractIds),
+    pending: new Set(legs.map((leg) => leg.reqId)),
+  };
+  for (const id of current.openContractIds) current.detachedContracts.set(id, cycle);
+  for (const leg of legs) leg.detached = cycle;
+  current.cycleLegsBought = 0;
+}
+
+/** Counts a detached cycle as one trade once none of its legs is open or in flight. */
+export function finishDetachedCycleIfDone(cycle: DetachedCycle): void {
+  if (cycle.open.size > 0 || cycle.pending.size > 0 || cycle.legsBought === 0) return;
+  const current = session();
+  current.totalTrades += 1;
+  if (cycle.pnl >= 0) current.totalWins += 1;
+  cycle.legsBought = 0;
+  updateWinRateDisplay();
+}
+
+function baseStake(): number {
+  return readNumberControl("stakeInput", 0.35);
+}
+
+function resetToBase(): void {
+  const current = session();
+  const base = baseStake();
+  current.martingaleCount = 0;
+  current.currentStake = base;
+  current.evenStake = base;
+  current.oddStake = base;
+  current.isRecoveryMode = false;
+  current.isMarketLocked = false;
+  current.lockedSymbol = undefined;
+  current.lastQuantumMatchTarget = undefined;
+  current.lastHmmDigitMatchTarget = undefined;
+  current.lastSecondHotMatchTarget = undefined;
+  current.lastEvenOddGrabberTarget = undefined;
+  current.selfAwareTarget = undefined;
+}
+
+/** After a losing run ends, the board is watched again, or a single-market strategy rescans. */
+function resumeAfterRun(scanWanted: boolean): void {
+  const current = session();
+  if (!current.isAutoBotRunning) return;
+  if (MULTI_MARKET_STRATEGIES.includes(current.selectedStrategy)) {
+    tradingSeams().resumeMultiMarketAnalysis?.();
+  } else if (
+    scanWanted &&
+    current.autoScanEnabled &&
+    !AUTO_EXEC_STRATEGIES.includes(current.selectedStrategy)
+  ) {
+    tradingSeams().startMarketScan?.();
+  }
+}
+
+/** The martingale and recovery rules after a closed cycle. */
+export function processTradeResult(won: boolean, symbol?: string): void {
+  const current = session();
+  const strategy = current.selectedStrategy;
+
+  if (won) {
+    const wasRecovering = current.martingaleCount > 0;
+    resetToBase();
+    current.twcLastFadeSigma = undefined;
+    if (strategy === EVOLUTIONARY_TUNING) {
+      current.martingaleMultiplier = 2.0;
+      writeControl("martingaleMultiplierInput", "2.0");
+    }
+    current.currentContractGroup = liveGroupForStrategy(strategy);
+    if (wasRecovering && GRABBER_DISCIPLINE_STRATEGIES.includes(strategy)) onGrabberRecoveryWin();
+    resumeAfterRun(wasRecovering);
+    return;
+  }
+
+  current.martingaleCount += 1;
+  if (current.martingaleCount <= current.martingaleLimit) {
+    const stake = roundToCents(current.currentStake * current.martingaleMultiplier);
+    current.currentStake = stake;
+    current.evenStake = stake;
+    current.oddStake = stake;
+    current.isRecoveryMode = true;
+    advanceRecoveryGroup();
+    logMessage(
+      `Loss — Martingale step ${current.martingaleCount}/${current.martingaleLimit}. Next stake ${formatMoney(stake)}.`,
+      "warn",
+    );
+    if (GRABBER_DISCIPLINE_STRATEGIES.includes(strategy)) {
+      onGrabberLoss(symbol ?? current.lockedSymbol, tradingSeams().resumeMultiMarketAnalysis);
+    }
+    startPostLossCandlePause(strategy);
+    return;
+  }
+
+  resetToBase();
+  current.currentContractGroup = liveGroupForStrategy(strategy);
+  logMessage(
+    `Max Martingale steps (${current.martingaleLimit}) reached -- resetting to base stake and continuing analysis.`,
+    "warn",
+  );
+  resumeAfterRun(true);
+}

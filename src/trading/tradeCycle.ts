@@ -1,0 +1,317 @@
+// The engine's per-tick decision step: a fixed sequence of gates, then the strategy's decision,
+// placed at once in Auto mode or frozen on the signal panel in Manual mode.
+
+import { analysisSeries, isTickMode } from "../analytics/candles";
+import {
+  alphaGrabberRecoveryPick,
+  alphaGrabberScan,
+  calculateRSI,
+  digitList,
+  getTrendStrength,
+  meanAndPopulationSd,
+  valueList,
+} from "../analytics/stats";
+import { getSysTime } from "../shell/clock";
+import { logMessage } from "../shell/console";
+import { readControl, readNumberControl } from "../shell/controls";
+import { session } from "../shell/session";
+import {
+  DIGITMATCH,
+  DYNAMIC_MARKOV_TRACKER,
+  EVEN_ODD_GRABBER_GROUP,
+  EVOLUTIONARY_TUNING,
+  type FullTradeParameters,
+  HEDGE_MODE,
+  HIGHER_LOWER_TWIN,
+  HMM_DIGIT_MATCH,
+  LAST_DIGIT_ANALYSIS,
+  MARKOV_DIGIT_CONDITIONAL,
+  MARKOV_TREND_MATRIX,
+  MULTI_MARKET_STRATEGIES,
+  QUANTUM_APEX,
+  QUANTUM_MATCH_ECHO,
+  RECOVERY_EVEN_ODD_GRABBER,
+  RISE_FALL_TWIN,
+  readTradeParameters,
+  SECOND_HOT_MATCH,
+  SELF_AWARE_EVEN_ODD,
+  TABULAR_Q_LEARNING,
+  TREND_FOLLOWING,
+  TREND_WITH_CONFIRMATION,
+} from "../strategy/catalogue";
+import { determineTradeParameters } from "../strategy/determineTradeParameters";
+import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
+import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
+import { applyTriggerToContractGroup } from "./recoveryLadder";
+import { type ContractLabels, type ManualSignal, type SignalAssessment, tradingSeams } from "./seams";
+
+export const STUCK_LOCK_TIMEOUT_MS = 10_000;
+export const IDLE_STATUS_INTERVAL_MS = 20_000;
+
+/** In recovery these ignore the trade delay: their recovery entry is the point of the strategy. */
+export const LIGHT_SPEED_RECOVERY_STRATEGIES: readonly string[] = [
+  QUANTUM_MATCH_ECHO,
+  HEDGE_MODE,
+  RISE_FALL_TWIN,
+  HIGHER_LOWER_TWIN,
+  HMM_DIGIT_MATCH,
+  SECOND_HOT_MATCH,
+  LAST_DIGIT_ANALYSIS,
+  SELF_AWARE_EVEN_ODD,
+  MARKOV_DIGIT_CONDITIONAL,
+];
+
+/** True while an order or a cycle is in progress, so no new cycle may start. */
+export function tradeInProgress(): boolean {
+  const current = session();
+  return current.activeTradeCount > 0 || current.tradingLock || current.orderLegs.size > 0;
+}
+
+function strengthFor(confidence: number): string {
+  return confidence >= 80 ? "High" : confidence >= 60 ? "Medium" : "Low";
+}
+
+/** Shows a waiting record on the signal panel (Manual mode only). */
+function showWaiting(manual: boolean, fields?: SignalAssessment): void {
+  if (!manual) return;
+  const seams = tradingSeams();
+  const assessment = fields ?? seams.deriveSignalAssessment?.(session().selectedStrategy);
+  if (!assessment || !seams.updateSignalPanel) return;
+  seams.updateSignalPanel({
+    status: "waiting",
+    symbol: session().lockedSymbol,
+    confidencePct: assessment.confidencePct,
+    strengthLabel: assessment.strengthLabel,
+    reason: assessment.reason,
+  });
+}
+
+function labelsFor(contractType: string, barrier: string | undefined): ContractLabels {
+  return (
+    tradingSeams().getContractLabels?.(contractType, barrier) ?? {
+      directionLabel: contractType,
+      buttonLabel: `Enter ${contractType}`,
+    }
+  );
+}
+
+/** Freezes a decision for the user; `false` when the skip cooldown still runs. */
+function freezeManualSignal(
+  signal: Pick<ManualSignal, "isDualStrike" | "contractType" | "barrier" | "params"> & ContractLabels,
+): void {
+  const current = session();
+  if (getSysTime() < current.manualSignalCooldownUntil) {
+    showWaiting(true);
+    return;
+  }
+  const assessment = tradingSeams().deriveSignalAssessment?.(current.selectedStrategy);
+  const confidence = Math.max(assessment?.confidencePct ?? 0, 65);
+  const frozen: ManualSignal = {
+    ...signal,
+    symbol: current.lockedSymbol,
+    confidencePct: confidence,
+    strengthLabel: strengthFor(confidence),
+    reason: assessment?.reason ?? "",
+  };
+  current.pendingManualSignal = frozen;
+  tradingSeams().updateSignalPanel?.({ status: "ready", ...frozen });
+}
+
+/** The contract a recovering strategy repeats: its remembered target, else the decision's own. */
+function recoveryContract(params: FullTradeParameters): [string, string | undefined] {
+  const current = session();
+  const strategy = current.selectedStrategy;
+  if (strategy === QUANTUM_MATCH_ECHO && current.lastQuantumMatchTarget)
+    return [DIGITMATCH, current.lastQuantumMatchTarget];
+  if (strategy === HMM_DIGIT_MATCH && current.lastHmmDigitMatchTarget)
+    return [DIGITMATCH, current.lastHmmDigitMatchTarget];
+  if (strategy === SECOND_HOT_MATCH && current.lastSecondHotMatchTarget)
+    return [DIGITMATCH, current.lastSecondHotMatchTarget];
+  if (
+    current.lastEvenOddGrabberTarget &&
+    (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
+      current.currentContractGroup === EVEN_ODD_GRABBER_GROUP)
+  ) {
+    return [current.lastEvenOddGrabberTarget, undefined];
+  }
+  if (strategy === SELF_AWARE_EVEN_ODD && current.selfAwareTarget)
+    return [current.selfAwareTarget, undefined];
+  return [params.contractTypeToPropose, params.barrierToPropose];
+}
+
+/** A multi-market lock whose setup faded before any entry is given up after 10 s. */
+function releaseFadedLock(): boolean {
+  const current = session();
+  const faded =
+    current.isMultiMarketActive &&
+    current.isMarketLocked &&
+    !current.isRecoveryMode &&
+    !tradeInProgress() &&
+    MULTI_MARKET_STRATEGIES.includes(current.selectedStrategy) &&
+    current.multiMarketLockTime > 0 &&
+    getSysTime() - current.multiMarketLockTime > STUCK_LOCK_TIMEOUT_MS;
+  if (!faded) return false;
+  logMessage(
+    `[Background Scan] ${current.lockedSymbol}'s setup faded before entry -- releasing and re-scanning all markets.`,
+    "info",
+  );
+  current.isMarketLocked = false;
+  current.lockedSymbol = undefined;
+  current.multiMarketLockTime = 0;
+  tradingSeams().startMultiMarketMonitoring?.();
+  return true;
+}
+
+/** One run of the trade cycle: the first gate that holds ends it. */
+export function executeAutoTrade(): void {
+  const current = session();
+  if (!current.isAutoBotRunning || tradeInProgress() || current.isScanning) return;
+
+  const strategy = current.selectedStrategy;
+  const manual = tradingSeams().getTradingMode?.(strategy) === "manual";
+  if (manual && current.pendingManualSignal) return;
+
+  const pause = checkEntryPauses();
+  if (pause) {
+    showWaiting(manual, pause);
+    return;
+  }
+
+  if (!current.isMarketLocked) {
+    const symbol = current.lockedSymbol ?? String(readControl("marketSelect") ?? "");
+    const result = checkPassiveTrigger(strategy, current.tickHistory, symbol);
+    if (result.triggered === true) {
+      current.isMarketLocked = true;
+      current.lockedSymbol = symbol;
+      current.currentContractGroup = applyTriggerToContractGroup(strategy, result);
+    }
+  }
+
+  if (passiveOnlyGateHolds()) {
+    showWaiting(manual);
+    return;
+  }
+
+  const delaySeconds = readNumberControl("tradeDelayInput", 0);
+  const lightSpeed = current.isRecoveryMode && LIGHT_SPEED_RECOVERY_STRATEGIES.includes(strategy);
+  if (
+    delaySeconds > 0 &&
+    getSysTime() - current.lastTradeCompletionTime < delaySeconds * 1000 &&
+    !lightSpeed &&
+    strategy !== RISE_FALL_TWIN
+  ) {
+    showWaiting(manual);
+    return;
+  }
+
+  const params = readTradeParameters(determineTradeParameters());
+
+  if (params.isDualStrike) {
+    if (manual) {
+      const a = labelsFor(params.type1, params.barrier1).directionLabel;
+      const b = labelsFor(params.type2, params.barrier2).directionLabel;
+      freezeManualSignal({
+        isDualStrike: true,
+        params,
+        directionLabel: `Hedge: ${a} + ${b}`,
+        buttonLabel: `Enter Hedge (${a} + ${b})`,
+      });
+      return;
+    }
+    executeDualStrikeTrade(params);
+    return;
+  }
+
+  const [contractType, barrier] = current.isRecoveryMode
+    ? recoveryContract(params)
+    : [params.contractTypeToPropose, params.barrierToPropose];
+
+  if (!contractType) {
+    if (releaseFadedLock()) return;
+    showWaiting(manual);
+    if (
+      getSysTime() - current.lastIdleWarningTime > IDLE_STATUS_INTERVAL_MS &&
+      !current.isMultiMarketActive
+    ) {
+      current.lastIdleWarningTime = getSysTime();
+      logMessage(idleStatusLine(strategy), "info");
+    }
+    return;
+  }
+
+  if (manual) {
+    freezeManualSignal({ isDualStrike: false, contractType, barrier, ...labelsFor(contractType, barrier) });
+    return;
+  }
+  executeSingleTrade(contractType, barrier);
+}
+
+// ---- Idle status lines ----
+
+function unitText(): string {
+  return isTickMode() ? "raw ticks" : `${session().candleSeconds}s candles`;
+}
+
+function workerUpdates(kind: "evo" | "qlearn" | "markov"): number {
+  return tradingSeams().workerUpdateCount?.(kind) ?? 0;
+}
+
+function alphaGrabberLine(): string {
+  const digits = digitList(session().tickHistory, 121);
+  if (session().isRecoveryMode) {
+    const pick = alphaGrabberRecoveryPick(digits);
+    const lean = pick ? ` -- leaning ${pick.side} (win-rate LB ${(pick.winRateLB * 100).toFixed(1)}%)` : "";
+    return `[Status] Alpha Grabber recovery armed (Under 4 / Over 5)${lean}. Entering on the reversion snapback.`;
+  }
+  if (digits.length < 101)
+    return `[Status] Alpha Grabber collecting digit history (${digits.length}/101 ticks).`;
+  const best = alphaGrabberScan(digits.slice(0, -1), Number.NEGATIVE_INFINITY, false);
+  const label = best
+    ? `${best.type === "DIGITUNDER" ? "Under" : "Over"} ${best.barrier} at ${best.margin >= 0 ? "+" : ""}${(best.margin * 100).toFixed(1)}% vs break-even`
+    : "none";
+  return `[Status] Alpha Grabber scanning 6 Over/Under barriers -- best candidate: ${label}. Fires when the bounded edge turns positive.`;
+}
+
+function reversalLine(series: ReturnType<typeof analysisSeries>, rsi: number, unit: string): string {
+  const quotes = valueList(series, 25);
+  if (quotes.length < 20)
+    return `[Status] Reversal engine collecting price history (${quotes.length}/20 ${unit}).`;
+  const { mean, sd } = meanAndPopulationSd(quotes);
+  const z = sd === 0 ? 0 : (quotes[quotes.length - 1] - mean) / sd;
+  return `[Status] Reversal scan on ${unit}: price ${Math.abs(z).toFixed(2)}σ ${z >= 0 ? "above" : "below"} mean (needs ~2σ+), RSI ${rsi.toFixed(0)} (needs 70+/30-). Waiting for an overextension + turn.`;
+}
+
+/** The strategy's status line while it finds no entry. */
+export function idleStatusLine(strategy: string): string {
+  const unit = unitText();
+  const series = analysisSeries();
+  const n = series.length;
+  const rsi = n >= 15 ? calculateRSI(series, 14) : 50;
+  switch (strategy) {
+    case TREND_FOLLOWING: {
+      const strength = getTrendStrength(series, Math.min(25, Math.max(n, 1))).strength;
+      return `[Status] Awaiting Trend/RSI alignment on ${unit} (${n}/25 collected). Strength: ${strength.toFixed(2)} SD, RSI: ${rsi.toFixed(0)}.`;
+    }
+    case TREND_WITH_CONFIRMATION:
+      return reversalLine(series, rsi, unit);
+    case QUANTUM_APEX:
+      return `[Status] Quantum Apex scanning ${unit} for a 2.5σ reversion setup (${n}/20 collected).`;
+    case MARKOV_TREND_MATRIX:
+      return `[Status] Markov Trend Matrix building its transition matrix (${n}/${isTickMode() ? 100 : 40} ${unit} collected).`;
+    case TABULAR_Q_LEARNING:
+      return `[Status] Tabular Q-Learning evaluating state on ${unit} (${workerUpdates("qlearn")} learning updates so far).`;
+    case EVOLUTIONARY_TUNING:
+      return `[Status] Evolutionary engine tuning on ${unit} (${workerUpdates("evo")} evolution cycles).`;
+    case DYNAMIC_MARKOV_TRACKER:
+      return `[Status] Dynamic Markov Tracker building its pattern table on ${unit} (${workerUpdates("markov")}/6 warm-up updates).`;
+    case SELF_AWARE_EVEN_ODD: {
+      const threshold = session().selfAwareEO?.threshold ?? SELF_AWARE_BASE_THRESHOLD;
+      return `[Status] Self-Aware Matrix scanning. Current Parity Edge Req: ${(threshold * 100).toFixed(1)}%`;
+    }
+    case LAST_DIGIT_ANALYSIS:
+      return alphaGrabberLine();
+    default:
+      return "[Status] Analyzing live ticks... Awaiting perfect algorithmic conditions.";
+  }
+}
