@@ -9,6 +9,7 @@ import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
 import { bindAllEvents, programLoad } from "./shell/startup";
+import { installTradingEngine, tradingBindings } from "./trading/install";
 
 installPlatform(
   memoryPlatform({
@@ -21,8 +22,9 @@ installPlatform(
 );
 
 programLoad(window);
+installTradingEngine();
 void bindAllEvents({
-  extraBindings: [...analysisModeBindings()],
+  extraBindings: [...analysisModeBindings(), ...tradingBindings()],
   restorePreferences: () => {
     loadCandleSecondsPref();
   },
