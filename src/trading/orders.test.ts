@@ -1,14 +1,67 @@
-import { beforeEach, describe, expect, test } from "vitest";
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { resetBrokerHandlers } from "../broker/handlers";
+import { type LogLine, onLogLine } from "../shell/console";
+import { setValue } from "../shell/dom";
+import type { Session } from "../shell/session";
 import { lsSet } from "../shell/storage";
-import { freshWorld } from "../testing/page";
-import { getMultiplierValue, multiplierTPReward, secondsDurationBlocked, shortcodeToLabel } from "./orders";
+import { type FakeBroker, fakeBroker, type Sent } from "../testing/fakeBroker";
+import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import { ticksOf } from "../testing/series";
+import { stopBot } from "./engine";
+import { installTradingEngine } from "./install";
+import {
+  executeDualStrikeTrade,
+  executeSingleTrade,
+  getMultiplierValue,
+  multiplierTPReward,
+  ORDER_REPLY_TIMEOUT_MS,
+  secondsDurationBlocked,
+  shortcodeToLabel,
+} from "./orders";
+import { executeAutoTrade, tradeInProgress } from "./tradeCycle";
+
+let world: TestWorld;
+let s: Session;
+let broker: FakeBroker;
+let lines: LogLine[];
+let stopFollowing: () => void;
 
 beforeEach(() => {
-  freshWorld();
+  world = freshWorld();
+  s = world.session;
+  loadPageMarkup();
+  broker = fakeBroker(s);
+  installTradingEngine();
+  lines = [];
+  stopFollowing = onLogLine((line) => lines.push(line));
+  for (const [symbol, name] of [
+    ["R_100", "Volatility 100 Index"],
+    ["1HZ10V", "Volatility 10 (1s) Index"],
+  ]) {
+    const option = document.createElement("option");
+    option.value = symbol;
+    option.textContent = name;
+    document.getElementById("marketSelect")?.append(option);
+  }
+  s.currentActiveSymbols = [
+    { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
+    { symbol: "1HZ10V", display_name: "Volatility 10 (1s) Index", market: "synthetic_index" },
+  ];
+  s.isAutoBotRunning = true;
+  s.selectedStrategy = "DIFFERS_GRID";
+  s.currentContractGroup = "DIGITDIFF";
+  s.currentStake = 0.35;
 });
 
-const ticks = (quotes: ReadonlyArray<number | undefined>) =>
-  quotes.map((quote, i) => ({ quote, pip_size: 2, epoch: 1000 + i, symbol: "R_100" }));
+afterEach(() => {
+  stopFollowing();
+  resetBrokerHandlers();
+});
+
+const ticks = (quotes: ReadonlyArray<number | null>) => ticksOf(quotes);
+const said = (text: string) => lines.some((line) => line.message.includes(text));
+const lastProposal = (): Sent => broker.openProposals().at(-1) as Sent;
 
 describe("shortcodeToLabel", () => {
   test.each([
@@ -66,7 +119,7 @@ describe("multiplierTPReward", () => {
 
   test.each([
     ["fewer than 25 quotes", ticks(linear.slice(1)), 0.6],
-    ["25 records, one without a quote", ticks([...linear.slice(1), undefined]), 0.6],
+    ["25 records, one without a quote", ticks([...linear.slice(1), null]), 0.6],
     ["a flat market", ticks(Array(40).fill(100)), 0.6],
     ["a steady trend", ticks(linear), linearRatio],
     ["only the newest 25 quotes count for the trend", ticks([500, 900, ...linear]), linearRatio],
@@ -95,4 +148,369 @@ test.each([
   if (stored !== undefined) lsSet("dur_sec_unsupported_R_50", stored);
   expect(secondsDurationBlocked("R_50")).toBe(blocked);
   expect(secondsDurationBlocked("R_75")).toBe(false);
+});
+
+describe("a single contract's proposal", () => {
+  test.each([
+    ["a stake of 0.349", { stake: 0.349 }, "DIGITEVEN", { amount: 0.35 }],
+    ["a stake of exactly 1.125", { stake: 1.125 }, "DIGITEVEN", { amount: 1.13 }],
+    ["a digit contract with Duration 5", { duration: "5" }, "DIGITOVER", { duration: 1, duration_unit: "t" }],
+    ["a rise contract with Duration 5", { duration: "5" }, "CALL", { duration: 5, duration_unit: "t" }],
+    ["an empty Duration", { duration: "" }, "CALL", { duration: 1 }],
+    ["a Duration of 0", { duration: "0" }, "CALL", { duration: 1 }],
+    [
+      "the trend-confirmation recovery whatever the Duration",
+      { duration: "9", group: "RECOVERY_TREND_CONFIRMATION" },
+      "PUT",
+      { duration: 5, duration_unit: "t" },
+    ],
+  ])("%s", (_, setup: { stake?: number; duration?: string; group?: string }, type, expected) => {
+    if (setup.stake !== undefined) s.currentStake = setup.stake;
+    if (setup.duration !== undefined) setValue("durationInput", setup.duration);
+    if (setup.group) s.currentContractGroup = setup.group;
+    executeSingleTrade(type, undefined);
+    expect(lastProposal()).toMatchObject({
+      proposal: 1,
+      basis: "stake",
+      contract_type: type,
+      currency: "USD",
+      underlying_symbol: "R_100",
+      ...expected,
+    });
+    expect(lastProposal()).not.toHaveProperty("barrier");
+    expect(s.tradingLock).toBe(true);
+  });
+
+  test("carries the barrier as text, goes to the locked market, and records the stake for the buy", () => {
+    s.lockedSymbol = "1HZ10V";
+    executeSingleTrade("DIGITDIFF", 7);
+    const proposal = lastProposal();
+    expect(proposal).toMatchObject({ barrier: "7", underlying_symbol: "1HZ10V", amount: 0.35 });
+    expect(s.activeProposals.get(String(proposal.req_id))).toEqual({ price: 0.35 });
+    const now = world.platform.timers.now();
+    expect(Number(proposal.req_id)).toBeGreaterThanOrEqual(now);
+    expect(Number(proposal.req_id)).toBeLessThan(now + 1000);
+  });
+
+  describe("Quantum Apex in candle mode", () => {
+    beforeEach(() => {
+      s.selectedStrategy = "QUANTUM_APEX";
+      s.currentContractGroup = "QUANTUM_GROUP";
+      s.analysisMode = "candles";
+    });
+
+    test.each([
+      [15, "3", { duration: 45, duration_unit: "s" }],
+      [10, "1", { duration: 15, duration_unit: "s" }],
+    ])("with %ds candles and Duration %s orders seconds", (seconds, duration, expected) => {
+      s.candleSeconds = seconds;
+      setValue("durationInput", duration);
+      executeSingleTrade("CALL", undefined);
+      expect(lastProposal()).toMatchObject(expected);
+      expect(s.lastSecondsDurationAttempt).toEqual({ symbol: "R_100", time: world.platform.timers.now() });
+    });
+
+    test("in raw-tick mode, and on a market that refused seconds, it orders ticks", () => {
+      setValue("durationInput", "3");
+      s.analysisMode = "ticks";
+      executeSingleTrade("CALL", undefined);
+      expect(lastProposal()).toMatchObject({ duration: 3, duration_unit: "t" });
+      s.analysisMode = "candles";
+      lsSet("dur_sec_unsupported_R_100", "1");
+      executeSingleTrade("PUT", undefined);
+      expect(lastProposal()).toMatchObject({ duration: 3, duration_unit: "t" });
+      expect(s.lastSecondsDurationAttempt).toBeUndefined();
+    });
+
+    test("a duration refusal within 30 s marks the market, and the next order goes out in ticks", () => {
+      s.candleSeconds = 15;
+      setValue("durationInput", "2");
+      executeSingleTrade("CALL", undefined);
+      broker.refuse(lastProposal(), "Trading is not offered for this duration.", "OfferingsValidationError");
+      expect(said("[Compat] R_100 rejected a seconds-based duration")).toBe(true);
+      expect(s.tradingLock).toBe(false);
+      executeSingleTrade("CALL", undefined);
+      expect(lastProposal()).toMatchObject({ duration: 2, duration_unit: "t" });
+    });
+  });
+
+  test("an accumulator of 1.00 at 3% growth and 4 target ticks takes profit at 0.11, without a duration", () => {
+    s.currentStake = 1;
+    setValue("accuGrowthRate", "0.03");
+    setValue("accuTicksTarget", "4");
+    executeSingleTrade("ACCU", undefined);
+    const proposal = lastProposal();
+    expect(proposal).toMatchObject({
+      contract_type: "ACCU",
+      growth_rate: 0.03,
+      limit_order: { take_profit: 0.11 },
+    });
+    expect(proposal).not.toHaveProperty("duration");
+    expect(proposal).not.toHaveProperty("duration_unit");
+  });
+
+  test("a multiplier takes its size from the market and a 0.6 take-profit on a short history", () => {
+    s.currentStake = 1;
+    s.lockedSymbol = "1HZ10V";
+    s.tickHistory = [];
+    executeSingleTrade("MULTUP", undefined);
+    expect(lastProposal()).toMatchObject({ multiplier: 400, limit_order: { take_profit: 0.6 } });
+    expect(lastProposal()).not.toHaveProperty("duration");
+    expect(
+      said(
+        "[Multipliers] Take-profit set to $0.60 (0.60:1 reward:risk), volatility-adaptive to current market.",
+      ),
+    ).toBe(true);
+  });
+
+  test("the Adaptive Vol Router always takes profit at 0.30 of the stake", () => {
+    s.selectedStrategy = "ADAPTIVE_VOL_ROUTER";
+    s.currentStake = 2;
+    executeSingleTrade("MULTDOWN", undefined);
+    expect(lastProposal()).toMatchObject({ multiplier: 40, limit_order: { take_profit: 0.6 } });
+    expect(said("(0.30:1 reward:risk) -- fixed quick-scalp target (hits well before the stop-out).")).toBe(
+      true,
+    );
+  });
+
+  test("with no market to trade the order fails with an Execution Error and frees the lock", () => {
+    document.getElementById("marketSelect")?.replaceChildren();
+    executeSingleTrade("DIGITEVEN", undefined);
+    expect(said("Execution Error: No market selected.")).toBe(true);
+    expect([s.tradingLock, broker.trading.length, s.activeProposals.size]).toEqual([false, 0, 0]);
+  });
+});
+
+describe("a dual strike", () => {
+  const hedge = { isDualStrike: true, type1: "DIGITEVEN", type2: "DIGITODD" };
+
+  test.each([
+    ["DIGITODD", [0.5, 1]],
+    ["DIGITEVEN", [1, 0.5]],
+    [undefined, [1, 0.5]],
+  ])("Even/Odd Hedge with primary %s stakes the Even and Odd legs %j", (primary, stakes) => {
+    s.selectedStrategy = "EVEN_ODD_HEDGE";
+    s.currentStake = 1;
+    s.evenOddHedgePrimary = primary;
+    executeDualStrikeTrade(hedge);
+    expect(broker.openProposals().map((p) => [p.contract_type, p.amount])).toEqual([
+      ["DIGITEVEN", stakes[0]],
+      ["DIGITODD", stakes[1]],
+    ]);
+  });
+
+  test("twin legs carry their side stakes, a side of 0 falling back to the current stake", () => {
+    s.selectedStrategy = "HIGHER_LOWER_TWIN";
+    s.currentStake = 0.6;
+    s.evenStake = 1.255;
+    s.oddStake = 0;
+    executeDualStrikeTrade({
+      isDualStrike: true,
+      type1: "CALL",
+      barrier1: "+0.5",
+      type2: "PUT",
+      barrier2: "-0.5",
+    });
+    expect(broker.openProposals().map((p) => [p.amount, p.barrier])).toEqual([
+      [1.26, "+0.5"],
+      [0.6, "-0.5"],
+    ]);
+  });
+
+  test("digit legs run the Duration control's ticks, with distinct request ids", () => {
+    setValue("durationInput", "5");
+    s.selectedStrategy = "HEDGE_MODE";
+    executeDualStrikeTrade({
+      isDualStrike: true,
+      type1: "DIGITUNDER",
+      barrier1: "4",
+      type2: "DIGITOVER",
+      barrier2: "5",
+    });
+    const [a, b] = broker.openProposals();
+    expect([a.duration, a.duration_unit, b.duration, b.duration_unit]).toEqual([5, "t", 5, "t"]);
+    expect(a.req_id).not.toBe(b.req_id);
+    expect(said("⚡ DUAL-STRIKE ENGAGED: Fetching 0ms synchronized pricing payloads...")).toBe(true);
+  });
+});
+
+describe("prices and buys", () => {
+  test("a priced proposal is bought at once at the stake asked for", () => {
+    s.currentStake = 0.35;
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.price();
+    const buy = broker.openBuys()[0];
+    expect(buy).toMatchObject({ buy: "PROP1", price: 0.35 });
+  });
+
+  test("a price answer for a request that is not tracked is bought at its ask price, apart from any cycle", () => {
+    broker.deliver({ msg_type: "proposal", req_id: 42, proposal: { id: "STRAY", ask_price: "0.504" } });
+    expect(broker.openBuys()[0]).toMatchObject({ buy: "STRAY", price: 0.5 });
+    const contract = broker.confirmBuy();
+    expect([s.activeTradeCount, s.openContractIds]).toEqual([0, []]);
+    broker.settle(contract, 0.48);
+    expect([s.totalPnL, s.totalTrades, s.martingaleCount]).toEqual([0.48, 1, 0]);
+  });
+
+  test("a buy registers the leg, its card and its open-contract stream", () => {
+    s.currentTick = { quote: 1, pip_size: 2, epoch: 1, symbol: "1HZ10V" };
+    executeSingleTrade("DIGITEVEN", undefined);
+    const [contract] = broker.fillAll();
+    expect(s.openContractIds).toEqual([String(contract)]);
+    expect(s.activeTradeCount).toBe(1);
+    expect(s.openContractsDetail.get(String(contract))).toEqual({
+      market: "Volatility 10 (1s) Index",
+      contractType: "Even",
+      stake: 0.35,
+      profit: 0,
+    });
+    expect(broker.trading.at(-1)).toMatchObject({
+      proposal_open_contract: 1,
+      contract_id: contract,
+      subscribe: 1,
+    });
+    expect(said(`Contract bought: ${contract} | $0.35`)).toBe(true);
+    expect(document.getElementById("multiplierDashboard")?.hidden).toBe(true);
+  });
+
+  test("a multiplier buy shows the dashboard with its stake", () => {
+    s.currentStake = 1;
+    executeSingleTrade("MULTUP", undefined);
+    const [contract] = broker.fillAll();
+    expect([s.isMultiplierActive, s.openMultiplierId]).toEqual([true, String(contract)]);
+    expect(document.getElementById("multiplierDashboard")?.hidden).toBe(false);
+  });
+
+  test("a multi-market strategy releases its market lock as soon as the buy is confirmed", () => {
+    s.selectedStrategy = "EVEN_ODD_GRABBER";
+    s.isMarketLocked = true;
+    s.lockedSymbol = "R_100";
+    executeSingleTrade("DIGITODD", undefined);
+    broker.price();
+    expect(s.isMarketLocked).toBe(true);
+    broker.confirmBuy();
+    expect([s.isMarketLocked, s.lockedSymbol, s.tradingLock]).toEqual([false, undefined, true]);
+  });
+
+  test("a refused proposal releases the lock and the engine can order again", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.refuse(lastProposal());
+    expect([s.tradingLock, tradeInProgress()]).toEqual([false, false]);
+    executeSingleTrade("DIGITODD", undefined);
+    expect(broker.openProposals()).toHaveLength(1);
+  });
+
+  test("a refused buy releases the lock and nothing is registered", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.price();
+    broker.refuse(broker.openBuys()[0], "Price moved.", "PriceMoved");
+    expect([s.tradingLock, s.activeTradeCount, tradeInProgress()]).toEqual([false, 0, false]);
+  });
+});
+
+describe("a dual strike with one leg refused", () => {
+  beforeEach(() => {
+    s.selectedStrategy = "HEDGE_MODE";
+    s.currentContractGroup = "HEDGE_MODE_GROUP";
+    s.isRecoveryMode = true;
+    s.lockedSymbol = "R_100";
+    s.isMarketLocked = true;
+    executeDualStrikeTrade({
+      isDualStrike: true,
+      type1: "DIGITUNDER",
+      barrier1: "4",
+      type2: "DIGITOVER",
+      barrier2: "5",
+    });
+  });
+
+  test("while the other leg is still being priced no new cycle starts; the survivor closes the cycle", () => {
+    const [leg1] = broker.openProposals();
+    broker.refuse(leg1);
+    expect(tradeInProgress()).toBe(true);
+    expect(s.tradingLock).toBe(true);
+    const sentBefore = broker.trading.length;
+    executeAutoTrade();
+    expect(broker.trading.length).toBe(sentBefore);
+
+    const [contract] = broker.fillAll();
+    broker.settle(contract, -0.35);
+    expect([s.totalTrades, s.martingaleCount, s.tradingLock, tradeInProgress()]).toEqual([
+      1,
+      1,
+      false,
+      false,
+    ]);
+  });
+
+  test("a leg that settles before the other is refused closes the cycle at the refusal", () => {
+    const [leg1, leg2] = broker.openProposals();
+    broker.price(leg1);
+    const contract = broker.confirmBuy();
+    broker.settle(contract, 0.31);
+    expect([s.totalTrades, tradeInProgress()]).toEqual([0, true]);
+    broker.refuse(leg2);
+    expect([s.totalTrades, s.totalWins, s.totalPnL, tradeInProgress()]).toEqual([1, 1, 0.31, false]);
+  });
+});
+
+describe("an answer that never comes", () => {
+  const advance = (ms: number) =>
+    (world.platform.timers as unknown as { advance(ms: number): void }).advance(ms);
+
+  test("an unanswered price request frees the lock after the bounded wait, and its late price is not bought", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    const proposal = lastProposal();
+    advance(ORDER_REPLY_TIMEOUT_MS - 1);
+    expect(tradeInProgress()).toBe(true);
+    advance(1);
+    expect([s.tradingLock, tradeInProgress()]).toEqual([false, false]);
+    expect(
+      said(
+        "[Safety] No broker answer to the price request on R_100 within 15s -- releasing the trading lock",
+      ),
+    ).toBe(true);
+    broker.price(proposal);
+    expect(broker.openBuys()).toHaveLength(0);
+    expect(said("A late price arrived for an order given up on")).toBe(true);
+  });
+
+  test("an unanswered buy frees the lock; if it went through after all, the contract is booked once, apart", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.price();
+    const buy = broker.openBuys()[0];
+    advance(ORDER_REPLY_TIMEOUT_MS);
+    expect([s.tradingLock, tradeInProgress()]).toEqual([false, false]);
+
+    executeSingleTrade("DIGITODD", undefined);
+    const late = broker.confirmBuy(buy);
+    expect([s.activeTradeCount, s.openContractIds]).toEqual([0, []]);
+    expect(tradeInProgress()).toBe(true);
+    broker.settle(late, -0.35);
+    expect([s.totalTrades, s.totalPnL, s.martingaleCount]).toEqual([1, -0.35, 0]);
+
+    const [current] = broker.fillAll();
+    broker.settle(current, 0.33);
+    expect([s.totalTrades, s.totalPnL]).toEqual([2, -0.02]);
+    expect(broker.trading.filter((r) => typeof r.buy === "string")).toHaveLength(2);
+  });
+
+  test("an answered order stops its wait", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    const [contract] = broker.fillAll();
+    advance(ORDER_REPLY_TIMEOUT_MS * 2);
+    expect(said("No broker answer")).toBe(false);
+    expect(s.activeTradeCount).toBe(1);
+    broker.settle(contract, 0.3);
+    expect(s.totalTrades).toBe(1);
+  });
+
+  test("a leg left in flight at Stop Engine is still bought and booked, but only once", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    stopBot("Manual Stop");
+    const [contract] = broker.fillAll();
+    broker.settle(contract, 0.33);
+    broker.settle(contract, 0.33);
+    expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.33]);
+  });
 });
