@@ -2,30 +2,32 @@
 // restore the broker session.
 
 import "./styles.css";
-import { analysisModeBindings, loadCandleSecondsPref } from "./analytics/candles";
+import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
+import { browserCredentialStore } from "./platform/credentialStore";
+import { browserHttp } from "./platform/http";
 import { browserPersistentStore, browserTabStore } from "./platform/keyValueStore";
 import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
 import { bindAllEvents, programLoad } from "./shell/startup";
-import { installTradingEngine, tradingBindings } from "./trading/install";
 
+const persistent = browserPersistentStore();
 installPlatform(
   memoryPlatform({
-    persistent: browserPersistentStore(),
+    persistent,
     tab: browserTabStore(),
+    credentials: browserCredentialStore(persistent),
     timers: systemTimers(),
     address: browserPageAddress(),
     sockets: browserSocketFactory(),
+    http: browserHttp(),
   }),
 );
 
 programLoad(window);
-installTradingEngine();
+initConnectionCard();
 void bindAllEvents({
-  extraBindings: [...analysisModeBindings(), ...tradingBindings()],
-  restorePreferences: () => {
-    loadCandleSecondsPref();
-  },
+  extraBindings: [...accountBindings()],
+  connect: (token) => void connectDeriv(token),
 });

@@ -2,6 +2,7 @@
 // Node tools install fakes or Node implementations, so the logic above this layer never changes.
 
 import { type CredentialStore, memoryCredentialStore } from "./credentialStore";
+import type { HttpTransport } from "./http";
 import { type KeyValueStore, memoryStore } from "./keyValueStore";
 import { fakePageAddress, type PageAddress } from "./pageAddress";
 import { systemTimers, type Timers } from "./timers";
@@ -15,6 +16,8 @@ export interface Platform {
   address: PageAddress;
   /** Opens WebSocket connections; absent where no network is wired (pure unit tests). */
   sockets: SocketFactory | undefined;
+  /** Sends HTTP requests; absent where no network is wired. */
+  http: HttpTransport | undefined;
   /** Uniform random numbers in [0, 1). */
   random: () => number;
 }
@@ -27,6 +30,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     timers: systemTimers(),
     address: fakePageAddress(),
     sockets: undefined,
+    http: undefined,
     random: Math.random,
     ...overrides,
   };

@@ -1,8 +1,15 @@
 // Icons for the screens, drawn from the bundled icon set (no fonts or downloads needed).
 
-import { createElement, type IconNode, Pause, Play, SatelliteDish } from "lucide";
+import { Check, createElement, type IconNode, LoaderCircle, Pause, Play, Plug, SatelliteDish } from "lucide";
 
-const ICONS: Record<string, IconNode> = { pause: Pause, play: Play, satelliteDish: SatelliteDish };
+const ICONS = {
+  pause: Pause,
+  play: Play,
+  satelliteDish: SatelliteDish,
+  plug: Plug,
+  check: Check,
+  loader: LoaderCircle,
+} satisfies Record<string, IconNode>;
 
 /** Replaces a button's content with an icon followed by its label. */
 export function setIconLabel(button: HTMLElement, icon: keyof typeof ICONS, label: string): void {

@@ -1,0 +1,238 @@
+// The tick feed: subscribing the selected market, routing history answers to whoever asked, and
+// extending the traded market's series one live tick at a time.
+
+import { platform } from "../platform";
+import { logMessage } from "../shell/console";
+import { getValue } from "../shell/dom";
+import { type Session, session, type Tick } from "../shell/session";
+import { workerStateKey } from "../shell/storageKeys";
+import {
+  ACCUMULATOR_SNIPER,
+  ALPHA_LOOP,
+  DIFFERS_GRID,
+  DYNAMIC_MARKOV_TRACKER,
+  EVOLUTIONARY_TUNING,
+  HEDGE_MODE,
+  HMM_DIGIT_MATCH,
+  LAST_DIGIT_ANALYSIS,
+  MARKOV_DIGIT_CONDITIONAL,
+  MULTIPLIERS_VOL_REGIME,
+  QUANTUM_DIGIT_MATRIX,
+  QUANTUM_MATCH_ECHO,
+  SECOND_HOT_MATCH,
+  SELF_AWARE_EVEN_ODD,
+  TABULAR_Q_LEARNING,
+} from "../strategy/catalogue";
+import { sendRequest } from "./channel";
+import { extractDigit, resolvePipSize } from "./digits";
+import { updateLastTenDigitsDisplay } from "./digitsDisplay";
+import { brokerHandlers } from "./handlers";
+import { decimal, HARVESTER_REQ_ID, type HistoryResponse, isRecord, type WireTick } from "./wire";
+
+export const MAX_TICK_HISTORY = 1000;
+export const LONG_ANALYSIS_PERIOD = 25;
+const LAST_DIGITS_SHOWN = 10;
+/** The learning engine's state is saved every this many single-market ticks. */
+const WORKER_SAVE_EVERY = 10;
+
+const HISTORY_DEPTH: ReadonlyMap<string, number> = new Map([
+  [QUANTUM_MATCH_ECHO, 1000],
+  [HEDGE_MODE, 1000],
+  [HMM_DIGIT_MATCH, 1000],
+  [SECOND_HOT_MATCH, 1000],
+  [SELF_AWARE_EVEN_ODD, 1000],
+  [DYNAMIC_MARKOV_TRACKER, 500],
+  [MARKOV_DIGIT_CONDITIONAL, 300],
+  [EVOLUTIONARY_TUNING, 200],
+  [LAST_DIGIT_ANALYSIS, 150],
+  [QUANTUM_DIGIT_MATRIX, 100],
+  [ALPHA_LOOP, 100],
+  [DIFFERS_GRID, 100],
+  [ACCUMULATOR_SNIPER, 100],
+  [MULTIPLIERS_VOL_REGIME, 100],
+]);
+
+/** The number of history ticks requested with a subscription for a strategy. */
+export function historyDepth(strategy: string): number {
+  return HISTORY_DEPTH.get(strategy) ?? LONG_ANALYSIS_PERIOD;
+}
+
+const WORKER_OF_STRATEGY: ReadonlyMap<string, "evo" | "qlearn" | "markov"> = new Map([
+  [EVOLUTIONARY_TUNING, "evo"],
+  [TABULAR_Q_LEARNING, "qlearn"],
+  [DYNAMIC_MARKOV_TRACKER, "markov"],
+]);
+
+// Ticks appended by the live single-market path since the page loaded; every tenth saves the
+// learning engine. Feed state, not session state: a backtest never runs this path.
+let liveTicksAppended = 0;
+
+/** Resets the tenth-tick count (tests). */
+export function resetTickFeedCounters(): void {
+  liveTicksAppended = 0;
+}
+
+/** A quote kept as a number; one that is not a number stays in the series as NaN, which readers skip. */
+function quoteNumber(value: unknown): number {
+  return decimal(value) ?? Number.NaN;
+}
+
+/** An epoch in seconds, or absent (the tick record's epoch is absent when no time came). */
+function epochOf(value: unknown): number {
+  return decimal(value) as number;
+}
+
+function symbolOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function pushDigit(current: Session, record: Tick): void {
+  const digit = extractDigit(record.quote, record.pip_size);
+  if (digit === undefined || Number.isNaN(digit)) return;
+  current.lastTenDigits.push(digit);
+  if (current.lastTenDigits.length > LAST_DIGITS_SHOWN) current.lastTenDigits.shift();
+}
+
+/** The live tick handler: one tick of a `tick` message. */
+export function handleTick(tick: unknown): void {
+  if (!isRecord(tick)) return;
+  const current = session();
+  current.lastTickReceivedTime = platform().timers.now();
+
+  if (current.isMultiMarketActive && !current.isMarketLocked) {
+    brokerHandlers().handleMultiMarketTick?.(tick as WireTick);
+    return;
+  }
+  const symbol = symbolOf(tick.symbol);
+  if (current.isMarketLocked && symbol !== current.lockedSymbol) return;
+
+  if (current.tickSubscriptionId === undefined && typeof tick.id === "string" && tick.id !== "") {
+    current.tickSubscriptionId = tick.id;
+  }
+
+  const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
+  const pipSize = resolvePipSize(symbol || undefined, tick.pip_size, sample);
+  current.currentPipSize = pipSize;
+
+  const previous = current.tickHistory[current.tickHistory.length - 1];
+  const record: Tick = {
+    quote: quoteNumber(tick.quote),
+    pip_size: pipSize,
+    symbol,
+    epoch: epochOf(tick.epoch),
+  };
+  current.currentTick = record;
+  current.tickHistory.push(record);
+  if (current.tickHistory.length > MAX_TICK_HISTORY) current.tickHistory.shift();
+
+  pushDigit(current, record);
+  updateLastTenDigitsDisplay();
+
+  const hand = brokerHandlers();
+  if (hand.feedWorkerEngines && Number.isFinite(record.quote)) {
+    const prior = previous && Number.isFinite(previous.quote) ? previous.quote : record.quote;
+    const recent = current.tickHistory
+      .slice(-LAST_DIGITS_SHOWN)
+      .map((each) => each.quote)
+      .filter(Number.isFinite);
+    hand.feedWorkerEngines(current.selectedStrategy, record.quote, prior, recent, true, record.epoch);
+  }
+
+  liveTicksAppended++;
+  if (liveTicksAppended % WORKER_SAVE_EVERY === 0) saveSelectedWorker(current, symbol);
+
+  if (current.isAutoBotRunning) hand.executeAutoTrade?.();
+}
+
+function saveSelectedWorker(current: Session, symbol: string): void {
+  const kind = WORKER_OF_STRATEGY.get(current.selectedStrategy);
+  const save = brokerHandlers().saveEngineState;
+  if (!kind || !save) return;
+  const worker = current.activeWorkerEngines[kind];
+  if (!worker) return;
+  save(worker, workerStateKey(kind, current.lockedSymbol || symbol || "default"));
+}
+
+/** Routes a `history` answer: the harvester's batches, subscriptions, and one-shot scan requests. */
+export function handleHistory(response: HistoryResponse): void {
+  if (!isRecord(response)) return;
+  const echo = isRecord(response.echo_req) ? response.echo_req : {};
+  const requestId = echo.req_id ?? response.req_id;
+  const hand = brokerHandlers();
+  if (decimal(requestId) === HARVESTER_REQ_ID) {
+    hand.handleHarvestResponse?.(response);
+    return;
+  }
+  const symbol = symbolOf(echo.ticks_history);
+  const history = isRecord(response.history) ? response.history : undefined;
+  if (!history || !Array.isArray(history.prices)) return;
+  const prices: unknown[] = history.prices;
+  const times: unknown[] | undefined = Array.isArray(history.times) ? history.times : undefined;
+  const pipSize = response.pip_size;
+
+  if (decimal(echo.subscribe) === 1) {
+    const current = session();
+    const subscription = isRecord(response.subscription) ? response.subscription : undefined;
+    if (current.isMultiMarketActive) {
+      hand.seedMultiMarketHistory?.(symbol, prices, times, subscription, pipSize);
+      return;
+    }
+    if (subscription && typeof subscription.id === "string" && subscription.id !== "") {
+      current.tickSubscriptionId = subscription.id;
+    }
+    seedLiveHistory(symbol, prices, times, pipSize);
+    return;
+  }
+  hand.recordScanResult?.(symbol, prices, times, pipSize);
+}
+
+/** Replaces the traded market's series with a history answer. */
+export function seedLiveHistory(
+  symbol: string,
+  prices: ReadonlyArray<unknown>,
+  times: ReadonlyArray<unknown> | undefined,
+  brokerPipSize: unknown,
+): void {
+  const current = session();
+  const samples = prices.filter(
+    (price): price is number | string => typeof price === "number" || typeof price === "string",
+  );
+  const pipSize = resolvePipSize(symbol || undefined, brokerPipSize, samples);
+  current.currentPipSize = pipSize;
+
+  const from = Math.max(0, prices.length - MAX_TICK_HISTORY);
+  const series: Tick[] = [];
+  for (let i = from; i < prices.length; i++) {
+    series.push({
+      quote: quoteNumber(prices[i]),
+      pip_size: pipSize,
+      symbol,
+      epoch: epochOf(times?.[i]),
+    });
+  }
+  current.tickHistory = series;
+  current.lastTenDigits = [];
+  for (const record of series.slice(-LAST_DIGITS_SHOWN)) pushDigit(current, record);
+  updateLastTenDigitsDisplay();
+
+  current.currentTick = series[series.length - 1];
+  current.lockedSymbol = symbol;
+  logMessage(`Live data seeded for ${symbol} (${series.length} ticks). Engine armed.`, "success");
+}
+
+/** Subscribes the market chosen in the market selector: history plus the live stream. */
+export function subscribeSelectedMarket(): void {
+  const symbol = (getValue("marketSelect") ?? "").trim();
+  if (symbol === "") {
+    logMessage("No market selected.", "error");
+    return;
+  }
+  const current = session();
+  if (current.tickSubscriptionId) {
+    sendRequest({ forget: current.tickSubscriptionId });
+    current.tickSubscriptionId = undefined;
+  }
+  const count = historyDepth(current.selectedStrategy);
+  current.lockedSymbol = symbol;
+  sendRequest({ ticks_history: symbol, end: "latest", count, style: "ticks", subscribe: 1 });
+}
