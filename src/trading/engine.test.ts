@@ -1,0 +1,319 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { resetBrokerHandlers } from "../broker/handlers";
+import { handleActiveSymbols } from "../broker/markets";
+import { type LogLine, onLogLine } from "../shell/console";
+import { setValue } from "../shell/dom";
+import type { Session } from "../shell/session";
+import { lsSet } from "../shell/storage";
+import { type FakeBroker, fakeBroker } from "../testing/fakeBroker";
+import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import { checkRiskLimits, startAutoBot, stopBot } from "./engine";
+import { installTradingEngine } from "./install";
+import { executeSingleTrade } from "./orders";
+import { installTradingSeams } from "./seams";
+
+let world: TestWorld;
+let s: Session;
+let broker: FakeBroker;
+let lines: LogLine[];
+let stopFollowing: () => void;
+const seamCalls: string[] = [];
+
+const MARKETS = [
+  { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
+  { symbol: "RDBULL", display_name: "Bull Market Index", market: "synthetic_index" },
+  { symbol: "1HZ75V", display_name: "Volatility 75 (1s) Index", market: "synthetic_index" },
+];
+
+beforeEach(() => {
+  world = freshWorld();
+  s = world.session;
+  loadPageMarkup();
+  broker = fakeBroker(s);
+  installTradingEngine();
+  handleActiveSymbols(MARKETS);
+  s.activeToken = "tok-test";
+  setValue("strategySelect", "DIFFERS_GRID");
+  lines = [];
+  stopFollowing = onLogLine((line) => lines.push(line));
+  seamCalls.length = 0;
+});
+
+afterEach(() => {
+  stopFollowing();
+  resetBrokerHandlers();
+  installTradingSeams({
+    startMultiMarketMonitoring: undefined,
+    startMarketScan: undefined,
+    resetSignalPanel: undefined,
+    clearOpenTradeSession: undefined,
+  });
+});
+
+const said = (text: string) => lines.some((line) => line.message === text || line.message.includes(text));
+const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+
+describe("a start is refused", () => {
+  test.each([
+    [
+      "without both connections",
+      () => {
+        s.derivSocket = undefined;
+      },
+      'Not fully connected yet. Click "Connect" and wait for both sockets.',
+      "error",
+    ],
+    [
+      "with only the market-data connection",
+      () => {
+        (s.privateSocket as { readyState: number }).readyState = 3;
+      },
+      'Not fully connected yet. Click "Connect" and wait for both sockets.',
+      "error",
+    ],
+    ["without a strategy", () => setValue("strategySelect", "NONE"), "Select a strategy first.", "warn"],
+    [
+      "without a trading token",
+      () => {
+        s.activeToken = "";
+      },
+      "No trading token.",
+      "error",
+    ],
+    [
+      "for a Bull/Bear market with a strategy it may not trade",
+      () => setValue("marketSelect", "RDBULL"),
+      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
+      "error",
+    ],
+  ])("%s", (_, arrange, message, level) => {
+    arrange();
+    s.martingaleCount = 3;
+    s.currentContractGroup = "RECOVERY_OVER_5";
+    startAutoBot("DIGITDIFF");
+    expect(lines.map((line) => [line.message, line.level])).toEqual([[message, level]]);
+    expect([s.isAutoBotRunning, s.martingaleCount, s.currentContractGroup]).toEqual([
+      false,
+      3,
+      "RECOVERY_OVER_5",
+    ]);
+    expect(broker.market).toEqual([]);
+  });
+
+  test("but a Bull market runs an even/odd grabber", () => {
+    setValue("marketSelect", "RDBULL");
+    setValue("strategySelect", "EVEN_ODD_GRABBER");
+    startAutoBot("EVEN_ODD_GRABBER_GROUP");
+    expect(s.isAutoBotRunning).toBe(true);
+  });
+});
+
+describe("a start", () => {
+  test("reads the money settings, resets the run, switches the controls and subscribes the market", () => {
+    setValue("stakeInput", "0.50");
+    setValue("martingaleMultiplierInput", "2.2");
+    setValue("martingaleLimitInput", "4");
+    Object.assign(s, {
+      martingaleCount: 2,
+      isRecoveryMode: true,
+      isMarketLocked: true,
+      tradingLock: true,
+      activeTradeCount: 1,
+      cyclePnL: -1,
+      postLossCooldownUntil: 99,
+      totalPnL: -3,
+      totalTrades: 4,
+    });
+    s.grabberMarketCooldown.set("R_50", 1);
+    startAutoBot("DIGITDIFF");
+    expect(s).toMatchObject({
+      isAutoBotRunning: true,
+      selectedStrategy: "DIFFERS_GRID",
+      currentStake: 0.5,
+      evenStake: 0.5,
+      oddStake: 0.5,
+      martingaleMultiplier: 2.2,
+      martingaleLimit: 4,
+      martingaleCount: 0,
+      isRecoveryMode: false,
+      tradingLock: false,
+      activeTradeCount: 0,
+      cyclePnL: 0,
+      postLossCooldownUntil: 0,
+      currentContractGroup: "DIGITDIFF",
+      selfAwareEO: { threshold: 0.58 },
+      totalPnL: -3,
+      totalTrades: 4,
+      lastTradeCompletionTime: world.platform.timers.now(),
+    });
+    expect(s.grabberMarketCooldown.size).toBe(0);
+    expect(said("Engine started: DIFFERS_GRID.")).toBe(true);
+    expect(button("btnStartAutoDigitDiff").disabled).toBe(true);
+    expect(button("stopBotBtn").disabled).toBe(false);
+    expect(broker.market.at(-1)).toMatchObject({
+      ticks_history: "R_100",
+      end: "latest",
+      style: "ticks",
+      subscribe: 1,
+    });
+  });
+
+  test.each([
+    [
+      "a multi-market strategy starts the monitor, even with Auto-Scan on",
+      "EVEN_ODD_GRABBER",
+      true,
+      "monitor",
+    ],
+    ["a single-market strategy with Auto-Scan on scans first", "DIFFERS_GRID", true, "scan"],
+    ["a single-market strategy with Auto-Scan off subscribes the market", "DIFFERS_GRID", false, "subscribe"],
+    ["an auto-exec strategy never scans", "SELF_AWARE_EVEN_ODD", true, "subscribe"],
+  ])("%s", (_, strategy, autoScan, source) => {
+    installTradingSeams({
+      startMultiMarketMonitoring: () => seamCalls.push("monitor"),
+      startMarketScan: () => seamCalls.push("scan"),
+    });
+    s.autoScanEnabled = autoScan;
+    setValue("strategySelect", strategy);
+    startAutoBot("ANY_GROUP");
+    const subscribed = broker.market.some((request) => request.ticks_history === "R_100");
+    expect([...seamCalls, ...(subscribed ? ["subscribe"] : [])]).toEqual([source]);
+  });
+
+  test("a candle strategy in candle mode loads the market's stored candles", () => {
+    s.analysisMode = "candles";
+    s.candleSeconds = 15;
+    s.candleHistory = [{ quote: 1, pip_size: 2, epoch: 1, symbol: "R_100" }];
+    setValue("strategySelect", "TREND_FOLLOWING");
+    startAutoBot("RISE_FALL_GROUP");
+    expect(
+      said("Analysis mode: 15s candles -- loaded 0 prior candle(s) for R_100, building live from here."),
+    ).toBe(true);
+    expect(s.candleHistory).toEqual([]);
+  });
+});
+
+describe("a stop", () => {
+  test("halts the engine, stops the streams and tears the trading state down", () => {
+    startAutoBot("DIGITDIFF");
+    s.tickSubscriptionId = "sub-1";
+    world.session.marketReconnecting = true;
+    s.marketReconnectTimer = world.platform.timers.setTimeout(() => seamCalls.push("reconnect"), 1000);
+    Object.assign(s, {
+      isRecoveryMode: true,
+      isMarketLocked: true,
+      isMultiMarketActive: true,
+      lastQuantumMatchTarget: "3",
+      lastEvenOddGrabberTarget: "DIGITEVEN",
+      pendingManualSignal: { any: 1 },
+      manualSignalCooldownUntil: 5,
+      isMultiplierActive: true,
+      openMultiplierId: "9",
+      martingaleCount: 2,
+      lockedSymbol: "R_100",
+    });
+    setValue("stakeInput", "0.40");
+    stopBot("Manual Stop");
+    expect(said("Engine Halted: Manual Stop")).toBe(true);
+    expect(broker.market.slice(-2)).toEqual([
+      expect.objectContaining({ forget: "sub-1" }),
+      expect.objectContaining({ forget_all: "ticks" }),
+    ]);
+    expect(broker.trading.at(-1)).toMatchObject({ forget_all: "ticks" });
+    expect(s).toMatchObject({
+      isAutoBotRunning: false,
+      tickSubscriptionId: undefined,
+      currentContractGroup: "",
+      currentStake: 0.4,
+      isRecoveryMode: false,
+      tradingLock: false,
+      isMarketLocked: false,
+      isMultiMarketActive: false,
+      lastQuantumMatchTarget: undefined,
+      lastEvenOddGrabberTarget: undefined,
+      selfAwareEO: undefined,
+      pendingManualSignal: undefined,
+      manualSignalCooldownUntil: 0,
+      isMultiplierActive: false,
+      openMultiplierId: undefined,
+      marketReconnecting: false,
+      martingaleCount: 2,
+      lockedSymbol: "R_100",
+    });
+    (world.platform.timers as unknown as { advance(ms: number): void }).advance(2000);
+    expect(seamCalls).toEqual([]);
+    expect(button("btnStartAutoDigitDiff").disabled).toBe(false);
+    expect(button("stopBotBtn").disabled).toBe(true);
+  });
+
+  test("Stop Engine during a running contract keeps its card until it settles", () => {
+    startAutoBot("DIGITDIFF");
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    button("stopBotBtn").disabled = false;
+    stopBot("Manual Stop");
+    expect(s.openContractsDetail.has(String(contract))).toBe(true);
+    expect([s.openContractIds, s.activeTradeCount]).toEqual([[], 0]);
+    broker.settle(contract, 0.03);
+    expect(s.openContractsDetail.size).toBe(0);
+  });
+});
+
+describe("the risk limits", () => {
+  function closeCycleAt(profit: number): void {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    broker.settle(contract, profit);
+  }
+
+  beforeEach(() => {
+    startAutoBot("DIGITDIFF");
+  });
+
+  test("a stop loss of 5 stops at a total of exactly -5.00", () => {
+    setValue("stopLossInput", "5");
+    s.totalPnL = -4.65;
+    closeCycleAt(-0.35);
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(said("Engine Halted: Stop Loss reached (PnL $-5.00)")).toBe(true);
+  });
+
+  test("a take profit of 5 stops at a total of exactly 5.00", () => {
+    setValue("takeProfitInput", "5");
+    s.totalPnL = 4.67;
+    closeCycleAt(0.33);
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(said("Engine Halted: Take Profit reached (PnL $5.00)")).toBe(true);
+  });
+
+  test("the limits count the statistics of earlier runs, and only when a cycle closes", () => {
+    setValue("stopLossInput", "10");
+    s.totalPnL = -12;
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    expect(s.isAutoBotRunning).toBe(true);
+    broker.settle(contract, 2.5);
+    expect(s.isAutoBotRunning).toBe(true);
+    closeCycleAt(-0.7);
+    expect(s.isAutoBotRunning).toBe(false);
+  });
+
+  test.each([["abc"], [""], ["0"]])("a stop loss of %j never stops the engine", (value) => {
+    setValue("stopLossInput", value);
+    s.totalPnL = -1000;
+    checkRiskLimits();
+    expect(s.isAutoBotRunning).toBe(true);
+  });
+});
+
+test("the start and stop buttons are bound through start-up", async () => {
+  const { bindAllEvents } = await import("../shell/startup");
+  const { tradingBindings } = await import("./install");
+  await bindAllEvents({ extraBindings: tradingBindings() });
+  button("btnStartAutoDigitDiff").click();
+  expect(s.isAutoBotRunning).toBe(true);
+  expect(s.currentContractGroup).toBe("DIGITDIFF");
+  button("stopBotBtn").click();
+  expect(said("Engine Halted: Manual Stop")).toBe(true);
+});
