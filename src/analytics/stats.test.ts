@@ -24,6 +24,7 @@ import {
   microTurnConfirmed,
   multiplyMatrix,
   strongOpposingMacroTrend,
+  tailValues,
   valueList,
   wilsonLowerBound,
 } from "./stats";
@@ -613,5 +614,20 @@ describe("hmmEvenOddRecoveryPick", () => {
       winRateLB: wilsonLowerBound(11, 21),
       side: "Odd",
     });
+  });
+});
+
+describe("tailValues", () => {
+  test("is the tail of the whole value list", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.option(fc.integer({ min: -1000, max: 1000 }), { nil: null }), { maxLength: 80 }),
+        fc.integer({ min: 0, max: 90 }),
+        (quotes, count) => {
+          const whole = valueList(ticksOf(quotes));
+          expect(tailValues(ticksOf(quotes), count)).toEqual(whole.slice(Math.max(0, whole.length - count)));
+        },
+      ),
+    );
   });
 });

@@ -70,6 +70,20 @@ export function valueList(series: Series, count?: number, end?: number): number[
   return values;
 }
 
+/**
+ * The last `count` values of the whole value list, oldest first: walks back from the end past
+ * records without a quote, so a caller that only needs the tail need not read the whole series.
+ */
+export function tailValues(series: Series, count: number): number[] {
+  const values: number[] = [];
+  if (!series) return values;
+  for (let i = series.length - 1; i >= 0 && values.length < count; i--) {
+    const value = quoteValue(series[i]);
+    if (value !== undefined) values.push(value);
+  }
+  return values.reverse();
+}
+
 /** A record's last digit by its own pip size; absent when it yields none. */
 export function recordDigit(record: SeriesRecord | null | undefined): number | undefined {
   if (!record) return undefined;

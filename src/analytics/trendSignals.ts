@@ -13,6 +13,7 @@ import {
   meanAndPopulationSd,
   rsiOfValues,
   type Series,
+  tailValues,
   trendOfValues,
   valueList,
   wilsonLowerBound,
@@ -120,7 +121,8 @@ export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undef
 
 /** Rides a trend whose recent moves have gone its way often enough (the bar relaxes with idle time). */
 export function multipliersMomentumSignal(series: Series, idleMs: number): MultiplierDirection | undefined {
-  const values = valueList(series);
+  // Only the last 60 values matter: enough of them to qualify, and the last 30 to count.
+  const values = tailValues(series, 60);
   const n = values.length;
   if (n < 60) return undefined;
   let upMoves = 0;
