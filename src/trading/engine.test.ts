@@ -184,13 +184,21 @@ describe("a start", () => {
   test("a candle strategy in candle mode loads the market's stored candles", () => {
     s.analysisMode = "candles";
     s.candleSeconds = 15;
-    s.candleHistory = [{ quote: 1, pip_size: 2, epoch: 1, symbol: "R_100" }];
+    const now = Math.floor(world.platform.timers.now() / 1000);
+    const stored = [now - 30, now - 15].map((epoch) => ({
+      quote: 100.5,
+      pip_size: 2,
+      epoch,
+      symbol: "R_100",
+    }));
+    lsSet("candle_history_R_100_15s", JSON.stringify(stored));
+    s.candleHistory = [{ quote: 1, pip_size: 2, epoch: 1, symbol: "R_50" }];
     setValue("strategySelect", "TREND_FOLLOWING");
     startAutoBot("RISE_FALL_GROUP");
     expect(
-      said("Analysis mode: 15s candles -- loaded 0 prior candle(s) for R_100, building live from here."),
+      said("Analysis mode: 15s candles -- loaded 2 prior candle(s) for R_100, building live from here."),
     ).toBe(true);
-    expect(s.candleHistory).toEqual([]);
+    expect(s.candleHistory.map((candle) => candle.epoch)).toEqual([now - 30, now - 15]);
   });
 });
 
