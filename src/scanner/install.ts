@@ -1,0 +1,16 @@
+// Wires the multi-market monitor into the broker link (ticks and subscribed history while it is on)
+// and the trading engine (start, restart after a buy, a settled cycle or a grabber loss).
+
+import { installBrokerHandlers } from "../broker/handlers";
+import { installTradingSeams } from "../trading/seams";
+import {
+  handleMultiMarketTick,
+  resumeMultiMarketAnalysis,
+  seedMultiMarketHistory,
+  startMultiMarketMonitoring,
+} from "./multiMarketMonitor";
+
+export function installMultiMarketMonitor(): void {
+  installBrokerHandlers({ handleMultiMarketTick, seedMultiMarketHistory });
+  installTradingSeams({ startMultiMarketMonitoring, resumeMultiMarketAnalysis });
+}

@@ -1,0 +1,292 @@
+// The background multi-market monitor. The multi-market strategies do not wait on one market: they
+// stream every eligible market at once, run their trigger on each market's own history as its ticks
+// arrive, and lock onto the first market that fires. The lock makes that market the traded market
+// and runs the trade cycle at once; after the buy the board is streamed again so the next entry can
+// be found while the contract runs, with the triggers standing down until the cycle has settled.
+
+import { rebuildCandleHistoryFromTicks } from "../analytics/candles";
+import { sendRequest } from "../broker/channel";
+import { resolvePipSize } from "../broker/digits";
+import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
+import { MAX_TICK_HISTORY, subscribeSelectedMarket } from "../broker/tickFeed";
+import { decimal, type WireTick, wireText } from "../broker/wire";
+import { platform } from "../platform";
+import type { TimerHandle } from "../platform/timers";
+import { getSysTime } from "../shell/clock";
+import { logMessage } from "../shell/console";
+import { writeControl } from "../shell/controls";
+import { session, type Tick } from "../shell/session";
+import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
+import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
+import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
+import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
+import { executeAutoTrade } from "../trading/tradeCycle";
+import {
+  MAX_CONCURRENT_MARKET_STREAMS,
+  marketCandidatesFor,
+  pickMarketsToStream,
+  scanningStatusText,
+} from "./multiMarketCandidates";
+import { setMultiMarketStatus } from "./multiMarketIndicator";
+
+/** Each monitored market keeps at most this many ticks. */
+export const MAX_MULTI_MARKET_HISTORY = MAX_TICK_HISTORY;
+/** Ticks of history asked for with each market's subscription. */
+export const MULTI_MARKET_SEED_COUNT = 100;
+/** The subscriptions go out this far apart, to keep the request rate low. */
+export const MULTI_MARKET_SUBSCRIBE_SPACING_MS = 400;
+/** The grabber's post-loss status is shown at most this often. */
+export const GRABBER_STATUS_INTERVAL_MS = 20_000;
+
+const GRABBER_WAIT_STATUS =
+  "Post-loss re-analysis: waiting for a fresh confirmed signal before the martingale entry (stricter recovery bars active).";
+
+// The staggered subscription timers of the current start. A restart or a lock cancels the ones not
+// yet due, so a turn left over from an earlier start never subscribes a market twice (after a stop
+// they find the monitor off and send nothing).
+let pendingSubscriptions: TimerHandle[] = [];
+
+function cancelPendingSubscriptions(): void {
+  const { timers } = platform();
+  for (const handle of pendingSubscriptions) timers.clear(handle);
+  pendingSubscriptions = [];
+}
+
+function forgetStream(id: string | undefined): void {
+  if (id) sendRequest({ forget: id });
+}
+
+function marketSocketOpen(): boolean {
+  return session().derivSocket?.readyState === 1;
+}
+
+/** The eligible markets (records of the market list) for the running strategy. */
+export function getMultiMarketCandidates(): ReturnType<typeof marketCandidatesFor> {
+  const current = session();
+  return marketCandidatesFor(current.selectedStrategy, current.currentActiveSymbols);
+}
+
+/**
+ * (Re)starts the monitor: every market from a fresh history, up to 20 of them chosen at random,
+ * subscribed one every 400 ms. With no eligible market the selected market is traded instead and
+ * the monitor stays off.
+ */
+export function startMultiMarketMonitoring(): void {
+  const current = session();
+  const candidates = getMultiMarketCandidates();
+  if (candidates.length === 0) {
+    logMessage("No eligible markets to background-scan -- falling back to the selected market.", "warn");
+    subscribeSelectedMarket();
+    return;
+  }
+
+  cancelPendingSubscriptions();
+  if (current.tickSubscriptionId) {
+    forgetStream(current.tickSubscriptionId);
+    current.tickSubscriptionId = undefined;
+  }
+  // Streams of an earlier start that are still open would otherwise run on beside the new ones.
+  for (const id of current.multiMarketSubscriptions.values()) forgetStream(id);
+
+  current.isMultiMarketActive = true;
+  current.multiMarketFullyScanning = true;
+  current.multiMarketState = new Map();
+  current.multiMarketSubscriptions = new Map();
+  current.isMarketLocked = false;
+  current.lockedSymbol = undefined;
+
+  const kept = pickMarketsToStream(candidates, platform().random, MAX_CONCURRENT_MARKET_STREAMS);
+  setMultiMarketStatus(
+    scanningStatusText(current.selectedStrategy, candidates.length, kept.length),
+    "scanning",
+  );
+
+  const { timers } = platform();
+  kept.forEach((market, i) => {
+    if (i === 0) {
+      subscribeMonitoredMarket(market.symbol);
+      return;
+    }
+    const handle = timers.setTimeout(() => {
+      pendingSubscriptions = pendingSubscriptions.filter((each) => each !== handle);
+      subscribeMonitoredMarket(market.symbol);
+    }, i * MULTI_MARKET_SUBSCRIBE_SPACING_MS);
+    pendingSubscriptions.push(handle);
+  });
+}
+
+/** One market's turn: its history and live stream, unless the monitor has since locked or stopped. */
+function subscribeMonitoredMarket(symbol: string): void {
+  const current = session();
+  if (!current.isMultiMarketActive || current.isMarketLocked || !marketSocketOpen()) return;
+  sendRequest({
+    ticks_history: symbol,
+    end: "latest",
+    count: MULTI_MARKET_SEED_COUNT,
+    style: "ticks",
+    subscribe: 1,
+  });
+}
+
+/** Restarts the monitor unless the whole board is already streaming (its histories then stay). */
+export function resumeMultiMarketAnalysis(): void {
+  const current = session();
+  if (current.isMultiMarketActive && current.multiMarketFullyScanning) return;
+  startMultiMarketMonitoring();
+}
+
+/** Triggers run only while the engine runs, nothing is locked, no leg is open and no order is in flight. */
+function triggersLive(): boolean {
+  const current = session();
+  return (
+    current.isAutoBotRunning &&
+    !current.isMarketLocked &&
+    current.activeTradeCount === 0 &&
+    !current.tradingLock
+  );
+}
+
+/**
+ * The Parity Bias Sniper weighs more digits than a market's tick history holds; its long digit
+ * history takes in every tick as it is filed, also while the triggers stand down, so no stretch of
+ * the market is missing from it.
+ */
+function recordLongHistory(symbol: string, history: Tick[]): void {
+  if (session().selectedStrategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+}
+
+function runTrigger(symbol: string, history: Tick[]): void {
+  const result = checkPassiveTrigger(session().selectedStrategy, history, symbol);
+  if (result.triggered === true) lockOntoMultiMarketSymbol(symbol, result);
+}
+
+/** A quote kept as a number; one that is not a number stays in the history as NaN, which readers skip. */
+function quoteNumber(value: unknown): number {
+  return decimal(value) ?? Number.NaN;
+}
+
+/** Epoch seconds, or absent when the broker sent no time. */
+function epochOf(value: unknown): number {
+  return decimal(value) as number;
+}
+
+/** A subscription record of a history reply: its id when it carries one. */
+export interface SubscriptionRecord {
+  id?: unknown;
+}
+
+/**
+ * A market's subscribed history reply: its recent prices become the market's history, and the
+ * trigger runs once on it. A reply for a monitor that is off, or locked onto another market, only
+ * has its stream forgotten.
+ */
+export function seedMultiMarketHistory(
+  symbol: string,
+  prices: ReadonlyArray<unknown>,
+  times: ReadonlyArray<unknown> | undefined,
+  subscription: SubscriptionRecord | undefined,
+  pipSize: unknown,
+): void {
+  const current = session();
+  const subscriptionId = wireText(subscription?.id);
+  if (!current.isMultiMarketActive || (current.isMarketLocked && current.lockedSymbol !== symbol)) {
+    forgetStream(subscriptionId);
+    return;
+  }
+
+  if (subscriptionId) {
+    const earlier = current.multiMarketSubscriptions.get(symbol);
+    if (earlier && earlier !== subscriptionId) forgetStream(earlier);
+    current.multiMarketSubscriptions.set(symbol, subscriptionId);
+  }
+
+  const samples = prices.filter(
+    (price): price is number | string => typeof price === "number" || typeof price === "string",
+  );
+  const pip = resolvePipSize(symbol, pipSize, samples);
+  const from = Math.max(0, prices.length - MAX_MULTI_MARKET_HISTORY);
+  const kept: Tick[] = [];
+  for (let i = from; i < prices.length; i++) {
+    kept.push({ quote: quoteNumber(prices[i]), pip_size: pip, symbol, epoch: epochOf(times?.[i]) });
+  }
+  current.multiMarketState.set(symbol, kept);
+  recordLongHistory(symbol, kept);
+
+  if (triggersLive()) runTrigger(symbol, kept);
+}
+
+/**
+ * A live tick of a monitored market: filed under its market (at most 1,000 kept), then, unless the
+ * triggers stand down, that market's trigger runs on its history.
+ */
+export function handleMultiMarketTick(tick: WireTick | undefined): void {
+  if (!tick || typeof tick.symbol !== "string" || tick.symbol === "") return;
+  const current = session();
+  const symbol = tick.symbol;
+  const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
+  const pip = resolvePipSize(symbol, tick.pip_size, sample);
+  let history = current.multiMarketState.get(symbol);
+  if (!history) {
+    history = [];
+    current.multiMarketState.set(symbol, history);
+  }
+  history.push({ quote: quoteNumber(tick.quote), pip_size: pip, symbol, epoch: epochOf(tick.epoch) });
+  if (history.length > MAX_MULTI_MARKET_HISTORY) history.shift();
+  recordLongHistory(symbol, history);
+
+  // The board keeps streaming while a trade is ordered or open, but nothing locks then.
+  if (!triggersLive()) return;
+
+  if (current.selectedStrategy === EVEN_ODD_GRABBER) {
+    const now = getSysTime();
+    const waiting = now < current.grabberPostLossWaitUntil || current.isRecoveryMode;
+    if (waiting && now - current.lastIdleWarningTime > GRABBER_STATUS_INTERVAL_MS) {
+      current.lastIdleWarningTime = now;
+      setMultiMarketStatus(GRABBER_WAIT_STATUS, "waiting");
+    }
+  }
+
+  runTrigger(symbol, history);
+}
+
+/**
+ * Locks onto the market whose trigger fired: its history becomes the tick history, every other
+ * stream is forgotten, and (while the engine runs) the trade cycle runs at once.
+ */
+export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult): void {
+  const current = session();
+  cancelPendingSubscriptions();
+  current.isMarketLocked = true;
+  current.multiMarketFullyScanning = false;
+  current.lockedSymbol = symbol;
+  current.multiMarketLockTime = getSysTime();
+  current.currentContractGroup = applyTriggerToContractGroup(current.selectedStrategy, result);
+
+  const history = current.multiMarketState.get(symbol) ?? [];
+  current.tickHistory = history.slice(-MAX_TICK_HISTORY);
+  const newest = current.tickHistory[current.tickHistory.length - 1];
+  current.currentTick = newest;
+  if (newest) current.currentPipSize = newest.pip_size;
+
+  if (current.analysisMode === "candles" && CANDLE_BASED_STRATEGIES.includes(current.selectedStrategy)) {
+    rebuildCandleHistoryFromTicks(current.tickHistory, symbol);
+  }
+
+  current.lastTenDigits = lastDigits(current.tickHistory, 10);
+  updateLastTenDigitsDisplay();
+  // The market's ticks have arrived, whether by a live tick or only by its seed: the feed watchdog
+  // watches this market from here on.
+  if (current.lastTickReceivedTime === 0) current.lastTickReceivedTime = platform().timers.now();
+
+  for (const [other, id] of current.multiMarketSubscriptions) {
+    if (other !== symbol) forgetStream(id);
+  }
+  current.tickSubscriptionId = current.multiMarketSubscriptions.get(symbol);
+  current.multiMarketSubscriptions = new Map();
+
+  writeControl("marketSelect", symbol);
+  setMultiMarketStatus(`Entry found on ${symbol} -- trading this market now.`, "locked");
+  logMessage(`[Background Scan] Entry found on ${symbol} -- locking in.`, "success");
+
+  if (current.isAutoBotRunning) executeAutoTrade();
+}
