@@ -2,6 +2,7 @@
 // restore the broker session.
 
 import "./styles.css";
+import { analysisModeBindings, loadCandleSecondsPref } from "./analytics/candles";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
@@ -10,7 +11,9 @@ import { browserPersistentStore, browserTabStore } from "./platform/keyValueStor
 import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
+import { installMultiMarketMonitor } from "./scanner/install";
 import { bindAllEvents, programLoad } from "./shell/startup";
+import { installTradingEngine, tradingBindings } from "./trading/install";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -26,8 +29,13 @@ installPlatform(
 );
 
 programLoad(window);
+installTradingEngine();
+installMultiMarketMonitor();
 initConnectionCard();
 void bindAllEvents({
-  extraBindings: [...accountBindings()],
+  extraBindings: [...accountBindings(), ...analysisModeBindings(), ...tradingBindings()],
+  restorePreferences: () => {
+    loadCandleSecondsPref();
+  },
   connect: (token) => void connectDeriv(token),
 });
