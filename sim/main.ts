@@ -1,0 +1,29 @@
+// `npm run sim`: the local broker alone, set up from the environment (see sim/README.md).
+
+import { optionsFromEnv } from "./options";
+import { startSimulator } from "./server";
+
+const env = optionsFromEnv(process.env);
+const simulator = await startSimulator({ ...env, port: env.port ?? 8787 });
+const lines = [
+  `Local broker listening at ${simulator.url}`,
+  `  market data   ${simulator.url.replace("http", "ws")}/trading/v1/options/ws/public`,
+  `  legacy path   ${simulator.url.replace("http", "ws")}/websockets/v3?app_id=1089`,
+  `  REST          ${simulator.url}/trading/v1/options/accounts (Deriv-App-ID: ${simulator.appId})`,
+  `  accounts      Demo ${simulator.accounts.demo}, Real ${simulator.accounts.real}`,
+  `  seed ${simulator.seed}, speed ${simulator.broker.feed.clock.speed}x`,
+];
+if (simulator.broker.options.staticDir) lines.splice(1, 0, `Korvane: open ${simulator.url}/`);
+if (simulator.broker.options.control)
+  lines.push(
+    `  control interface on: ${simulator.url}/__sim/ (header x-sim-control-key: ${simulator.controlKey})`,
+  );
+for (const line of lines) console.log(line);
+// The operator needs the token to sign in; it is printed once here and nowhere else.
+console.log(`API token: ${simulator.token}   (type ${simulator.token}1 for the Demo account)`);
+
+const stop = () => {
+  simulator.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,186 @@
+// The markets the local broker lists: the eighteen synthetic indices the app trades, plus entries the
+// app must leave out (a Boom and a Crash index, Volatility 15 (1s), a basket index) and one market
+// whose trading is suspended.
+
+export type MarketFamily = "volatility" | "jump" | "step" | "trend" | "boom" | "crash" | "basket";
+
+export interface MarketDefinition {
+  symbol: string;
+  displayName: string;
+  market: "synthetic_index" | "basket_index";
+  marketDisplayName: string;
+  submarket: string;
+  submarketDisplayName: string;
+  /** Decimal places of a quote. */
+  decimals: number;
+  family: MarketFamily;
+  /** Seconds between ticks. */
+  interval: number;
+  /** Annual volatility of the continuous part (0.1 = 10%). */
+  volatility: number;
+  /** Price at the start of the generated history. */
+  startPrice: number;
+  /** Drift per tick in units of the tick's standard deviation (Bull/Bear). */
+  drift?: number;
+  /** Average ticks between spikes (Boom/Crash). */
+  spikeEvery?: number;
+  suspended?: boolean;
+}
+
+const synthetic = {
+  market: "synthetic_index",
+  marketDisplayName: "Derived",
+} as const;
+
+function volatility(
+  symbol: string,
+  displayName: string,
+  decimals: number,
+  interval: number,
+  annual: number,
+  startPrice: number,
+  extra: Partial<MarketDefinition> = {},
+): MarketDefinition {
+  return {
+    ...synthetic,
+    symbol,
+    displayName,
+    submarket: "random_index",
+    submarketDisplayName: "Continuous Indices",
+    decimals,
+    family: "volatility",
+    interval,
+    volatility: annual,
+    startPrice,
+    ...extra,
+  };
+}
+
+function jump(symbol: string, displayName: string, annual: number, startPrice: number): MarketDefinition {
+  return {
+    ...synthetic,
+    symbol,
+    displayName,
+    submarket: "jump_index",
+    submarketDisplayName: "Jump Indices",
+    decimals: 2,
+    family: "jump",
+    interval: 2,
+    volatility: annual,
+    startPrice,
+  };
+}
+
+// Start prices are chosen so that one tick's typical move spans many pips: then the last digit of a
+// rounded quote is uniform, as on the broker's own indices.
+export const MARKETS: readonly MarketDefinition[] = [
+  volatility("R_10", "Volatility 10 Index", 3, 2, 0.1, 6521.337),
+  volatility("R_25", "Volatility 25 Index", 3, 2, 0.25, 3218.904),
+  volatility("R_50", "Volatility 50 Index", 4, 2, 0.5, 211.4821),
+  volatility("R_75", "Volatility 75 Index", 4, 2, 0.75, 78214.5512),
+  volatility("R_100", "Volatility 100 Index", 2, 2, 1, 1104.37),
+  volatility("1HZ10V", "Volatility 10 (1s) Index", 2, 1, 0.1, 9214.66),
+  volatility("1HZ25V", "Volatility 25 (1s) Index", 2, 1, 0.25, 621387.45),
+  volatility("1HZ50V", "Volatility 50 (1s) Index", 2, 1, 0.5, 98105.27),
+  volatility("1HZ75V", "Volatility 75 (1s) Index", 2, 1, 0.75, 9712.84),
+  volatility("1HZ100V", "Volatility 100 (1s) Index", 2, 1, 1, 1452.91),
+  jump("JD10", "Jump 10 Index", 0.1, 7614.25),
+  jump("JD25", "Jump 25 Index", 0.25, 2304.18),
+  jump("JD50", "Jump 50 Index", 0.5, 3107.62),
+  jump("JD75", "Jump 75 Index", 0.75, 9811.04),
+  jump("JD100", "Jump 100 Index", 1, 15023.47),
+  {
+    ...synthetic,
+    symbol: "RDBEAR",
+    displayName: "Bear Market Index",
+    submarket: "random_daily",
+    submarketDisplayName: "Daily Reset Indices",
+    decimals: 4,
+    family: "trend",
+    interval: 2,
+    volatility: 0.3,
+    startPrice: 1180.5123,
+    drift: -0.02,
+  },
+  {
+    ...synthetic,
+    symbol: "RDBULL",
+    displayName: "Bull Market Index",
+    submarket: "random_daily",
+    submarketDisplayName: "Daily Reset Indices",
+    decimals: 4,
+    family: "trend",
+    interval: 2,
+    volatility: 0.3,
+    startPrice: 1652.0871,
+    drift: 0.02,
+  },
+  {
+    ...synthetic,
+    symbol: "stpRNG",
+    displayName: "Step Index",
+    submarket: "step_index",
+    submarketDisplayName: "Step Indices",
+    decimals: 1,
+    family: "step",
+    interval: 1,
+    volatility: 0,
+    startPrice: 8312.4,
+  },
+  // Listed by the broker, left out by the app.
+  {
+    ...synthetic,
+    symbol: "BOOM500",
+    displayName: "Boom 500 Index",
+    submarket: "crash_index",
+    submarketDisplayName: "Crash/Boom Indices",
+    decimals: 3,
+    family: "boom",
+    interval: 1,
+    volatility: 0.3,
+    startPrice: 9514.221,
+    spikeEvery: 500,
+  },
+  {
+    ...synthetic,
+    symbol: "CRASH500",
+    displayName: "Crash 500 Index",
+    submarket: "crash_index",
+    submarketDisplayName: "Crash/Boom Indices",
+    decimals: 3,
+    family: "crash",
+    interval: 1,
+    volatility: 0.3,
+    startPrice: 7321.508,
+    spikeEvery: 500,
+  },
+  volatility("1HZ15V", "Volatility 15 (1s) Index", 2, 1, 0.15, 8012.43),
+  {
+    symbol: "WLDAUD",
+    displayName: "AUD Basket",
+    market: "basket_index",
+    marketDisplayName: "Baskets",
+    submarket: "forex_basket",
+    submarketDisplayName: "Forex Basket",
+    decimals: 3,
+    family: "basket",
+    interval: 2,
+    volatility: 0.1,
+    startPrice: 1012.887,
+  },
+  volatility("1HZ150V", "Volatility 150 (1s) Index", 2, 1, 1.5, 1318.06, { suspended: true }),
+];
+
+export const MARKETS_BY_SYMBOL: ReadonlyMap<string, MarketDefinition> = new Map(
+  MARKETS.map((market) => [market.symbol, market]),
+);
+
+/** The price step of a market, e.g. 0.01 for two decimals. */
+export function pipOf(market: MarketDefinition): number {
+  return Number((10 ** -market.decimals).toFixed(market.decimals));
+}
+
+/** Standard deviation of one tick's relative move of the continuous part. */
+export function tickSigma(market: MarketDefinition): number {
+  return market.volatility * Math.sqrt(market.interval / (365 * 86_400));
+}
