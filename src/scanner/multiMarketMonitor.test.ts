@@ -199,6 +199,25 @@ describe("starting the monitor", () => {
     expect(subscribeRequests()).toHaveLength(1);
   });
 
+  test("a restart that finds no eligible market turns the monitor off, so the selected market is traded", () => {
+    start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(1_000);
+    setBoard([{ symbol: "stpRNG", display_name: "Step Index", market: "synthetic_index" }]);
+    setValue("marketSelect", "stpRNG");
+    const before = subscribeRequests().length;
+    startMultiMarketMonitoring();
+    timers.advance(10_000);
+    expect(session.isMultiMarketActive).toBe(false);
+    expect(
+      subscribeRequests()
+        .slice(before)
+        .map((r) => r.ticks_history),
+    ).toEqual(["stpRNG"]);
+    seed("stpRNG", alternating(25));
+    expect(session.tickHistory).toHaveLength(25);
+    expect(session.multiMarketState.has("stpRNG")).toBe(false);
+  });
+
   test("a turn that comes while the market-data connection is closed sends nothing", () => {
     start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(400);

@@ -15,7 +15,7 @@ import type { TimerHandle } from "../platform/timers";
 import { getSysTime } from "../shell/clock";
 import { logMessage } from "../shell/console";
 import { writeControl } from "../shell/controls";
-import { session, type Tick } from "../shell/session";
+import { type MarketEntry, session, type Tick } from "../shell/session";
 import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
 import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
@@ -61,7 +61,7 @@ function marketSocketOpen(): boolean {
 }
 
 /** The eligible markets (records of the market list) for the running strategy. */
-export function getMultiMarketCandidates(): ReturnType<typeof marketCandidatesFor> {
+export function getMultiMarketCandidates(): MarketEntry[] {
   const current = session();
   return marketCandidatesFor(current.selectedStrategy, current.currentActiveSymbols);
 }
@@ -76,6 +76,9 @@ export function startMultiMarketMonitoring(): void {
   const candidates = getMultiMarketCandidates();
   if (candidates.length === 0) {
     logMessage("No eligible markets to background-scan -- falling back to the selected market.", "warn");
+    cancelPendingSubscriptions();
+    current.isMultiMarketActive = false;
+    current.multiMarketFullyScanning = false;
     subscribeSelectedMarket();
     return;
   }
