@@ -100,7 +100,7 @@ export const MARKETS: readonly MarketDefinition[] = [
     interval: 2,
     volatility: 0.3,
     startPrice: 1180.5123,
-    drift: -0.02,
+    drift: -0.04,
   },
   {
     ...synthetic,
@@ -113,7 +113,7 @@ export const MARKETS: readonly MarketDefinition[] = [
     interval: 2,
     volatility: 0.3,
     startPrice: 1652.0871,
-    drift: 0.02,
+    drift: 0.04,
   },
   {
     ...synthetic,
