@@ -9,7 +9,7 @@ export type Message = Record<string, any>;
 export interface TestSocket {
   socket: WebSocket;
   messages: Message[];
-  /** Sends a request with the next req_id and resolves with the first answer carrying it. */
+  /** Sends a request (with the next req_id unless it has one) and resolves with the first answer carrying it. */
   request(body: Record<string, unknown>, timeoutMs?: number): Promise<Message>;
   sendRaw(text: string): void;
   /** Resolves with the first message (already received or coming) that matches. */
@@ -55,7 +55,7 @@ export function openSocket(url: string): Promise<TestSocket> {
     socket,
     messages,
     request: (body, timeoutMs) => {
-      const id = ++reqId;
+      const id = typeof body.req_id === "number" ? body.req_id : ++reqId;
       socket.send(JSON.stringify({ ...body, req_id: id }));
       return client.next((message) => message.req_id === id, timeoutMs);
     },
@@ -69,4 +69,42 @@ export function openSocket(url: string): Promise<TestSocket> {
     socket.once("open", () => resolve(client));
     socket.once("error", reject);
   });
+}
+
+export interface SimulatorAddress {
+  url: string;
+  token: string;
+  appId: string;
+  accounts: { demo: string; real: string };
+}
+
+export function restHeaders(sim: SimulatorAddress): Record<string, string> {
+  return { Authorization: `Bearer ${sim.token}`, "Deriv-App-ID": sim.appId };
+}
+
+/** Asks for a one-time address of the account over REST. */
+export async function oneTimeAddress(sim: SimulatorAddress, type: "demo" | "real" = "demo"): Promise<string> {
+  const account = type === "demo" ? sim.accounts.demo : sim.accounts.real;
+  const response = await fetch(`${sim.url}/trading/v1/options/accounts/${account}/otp`, {
+    method: "POST",
+    headers: restHeaders(sim),
+  });
+  const body = (await response.json()) as { data: { url: string } };
+  return body.data.url;
+}
+
+/** Opens a trading socket for the account, as the app does: REST one-time address, then the socket. */
+export async function openTrading(
+  sim: SimulatorAddress,
+  type: "demo" | "real" = "demo",
+): Promise<TestSocket> {
+  return openSocket(await oneTimeAddress(sim, type));
+}
+
+export function publicAddress(sim: SimulatorAddress): string {
+  return `${sim.url.replace("http", "ws")}/trading/v1/options/ws/public`;
+}
+
+export function legacyAddress(sim: SimulatorAddress, appId = "1089"): string {
+  return `${sim.url.replace("http", "ws")}/websockets/v3?app_id=${appId}`;
 }
