@@ -1,0 +1,273 @@
+// The trading engine as a user drives it, in Chromium against the local broker. The broker's clock is
+// paused and every tick is emitted by the test with a scripted last digit, so each contract's entry
+// and exit are known: the tick after a buy is the entry, the next one decides a one-tick contract.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { launchBrowser, openApp } from "./support/browser";
+import { type LedgerEntry, simControl } from "./support/simControl";
+
+const sim = simControl();
+const MARKET = "R_100";
+const MARKET_NAME = "Volatility 100 Index";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await sim.reset();
+  await sim.setSpeed(0);
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+const consoleText = (page: Page) => text(page, "logArea");
+
+async function waitForConsole(page: Page, line: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => (document.getElementById("logArea")?.textContent ?? "").includes(wanted),
+    line,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Opens the app and connects the Demo account, as a new user would. */
+async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser);
+  const { page } = opened;
+  await page.waitForSelector("#mainNav:not([hidden])");
+  await page.fill("#apiToken", sim.demoToken);
+  await page.click("#connectBtn");
+  await waitForConsole(page, "Trading socket connected (authenticated).");
+  await waitForConsole(page, "Market-data socket connected.");
+  await page.waitForFunction(
+    () => (document.getElementById("marketSelect") as HTMLSelectElement).options.length > 0,
+  );
+  return opened;
+}
+
+interface Setup {
+  strategy: string;
+  button: string;
+  market?: string;
+  fields?: Record<string, string>;
+}
+
+async function start(page: Page, setup: Setup): Promise<void> {
+  await page.selectOption("#strategySelect", setup.strategy);
+  await page.selectOption("#marketSelect", setup.market ?? MARKET);
+  for (const [id, value] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, value);
+  await page.click(`#${setup.button}`);
+}
+
+/** One tick of the market with this last digit; gives the page a moment to answer it. */
+async function tick(digit: number): Promise<void> {
+  await sim.scriptDigits(MARKET, [digit]);
+  await sim.tick(MARKET, 1);
+  await pause(60);
+}
+
+/** Even ticks until the engine has bought its `n`-th contract; returns the ledger then. */
+async function tickUntilBought(n: number, digit = 2, maxTicks = 60): Promise<LedgerEntry[]> {
+  for (let i = 0; i < maxTicks; i++) {
+    await tick(digit);
+    const ledger = await sim.ledger();
+    if (ledger.length >= n) return ledger;
+    if (i > 0 && i % 10 === 0) await pause(200);
+  }
+  throw new Error(`no contract ${n} after ${maxTicks} ticks: ${await sim.ledger().then(JSON.stringify)}`);
+}
+
+/** The entry tick, then the exit tick with this digit: settles the open one-tick contract. */
+async function settleWith(exitDigit: number, n: number): Promise<LedgerEntry[]> {
+  await tick(2);
+  await tick(exitDigit);
+  return sim.waitForLedger((all) => all.length >= n && all[n - 1].settled, 5000);
+}
+
+const selfAware: Setup = { strategy: "SELF_AWARE_EVEN_ODD", button: "btnStartSelfAwareEvenOdd" };
+
+async function logRows(page: Page): Promise<string[][]> {
+  return page.$$eval("#liveTradesBody tr", (rows) =>
+    rows.map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
+  );
+}
+
+const dollars = (amount: number) => `$${amount.toFixed(2)}`;
+const sumProfit = (ledger: LedgerEntry[]) =>
+  Math.round(ledger.reduce((total, entry) => total + (entry.profit ?? 0) * 100, 0)) / 100;
+
+describe("Self-Aware Even/Odd Matrix on one market", () => {
+  test("starts, buys, settles and keeps trading; the log and the metrics agree with the ledger", async () => {
+    const { page, errors } = await connectedPage();
+    await start(page, selfAware);
+    await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    expect(await page.$eval("#stopBotBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    expect(await page.$eval("#btnStartSelfAwareEvenOdd", (b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+
+    await tickUntilBought(1);
+    await settleWith(4, 1);
+    await tickUntilBought(2);
+    await settleWith(1, 2);
+    const ledger = await tickUntilBought(3);
+    const settled = (await settleWith(8, 3)).filter((entry) => entry.settled);
+    expect(ledger.length).toBe(3);
+    expect(settled.map((entry) => [entry.contractType, entry.symbol, entry.buyPrice, entry.status])).toEqual([
+      ["DIGITEVEN", MARKET, 0.35, "won"],
+      ["DIGITEVEN", MARKET, 0.35, "lost"],
+      ["DIGITEVEN", MARKET, 0.77, "won"],
+    ]);
+
+    await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length === 3);
+    const rows = await logRows(page);
+    const expected = [...settled].reverse();
+    for (const [i, row] of rows.entries()) {
+      const entry = expected[i];
+      expect(row[0]).toMatch(/\d{1,2}[:.]\d{2}[:.]\d{2}/);
+      expect(row.slice(1)).toEqual([
+        "DIGITEVEN",
+        MARKET_NAME,
+        dollars(entry.buyPrice),
+        entry.status === "won" ? "Win" : "Loss",
+        dollars(entry.profit ?? Number.NaN),
+      ]);
+    }
+
+    const balance = await sim.balance("demo");
+    await page.waitForFunction(
+      (shown) => document.getElementById("accountBalance")?.textContent === shown,
+      dollars(balance),
+    );
+    expect(await text(page, "totalPnL")).toBe(dollars(sumProfit(settled)));
+    expect(await text(page, "winRateDisplay")).toBe("66.7%");
+    expect(await text(page, "tradeCountDisplay")).toBe("(3 trades, 2 wins)");
+    const initial = (await sim.balances()).find((entry) => entry.type === "demo")?.initial ?? 0;
+    expect(Math.round((balance - initial) * 100) / 100).toBe(sumProfit(settled));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test("a loss steps the stake by the multiplier, and the martingale limit returns it to base", async () => {
+    const { page } = await connectedPage();
+    await start(page, {
+      ...selfAware,
+      fields: { martingaleMultiplierInput: "2.0", martingaleLimitInput: "1" },
+    });
+    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+
+    await tickUntilBought(1);
+    await settleWith(3, 1);
+    await waitForConsole(page, "Loss — Martingale step 1/1. Next stake $0.70.");
+    await tickUntilBought(2);
+    await settleWith(5, 2);
+    await waitForConsole(
+      page,
+      "Max Martingale steps (1) reached -- resetting to base stake and continuing analysis.",
+    );
+    const ledger = await tickUntilBought(3);
+    expect(ledger.map((entry) => entry.buyPrice)).toEqual([0.35, 0.7, 0.35]);
+    await page.context().close();
+  });
+
+  test.each([
+    ["stopLossInput", 7, "Stop Loss reached (PnL $-0.35)"],
+    ["takeProfitInput", 6, "Take Profit reached (PnL ${profit})"],
+  ])("%s stops the engine with its reason", async (field, exitDigit, reason) => {
+    const { page } = await connectedPage();
+    await start(page, { ...selfAware, fields: { [field]: "0.30" } });
+    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await tickUntilBought(1);
+    const [contract] = await settleWith(exitDigit, 1);
+    const line = `Engine Halted: ${reason.replace("${profit}", dollars(contract.profit ?? 0))}`;
+    await waitForConsole(page, line);
+    expect(await page.$eval("#stopBotBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    for (let i = 0; i < 5; i++) await tick(2);
+    expect(await sim.ledger()).toHaveLength(1);
+    await page.context().close();
+  });
+
+  test("Stop Engine during a running contract: it still settles into the log and PnL, and a new run starts at base", async () => {
+    const { page } = await connectedPage();
+    await start(page, selfAware);
+    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await tickUntilBought(1);
+    await page.click("#stopBotBtn");
+    await waitForConsole(page, "Engine Halted: Manual Stop");
+
+    const [contract] = await settleWith(9, 1);
+    expect(contract.status).toBe("lost");
+    await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length === 1);
+    expect((await logRows(page))[0].slice(1)).toEqual(["DIGITEVEN", MARKET_NAME, "$0.35", "Loss", "$-0.35"]);
+    expect(await text(page, "totalPnL")).toBe("$-0.35");
+    expect(await text(page, "tradeCountDisplay")).toBe("(1 trades, 0 wins)");
+    expect(await consoleText(page)).not.toContain("Martingale step");
+
+    await page.click("#btnStartSelfAwareEvenOdd");
+    await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+    const ledger = await tickUntilBought(2);
+    expect(ledger[1].buyPrice).toBe(0.35);
+    await page.context().close();
+  });
+});
+
+describe("start refusals", () => {
+  test("without a connection", async () => {
+    const { page } = await openApp(browser);
+    await page.waitForSelector("#mainNav:not([hidden])");
+    await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
+    await page.click("#btnStartSelfAwareEvenOdd");
+    await waitForConsole(page, 'Not fully connected yet. Click "Connect" and wait for both sockets.');
+    expect(await page.$eval("#stopBotBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await page.context().close();
+  });
+
+  test("without a strategy, and on a Bull market with a strategy it may not trade", async () => {
+    const { page } = await connectedPage();
+    await page.click("#btnStartAutoEvenOdd");
+    await waitForConsole(page, "Select a strategy first.");
+    await start(page, { strategy: "DIFFERS_GRID", button: "btnStartAutoDigitDiff", market: "RDBULL" });
+    await waitForConsole(
+      page,
+      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
+    );
+    expect(await consoleText(page)).not.toContain("Engine started");
+    await page.context().close();
+  });
+});
+
+describe("broker errors", () => {
+  test.each([
+    ["proposal", "ContractBuyValidationError", "Trading is not offered for this asset."],
+    ["buy", "InvalidContractProposal", "Price has changed."],
+  ])("a refused %s releases the lock and the engine trades again", async (call, code, message) => {
+    const { page } = await connectedPage();
+    await start(page, selfAware);
+    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await sim.failNext(call, code, message);
+    const ledger = await tickUntilBought(1);
+    await waitForConsole(page, `API Error [${code}] on ${call}: ${message}`);
+    expect(ledger).toHaveLength(1);
+    await settleWith(2, 1);
+    await tickUntilBought(2);
+    await page.context().close();
+  });
+
+  test("a price request the broker never answers frees the lock after the bounded wait", async () => {
+    const { page } = await connectedPage();
+    await start(page, selfAware);
+    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await sim.dropAnswers("proposal", { count: 1 });
+    await tickUntilBought(1, 2, 30).catch(() => undefined);
+    await waitForConsole(page, "[Safety] No broker answer to the price request on R_100 within 15s", 20_000);
+    const ledger = await tickUntilBought(1);
+    expect(ledger).toHaveLength(1);
+    await page.context().close();
+  }, 60_000);
+});
