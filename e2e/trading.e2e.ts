@@ -178,14 +178,14 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
 
   test.each([
     ["stopLossInput", 7, "Stop Loss reached (PnL $-0.35)"],
-    ["takeProfitInput", 6, "Take Profit reached (PnL ${profit})"],
+    ["takeProfitInput", 6, "Take Profit reached (PnL {profit})"],
   ])("%s stops the engine with its reason", async (field, exitDigit, reason) => {
     const { page } = await connectedPage();
     await start(page, { ...selfAware, fields: { [field]: "0.30" } });
     await waitForConsole(page, `Live data seeded for ${MARKET}`);
     await tickUntilBought(1);
     const [contract] = await settleWith(exitDigit, 1);
-    const line = `Engine Halted: ${reason.replace("${profit}", dollars(contract.profit ?? 0))}`;
+    const line = `Engine Halted: ${reason.replace("{profit}", dollars(contract.profit ?? 0))}`;
     await waitForConsole(page, line);
     expect(await page.$eval("#stopBotBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     for (let i = 0; i < 5; i++) await tick(2);
