@@ -269,7 +269,7 @@ test("a canary token never reaches the console, the page text or plain storage",
     };
     return {
       console: document.getElementById("logArea")?.textContent ?? "",
-      text: document.body.innerText,
+      text: document.body.textContent ?? "",
       markup: document.body.innerHTML,
       local: dump(localStorage),
       session: dump(sessionStorage),
