@@ -1,6 +1,6 @@
 // HTTP with a per-request time-out. The transport is the platform's (the browser's fetch, Node's
-// fetch, or a scripted fake in tests); the time-out runs on the platform's timers, so a fake clock
-// can let 25 seconds pass at once.
+// http module in nodeHttp.ts, or a scripted fake in tests); the time-out runs on the platform's
+// timers, so a fake clock can let 25 seconds pass at once.
 
 import { platform } from "./index";
 import type { FakeTimers } from "./timers";
@@ -45,7 +45,6 @@ export function fetchTransport(
 }
 
 export const browserHttp = (): HttpTransport => fetchTransport();
-export const nodeHttp = (): HttpTransport => fetchTransport();
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 25_000;
 
