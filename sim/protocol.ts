@@ -145,8 +145,15 @@ const socketGroup = (connection: Connection) => (connection.kind === "trading" ?
 // ---------------------------------------------------------------------------------------------
 // Sending
 
+/** A client that stops reading is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
 function rawSend(connection: Connection, text: string): void {
   if (connection.closed || connection.socket.readyState !== 1) return;
+  if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    connection.socket.terminate();
+    return;
+  }
   connection.socket.send(text);
 }
 

@@ -57,7 +57,7 @@ export interface SimControlClient {
 
   /** Any fault rule; returns its id. */
   addFault(rule: FaultRule): Promise<number>;
-  /** Answers requests of one kind (`proposal`, `ticks_history`, `buy` …) with a broker error. */
+  /** Answers the next request of one kind (`proposal`, `ticks_history`, `buy` …) with a broker error; `filter.count` for more. */
   failNext(call: string, code: string, message?: string, filter?: FaultFilter): Promise<number>;
   /** Delays answers of one kind (`proposal`, `tick`, `history` …). */
   delayAnswers(msgType: string, ms: number, filter?: FaultFilter): Promise<number>;
@@ -136,8 +136,8 @@ export function simControlAt(target: SimControlTarget): SimControlClient {
     stall: (symbol, stalled = true) => post("stall", { symbol, stalled }),
     setSpeed: (speed) => post("speed", { speed }),
     addFault: fault,
-    failNext: (msgType, code, message, filter = { count: 1 }) =>
-      fault({ kind: "error", msgType, code, message, ...filter }),
+    failNext: (msgType, code, message, filter = {}) =>
+      fault({ kind: "error", msgType, code, message, count: 1, ...filter }),
     delayAnswers: (msgType, ms, filter = {}) => fault({ kind: "delay", msgType, ms, ...filter }),
     dropAnswers: (msgType, filter = {}) => fault({ kind: "drop", msgType, ...filter }),
     slowRest: (ms, path = "any", count) => restFault({ path, delayMs: ms, count }),
