@@ -5,17 +5,7 @@ import { logMessage } from "../shell/console";
 import { byId } from "../shell/dom";
 import { updateBarrierInputsVisibility } from "../shell/liveControls";
 import { type MarketEntry, session } from "../shell/session";
-import {
-  EVEN_ODD_GRABBER,
-  EVEN_ODD_GRABBER_CONT,
-  EVEN_ODD_STREAK_HUNTER,
-  EVOLUTIONARY_TUNING,
-  MARKOV_TREND_MATRIX,
-  QUANTUM_APEX,
-  TABULAR_Q_LEARNING,
-  TREND_FOLLOWING,
-  TREND_WITH_CONFIRMATION,
-} from "../strategy/catalogue";
+import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/catalogue";
 import { decimal, isRecord } from "./wire";
 
 /** One entry of the broker's market list, normalised across both schemas. */
@@ -63,20 +53,8 @@ export const EXCLUDED_MARKET_NAME_PATTERN =
 /** Markets that accept only the rise/fall-style strategies and a few even/odd ones. */
 export const RISE_FALL_ONLY_MARKETS_PATTERN = /\b(?:bull|bear) market\b/i;
 
-export const RISE_FALL_STYLE_STRATEGIES: readonly string[] = [
-  TREND_FOLLOWING,
-  TREND_WITH_CONFIRMATION,
-  MARKOV_TREND_MATRIX,
-  EVOLUTIONARY_TUNING,
-  QUANTUM_APEX,
-  TABULAR_Q_LEARNING,
-];
-
-export const BULL_BEAR_EVEN_ODD_OK: readonly string[] = [
-  EVEN_ODD_GRABBER,
-  EVEN_ODD_GRABBER_CONT,
-  EVEN_ODD_STREAK_HUNTER,
-];
+// The strategies a Bull/Bear market accepts are the strategy catalogue's lists.
+export { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES };
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
