@@ -1,0 +1,219 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { launchBrowser, openApp } from "./support/browser";
+import { type SimControlClient, type SimState, simControl } from "./support/simControl";
+
+// The background monitor in real Chromium against the local broker: the board it streams, the lock
+// onto the market whose scripted digits form the setup, the buy, the release and the restart, and
+// the stop that leaves no stream behind. Every market but the target is scripted with alternating
+// parities, so no setup can form there by chance.
+
+const GRABBER_BOARD = [
+  "1HZ25V",
+  "1HZ50V",
+  "1HZ75V",
+  "JD10",
+  "JD25",
+  "JD50",
+  "JD75",
+  "R_25",
+  "R_50",
+  "R_75",
+  "R_10",
+  "1HZ10V",
+  "1HZ100V",
+  "R_100",
+  "JD100",
+  "RDBEAR",
+  "RDBULL",
+];
+
+let browser: Browser;
+let sim: SimControlClient;
+let page: Page;
+let errors: string[];
+let watcher: ReturnType<typeof setInterval> | undefined;
+let mostStreams = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = simControl();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await sim.reset();
+  mostStreams = 0;
+  ({ page, errors } = await openApp(browser));
+});
+
+afterEach(async () => {
+  if (watcher) clearInterval(watcher);
+  watcher = undefined;
+  await page?.context().close();
+  await sim.reset();
+});
+
+/** Tick streams the app holds open on its market-data connections. */
+function marketStreams(state: SimState): number {
+  return state.connections
+    .filter((connection) => connection.kind !== "trading")
+    .reduce((sum, connection) => sum + connection.subscriptions, 0);
+}
+
+/** Follows the app's stream count on the broker, keeping the largest seen. */
+function watchStreams(): void {
+  watcher = setInterval(() => {
+    void sim.state().then(
+      (state) => {
+        mostStreams = Math.max(mostStreams, marketStreams(state));
+      },
+      () => {},
+    );
+  }, 50);
+}
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const streamsAre = (count: number) =>
+  until(`${count} market streams`, async () => marketStreams(await sim.state()) === count);
+
+const consoleText = () => page.$eval("#logArea", (area) => area.textContent ?? "");
+const indicatorText = () => page.$eval("#multiMarketIndicator", (line) => (line.textContent ?? "").trim());
+
+async function connect(): Promise<void> {
+  await page.waitForSelector("#mainNav:not([hidden])");
+  await page.fill("#apiToken", sim.demoToken);
+  await page.click("#connectBtn");
+  await until("both connections and the market list", async () => {
+    const text = await consoleText();
+    return text.includes("Trading socket connected") && /Loaded \d+ markets/.test(text);
+  });
+}
+
+const alternating = (count: number) => Array.from({ length: count }, (_, i) => (i % 2 === 0 ? 1 : 2));
+const evens = (count: number) => Array.from({ length: count }, (_, i) => [0, 2, 4, 6, 8][i % 5]);
+
+/** Every market of the board but the target gets digits that never form a parity setup. */
+async function quietBoard(board: string[], target?: string): Promise<void> {
+  for (const symbol of board) if (symbol !== target) await sim.scriptDigits(symbol, alternating(4000));
+}
+
+async function startStrategy(strategy: string, button: string, stake?: string): Promise<void> {
+  await page.selectOption("#strategySelect", strategy);
+  if (stake) await page.fill("#stakeInput", stake);
+  await page.click(`#${button}`);
+  await until("the engine to start", async () =>
+    (await consoleText()).includes(`Engine started: ${strategy}.`),
+  );
+}
+
+test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the breaking parity, then streams the board again; Stop leaves no stream", async () => {
+  await connect();
+  const target = "1HZ50V";
+  await quietBoard(GRABBER_BOARD, target);
+  watchStreams();
+  await startStrategy("EVEN_ODD_GRABBER", "btnStartEvenOddGrabber");
+
+  await streamsAre(17);
+  expect(await indicatorText()).toBe("Background-scanning 17 markets for a Even/Odd Grabber entry...");
+
+  // Hold the buy's answer for a moment: while locked, the broker sees only the target's stream.
+  await sim.delayAnswers("buy", 2_500, { count: 1 });
+  await sim.scriptDigits(target, [...evens(40), 7, ...alternating(400)]);
+  await until("the lock", async () => (await indicatorText()).startsWith(`Entry found on ${target}`));
+  await streamsAre(1);
+  expect(await consoleText()).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+
+  const [bought] = await sim.waitForLedger((all) => all.length === 1);
+  expect(bought).toMatchObject({ symbol: target, contractType: "DIGITODD", buyPrice: 0.35 });
+
+  // Released at the buy: the whole board streams again while the contract runs and after it settles.
+  await streamsAre(17);
+  const [settled] = await sim.waitForLedger((all) => all.length === 1 && all[0].settled);
+  if (settled.status === "won") {
+    expect(await indicatorText()).toBe("Background-scanning 17 markets for a Even/Odd Grabber entry...");
+  } else {
+    // A loss puts the grabber on its post-loss wait, which the status line says.
+    await until("the post-loss status", async () =>
+      (await indicatorText()).startsWith("Post-loss re-analysis"),
+    );
+    expect(await consoleText()).toContain("[Grabber] Loss -- back to full analysis");
+  }
+  expect(marketStreams(await sim.state())).toBe(17);
+  expect(mostStreams).toBeLessThanOrEqual(17);
+
+  await page.click("#stopBotBtn");
+  await streamsAre(0);
+  expect(await page.$eval("#multiMarketIndicator", (line) => (line as HTMLElement).hidden)).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  expect(marketStreams(await sim.state())).toBe(0);
+  expect((await sim.ledger()).length).toBe(1);
+  expect(await consoleText()).not.toContain("API Error");
+  expect(errors).toEqual([]);
+});
+
+test("Even/Odd Hedge Mode places its dual strike: full stake on the breaking parity, half on the other", async () => {
+  await connect();
+  const board = (await sim.state()).markets.map((market) => market.symbol);
+  const target = "1HZ25V";
+  await quietBoard(board, target);
+  await startStrategy("EVEN_ODD_HEDGE", "btnStartEvenOddHedge", "1.00");
+  await until("the hedge board", async () => (await indicatorText()).startsWith("Background-scanning"));
+  const eligible = Number(/Background-scanning (\d+) markets/.exec(await indicatorText())?.[1]);
+  expect(eligible).toBeGreaterThanOrEqual(15);
+  await streamsAre(eligible);
+
+  await sim.scriptDigits(target, [...evens(60), 3, ...alternating(400)]);
+  const legs = await sim.waitForLedger((all) => all.length === 2);
+  expect(legs.map((leg) => [leg.contractType, leg.buyPrice, leg.symbol]).sort()).toEqual([
+    ["DIGITEVEN", 0.5, target],
+    ["DIGITODD", 1, target],
+  ]);
+  await sim.waitForLedger((all) => all.length === 2 && all.every((leg) => leg.settled));
+  await page.click("#stopBotBtn");
+  await streamsAre(0);
+  expect(await consoleText()).not.toContain("API Error");
+  expect(errors).toEqual([]);
+});
+
+test("JD100 Even/Odd Sniper streams only JD100 and trades it on a persistent bias", async () => {
+  await connect();
+  watchStreams();
+  await startStrategy("JD100_EVEN_ODD", "btnStartJd100EvenOdd");
+  await until(
+    "the JD100 board",
+    async () =>
+      (await indicatorText()) === "Background-scanning 1 markets for a JD100 Even/Odd Sniper entry...",
+  );
+  await streamsAre(1);
+
+  // A thousand ticks with seven evens in ten, sent at once: the bias the sniper waits for.
+  const biased = Array.from({ length: 1000 }, (_, i) => [0, 2, 1, 4, 6, 3, 8, 0, 5, 2][i % 10]);
+  await sim.scriptDigits("JD100", [...biased, ...alternating(50)]);
+  await sim.tick("JD100", 1000);
+  const [bought] = await sim.waitForLedger((all) => all.length === 1);
+  expect(bought).toMatchObject({ symbol: "JD100", contractType: "DIGITEVEN" });
+  await sim.tick("JD100", 3);
+  await sim.waitForLedger((all) => all.length === 1 && all[0].settled);
+  expect(mostStreams).toBe(1);
+
+  await page.click("#stopBotBtn");
+  await streamsAre(0);
+  expect(await consoleText()).not.toContain("API Error");
+  expect(errors).toEqual([]);
+});
