@@ -32,6 +32,7 @@ test("extractDigit: an absent quote gives absent, text that is no number gives N
 test("extractDigit: a quote beyond 1e21 on a market without decimals reads its exact last digit", () => {
   world.session.currentPipSize = 0;
   expect(extractDigit(2 ** 70, 0)).toBe(4);
+  expect(extractDigit(-(2 ** 70), 0)).toBe(4);
 });
 
 test("extractDigit: an absent pip size uses the traded market's", () => {

@@ -94,7 +94,8 @@ export function extractDigit(
     100,
     Math.max(0, Math.trunc(pipSize && pipSize > 0 ? pipSize : session().currentPipSize)),
   );
-  if (Math.abs(value) >= 1e21) return decimals > 0 ? 0 : Number(BigInt(Math.trunc(value)) % 10n);
+  // Past 1e21 a number's text has an exponent; its exact integer value still gives the digit.
+  if (Math.abs(value) >= 1e21) return decimals > 0 ? 0 : Number(BigInt(Math.abs(value)) % 10n);
   const text = value.toFixed(decimals);
   return Number(text[text.length - 1]);
 }
