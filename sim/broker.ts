@@ -20,7 +20,7 @@ export interface Account {
 
 export type SocketKind = "public" | "legacy" | "trading";
 
-export type SubscriptionKind = "ticks" | "candles" | "proposal_open_contract" | "balance";
+export type SubscriptionKind = "ticks" | "candles" | "proposal" | "proposal_open_contract" | "balance";
 
 export interface Subscription {
   id: string;

@@ -76,7 +76,7 @@ export function resolveOptions(options: SimOptions): ResolvedOptions {
   if (token !== undefined && token.length < 8) fail("the token must have at least 8 characters.");
   const appId = options.appId?.trim() || DEFAULT_APP_ID;
   if (!/^[A-Za-z0-9]+$/.test(appId)) fail("the application id must be letters and digits.");
-  const seed = options.seed ?? randomBytes(4).readInt32LE(0);
+  const seed = options.seed ?? randomBytes(4).readUInt32LE(0) >>> 1;
   if (!Number.isInteger(seed)) fail(`the seed must be a whole number (got ${seed}).`);
   const schema = options.symbolSchema ?? "auto";
   if (!["auto", "classic", "modern"].includes(schema)) fail(`symbol schema must be auto, classic or modern.`);

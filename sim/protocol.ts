@@ -257,7 +257,7 @@ function subscribe(
     ...fields,
   };
   connection.subscriptions.set(subscription.id, subscription);
-  if (kind === "ticks" || kind === "candles")
+  if (kind === "ticks" || kind === "candles" || kind === "proposal")
     addToIndex(broker.tickSubscriptions, subscription.symbol, subscription);
   if (kind === "proposal_open_contract")
     addToIndex(broker.contractSubscriptions, subscription.contractId, subscription);
@@ -452,6 +452,7 @@ function ticks(broker: Broker, connection: Connection, request: WireRequest): vo
 const FORGETTABLE: Record<string, SubscriptionKind> = {
   ticks: "ticks",
   candles: "candles",
+  proposal: "proposal",
   proposal_open_contract: "proposal_open_contract",
   balance: "balance",
 };
@@ -470,7 +471,7 @@ function forgetAll(broker: Broker, connection: Connection, request: WireRequest)
   if (types.length === 0) invalid("forget_all");
   const kinds = new Set<SubscriptionKind>();
   for (const type of types) {
-    if (type === "proposal" || type === "transaction") continue;
+    if (type === "transaction") continue;
     const kind = typeof type === "string" ? FORGETTABLE[type] : undefined;
     if (!kind) invalid("forget_all");
     kinds.add(kind);
@@ -633,18 +634,55 @@ function makeProposal(broker: Broker, request: Payload): Proposal {
   };
 }
 
-function proposal(broker: Broker, connection: Connection, request: WireRequest): void {
-  requireAccount(connection);
-  if (request.proposal !== 1) invalid("proposal");
-  const priced = makeProposal(broker, request);
+function keepProposal(connection: Connection, priced: Proposal): void {
   // Proposals belong to the socket they were priced on; keep the newest thousand.
   connection.proposals.set(priced.id, priced);
   if (connection.proposals.size > 1000) {
     const oldest = connection.proposals.keys().next().value;
     if (oldest !== undefined) connection.proposals.delete(oldest);
   }
+}
+
+function proposal(broker: Broker, connection: Connection, request: WireRequest): void {
+  requireAccount(connection);
+  if (request.proposal !== 1) invalid("proposal");
+  const wantsStream = request.subscribe !== undefined;
+  if (wantsStream && request.subscribe !== 1) invalid("subscribe");
+  const priced = makeProposal(broker, request);
+  keepProposal(connection, priced);
   const market = marketOf(priced.terms.symbol) as MarketDefinition;
-  sendAnswer(broker, connection, request, "proposal", "proposal", proposalPayload(priced, market));
+  // A subscribed proposal is priced again, under a new id, on every tick of its market.
+  const subscription = wantsStream
+    ? subscribe(broker, connection, "proposal", request, { symbol: priced.terms.symbol })
+    : undefined;
+  sendAnswer(
+    broker,
+    connection,
+    request,
+    "proposal",
+    "proposal",
+    proposalPayload(priced, market),
+    subscription,
+  );
+}
+
+function streamProposal(broker: Broker, subscription: Subscription): void {
+  let priced: Proposal;
+  try {
+    priced = makeProposal(broker, subscription.echo);
+  } catch {
+    return;
+  }
+  keepProposal(subscription.connection, priced);
+  const market = marketOf(priced.terms.symbol) as MarketDefinition;
+  const payload = { ...proposalPayload(priced, market), id: priced.id };
+  deliver(
+    broker,
+    subscription.connection,
+    ["proposal"],
+    subscription.echo,
+    streamText(subscription, "proposal", JSON.stringify(payload)),
+  );
 }
 
 function buy(broker: Broker, connection: Connection, request: WireRequest): void {
@@ -1035,7 +1073,8 @@ export function onMarketTick(broker: Broker, tick: Tick, market: MarketFeed): vo
   if (subscriptions) {
     for (const subscription of subscriptions) {
       const connection = subscription.connection;
-      if (subscription.kind === "ticks") {
+      if (subscription.kind === "proposal") streamProposal(broker, subscription);
+      else if (subscription.kind === "ticks") {
         deliver(broker, connection, ["tick"], subscription.echo, () =>
           streamText(subscription, "tick", tickPayloadJson(definition, tick, subscription.id)),
         );

@@ -126,6 +126,29 @@ describe("proposals", () => {
     expect(answer.echo_req.req_id).toBe(4242);
   });
 
+  test("a subscribed proposal is priced again on every tick until forgotten", async () => {
+    const first = await trading.request({
+      ...BASE,
+      contract_type: "CALL",
+      barrier: "+0.20",
+      ...TICKS,
+      subscribe: 1,
+    });
+    expect(first.subscription.id).toEqual(expect.any(String));
+    sim.control.tick("R_100", 2);
+    const updates = await trading.collect((m) => m.msg_type === "proposal" && m.req_id === first.req_id, 3);
+    const ids = updates.map((m) => m.proposal.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(updates[2].subscription.id).toBe(first.subscription.id);
+    // Any of them can be bought.
+    expect((await trading.request({ buy: ids[1], price: 1 })).buy).toBeDefined();
+    expect((await trading.request({ forget_all: "proposal" })).forget_all).toEqual([first.subscription.id]);
+    const count = trading.messages.length;
+    sim.control.tick("R_100");
+    await trading.request({ ping: 1 });
+    expect(trading.messages.slice(count).map((m) => m.msg_type)).toEqual(["ping"]);
+  });
+
   test("a market that refuses seconds durations can be imitated by an injected error", async () => {
     sim.control.addFault({
       kind: "error",

@@ -40,7 +40,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     speed: Number.isFinite(speed) && speed >= 0 ? speed : 5,
     control: true,
     oauthAutoApprove: true,
-    log: () => {},
+    // Only the broker's own failures are logged; they help explain a failing browser test.
+    log: (line) => process.stderr.write(`${line}\n`),
   });
   project.provide("appUrl", `${simulator.url}/`);
   project.provide("simUrl", simulator.url);
