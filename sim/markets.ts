@@ -71,6 +71,22 @@ function jump(symbol: string, displayName: string, annual: number, startPrice: n
   };
 }
 
+function trend(symbol: string, displayName: string, startPrice: number, drift: number): MarketDefinition {
+  return {
+    ...synthetic,
+    symbol,
+    displayName,
+    submarket: "random_daily",
+    submarketDisplayName: "Daily Reset Indices",
+    decimals: 4,
+    family: "trend",
+    interval: 2,
+    volatility: 0.3,
+    startPrice,
+    drift,
+  };
+}
+
 // Start prices are chosen so that one tick's typical move spans many pips: then the last digit of a
 // rounded quote is uniform, as on the broker's own indices.
 export const MARKETS: readonly MarketDefinition[] = [
@@ -89,32 +105,8 @@ export const MARKETS: readonly MarketDefinition[] = [
   jump("JD50", "Jump 50 Index", 0.5, 3107.62),
   jump("JD75", "Jump 75 Index", 0.75, 9811.04),
   jump("JD100", "Jump 100 Index", 1, 15023.47),
-  {
-    ...synthetic,
-    symbol: "RDBEAR",
-    displayName: "Bear Market Index",
-    submarket: "random_daily",
-    submarketDisplayName: "Daily Reset Indices",
-    decimals: 4,
-    family: "trend",
-    interval: 2,
-    volatility: 0.3,
-    startPrice: 1180.5123,
-    drift: -0.04,
-  },
-  {
-    ...synthetic,
-    symbol: "RDBULL",
-    displayName: "Bull Market Index",
-    submarket: "random_daily",
-    submarketDisplayName: "Daily Reset Indices",
-    decimals: 4,
-    family: "trend",
-    interval: 2,
-    volatility: 0.3,
-    startPrice: 1652.0871,
-    drift: 0.04,
-  },
+  trend("RDBEAR", "Bear Market Index", 1180.5123, -0.04),
+  trend("RDBULL", "Bull Market Index", 1652.0871, 0.04),
   {
     ...synthetic,
     symbol: "stpRNG",
