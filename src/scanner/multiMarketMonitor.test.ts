@@ -227,20 +227,31 @@ describe("starting the monitor", () => {
     expect(subscribeRequests()).toHaveLength(2);
   });
 
-  test("a restart before the round ends subscribes each market once and forgets the earlier streams", () => {
+  test("a restart before the round ends drops every earlier stream first and subscribes each market once", () => {
     start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(800);
     const first = subscribeRequests().map((r) => r.ticks_history as string);
     expect(first).toHaveLength(3);
-    const ids = first.map((symbol) => seed(symbol, alternating(100)));
+    for (const symbol of first) seed(symbol, alternating(100));
     broker.market.length = 0;
 
     startMultiMarketMonitoring();
-    expect(forgets().sort()).toEqual([...ids].sort());
+    // Also the streams whose history answer has not come yet: their ids are not known.
+    expect(broker.market[0]).toMatchObject({ forget_all: "ticks" });
     timers.advance(30_000);
     const again = subscribeRequests().map((r) => r.ticks_history as string);
     expect(again.sort()).toEqual([...STREAK_HUNTER_WHITELIST].sort());
     expect(session.multiMarketState.size).toBe(0);
+  });
+
+  test("an answer or a tick for a market this start does not stream is left over: forgotten, not filed", () => {
+    start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(3_000);
+    const leftover = seed("R_100", alternating(100));
+    expect(forgets()).toContain(leftover);
+    ticks("R_100", [1, 2, 3]);
+    expect(session.multiMarketState.has("R_100")).toBe(false);
+    expect(session.multiMarketSubscriptions.has("R_100")).toBe(false);
   });
 
   test("resuming while the whole board streams keeps the histories; otherwise it restarts", () => {
@@ -380,7 +391,7 @@ describe("locking onto a market", () => {
     start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(10_000);
     seed("R_10", alternating(100));
-    const locked = seed("JD75", [...alternating(59), ...GRABBER_BREAK]);
+    seed("JD75", [...alternating(59), ...GRABBER_BREAK]);
     broker.market.length = 0;
     const [contract] = broker.fillAll();
     expect(contract).toBeDefined();
@@ -390,7 +401,7 @@ describe("locking onto a market", () => {
     expect(session.isMultiMarketActive).toBe(true);
     expect(session.multiMarketFullyScanning).toBe(true);
     expect(session.multiMarketState.size).toBe(0);
-    expect(forgets()).toEqual([locked]);
+    expect(broker.market[0]).toMatchObject({ forget_all: "ticks" });
     expect(session.tickSubscriptionId).toBeUndefined();
     timers.advance(10_000);
     expect(subscribeRequests()).toHaveLength(17);

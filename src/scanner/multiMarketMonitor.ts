@@ -45,6 +45,8 @@ const GRABBER_WAIT_STATUS =
 // yet due, so a turn left over from an earlier start never subscribes a market twice (after a stop
 // they find the monitor off and send nothing).
 let pendingSubscriptions: TimerHandle[] = [];
+/** The markets the current start streams; an answer for any other is left over from an earlier start. */
+let streamedThisStart: ReadonlySet<string> = new Set();
 
 function cancelPendingSubscriptions(): void {
   const { timers } = platform();
@@ -84,12 +86,11 @@ export function startMultiMarketMonitoring(): void {
   }
 
   cancelPendingSubscriptions();
-  if (current.tickSubscriptionId) {
-    forgetStream(current.tickSubscriptionId);
-    current.tickSubscriptionId = undefined;
-  }
-  // Streams of an earlier start that are still open would otherwise run on beside the new ones.
-  for (const id of current.multiMarketSubscriptions.values()) forgetStream(id);
+  // Every tick stream goes, the main one included: also those of an earlier start whose history
+  // answer is still on its way (their ids are not known yet). The broker handles requests in order,
+  // so this start's subscriptions are the only streams left, and there are never more than 20.
+  sendRequest({ forget_all: "ticks" });
+  current.tickSubscriptionId = undefined;
 
   current.isMultiMarketActive = true;
   current.multiMarketFullyScanning = true;
@@ -99,6 +100,7 @@ export function startMultiMarketMonitoring(): void {
   current.lockedSymbol = undefined;
 
   const kept = pickMarketsToStream(candidates, platform().random, MAX_CONCURRENT_MARKET_STREAMS);
+  streamedThisStart = new Set(kept.map((market) => market.symbol));
   setMultiMarketStatus(
     scanningStatusText(current.selectedStrategy, candidates.length, kept.length),
     "scanning",
@@ -180,8 +182,8 @@ export interface SubscriptionRecord {
 
 /**
  * A market's subscribed history reply: its recent prices become the market's history, and the
- * trigger runs once on it. A reply for a monitor that is off, or locked onto another market, only
- * has its stream forgotten.
+ * trigger runs once on it. A reply for a monitor that is off, locked onto another market, or for a
+ * market this start does not stream (left over from an earlier start), only has its stream forgotten.
  */
 export function seedMultiMarketHistory(
   symbol: string,
@@ -192,7 +194,8 @@ export function seedMultiMarketHistory(
 ): void {
   const current = session();
   const subscriptionId = wireText(subscription?.id);
-  if (!current.isMultiMarketActive || (current.isMarketLocked && current.lockedSymbol !== symbol)) {
+  const lockedElsewhere = current.isMarketLocked && current.lockedSymbol !== symbol;
+  if (!current.isMultiMarketActive || lockedElsewhere || !streamedThisStart.has(symbol)) {
     forgetStream(subscriptionId);
     return;
   }
@@ -226,6 +229,8 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
   if (!tick || typeof tick.symbol !== "string" || tick.symbol === "") return;
   const current = session();
   const symbol = tick.symbol;
+  // A tick still on its way from a stream of an earlier start, dropped since.
+  if (!streamedThisStart.has(symbol)) return;
   const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
   const pip = resolvePipSize(symbol, tick.pip_size, sample);
   let history = current.multiMarketState.get(symbol);
