@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
 import { launchBrowser, openApp } from "./support/browser";
 import { type SimControlClient, type SimState, simControl } from "./support/simControl";
 
@@ -7,26 +8,6 @@ import { type SimControlClient, type SimState, simControl } from "./support/simC
 // onto the market whose scripted digits form the setup, the buy, the release and the restart, and
 // the stop that leaves no stream behind. Every market but the target is scripted with alternating
 // parities, so no setup can form there by chance.
-
-const GRABBER_BOARD = [
-  "1HZ25V",
-  "1HZ50V",
-  "1HZ75V",
-  "JD10",
-  "JD25",
-  "JD50",
-  "JD75",
-  "R_25",
-  "R_50",
-  "R_75",
-  "R_10",
-  "1HZ10V",
-  "1HZ100V",
-  "R_100",
-  "JD100",
-  "RDBEAR",
-  "RDBULL",
-];
 
 let browser: Browser;
 let sim: SimControlClient;
@@ -109,7 +90,7 @@ const alternating = (count: number) => Array.from({ length: count }, (_, i) => (
 const evens = (count: number) => Array.from({ length: count }, (_, i) => [0, 2, 4, 6, 8][i % 5]);
 
 /** Every market of the board but the target gets digits that never form a parity setup. */
-async function quietBoard(board: string[], target?: string): Promise<void> {
+async function quietBoard(board: readonly string[], target?: string): Promise<void> {
   for (const symbol of board) if (symbol !== target) await sim.scriptDigits(symbol, alternating(4000));
 }
 
@@ -125,7 +106,7 @@ async function startStrategy(strategy: string, button: string, stake?: string): 
 test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the breaking parity, then streams the board again; Stop leaves no stream", async () => {
   await connect();
   const target = "1HZ50V";
-  await quietBoard(GRABBER_BOARD, target);
+  await quietBoard(EVEN_ODD_GRABBER_SCAN_WHITELIST, target);
   watchStreams();
   await startStrategy("EVEN_ODD_GRABBER", "btnStartEvenOddGrabber");
 
