@@ -1,0 +1,278 @@
+// Many short engine runs against the local broker, in Node: the program's own modules with Node
+// sockets and the page's markup in a DOM, random strategy settings, scripted random digits, broker
+// refusals and slow answers, stops at random. Whatever happens: never two contracts of a run open at
+// once, every contract the broker bought is booked exactly once, and the statistics equal the ledger.
+
+import { Window } from "happy-dom";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { handleSocketMessage, sendRequest } from "../src/broker/channel";
+import { resetBrokerHandlers } from "../src/broker/handlers";
+import { installPlatform, memoryPlatform } from "../src/platform";
+import { nodeSocketFactory } from "../src/platform/nodeWebSocket";
+import { systemTimers } from "../src/platform/timers";
+import type { SocketHandle } from "../src/platform/webSocket";
+import { onLogLine } from "../src/shell/console";
+import { setValue } from "../src/shell/dom";
+import { createSession, installSession, type Session } from "../src/shell/session";
+import { loadPageMarkup } from "../src/testing/page";
+import { startAutoBot, stopBot } from "../src/trading/engine";
+import { installTradingEngine } from "../src/trading/install";
+import { addMoney } from "../src/trading/money";
+import { type LedgerEntry, simControl } from "./support/simControl";
+
+const sim = simControl();
+const MARKET = "R_100";
+const RUNS = Number(process.env.TRADING_RANDOM_RUNS ?? 12);
+const SEED = Number(process.env.TRADING_RANDOM_SEED ?? Date.now() % 1_000_000);
+
+/** A small seeded generator, so a failing run can be replayed with TRADING_RANDOM_SEED. */
+function generator(seed: number) {
+  let state = seed >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  return {
+    next,
+    int: (low: number, high: number) => low + Math.floor(next() * (high - low + 1)),
+    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let session: Session;
+const settledLines = new Map<string, number>();
+const lines: string[] = [];
+const stopFollowing = onLogLine((line) => {
+  lines.push(line.message);
+  const settled = /^Contract (\d+) settled: /.exec(line.message);
+  if (settled) settledLines.set(settled[1], (settledLines.get(settled[1]) ?? 0) + 1);
+});
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await pause(10);
+  }
+}
+
+// What crossed the trading connection: which price requests went out together (one cycle), and
+// which contract each one became.
+let cycles = 0;
+const cycleOfRequest = new Map<number, number>();
+const requestOfProposal = new Map<string, number>();
+const cycleOfContract = new Map<number, number>();
+
+function watchTradingWire(socket: SocketHandle): void {
+  const send = socket.send.bind(socket);
+  let burstOpen = false;
+  socket.send = (text) => {
+    const request = JSON.parse(text) as Record<string, unknown>;
+    if (request.proposal === 1) {
+      // The legs of one order go out in one synchronous burst; a new burst is a new cycle.
+      if (!burstOpen) {
+        cycles += 1;
+        burstOpen = true;
+        queueMicrotask(() => {
+          burstOpen = false;
+        });
+      }
+      cycleOfRequest.set(Number(request.req_id), cycles);
+    }
+    send(text);
+  };
+  const receive = socket.onmessage;
+  socket.onmessage = (text) => {
+    const answer = JSON.parse(text) as {
+      msg_type?: string;
+      req_id?: number;
+      echo_req?: { req_id?: number; buy?: string };
+      proposal?: { id?: string };
+      buy?: { contract_id?: number };
+    };
+    if (answer.msg_type === "proposal" && answer.proposal?.id)
+      requestOfProposal.set(String(answer.proposal.id), Number(answer.req_id ?? answer.echo_req?.req_id));
+    if (answer.msg_type === "buy" && answer.buy?.contract_id !== undefined) {
+      const request = requestOfProposal.get(String(answer.echo_req?.buy));
+      const cycle = request === undefined ? undefined : cycleOfRequest.get(request);
+      if (cycle !== undefined) cycleOfContract.set(Number(answer.buy?.contract_id), cycle);
+    }
+    receive?.(text);
+  };
+}
+
+function open(url: string): Promise<SocketHandle> {
+  const socket = nodeSocketFactory()(url);
+  socket.onmessage = (text) => handleSocketMessage(text);
+  return new Promise((resolve, reject) => {
+    socket.onopen = () => resolve(socket);
+    socket.onerror = (message) => reject(new Error(message));
+  });
+}
+
+/** Connects the Demo account the way the account session does: REST list, one-time address, sockets. */
+async function connect(): Promise<void> {
+  const headers = { Authorization: `Bearer ${sim.token}`, "Deriv-App-ID": sim.appId };
+  const otp = await fetch(`${sim.url}/trading/v1/options/accounts/${sim.accounts.demo}/otp`, {
+    method: "POST",
+    headers,
+  }).then((response) => response.json() as Promise<{ data: { url: string } }>);
+  session.privateSocket = await open(otp.data.url);
+  watchTradingWire(session.privateSocket);
+  session.isModernAPI = true;
+  session.derivSocket = await open(`${sim.url.replace(/^http/, "ws")}/trading/v1/options/ws/public`);
+  session.activeToken = sim.token;
+  sendRequest({ active_symbols: "brief" });
+  sendRequest({ balance: 1, subscribe: 1 });
+  await until(
+    () => session.currentActiveSymbols.some((market) => market.symbol === MARKET),
+    "the market list",
+  );
+}
+
+beforeAll(async () => {
+  const window = new Window();
+  (globalThis as { document?: unknown }).document = window.document;
+  loadPageMarkup();
+  installPlatform(memoryPlatform({ timers: systemTimers(), sockets: nodeSocketFactory() }));
+  session = createSession(Date.now());
+  installSession(session);
+  installTradingEngine();
+  await sim.reset();
+  await sim.setSpeed(0);
+  await connect();
+});
+
+afterAll(() => {
+  stopFollowing();
+  resetBrokerHandlers();
+  session.privateSocket?.close();
+  session.derivSocket?.close();
+});
+
+// Single-market parity strategies: one contract per cycle, and the Even/Odd Hedge's dual strike (with
+// no board monitor installed it trades the selected market).
+const STRATEGIES = [
+  { id: "SELF_AWARE_EVEN_ODD", group: "SELF_AWARE_EVEN_ODD_GROUP" },
+  { id: "EVEN_ODD_HEDGE", group: "EVEN_ODD_HEDGE_GROUP" },
+] as const;
+
+/** Digits that come in biased phases, so that the parity strategy fires now and then. */
+function digitSource(random: ReturnType<typeof generator>) {
+  let bias = 0.5;
+  return () => {
+    if (random.chance(0.08)) bias = random.pick([0.1, 0.5, 0.9]);
+    const even = random.chance(bias);
+    return random.pick(even ? [0, 2, 4, 6, 8] : [1, 3, 5, 7, 9]);
+  };
+}
+
+async function oneRun(random: ReturnType<typeof generator>, run: number): Promise<void> {
+  const strategy = random.pick(STRATEGIES);
+  setValue("strategySelect", strategy.id);
+  setValue("marketSelect", MARKET);
+  setValue("stakeInput", random.pick(["0.35", "0.50", "1.00", "1.37"]));
+  setValue("martingaleMultiplierInput", random.pick(["1.5", "2.0", "2.2", "3.0"]));
+  setValue("martingaleLimitInput", String(random.int(0, 4)));
+  setValue("durationInput", String(random.int(1, 3)));
+  setValue("stopLossInput", random.chance(0.3) ? String(random.int(1, 6)) : "0");
+  setValue("takeProfitInput", random.chance(0.3) ? String(random.int(1, 6)) : "0");
+  session.autoScanEnabled = random.chance(0.5);
+
+  const seeded = lines.length;
+  startAutoBot(strategy.group);
+  expect(session.isAutoBotRunning, `run ${run} started`).toBe(true);
+  await until(
+    () => lines.slice(seeded).some((line) => line.startsWith(`Live data seeded for ${MARKET}`)),
+    "seed",
+  );
+
+  const digit = digitSource(random);
+  const ticks = random.int(20, 60);
+  const stopAt = random.chance(0.3) ? random.int(5, ticks) : -1;
+  for (let i = 0; i < ticks && session.isAutoBotRunning; i++) {
+    if (random.chance(0.06))
+      await sim.failNext(random.pick(["proposal", "buy"]), "ContractBuyValidationError", "Refused.");
+    if (random.chance(0.04))
+      await sim.delayAnswers(random.pick(["proposal", "buy"]), random.int(50, 400), { count: 1 });
+    if (random.chance(0.05)) {
+      // One leg of the next dual strike refused while the other is still being priced.
+      const [refused, slow] = random.pick([
+        ["DIGITEVEN", "DIGITODD"],
+        ["DIGITODD", "DIGITEVEN"],
+      ]);
+      await sim.failNext("proposal", "ContractBuyValidationError", "Refused.", {
+        count: 1,
+        match: { contract_type: refused },
+      });
+      await sim.delayAnswers("proposal", random.int(200, 600), { count: 1, match: { contract_type: slow } });
+    }
+    await sim.scriptDigits(MARKET, [digit()]);
+    await sim.tick(MARKET, 1);
+    await pause(random.int(5, 40));
+    if (i === stopAt) stopBot("Manual Stop");
+  }
+  if (session.isAutoBotRunning) stopBot("Manual Stop");
+  await sim.clearFaults();
+
+  // Drain: the market ticks on (its scripted digits are used up) until every contract has settled
+  // and the program has booked it.
+  await pause(500);
+  for (let i = 0; i < 40; i++) {
+    const ledger = await sim.ledger();
+    const open = ledger.filter((entry) => !entry.settled);
+    const booked = ledger.every((entry) => settledLines.has(String(entry.contractId)));
+    if (open.length === 0 && booked && session.orderLegs.size === 0) return;
+    await sim.tick(MARKET, 1);
+    await pause(50);
+  }
+  throw new Error(`run ${run}: contracts still open or unbooked: ${JSON.stringify(await sim.ledger())}`);
+}
+
+/** A contract may be open beside another only when both are legs of the same cycle. */
+function neverTwoOpen(ledger: LedgerEntry[]): void {
+  for (const later of ledger) {
+    for (const earlier of ledger) {
+      if (earlier.boughtAt > later.boughtAt || earlier === later) continue;
+      const sameCycle = cycleOfContract.get(earlier.contractId) === cycleOfContract.get(later.contractId);
+      if (sameCycle) continue;
+      expect(
+        later.boughtAt,
+        `contract ${later.contractId} bought while ${earlier.contractId} of another cycle was open`,
+      ).toBeGreaterThanOrEqual(earlier.settledAt ?? Number.POSITIVE_INFINITY);
+    }
+  }
+}
+
+test(`${RUNS} random short runs (seed ${SEED}) keep one cycle at a time and the books equal to the ledger`, async () => {
+  const random = generator(SEED);
+  for (let run = 1; run <= RUNS; run++) await oneRun(random, run);
+
+  const ledger = await sim.ledger();
+  expect(ledger.length, "the runs bought something").toBeGreaterThan(0);
+
+  neverTwoOpen(ledger);
+  for (const entry of ledger)
+    expect(settledLines.get(String(entry.contractId)), `contract ${entry.contractId}`).toBe(1);
+  expect(
+    [...settledLines.keys()].every((id) => ledger.some((entry) => String(entry.contractId) === id)),
+  ).toBe(true);
+
+  let profit = 0;
+  for (const entry of ledger) profit = addMoney(profit, entry.profit ?? Number.NaN);
+  expect(session.totalPnL).toBe(profit);
+  expect(ledger.every((entry) => cycleOfContract.has(entry.contractId))).toBe(true);
+  const cycleProfit = new Map<number, number>();
+  for (const entry of ledger) {
+    const cycle = cycleOfContract.get(entry.contractId) ?? -1;
+    cycleProfit.set(cycle, addMoney(cycleProfit.get(cycle) ?? 0, entry.profit ?? Number.NaN));
+  }
+  expect(session.totalTrades).toBe(cycleProfit.size);
+  expect(session.totalWins).toBe([...cycleProfit.values()].filter((total) => total >= 0).length);
+  const balance = await sim.balance("demo");
+  await until(() => session.accountBalance === balance, `the balance ${balance}`);
+}, 300_000);
