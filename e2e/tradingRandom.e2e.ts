@@ -3,21 +3,15 @@
 // refusals and slow answers, stops at random. Whatever happens: never two contracts of a run open at
 // once, every contract the broker bought is booked exactly once, and the statistics equal the ledger.
 
-import { Window } from "happy-dom";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { handleSocketMessage, sendRequest } from "../src/broker/channel";
 import { resetBrokerHandlers } from "../src/broker/handlers";
-import { installPlatform, memoryPlatform } from "../src/platform";
-import { nodeSocketFactory } from "../src/platform/nodeWebSocket";
-import { systemTimers } from "../src/platform/timers";
 import type { SocketHandle } from "../src/platform/webSocket";
 import { onLogLine } from "../src/shell/console";
 import { setValue } from "../src/shell/dom";
-import { createSession, installSession, type Session } from "../src/shell/session";
-import { loadPageMarkup } from "../src/testing/page";
+import type { Session } from "../src/shell/session";
 import { startAutoBot, stopBot } from "../src/trading/engine";
-import { installTradingEngine } from "../src/trading/install";
 import { addMoney } from "../src/trading/money";
+import { type NodeApp, pause, startNodeApp, until } from "./support/nodeApp";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const sim = simControl();
@@ -42,7 +36,7 @@ function generator(seed: number) {
   };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let app: NodeApp;
 let session: Session;
 const settledLines = new Map<string, number>();
 const lines: string[] = [];
@@ -51,14 +45,6 @@ const stopFollowing = onLogLine((line) => {
   const settled = /^Contract (\d+) settled: /.exec(line.message);
   if (settled) settledLines.set(settled[1], (settledLines.get(settled[1]) ?? 0) + 1);
 });
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await pause(10);
-  }
-}
 
 // What crossed the trading connection: which price requests went out together (one cycle), and
 // which contract each one became.
@@ -105,53 +91,17 @@ function watchTradingWire(socket: SocketHandle): void {
   };
 }
 
-function open(url: string): Promise<SocketHandle> {
-  const socket = nodeSocketFactory()(url);
-  socket.onmessage = (text) => handleSocketMessage(text);
-  return new Promise((resolve, reject) => {
-    socket.onopen = () => resolve(socket);
-    socket.onerror = (message) => reject(new Error(message));
-  });
-}
-
-/** Connects the Demo account the way the account session does: REST list, one-time address, sockets. */
-async function connect(): Promise<void> {
-  const headers = { Authorization: `Bearer ${sim.token}`, "Deriv-App-ID": sim.appId };
-  const otp = await fetch(`${sim.url}/trading/v1/options/accounts/${sim.accounts.demo}/otp`, {
-    method: "POST",
-    headers,
-  }).then((response) => response.json() as Promise<{ data: { url: string } }>);
-  session.privateSocket = await open(otp.data.url);
-  watchTradingWire(session.privateSocket);
-  session.isModernAPI = true;
-  session.derivSocket = await open(`${sim.url.replace(/^http/, "ws")}/trading/v1/options/ws/public`);
-  session.activeToken = sim.token;
-  sendRequest({ active_symbols: "brief" });
-  sendRequest({ balance: 1, subscribe: 1 });
-  await until(
-    () => session.currentActiveSymbols.some((market) => market.symbol === MARKET),
-    "the market list",
-  );
-}
-
 beforeAll(async () => {
-  const window = new Window();
-  (globalThis as { document?: unknown }).document = window.document;
-  loadPageMarkup();
-  installPlatform(memoryPlatform({ timers: systemTimers(), sockets: nodeSocketFactory() }));
-  session = createSession(Date.now());
-  installSession(session);
-  installTradingEngine();
   await sim.reset();
   await sim.setSpeed(0);
-  await connect();
+  app = await startNodeApp(sim, { watchTrading: watchTradingWire });
+  session = app.session;
 });
 
 afterAll(() => {
   stopFollowing();
   resetBrokerHandlers();
-  session.privateSocket?.close();
-  session.derivSocket?.close();
+  app?.close();
 });
 
 // Single-market parity strategies: one contract per cycle, and the Even/Odd Hedge's dual strike (with
