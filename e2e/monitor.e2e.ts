@@ -89,9 +89,16 @@ async function connect(): Promise<void> {
 const alternating = (count: number) => Array.from({ length: count }, (_, i) => (i % 2 === 0 ? 1 : 2));
 const evens = (count: number) => Array.from({ length: count }, (_, i) => [0, 2, 4, 6, 8][i % 5]);
 
-/** Every market of the board but the target gets digits that never form a parity setup. */
+/**
+ * Every market of the board but the target gets digits that never form a parity setup. A hundred
+ * of them are emitted at once so that the history the monitor seeds from holds no chance setup.
+ */
 async function quietBoard(board: readonly string[], target?: string): Promise<void> {
-  for (const symbol of board) if (symbol !== target) await sim.scriptDigits(symbol, alternating(4000));
+  for (const symbol of board) {
+    if (symbol === target) continue;
+    await sim.scriptDigits(symbol, alternating(4100));
+    await sim.tick(symbol, 100);
+  }
 }
 
 async function startStrategy(strategy: string, button: string, stake?: string): Promise<void> {
