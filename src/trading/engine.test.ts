@@ -1,55 +1,32 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetBrokerHandlers } from "../broker/handlers";
-import { handleActiveSymbols } from "../broker/markets";
-import { type LogLine, onLogLine } from "../shell/console";
+import type { LogLine } from "../shell/console";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
 import { lsSet } from "../shell/storage";
-import { type FakeBroker, fakeBroker } from "../testing/fakeBroker";
-import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import type { FakeBroker } from "../testing/fakeBroker";
+import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { checkRiskLimits, startAutoBot, stopBot } from "./engine";
-import { installTradingEngine } from "./install";
 import { executeSingleTrade } from "./orders";
 import { installTradingSeams } from "./seams";
 
-let world: TestWorld;
+let world: TradingTestWorld;
 let s: Session;
 let broker: FakeBroker;
 let lines: LogLine[];
-let stopFollowing: () => void;
 const seamCalls: string[] = [];
 
-const MARKETS = [
-  { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
-  { symbol: "RDBULL", display_name: "Bull Market Index", market: "synthetic_index" },
-  { symbol: "1HZ75V", display_name: "Volatility 75 (1s) Index", market: "synthetic_index" },
-];
-
 beforeEach(() => {
-  world = freshWorld();
+  world = tradingTestWorld();
   s = world.session;
-  loadPageMarkup();
-  broker = fakeBroker(s);
-  installTradingEngine();
-  handleActiveSymbols(MARKETS);
+  broker = world.broker;
+  lines = world.lines;
   s.activeToken = "tok-test";
   setValue("strategySelect", "DIFFERS_GRID");
-  lines = [];
-  stopFollowing = onLogLine((line) => lines.push(line));
   seamCalls.length = 0;
 });
 
-afterEach(() => {
-  stopFollowing();
-  resetBrokerHandlers();
-  installTradingSeams({
-    startMultiMarketMonitoring: undefined,
-    startMarketScan: undefined,
-    resetSignalPanel: undefined,
-    clearOpenTradeSession: undefined,
-  });
-});
+afterEach(() => world.dispose());
 
 const said = (text: string) => lines.some((line) => line.message === text || line.message.includes(text));
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
@@ -249,7 +226,7 @@ describe("a stop", () => {
       martingaleCount: 2,
       lockedSymbol: "R_100",
     });
-    (world.platform.timers as unknown as { advance(ms: number): void }).advance(2000);
+    world.advance(2000);
     expect(seamCalls).toEqual([]);
     expect(button("btnStartAutoDigitDiff").disabled).toBe(false);
     expect(button("stopBotBtn").disabled).toBe(true);

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetBrokerHandlers } from "../broker/handlers";
-import { type LogLine, onLogLine } from "../shell/console";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
 import { lsSet } from "../shell/storage";
-import { type FakeBroker, fakeBroker, type Sent } from "../testing/fakeBroker";
-import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";
+import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { stopBot } from "./engine";
-import { installTradingEngine } from "./install";
 import {
   executeDualStrikeTrade,
   executeSingleTrade,
@@ -21,46 +18,24 @@ import {
 } from "./orders";
 import { executeAutoTrade, tradeInProgress } from "./tradeCycle";
 
-let world: TestWorld;
+let world: TradingTestWorld;
 let s: Session;
 let broker: FakeBroker;
-let lines: LogLine[];
-let stopFollowing: () => void;
 
 beforeEach(() => {
-  world = freshWorld();
+  world = tradingTestWorld();
   s = world.session;
-  loadPageMarkup();
-  broker = fakeBroker(s);
-  installTradingEngine();
-  lines = [];
-  stopFollowing = onLogLine((line) => lines.push(line));
-  for (const [symbol, name] of [
-    ["R_100", "Volatility 100 Index"],
-    ["1HZ10V", "Volatility 10 (1s) Index"],
-  ]) {
-    const option = document.createElement("option");
-    option.value = symbol;
-    option.textContent = name;
-    document.getElementById("marketSelect")?.append(option);
-  }
-  s.currentActiveSymbols = [
-    { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
-    { symbol: "1HZ10V", display_name: "Volatility 10 (1s) Index", market: "synthetic_index" },
-  ];
+  broker = world.broker;
   s.isAutoBotRunning = true;
   s.selectedStrategy = "DIFFERS_GRID";
   s.currentContractGroup = "DIGITDIFF";
   s.currentStake = 0.35;
 });
 
-afterEach(() => {
-  stopFollowing();
-  resetBrokerHandlers();
-});
+afterEach(() => world.dispose());
 
 const ticks = (quotes: ReadonlyArray<number | null>) => ticksOf(quotes);
-const said = (text: string) => lines.some((line) => line.message.includes(text));
+const said = (text: string) => world.said(text);
 const lastProposal = (): Sent => broker.openProposals().at(-1) as Sent;
 
 describe("shortcodeToLabel", () => {
@@ -455,8 +430,7 @@ describe("a dual strike with one leg refused", () => {
 });
 
 describe("an answer that never comes", () => {
-  const advance = (ms: number) =>
-    (world.platform.timers as unknown as { advance(ms: number): void }).advance(ms);
+  const advance = (ms: number) => world.advance(ms);
 
   test("an unanswered price request frees the lock after the bounded wait, and its late price is not bought", () => {
     executeSingleTrade("DIGITEVEN", undefined);

@@ -74,3 +74,8 @@ export function tradingSeams(): Readonly<TradingSeams> {
 export function installTradingSeams(seams: TradingSeams): void {
   Object.assign(installed, seams);
 }
+
+/** Removes every seam (tests). */
+export function resetTradingSeams(): void {
+  for (const key of Object.keys(installed)) delete installed[key as keyof TradingSeams];
+}

@@ -1,21 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetBrokerHandlers } from "../broker/handlers";
-import { type LogLine, onLogLine } from "../shell/console";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
-import { type FakeBroker, fakeBroker } from "../testing/fakeBroker";
-import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import type { FakeBroker } from "../testing/fakeBroker";
+import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { startAutoBot, stopBot } from "./engine";
-import { installTradingEngine } from "./install";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
-import { installTradingSeams, type TradingSeams } from "./seams";
+import { installTradingSeams } from "./seams";
 
-let world: TestWorld;
+let world: TradingTestWorld;
 let s: Session;
 let broker: FakeBroker;
-let lines: LogLine[];
-let stopFollowing: () => void;
 const seamCalls: string[] = [];
 
 function money(base: string, multiplier: string, limit: string): void {
@@ -28,38 +23,22 @@ function money(base: string, multiplier: string, limit: string): void {
 }
 
 beforeEach(() => {
-  world = freshWorld();
+  world = tradingTestWorld();
   s = world.session;
-  loadPageMarkup();
-  broker = fakeBroker(s);
-  installTradingEngine();
-  lines = [];
-  stopFollowing = onLogLine((line) => lines.push(line));
+  broker = world.broker;
   seamCalls.length = 0;
-  const seams: TradingSeams = {
+  installTradingSeams({
     startMarketScan: () => seamCalls.push("scan"),
     resumeMultiMarketAnalysis: () => seamCalls.push("resume"),
-  };
-  installTradingSeams(seams);
+  });
   s.isAutoBotRunning = true;
   s.selectedStrategy = "DIFFERS_GRID";
   s.currentContractGroup = "DIGITDIFF";
-  const option = document.createElement("option");
-  option.value = "R_100";
-  option.textContent = "Volatility 100 Index";
-  document.getElementById("marketSelect")?.append(option);
-  s.currentActiveSymbols = [
-    { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
-  ];
   s.lockedSymbol = "R_100";
   money("0.35", "2", "5");
 });
 
-afterEach(() => {
-  stopFollowing();
-  resetBrokerHandlers();
-  installTradingSeams({ startMarketScan: undefined, resumeMultiMarketAnalysis: undefined });
-});
+afterEach(() => world.dispose());
 
 /** One single-contract cycle: ordered, priced, bought and settled with `profit`. */
 function cycle(profit: number, type = "DIGITDIFF"): number {
@@ -72,7 +51,7 @@ function cycle(profit: number, type = "DIGITDIFF"): number {
 
 const rows = () => [...document.querySelectorAll("#liveTradesBody tr")];
 const cells = (row: Element) => [...row.querySelectorAll("td")].map((td) => td.textContent);
-const said = (text: string) => lines.some((line) => line.message.includes(text));
+const said = (text: string) => world.said(text);
 
 describe("the martingale", () => {
   test("base 0.35, multiplier 2, limit 3: four losses stake 0.35, 0.70, 1.40, 2.80, then base again", () => {

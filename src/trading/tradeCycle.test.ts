@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { resetBrokerHandlers } from "../broker/handlers";
-import { type LogLine, onLogLine } from "../shell/console";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
 import type { TradeParameters } from "../strategy/catalogue";
 import type { TriggerResult } from "../strategy/triggerResult";
-import { type FakeBroker, fakeBroker } from "../testing/fakeBroker";
-import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import type { FakeBroker } from "../testing/fakeBroker";
 import { tickHistoryOf } from "../testing/series";
-import { installTradingEngine } from "./install";
+import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { installTradingSeams, type SignalPanelUpdate } from "./seams";
 import { executeAutoTrade, idleStatusLine } from "./tradeCycle";
 
@@ -30,27 +27,16 @@ vi.mock("../strategy/triggers", async (importOriginal) => ({
   },
 }));
 
-let world: TestWorld;
+let world: TradingTestWorld;
 let s: Session;
 let broker: FakeBroker;
-let lines: LogLine[];
-let stopFollowing: () => void;
-const advance = (ms: number) =>
-  (world.platform.timers as unknown as { advance(ms: number): void }).advance(ms);
-const said = (text: string) => lines.filter((line) => line.message.includes(text)).length;
+const advance = (ms: number) => world.advance(ms);
+const said = (text: string) => world.lines.filter((line) => line.message.includes(text)).length;
 
 beforeEach(() => {
-  world = freshWorld();
+  world = tradingTestWorld();
   s = world.session;
-  loadPageMarkup();
-  broker = fakeBroker(s);
-  installTradingEngine();
-  const option = document.createElement("option");
-  option.value = "R_100";
-  option.textContent = "Volatility 100 Index";
-  document.getElementById("marketSelect")?.append(option);
-  lines = [];
-  stopFollowing = onLogLine((line) => lines.push(line));
+  broker = world.broker;
   decide.next = { contractTypeToPropose: "DIGITDIFF", barrierToPropose: "3" };
   decide.calls = 0;
   trigger.next = { triggered: false };
@@ -64,16 +50,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  stopFollowing();
-  resetBrokerHandlers();
-  installTradingSeams({
-    getTradingMode: undefined,
-    updateSignalPanel: undefined,
-    deriveSignalAssessment: undefined,
-    startMultiMarketMonitoring: undefined,
-  });
-});
+afterEach(() => world.dispose());
 
 const proposals = () => broker.openProposals();
 

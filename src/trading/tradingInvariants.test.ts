@@ -6,14 +6,12 @@
 
 import fc from "fast-check";
 import { afterEach, expect, test, vi } from "vitest";
-import { resetBrokerHandlers } from "../broker/handlers";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
 import type { TradeParameters } from "../strategy/catalogue";
-import { type FakeBroker, fakeBroker, type Sent } from "../testing/fakeBroker";
-import { freshWorld, loadPageMarkup } from "../testing/page";
+import type { FakeBroker, Sent } from "../testing/fakeBroker";
+import { tradingTestWorld } from "../testing/tradingWorld";
 import { startAutoBot, stopBot } from "./engine";
-import { installTradingEngine } from "./install";
 import { addMoney } from "./money";
 import { ORDER_REPLY_TIMEOUT_MS } from "./orders";
 import { executeAutoTrade, tradeInProgress } from "./tradeCycle";
@@ -23,7 +21,7 @@ vi.mock("../strategy/determineTradeParameters", () => ({
   determineTradeParameters: () => decision.next,
 }));
 
-afterEach(() => resetBrokerHandlers());
+afterEach(() => disposeWorld?.());
 
 type Event =
   | { kind: "tick"; dual: boolean }
@@ -67,32 +65,26 @@ interface Model {
   cycles: number;
 }
 
+let disposeWorld: (() => void) | undefined;
+
 function setUp(): Model {
-  const world = freshWorld();
+  disposeWorld?.();
+  const world = tradingTestWorld();
+  disposeWorld = world.dispose;
   const s = world.session;
-  loadPageMarkup();
-  const broker = fakeBroker(s);
-  installTradingEngine();
-  const option = document.createElement("option");
-  option.value = "R_100";
-  option.textContent = "Volatility 100 Index";
-  document.getElementById("marketSelect")?.append(option);
-  s.currentActiveSymbols = [
-    { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
-  ];
+  const broker = world.broker;
   s.activeToken = "tok-test";
   s.autoScanEnabled = false;
   setValue("strategySelect", "DIFFERS_GRID");
   setValue("stakeInput", "0.35");
   setValue("martingaleMultiplierInput", "2");
   setValue("martingaleLimitInput", "3");
-  const timers = world.platform.timers as unknown as { advance(ms: number): void; now(): number };
   startAutoBot("DIGITDIFF");
   return {
     s,
     broker,
-    now: () => timers.now(),
-    advance: (ms) => timers.advance(ms),
+    now: () => world.platform.timers.now(),
+    advance: world.advance,
     cycleOf: new Map(),
     sentAt: new Map(),
     answered: new Set(),
