@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
 import { lsSet } from "../shell/storage";
+import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
@@ -295,13 +296,7 @@ describe("a dual strike", () => {
   test("digit legs run the Duration control's ticks, with distinct request ids", () => {
     setValue("durationInput", "5");
     s.selectedStrategy = "HEDGE_MODE";
-    executeDualStrikeTrade({
-      isDualStrike: true,
-      type1: "DIGITUNDER",
-      barrier1: "4",
-      type2: "DIGITOVER",
-      barrier2: "5",
-    });
+    executeDualStrikeTrade(dualStrikeEntry("DIGITUNDER", "4", "DIGITOVER", "5"));
     const [a, b] = broker.openProposals();
     expect([a.duration, a.duration_unit, b.duration, b.duration_unit]).toEqual([5, "t", 5, "t"]);
     expect(a.req_id).not.toBe(b.req_id);
@@ -390,13 +385,7 @@ describe("a dual strike with one leg refused", () => {
     s.isRecoveryMode = true;
     s.lockedSymbol = "R_100";
     s.isMarketLocked = true;
-    executeDualStrikeTrade({
-      isDualStrike: true,
-      type1: "DIGITUNDER",
-      barrier1: "4",
-      type2: "DIGITOVER",
-      barrier2: "5",
-    });
+    executeDualStrikeTrade(dualStrikeEntry("DIGITUNDER", "4", "DIGITOVER", "5"));
   });
 
   test("while the other leg is still being priced no new cycle starts; the survivor closes the cycle", () => {

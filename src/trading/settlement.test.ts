@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setValue } from "../shell/dom";
 import type { Session } from "../shell/session";
+import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { startAutoBot, stopBot } from "./engine";
@@ -139,13 +140,7 @@ describe("the cycle", () => {
     s.selectedStrategy = "HEDGE_MODE";
     s.currentContractGroup = "HEDGE_MODE_GROUP";
     money("1.00", "2", "5");
-    executeDualStrikeTrade({
-      isDualStrike: true,
-      type1: "DIGITUNDER",
-      barrier1: "4",
-      type2: "DIGITOVER",
-      barrier2: "5",
-    });
+    executeDualStrikeTrade(dualStrikeEntry("DIGITUNDER", "4", "DIGITOVER", "5"));
     const [a, b] = broker.fillAll();
     expect(s.activeTradeCount).toBe(2);
     broker.settle(a, 0.9);
@@ -250,13 +245,7 @@ describe("contracts that settle after their run ended", () => {
   test("a dual strike stopped between its legs counts once, with both legs' profit", () => {
     s.selectedStrategy = "HEDGE_MODE";
     s.currentContractGroup = "HEDGE_MODE_GROUP";
-    executeDualStrikeTrade({
-      isDualStrike: true,
-      type1: "DIGITUNDER",
-      barrier1: "4",
-      type2: "DIGITOVER",
-      barrier2: "5",
-    });
+    executeDualStrikeTrade(dualStrikeEntry("DIGITUNDER", "4", "DIGITOVER", "5"));
     const [a, b] = broker.fillAll();
     broker.settle(a, 0.3);
     stopBot("Manual Stop");
