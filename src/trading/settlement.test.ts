@@ -280,3 +280,14 @@ describe("contracts that settle after their run ended", () => {
     ]);
   });
 });
+
+test("a multiplier bought after Stop Engine hides its dashboard again when it settles", () => {
+  s.currentStake = 1;
+  executeSingleTrade("MULTUP", undefined);
+  stopBot("Manual Stop");
+  const [contract] = broker.fillAll();
+  expect(document.getElementById("multiplierDashboard")?.hidden).toBe(false);
+  broker.settle(contract, 0.6);
+  expect(document.getElementById("multiplierDashboard")?.hidden).toBe(true);
+  expect([s.isMultiplierActive, s.totalPnL]).toEqual([false, 0.6]);
+});

@@ -162,6 +162,7 @@ export function handleOpenContract(update: OpenContractUpdate | null | undefined
     bookLeg(id, update, profit);
     finishDetachedCycleIfDone(detached);
     updateBalanceDisplay();
+    if (current.isMultiplierActive && current.openMultiplierId === id) stopMultiplierTracking();
     return;
   }
 
