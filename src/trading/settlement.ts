@@ -27,9 +27,6 @@ import { shortcodeToLabel } from "./orders";
 import { advanceRecoveryGroup, liveGroupForStrategy } from "./recoveryLadder";
 import { tradingSeams } from "./seams";
 
-/** The fields of an open-contract update that settlement reads (numbers may arrive as text). */
-export type OpenContractUpdate = OpenContractRecord;
-
 export interface ExecutionLogRow {
   time: number;
   contractType: string;
@@ -85,7 +82,7 @@ export function showMultiplierProfit(profit: number): void {
   element.classList.toggle("negative", profit < 0);
 }
 
-function marketOf(update: OpenContractUpdate): string {
+function marketOf(update: OpenContractRecord): string {
   return (
     wireText(update.display_name) ?? wireText(update.underlying) ?? session().currentTick?.symbol ?? "---"
   );
@@ -95,7 +92,7 @@ function marketOf(update: OpenContractUpdate): string {
  * Books one settled leg: the statistics' PnL, an Execution Log row and the settlement line. The
  * cycle accounting is the caller's.
  */
-function bookLeg(id: string, update: OpenContractUpdate, profit: number): boolean {
+function bookLeg(id: string, update: OpenContractRecord, profit: number): void {
   const current = session();
   const won = profit >= 0;
   current.totalPnL = addMoney(current.totalPnL, profit);
@@ -111,11 +108,10 @@ function bookLeg(id: string, update: OpenContractUpdate, profit: number): boolea
     `Contract ${id} settled: ${won ? "WIN" : "LOSS"} (${formatMoney(profit)})`,
     won ? "success" : "error",
   );
-  return won;
 }
 
 /** Handles one update of an open-contract stream. */
-export function handleOpenContract(update: OpenContractUpdate | null | undefined): void {
+export function handleOpenContract(update: OpenContractRecord | null | undefined): void {
   if (!update || typeof update !== "object") return;
   const current = session();
   const id = wireText(update.contract_id);
