@@ -185,6 +185,8 @@ export interface Session {
   orderLegs: Map<string, OrderLeg>;
   /** Request and proposal ids given up on after the bounded wait: their late answers buy nothing. */
   abandonedOrders: Set<string>;
+  /** Request ids of the latest priced orders: a repeated price answer for one buys nothing. */
+  pricedOrders: Set<string>;
 
   // Trade cycle
   currentContractGroup: string;
@@ -352,6 +354,7 @@ export function createSession(clockNow: number): Session {
     lastSecondsDurationAttempt: undefined,
     orderLegs: new Map(),
     abandonedOrders: new Set(),
+    pricedOrders: new Set(),
 
     currentContractGroup: "",
     tradingLock: false,

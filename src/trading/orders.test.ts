@@ -477,3 +477,21 @@ describe("an answer that never comes", () => {
     expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.33]);
   });
 });
+
+test("a repeated price answer buys nothing a second time, also after the contract was bought", () => {
+  executeSingleTrade("DIGITEVEN", undefined);
+  const proposal = broker.openProposals()[0];
+  const answer = {
+    msg_type: "proposal",
+    echo_req: proposal,
+    req_id: proposal.req_id,
+    proposal: { id: "P1", ask_price: 0.35 },
+  };
+  broker.deliver(answer);
+  broker.deliver(answer);
+  expect(broker.openBuys()).toHaveLength(1);
+  broker.confirmBuy();
+  broker.deliver(answer);
+  expect(broker.trading.filter((request) => typeof request.buy === "string")).toHaveLength(1);
+  expect(said("A repeated price answer for order")).toBe(true);
+});

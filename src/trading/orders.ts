@@ -423,6 +423,14 @@ function newDetachedCycle(): DetachedCycle {
   return { pnl: 0, legsBought: 0, open: new Set(), pending: new Set() };
 }
 
+const PRICED_ORDERS_KEPT = 100;
+
+function rememberPriced(reqId: string): void {
+  const priced = session().pricedOrders;
+  priced.add(reqId);
+  if (priced.size > PRICED_ORDERS_KEPT) priced.delete(priced.values().next().value as string);
+}
+
 /** Buys a priced proposal at once, at the stake asked for (its ask price when it is not ours). */
 export function handleProposal(reply: unknown): void {
   if (!reply || typeof reply !== "object") return;
@@ -435,6 +443,13 @@ export function handleProposal(reply: unknown): void {
 
   if (reqId !== undefined && current.abandonedOrders.delete(reqId)) {
     logMessage(`[Safety] A late price arrived for an order given up on (${reqId}) -- not bought.`, "warn");
+    return;
+  }
+  if (reqId !== undefined && current.pricedOrders.has(reqId)) {
+    logMessage(
+      `[Safety] A repeated price answer for order ${reqId} -- already bought once, not again.`,
+      "warn",
+    );
     return;
   }
   const recorded = reqId === undefined ? undefined : current.activeProposals.get(reqId);
@@ -472,6 +487,7 @@ export function handleProposal(reply: unknown): void {
     };
     current.orderLegs.set(key, leg);
   }
+  if (reqId !== undefined) rememberPriced(reqId);
   leg.stage = "buying";
   leg.proposalId = proposalId;
   startLegTimer(leg);
