@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { RUNNING_LOCKED_CONTROLS } from "../src/shell/liveControls";
 import { launchBrowser, openApp } from "./support/browser";
 import { simControl } from "./support/simControl";
 
@@ -19,18 +20,7 @@ beforeEach(async () => {
   await sim.reset();
 });
 
-const LOCKED_WHILE_RUNNING = [
-  "logoutBtn",
-  "instantScanBtn",
-  "stakeInput",
-  "durationInput",
-  "tradeDelayInput",
-  "apiToken",
-  "martingaleMultiplierInput",
-  "martingaleLimitInput",
-  "strategySelect",
-  "marketSelect",
-];
+const LOCKED_WHILE_RUNNING = [...RUNNING_LOCKED_CONTROLS, "marketSelect"];
 
 async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser);

@@ -1,17 +1,2 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-
-/** The system Chromium: `CHROMIUM_PATH` when set, else the first chromium found on PATH. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
+// The browser tests use the same Chromium lookup as `npm test`'s set-up.
+export { findChromium } from "../../scripts/setup.mjs";

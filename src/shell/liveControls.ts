@@ -10,7 +10,8 @@ import {
   strategyScreenEntry,
 } from "./strategyScreen";
 
-const RUNNING_LOCKED_CONTROLS = [
+/** The fields and buttons a running engine locks (the market selector has its own rule). */
+export const RUNNING_LOCKED_CONTROLS: readonly string[] = [
   "logoutBtn",
   "instantScanBtn",
   "stakeInput",
