@@ -1,20 +1,13 @@
 // The broker link as a user meets it, in real Chromium against the local broker: connecting Demo and
 // Real accounts, the market list, logout, and each way a connect or a broker request can fail.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
-import { launchBrowser, openApp } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeEach, expect, test } from "vitest";
+import { openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type SimControlClient, simControl } from "./support/simControl";
 
-let browser: Browser;
-let sim: SimControlClient;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = simControl();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
+const sim: SimControlClient = simControl();
 beforeEach(async () => {
   await sim.reset();
 });
@@ -35,19 +28,10 @@ function linesOf(page: Page, level: string): Promise<string[]> {
   );
 }
 
-async function waitForLine(page: Page, part: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll("#logArea .log-line")].some((row) => row.textContent?.includes(wanted)),
-    part,
-    { timeout },
-  );
-}
-
 const buttonText = (page: Page) => page.$eval("#connectBtn", (button) => (button.textContent ?? "").trim());
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser);
+  const opened = await openApp(browser());
   await opened.page.waitForSelector("#mainNav:not([hidden])");
   return opened;
 }
@@ -58,8 +42,8 @@ async function connectWith(page: Page, token: string): Promise<void> {
 }
 
 async function connected(page: Page): Promise<void> {
-  await waitForLine(page, "Trading socket connected (authenticated).");
-  await waitForLine(page, "Loaded ");
+  await waitForConsole(page, "Trading socket connected (authenticated).");
+  await waitForConsole(page, "Loaded ");
   await page.waitForFunction(
     () => document.getElementById("connectBtn")?.textContent?.trim() === "Connected",
   );
@@ -113,7 +97,7 @@ test("a new user connects the Demo account with a trailing 1, sees the balance a
   expect(log).toContain(`Loaded ${names.length} markets.`);
 
   await page.click("#logoutBtn");
-  await waitForLine(page, "Logged out.");
+  await waitForConsole(page, "Logged out.");
   expect(await buttonText(page)).toBe("Connect");
   expect(await page.$eval("#connectBtn", (button) => (button as HTMLButtonElement).disabled)).toBe(false);
   expect(await page.$eval("#apiToken", (input) => (input as HTMLInputElement).value)).toBe("");
@@ -158,7 +142,7 @@ test.each([
   await sim.failRest(status, message, "accounts", 1);
   const { page } = await openPage();
   await connectWith(page, sim.demoToken);
-  await waitForLine(page, "Connect failed");
+  await waitForConsole(page, "Connect failed");
   expect(await linesOf(page, "error")).toEqual([line]);
   expect(await buttonText(page)).toBe("Connect");
   expect((await sim.state()).connections).toEqual([]);
@@ -169,7 +153,7 @@ test("an empty account list fails the connect", async () => {
   await sim.settings({ accountsOffered: "none" });
   const { page } = await openPage();
   await connectWith(page, sim.demoToken);
-  await waitForLine(page, "Connect failed");
+  await waitForConsole(page, "Connect failed");
   expect(await linesOf(page, "error")).toEqual([
     "Connect failed: No Options accounts returned for this token.",
   ]);
@@ -184,7 +168,7 @@ test("a REST call slower than 25 s ends the connect with the time-out line", asy
   await page.waitForFunction(
     () => document.getElementById("connectBtn")?.textContent?.trim() === "Connecting...",
   );
-  await waitForLine(page, "Connect failed", 35_000);
+  await waitForConsole(page, "Connect failed", 35_000);
   expect(await linesOf(page, "error")).toEqual([
     "Connect failed: Deriv API did not respond within 25s -- please press Connect again",
   ]);
@@ -196,7 +180,7 @@ test("an expired one-time address closes the trading socket with the warning to 
   await sim.settings({ otpTtlMs: 0 });
   const { page } = await openPage();
   await connectWith(page, sim.demoToken);
-  await waitForLine(page, "Trading socket closed");
+  await waitForConsole(page, "Trading socket closed");
   const warning = (await linesOf(page, "warn")).find((line) => line.startsWith("Trading socket closed"));
   expect(warning).toMatch(
     /^Trading socket closed \(code 1008: .+\)\. If this happened right after connecting, the one-time OTP link likely expired \(Deriv API was slow\) -- press Connect again\.$/,
@@ -209,8 +193,8 @@ test("a failed market list loads the built-in eighteen and says nothing about th
   await sim.failNext("active_symbols", "AuthorizationRequired", "Please log in.");
   const { page } = await openPage();
   await connectWith(page, sim.demoToken);
-  await waitForLine(page, "built-in fallback");
-  await waitForLine(page, "Trading socket connected (authenticated).");
+  await waitForConsole(page, "built-in fallback");
+  await waitForConsole(page, "Trading socket connected (authenticated).");
   const log = await lines(page);
   expect(log).toContain("API Error [AuthorizationRequired] on active_symbols: Please log in.");
   expect(log.some((line) => line.startsWith("Token rejected"))).toBe(false);
@@ -230,7 +214,7 @@ test("a rate-limit error on ticks_history writes only the API Error line", async
     buttons.filter((button) => !(button as HTMLElement).hidden).map((button) => button.id),
   );
   await page.click(`#${start[0]}`);
-  await waitForLine(page, "API Error [RateLimit] on ticks_history");
+  await waitForConsole(page, "API Error [RateLimit] on ticks_history");
   await page.waitForTimeout(500);
   const after = (await lines(page)).slice(before);
   expect(after.filter((line) => line.includes("RateLimit") || line.startsWith("Token rejected"))).toEqual([
@@ -246,7 +230,7 @@ test("a canary token never reaches the console, the page text or plain storage",
   await sim.failRest(401, `Token ${canary} is not valid here`, "accounts", 1);
   const { page } = await openPage();
   await connectWith(page, `${canary}1`);
-  await waitForLine(page, "Connect failed");
+  await waitForConsole(page, "Connect failed");
   expect(await lines(page)).toContain("Connect failed: GET /accounts -> Token *** is not valid here");
 
   await page.click("#connectBtn");
@@ -256,7 +240,7 @@ test("a canary token never reaches the console, the page text or plain storage",
   await connectWith(page, `${canary}1`);
   await connected(page);
   await page.click("#logoutBtn");
-  await waitForLine(page, "Logged out.");
+  await waitForConsole(page, "Logged out.");
 
   const seen = await page.evaluate(() => {
     const dump = (storage: Storage) => {

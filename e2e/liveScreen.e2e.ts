@@ -1,21 +1,15 @@
 // The Live screen's running state as a user sees it: Start locks the controls a run depends on,
 // Stop gives them back.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, expect, test } from "vitest";
 import { RUNNING_LOCKED_CONTROLS } from "../src/shell/liveControls";
-import { launchBrowser, openApp } from "./support/browser";
+import { connectWithToken, openApp, useBrowser } from "./support/browser";
 import { simControl } from "./support/simControl";
 
 const sim = simControl();
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await sim.reset();
 });
@@ -23,17 +17,8 @@ beforeEach(async () => {
 const LOCKED_WHILE_RUNNING = [...RUNNING_LOCKED_CONTROLS, "marketSelect"];
 
 async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser);
-  const { page } = opened;
-  await page.waitForSelector("#mainNav:not([hidden])");
-  await page.fill("#apiToken", sim.demoToken);
-  await page.click("#connectBtn");
-  await page.waitForFunction(() =>
-    (document.getElementById("logArea")?.textContent ?? "").includes("Account ready"),
-  );
-  await page.waitForFunction(
-    () => (document.getElementById("marketSelect") as HTMLSelectElement).options.length > 0,
-  );
+  const opened = await openApp(browser());
+  await connectWithToken(opened.page, sim.demoToken);
   return opened;
 }
 

@@ -1,23 +1,16 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
-import { launchBrowser, openApp } from "./support/browser";
+import { beforeEach, expect, test } from "vitest";
+import { openApp, useBrowser } from "./support/browser";
 import { simControl } from "./support/simControl";
 
 // The built page and the local broker that serves it meet on the wire as the app and the real
 // broker would: REST, the one-time trading address, both sockets and the market list.
 
 const sim = simControl();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(() => sim.reset());
 
 test("the Demo token connects the Demo account over REST and opens both sockets with the market list", async () => {
-  const { page, errors } = await openApp(browser);
+  const { page, errors } = await openApp(browser());
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.fill("#apiToken", sim.demoToken);
   await page.click("#connectBtn");

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
-import { launchBrowser, openApp } from "./support/browser";
+import { connectWithToken, openApp, useBrowser } from "./support/browser";
 import { type SimControlClient, type SimState, simControl } from "./support/simControl";
 
 // The background monitor in real Chromium against the local broker: the board it streams, the lock
@@ -9,25 +9,17 @@ import { type SimControlClient, type SimState, simControl } from "./support/simC
 // the stop that leaves no stream behind. Every market but the target is scripted with alternating
 // parities, so no setup can form there by chance.
 
-let browser: Browser;
-let sim: SimControlClient;
+const browser = useBrowser();
+const sim: SimControlClient = simControl();
 let page: Page;
 let errors: string[];
 let watcher: ReturnType<typeof setInterval> | undefined;
 let mostStreams = 0;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = simControl();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   await sim.reset();
   mostStreams = 0;
-  ({ page, errors } = await openApp(browser));
+  ({ page, errors } = await openApp(browser()));
 });
 
 afterEach(async () => {
@@ -76,15 +68,7 @@ const streamsAre = (count: number) =>
 const consoleText = () => page.$eval("#logArea", (area) => area.textContent ?? "");
 const indicatorText = () => page.$eval("#multiMarketIndicator", (line) => (line.textContent ?? "").trim());
 
-async function connect(): Promise<void> {
-  await page.waitForSelector("#mainNav:not([hidden])");
-  await page.fill("#apiToken", sim.demoToken);
-  await page.click("#connectBtn");
-  await until("both connections and the market list", async () => {
-    const text = await consoleText();
-    return text.includes("Trading socket connected") && /Loaded \d+ markets/.test(text);
-  });
-}
+const connect = () => connectWithToken(page, sim.demoToken);
 
 const alternating = (count: number) => Array.from({ length: count }, (_, i) => (i % 2 === 0 ? 1 : 2));
 const evens = (count: number) => Array.from({ length: count }, (_, i) => [0, 2, 4, 6, 8][i % 5]);

@@ -1,20 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openApp } from "./support/browser";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { openApp, useBrowser } from "./support/browser";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const hidden = (page: Page, id: string) => page.$eval(`#${id}`, (element) => (element as HTMLElement).hidden);
 const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
 
 test("the page loads with the tab bar and the Live screen, and the tabs switch", async () => {
-  const { page, errors } = await openApp(browser);
+  const { page, errors } = await openApp(browser());
   expect(await page.title()).toBe("Korvane - Adaptive Deriv Bot");
   await page.waitForSelector("#mainNav:not([hidden])");
   expect(await hidden(page, "botUIContainer")).toBe(false);
@@ -35,7 +29,7 @@ test("the page loads with the tab bar and the Live screen, and the tabs switch",
 });
 
 test("Pause stops the console following new lines and Resume follows again", async () => {
-  const { page, errors } = await openApp(browser);
+  const { page, errors } = await openApp(browser());
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.selectOption("#strategySelect", "TREND_FOLLOWING");
   const toggleScan = async (times: number) => {
@@ -65,7 +59,7 @@ test("Pause stops the console following new lines and Resume follows again", asy
 });
 
 test("Clear resets the three metrics", async () => {
-  const { page, errors } = await openApp(browser);
+  const { page, errors } = await openApp(browser());
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.click("#clearTradeHistoryBtn");
   expect(await text(page, "totalPnL")).toBe("$0.00");
@@ -77,7 +71,7 @@ test("Clear resets the three metrics", async () => {
 });
 
 test("choosing strategies shows their controls", async () => {
-  const { page, errors } = await openApp(browser);
+  const { page, errors } = await openApp(browser());
   await page.waitForSelector("#mainNav:not([hidden])");
   const visibleStartButtons = () =>
     page.$$eval(".btn-start", (buttons) =>
@@ -115,7 +109,7 @@ test("choosing strategies shows their controls", async () => {
 });
 
 test("on a 390 px phone screen one column holds every control without horizontal scrolling", async () => {
-  const { page, errors } = await openApp(browser, { width: 390, height: 844 });
+  const { page, errors } = await openApp(browser(), { width: 390, height: 844 });
   await page.waitForSelector("#mainNav:not([hidden])");
   const strategies = await page.$$eval("#strategySelect option", (options) =>
     options.map((o) => (o as HTMLOptionElement).value),
@@ -145,7 +139,7 @@ test("on a 390 px phone screen one column holds every control without horizontal
 });
 
 test("a wide screen shows two columns", async () => {
-  const { page } = await openApp(browser, { width: 1400, height: 900 });
+  const { page } = await openApp(browser(), { width: 1400, height: 900 });
   await page.waitForSelector("#mainNav:not([hidden])");
   const columns = await page.$eval(
     "#botUIContainer",

@@ -1,7 +1,7 @@
 // Launches the system Chromium through playwright-core and opens the app with its errors recorded.
 
 import { type Browser, chromium, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { findChromium } from "./chromium";
 
 export async function launchBrowser(): Promise<Browser> {
@@ -40,4 +40,39 @@ export async function openApp(
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(new URL(options.path ?? "/", inject("appUrl")).href);
   return { page, errors };
+}
+
+/** One browser for a test file: launched before its tests, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser is not running");
+    return browser;
+  };
+}
+
+/** Waits until the System Console shows a line containing `part`. */
+export async function waitForConsole(page: Page, part: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => (document.getElementById("logArea")?.textContent ?? "").includes(wanted),
+    part,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Types a token and presses Connect, as a user would; waits for both connections and the markets. */
+export async function connectWithToken(page: Page, token: string): Promise<void> {
+  await page.waitForSelector("#mainNav:not([hidden])");
+  await page.fill("#apiToken", token);
+  await page.click("#connectBtn");
+  await waitForConsole(page, "Trading socket connected (authenticated).");
+  await page.waitForFunction(
+    () => ((document.getElementById("marketSelect") as HTMLSelectElement | null)?.options.length ?? 0) > 0,
+  );
 }
