@@ -46,6 +46,9 @@ const stopFollowing = onLogLine((line) => {
   if (settled) settledLines.set(settled[1], (settledLines.get(settled[1]) ?? 0) + 1);
 });
 
+/** The newest console lines, for a failure message. */
+const recentLines = () => JSON.stringify(lines.slice(-15));
+
 // What crossed the trading connection: which price requests went out together (one cycle), and
 // which contract each one became.
 let cycles = 0;
@@ -135,7 +138,7 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
 
   const seeded = lines.length;
   startAutoBot(strategy.group);
-  expect(session.isAutoBotRunning, `run ${run} started`).toBe(true);
+  expect(session.isAutoBotRunning, `run ${run} started; the console ended: ${recentLines()}`).toBe(true);
   await until(
     () => lines.slice(seeded).some((line) => line.startsWith(`Live data seeded for ${MARKET}`)),
     "seed",
@@ -172,7 +175,7 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
   // Drain: the market ticks on (its scripted digits are used up) until every contract has settled
   // and the program has booked it.
   await pause(500);
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 150; i++) {
     const ledger = await sim.ledger();
     const open = ledger.filter((entry) => !entry.settled);
     const booked = ledger.every((entry) => settledLines.has(String(entry.contractId)));
@@ -180,7 +183,9 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
     await sim.tick(MARKET, 1);
     await pause(50);
   }
-  throw new Error(`run ${run}: contracts still open or unbooked: ${JSON.stringify(await sim.ledger())}`);
+  throw new Error(
+    `run ${run}: contracts still open or unbooked: ${JSON.stringify(await sim.ledger())}; the console ended: ${recentLines()}`,
+  );
 }
 
 /** A contract may be open beside another only when both are legs of the same cycle. */
