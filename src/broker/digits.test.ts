@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { beforeEach, expect, test } from "vitest";
 import { freshWorld, type TestWorld } from "../testing/page";
 import { extractDigit, getPipSize, maxDecimals, numberText, resolvePipSize } from "./digits";
@@ -95,4 +96,39 @@ test.each([
 ])("resolvePipSize: a broker pip size that is %s is not authoritative", (_name, broker) => {
   world.session.symbolPipSize.set("R_75", 4);
   expect(resolvePipSize("R_75", broker, [1.5])).toBe(4);
+});
+
+/** The straightforward form the fast digit path must always agree with. */
+function digitByText(quote: number, decimals: number): number {
+  const text = quote.toFixed(decimals);
+  return Number(text[text.length - 1]);
+}
+
+test("the last digit always agrees with the quote written out with its decimals", () => {
+  const decimals = fc.integer({ min: 1, max: 9 });
+  const anyQuote = fc.double({ min: -1e7, max: 1e7, noNaN: true, noDefaultInfinity: true });
+  // Broker-like quotes: a whole number of pips, sometimes off by one unit in the last place.
+  const pipQuote = fc
+    .tuple(fc.integer({ min: -1e9, max: 1e9 }), decimals, fc.integer({ min: -1, max: 1 }))
+    .map(([pips, places, nudge]) => {
+      const quote = pips / 10 ** places;
+      return [nudge === 0 ? quote : quote + nudge * Number.EPSILON * Math.abs(quote), places] as const;
+    });
+  fc.assert(
+    fc.property(fc.oneof(fc.tuple(anyQuote, decimals), pipQuote), ([quote, places]) => {
+      expect(extractDigit(quote, places)).toBe(digitByText(quote, places));
+    }),
+    { numRuns: 20_000 },
+  );
+});
+
+test.each([
+  [1.005, 2],
+  [0.125, 2],
+  [12.25, 1],
+  [1234.565, 2],
+  [-0.045, 2],
+  [999999.9995, 3],
+])("rounding ties like %d at %d decimals follow the written form", (quote, places) => {
+  expect(extractDigit(quote, places)).toBe(digitByText(quote, places));
 });

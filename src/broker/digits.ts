@@ -96,6 +96,25 @@ export function extractDigit(
   );
   // Past 1e21 a number's text has an exponent; its exact integer value still gives the digit.
   if (Math.abs(value) >= 1e21) return decimals > 0 ? 0 : Number(BigInt(Math.abs(value)) % 10n);
+  const quick = quickLastDigit(value, decimals);
+  if (quick !== undefined) return quick;
   const text = value.toFixed(decimals);
   return Number(text[text.length - 1]);
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9];
+
+/**
+ * The same digit as `toFixed` without building text, for the common case: the scaled quote is small
+ * enough that the product's rounding error stays far below 1e-6, and not within 1e-6 of a tie, so
+ * rounding the product gives the correctly rounded result. Otherwise absent, and `toFixed` decides.
+ */
+function quickLastDigit(value: number, decimals: number): number | undefined {
+  if (decimals >= POWERS_OF_TEN.length) return undefined;
+  const scaled = Math.abs(value) * POWERS_OF_TEN[decimals];
+  if (scaled >= 1e9) return undefined;
+  const whole = Math.floor(scaled);
+  const fraction = scaled - whole;
+  if (Math.abs(fraction - 0.5) <= 1e-6) return undefined;
+  return (fraction > 0.5 ? whole + 1 : whole) % 10;
 }
