@@ -20,7 +20,7 @@ import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from ".
 import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
-import { executeAutoTrade } from "../trading/tradeCycle";
+import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
 import {
   MAX_CONCURRENT_MARKET_STREAMS,
   marketCandidatesFor,
@@ -143,12 +143,7 @@ export function resumeMultiMarketAnalysis(): void {
 /** Triggers run only while the engine runs, nothing is locked, no leg is open and no order is in flight. */
 function triggersLive(): boolean {
   const current = session();
-  return (
-    current.isAutoBotRunning &&
-    !current.isMarketLocked &&
-    current.activeTradeCount === 0 &&
-    !current.tradingLock
-  );
+  return current.isAutoBotRunning && !current.isMarketLocked && !tradeInProgress();
 }
 
 /**
