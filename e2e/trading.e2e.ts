@@ -2,22 +2,16 @@
 // paused and every tick is emitted by the test with a scripted last digit, so each contract's entry
 // and exit are known: the tick after a buy is the entry, the next one decides a one-tick contract.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchBrowser, openApp } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, test } from "vitest";
+import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const sim = simControl();
 const MARKET = "R_100";
 const MARKET_NAME = "Volatility 100 Index";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await sim.reset();
   await sim.setSpeed(0);
@@ -27,26 +21,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
 const consoleText = (page: Page) => text(page, "logArea");
 
-async function waitForConsole(page: Page, line: string, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => (document.getElementById("logArea")?.textContent ?? "").includes(wanted),
-    line,
-    { timeout: timeoutMs },
-  );
-}
-
 /** Opens the app and connects the Demo account, as a new user would. */
 async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser);
-  const { page } = opened;
-  await page.waitForSelector("#mainNav:not([hidden])");
-  await page.fill("#apiToken", sim.demoToken);
-  await page.click("#connectBtn");
-  await waitForConsole(page, "Trading socket connected (authenticated).");
-  await waitForConsole(page, "Market-data socket connected.");
-  await page.waitForFunction(
-    () => (document.getElementById("marketSelect") as HTMLSelectElement).options.length > 0,
-  );
+  const opened = await openApp(browser());
+  await connectWithToken(opened.page, sim.demoToken);
+  await waitForConsole(opened.page, "Market-data socket connected.");
   return opened;
 }
 
@@ -219,7 +198,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
 
 describe("start refusals", () => {
   test("without a connection", async () => {
-    const { page } = await openApp(browser);
+    const { page } = await openApp(browser());
     await page.waitForSelector("#mainNav:not([hidden])");
     await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
     await page.click("#btnStartSelfAwareEvenOdd");
