@@ -495,3 +495,19 @@ test("a repeated price answer buys nothing a second time, also after the contrac
   expect(broker.trading.filter((request) => typeof request.buy === "string")).toHaveLength(1);
   expect(said("A repeated price answer for order")).toBe(true);
 });
+
+test("two orders in the same millisecond with the same random draw still get distinct ids, and both are bought", () => {
+  world.platform.random = () => 0.5;
+  executeSingleTrade("DIGITEVEN", undefined);
+  const [first] = broker.fillAll();
+  broker.settle(first, 0.33);
+  executeSingleTrade("DIGITODD", undefined);
+  const proposals = broker.trading.filter((request) => request.proposal === 1);
+  expect(proposals).toHaveLength(2);
+  expect(proposals[1].req_id).not.toBe(proposals[0].req_id);
+  const [second] = broker.fillAll();
+  expect(second).toBeDefined();
+  expect(said("A repeated price answer")).toBe(false);
+  broker.settle(second, -0.35);
+  expect(s.totalTrades).toBe(2);
+});

@@ -122,8 +122,21 @@ function orderSymbol(): string {
   return symbol;
 }
 
+/**
+ * The session clock plus a random whole number below 1000, moved on past any id still in use or
+ * recently priced: two orders close together could otherwise draw the same id, and the second would
+ * be taken for a repeat of the first and never bought.
+ */
 function requestId(offset: number): string {
-  return String(getSysTime() + offset + Math.floor(platform().random() * 1000));
+  const current = session();
+  const taken = (id: string) =>
+    current.pricedOrders.has(id) ||
+    current.activeProposals.has(id) ||
+    current.orderLegs.has(id) ||
+    current.abandonedOrders.has(id);
+  let id = getSysTime() + offset + Math.floor(platform().random() * 1000);
+  while (taken(String(id))) id += 1;
+  return String(id);
 }
 
 function hasBarrier(barrier: string | number | null | undefined): barrier is string | number {
