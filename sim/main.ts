@@ -3,7 +3,16 @@
 import { optionsFromEnv } from "./options";
 import { startSimulator } from "./server";
 
-const env = optionsFromEnv(process.env);
+function settingsFromEnv(): ReturnType<typeof optionsFromEnv> {
+  try {
+    return optionsFromEnv(process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+const env = settingsFromEnv();
 const port = env.port ?? 8787;
 const simulator = await startSimulator({ ...env, port }).catch((error: NodeJS.ErrnoException) => {
   console.error(
