@@ -65,6 +65,7 @@ function boardFor(strategy: string): Board {
   installSession(current);
 
   const symbols = Array.from({ length: MARKETS }, (_, m) => `M${m}`);
+  current.multiMarketStreamedSymbols = new Set(symbols);
   const streams = symbols.map((_, m) => digitStream(101 + m));
   const incoming: Board["incoming"] = [];
   for (let i = 0; i < 4000; i++) {

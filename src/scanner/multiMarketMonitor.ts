@@ -11,7 +11,6 @@ import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
 import { MAX_TICK_HISTORY, subscribeSelectedMarket } from "../broker/tickFeed";
 import { decimal, type WireTick, wireText } from "../broker/wire";
 import { platform } from "../platform";
-import type { TimerHandle } from "../platform/timers";
 import { getSysTime } from "../shell/clock";
 import { logMessage } from "../shell/console";
 import { writeControl } from "../shell/controls";
@@ -41,17 +40,14 @@ export const GRABBER_STATUS_INTERVAL_MS = 20_000;
 const GRABBER_WAIT_STATUS =
   "Post-loss re-analysis: waiting for a fresh confirmed signal before the martingale entry (stricter recovery bars active).";
 
-// The staggered subscription timers of the current start. A restart or a lock cancels the ones not
-// yet due, so a turn left over from an earlier start never subscribes a market twice (after a stop
-// they find the monitor off and send nothing).
-let pendingSubscriptions: TimerHandle[] = [];
-/** The markets the current start streams; an answer for any other is left over from an earlier start. */
-let streamedThisStart: ReadonlySet<string> = new Set();
-
+// A restart or a lock cancels the subscription turns not yet due, so a turn left over from an
+// earlier start never subscribes a market twice (after a stop they find the monitor off and send
+// nothing).
 function cancelPendingSubscriptions(): void {
   const { timers } = platform();
-  for (const handle of pendingSubscriptions) timers.clear(handle);
-  pendingSubscriptions = [];
+  const current = session();
+  for (const handle of current.multiMarketPendingSubscriptions) timers.clear(handle);
+  current.multiMarketPendingSubscriptions = [];
 }
 
 function forgetStream(id: string | undefined): void {
@@ -100,7 +96,7 @@ export function startMultiMarketMonitoring(): void {
   current.lockedSymbol = undefined;
 
   const kept = pickMarketsToStream(candidates, platform().random, MAX_CONCURRENT_MARKET_STREAMS);
-  streamedThisStart = new Set(kept.map((market) => market.symbol));
+  current.multiMarketStreamedSymbols = new Set(kept.map((market) => market.symbol));
   setMultiMarketStatus(
     scanningStatusText(current.selectedStrategy, candidates.length, kept.length),
     "scanning",
@@ -113,10 +109,13 @@ export function startMultiMarketMonitoring(): void {
       return;
     }
     const handle = timers.setTimeout(() => {
-      pendingSubscriptions = pendingSubscriptions.filter((each) => each !== handle);
+      const now = session();
+      now.multiMarketPendingSubscriptions = now.multiMarketPendingSubscriptions.filter(
+        (each) => each !== handle,
+      );
       subscribeMonitoredMarket(market.symbol);
     }, i * MULTI_MARKET_SUBSCRIBE_SPACING_MS);
-    pendingSubscriptions.push(handle);
+    current.multiMarketPendingSubscriptions.push(handle);
   });
 }
 
@@ -190,7 +189,7 @@ export function seedMultiMarketHistory(
   const current = session();
   const subscriptionId = wireText(subscription?.id);
   const lockedElsewhere = current.isMarketLocked && current.lockedSymbol !== symbol;
-  if (!current.isMultiMarketActive || lockedElsewhere || !streamedThisStart.has(symbol)) {
+  if (!current.isMultiMarketActive || lockedElsewhere || !current.multiMarketStreamedSymbols.has(symbol)) {
     forgetStream(subscriptionId);
     return;
   }
@@ -225,7 +224,7 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
   const current = session();
   const symbol = tick.symbol;
   // A tick still on its way from a stream of an earlier start, dropped since.
-  if (!streamedThisStart.has(symbol)) return;
+  if (!current.multiMarketStreamedSymbols.has(symbol)) return;
   const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
   const pip = resolvePipSize(symbol, tick.pip_size, sample);
   let history = current.multiMarketState.get(symbol);

@@ -235,6 +235,10 @@ export interface Session {
   multiMarketSubscriptions: Map<string, string>;
   multiMarketLockTime: number;
   multiMarketFullyScanning: boolean;
+  /** The staggered subscription turns of the current monitor start not yet due. */
+  multiMarketPendingSubscriptions: TimerHandle[];
+  /** The markets the current monitor start streams; an answer for any other is left over. */
+  multiMarketStreamedSymbols: ReadonlySet<string>;
 
   // Market scan
   isScanning: boolean;
@@ -394,6 +398,8 @@ export function createSession(clockNow: number): Session {
     multiMarketSubscriptions: new Map(),
     multiMarketLockTime: 0,
     multiMarketFullyScanning: false,
+    multiMarketPendingSubscriptions: [],
+    multiMarketStreamedSymbols: new Set(),
 
     isScanning: false,
     pendingScans: 0,
