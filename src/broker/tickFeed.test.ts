@@ -201,6 +201,24 @@ describe("history answers", () => {
     expect(el("lastTenDigitsDisplay").textContent).toBe("0 1 2 3 4 5 6 7 8 9");
   });
 
+  test("a board stream's answer arriving after the monitor stopped is forgotten, not seeded", () => {
+    const socket = world.sockets.factory("wss://market") as FakeSocket;
+    socket.accept();
+    world.session.derivSocket = socket;
+    world.session.multiMarketStreamedSymbols = new Set(["R_100"]);
+    world.session.lockedSymbol = "R_10";
+    handleHistory(history([101.11, 101.12]) as never);
+    expect(world.session.tickHistory).toEqual([]);
+    expect(world.session.tickSubscriptionId).toBeUndefined();
+    expect(socket.sentJson().map(({ req_id: _, ...rest }) => rest)).toEqual([{ forget: "sub-9" }]);
+    expect(world.messages().some((line) => line.startsWith("Live data seeded"))).toBe(false);
+
+    // The market the single-market subscription asked for is still seeded as usual.
+    world.session.lockedSymbol = "R_100";
+    handleHistory(history([101.11, 101.12]) as never);
+    expect(world.session.tickHistory).toHaveLength(2);
+  });
+
   test("without a broker pip size the decimals come from the whole batch, not one price", () => {
     handleHistory(history([1234.5, 1234.52, 1234.6], { pip_size: undefined }) as never);
     expect(world.session.currentPipSize).toBe(2);

@@ -177,9 +177,17 @@ export function handleHistory(response: HistoryResponse): void {
       hand.seedMultiMarketHistory?.(symbol, prices, times, subscription, pipSize);
       return;
     }
-    if (subscription && typeof subscription.id === "string" && subscription.id !== "") {
-      current.tickSubscriptionId = subscription.id;
+    const subscriptionId =
+      subscription && typeof subscription.id === "string" && subscription.id !== ""
+        ? subscription.id
+        : undefined;
+    if (current.multiMarketStreamedSymbols.has(symbol) && symbol !== current.lockedSymbol) {
+      // A board stream of a monitor that has stopped since, its answer still on the way: it is not
+      // the market asked for, so it must neither replace the series nor stay subscribed.
+      if (subscriptionId) sendRequest({ forget: subscriptionId });
+      return;
     }
+    if (subscriptionId) current.tickSubscriptionId = subscriptionId;
     seedLiveHistory(symbol, prices, times, pipSize);
     return;
   }
