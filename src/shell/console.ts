@@ -20,8 +20,16 @@ export function onLogLine(listener: LogListener): () => void {
   return () => listeners.delete(listener);
 }
 
+// One formatter for every line: building a locale formatter per call costs far more than the line.
+let timeFormat: Intl.DateTimeFormat | undefined;
+
 function localTime(now: Date): string {
-  return now.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+  return timeFormat.format(now);
 }
 
 // A last guard: a token that is in use never reaches the console, whatever a caller passed in.
