@@ -82,6 +82,35 @@ function epochOf(value: unknown): number {
   return decimal(value) as number;
 }
 
+/** The record of a live tick, its market's pip size resolved from the tick. */
+export function liveTickRecord(symbol: string, tick: WireTick): Tick {
+  const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
+  return {
+    quote: quoteNumber(tick.quote),
+    pip_size: resolvePipSize(symbol || undefined, tick.pip_size, sample),
+    symbol,
+    epoch: epochOf(tick.epoch),
+  };
+}
+
+/** The newest `MAX_TICK_HISTORY` records of a history answer, the pip size resolved from all its prices. */
+export function historyTickRecords(
+  symbol: string,
+  prices: ReadonlyArray<unknown>,
+  times: ReadonlyArray<unknown> | undefined,
+  brokerPipSize: unknown,
+): { pipSize: number; ticks: Tick[] } {
+  const samples = prices.filter(
+    (price): price is number | string => typeof price === "number" || typeof price === "string",
+  );
+  const pipSize = resolvePipSize(symbol || undefined, brokerPipSize, samples);
+  const ticks: Tick[] = [];
+  for (let i = Math.max(0, prices.length - MAX_TICK_HISTORY); i < prices.length; i++) {
+    ticks.push({ quote: quoteNumber(prices[i]), pip_size: pipSize, symbol, epoch: epochOf(times?.[i]) });
+  }
+  return { pipSize, ticks };
+}
+
 function symbolOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -110,17 +139,10 @@ export function handleTick(tick: unknown): void {
     current.tickSubscriptionId = tick.id;
   }
 
-  const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
-  const pipSize = resolvePipSize(symbol || undefined, tick.pip_size, sample);
-  current.currentPipSize = pipSize;
+  const record = liveTickRecord(symbol, tick);
+  current.currentPipSize = record.pip_size;
 
   const previous = current.tickHistory[current.tickHistory.length - 1];
-  const record: Tick = {
-    quote: quoteNumber(tick.quote),
-    pip_size: pipSize,
-    symbol,
-    epoch: epochOf(tick.epoch),
-  };
   current.currentTick = record;
   current.tickHistory.push(record);
   if (current.tickHistory.length > MAX_TICK_HISTORY) current.tickHistory.shift();
@@ -202,22 +224,8 @@ export function seedLiveHistory(
   brokerPipSize: unknown,
 ): void {
   const current = session();
-  const samples = prices.filter(
-    (price): price is number | string => typeof price === "number" || typeof price === "string",
-  );
-  const pipSize = resolvePipSize(symbol || undefined, brokerPipSize, samples);
+  const { pipSize, ticks: series } = historyTickRecords(symbol, prices, times, brokerPipSize);
   current.currentPipSize = pipSize;
-
-  const from = Math.max(0, prices.length - MAX_TICK_HISTORY);
-  const series: Tick[] = [];
-  for (let i = from; i < prices.length; i++) {
-    series.push({
-      quote: quoteNumber(prices[i]),
-      pip_size: pipSize,
-      symbol,
-      epoch: epochOf(times?.[i]),
-    });
-  }
   current.tickHistory = series;
   current.lastTenDigits = [];
   for (const record of series.slice(-LAST_DIGITS_SHOWN)) pushDigit(current, record);

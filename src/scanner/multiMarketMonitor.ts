@@ -6,10 +6,14 @@
 
 import { rebuildCandleHistoryFromTicks } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
-import { resolvePipSize } from "../broker/digits";
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
-import { MAX_TICK_HISTORY, subscribeSelectedMarket } from "../broker/tickFeed";
-import { decimal, type WireTick, wireText } from "../broker/wire";
+import {
+  historyTickRecords,
+  liveTickRecord,
+  MAX_TICK_HISTORY,
+  subscribeSelectedMarket,
+} from "../broker/tickFeed";
+import { type WireTick, wireText } from "../broker/wire";
 import { platform } from "../platform";
 import { getSysTime } from "../shell/clock";
 import { logMessage } from "../shell/console";
@@ -160,15 +164,6 @@ function runTrigger(symbol: string, history: Tick[]): void {
 }
 
 /** A quote kept as a number; one that is not a number stays in the history as NaN, which readers skip. */
-function quoteNumber(value: unknown): number {
-  return decimal(value) ?? Number.NaN;
-}
-
-/** Epoch seconds, or absent when the broker sent no time. */
-function epochOf(value: unknown): number {
-  return decimal(value) as number;
-}
-
 /** A subscription record of a history reply: its id when it carries one. */
 export interface SubscriptionRecord {
   id?: unknown;
@@ -200,15 +195,7 @@ export function seedMultiMarketHistory(
     current.multiMarketSubscriptions.set(symbol, subscriptionId);
   }
 
-  const samples = prices.filter(
-    (price): price is number | string => typeof price === "number" || typeof price === "string",
-  );
-  const pip = resolvePipSize(symbol, pipSize, samples);
-  const from = Math.max(0, prices.length - MAX_MULTI_MARKET_HISTORY);
-  const kept: Tick[] = [];
-  for (let i = from; i < prices.length; i++) {
-    kept.push({ quote: quoteNumber(prices[i]), pip_size: pip, symbol, epoch: epochOf(times?.[i]) });
-  }
+  const kept = historyTickRecords(symbol, prices, times, pipSize).ticks;
   current.multiMarketState.set(symbol, kept);
   recordLongHistory(symbol, kept);
 
@@ -225,14 +212,12 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
   const symbol = tick.symbol;
   // A tick still on its way from a stream of an earlier start, dropped since.
   if (!current.multiMarketStreamedSymbols.has(symbol)) return;
-  const sample = typeof tick.quote === "number" || typeof tick.quote === "string" ? [tick.quote] : [];
-  const pip = resolvePipSize(symbol, tick.pip_size, sample);
   let history = current.multiMarketState.get(symbol);
   if (!history) {
     history = [];
     current.multiMarketState.set(symbol, history);
   }
-  history.push({ quote: quoteNumber(tick.quote), pip_size: pip, symbol, epoch: epochOf(tick.epoch) });
+  history.push(liveTickRecord(symbol, tick));
   if (history.length > MAX_MULTI_MARKET_HISTORY) history.shift();
   recordLongHistory(symbol, history);
 
