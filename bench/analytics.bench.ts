@@ -5,10 +5,8 @@
 import {
   analysisSeries,
   feedCandleAggregator,
-  loadCandleHistory,
   rebuildCandleHistoryFromTicks,
   resetCandleAggregator,
-  saveCandleHistory,
   ticksToCandleObjects,
 } from "../src/analytics/candles";
 import {
@@ -40,9 +38,10 @@ import {
   quantumApexCoreSignal,
   twcReversalCoreSignal,
 } from "../src/analytics/trendSignals";
+import { createSession, installSession, type Tick } from "../src/core/session";
 import { installPlatform, memoryPlatform } from "../src/platform";
 import { fakeTimers } from "../src/platform/timers";
-import { createSession, installSession, type Tick } from "../src/shell/session";
+import { loadCandleHistory, saveCandleHistory } from "../src/trading/candleHistory";
 import type { Benchmark } from "./harness";
 
 const N = 1000;

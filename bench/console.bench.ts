@@ -1,5 +1,5 @@
 import { Window } from "happy-dom";
-import { logMessage } from "../src/shell/console";
+import { logMessage } from "../src/core/console";
 import type { Benchmark } from "./harness";
 
 // The console writer with the line count of a long session: once without a page (the program's own

@@ -1,7 +1,7 @@
+import { createSession, installSession, type Tick } from "../src/core/session";
 import { installPlatform, memoryPlatform } from "../src/platform";
 import { fakeTimers } from "../src/platform/timers";
 import { handleMultiMarketTick } from "../src/scanner/multiMarketMonitor";
-import { createSession, installSession, type Tick } from "../src/shell/session";
 import { MULTI_MARKET_STRATEGIES } from "../src/strategy/catalogue";
 import { hasPassiveTrigger } from "../src/strategy/triggers";
 import type { Benchmark } from "./harness";

@@ -1,4 +1,4 @@
-import { createSession, installSession, type Tick } from "../src/shell/session";
+import { createSession, installSession, type Tick } from "../src/core/session";
 import {
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,

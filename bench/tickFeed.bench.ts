@@ -1,5 +1,5 @@
 import { handleTick } from "../src/broker/tickFeed";
-import { createSession, installSession, type Tick } from "../src/shell/session";
+import { createSession, installSession, type Tick } from "../src/core/session";
 import type { Benchmark } from "./harness";
 
 // The live tick handler on a full 1,000-tick history (no trade cycle, no workers, no page), beside

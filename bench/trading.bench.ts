@@ -1,6 +1,6 @@
+import { createSession, installSession, type Session, type Tick } from "../src/core/session";
 import { installPlatform, memoryPlatform } from "../src/platform";
 import { fakeTimers } from "../src/platform/timers";
-import { createSession, installSession, type Session, type Tick } from "../src/shell/session";
 import {
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,

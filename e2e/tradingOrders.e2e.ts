@@ -4,10 +4,10 @@
 
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../src/broker/handlers";
-import { type LogLine, onLogLine } from "../src/shell/console";
-import { setValue } from "../src/shell/dom";
-import { createSession, installSession } from "../src/shell/session";
-import { lsGet } from "../src/shell/storage";
+import { type LogLine, onLogLine } from "../src/core/console";
+import { setValue } from "../src/core/dom";
+import { createSession, installSession } from "../src/core/session";
+import { lsGet } from "../src/core/storage";
 import { executeSingleTrade } from "../src/trading/orders";
 import { type NodeApp, startNodeApp, until } from "./support/nodeApp";
 import { simControl } from "./support/simControl";

@@ -6,9 +6,9 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../src/broker/handlers";
 import type { SocketHandle } from "../src/platform/webSocket";
-import { onLogLine } from "../src/shell/console";
-import { setValue } from "../src/shell/dom";
-import type { Session } from "../src/shell/session";
+import { onLogLine } from "../src/core/console";
+import { setValue } from "../src/core/dom";
+import type { Session } from "../src/core/session";
 import { startAutoBot, stopBot } from "../src/trading/engine";
 import { addMoney } from "../src/trading/money";
 import { type NodeApp, pause, startNodeApp, until } from "./support/nodeApp";

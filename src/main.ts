@@ -2,7 +2,6 @@
 // restore the broker session.
 
 import "./styles.css";
-import { analysisModeBindings, loadCandleSecondsPref } from "./analytics/candles";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
@@ -12,6 +11,7 @@ import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
 import { installMultiMarketMonitor } from "./scanner/install";
+import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
 import { bindAllEvents, programLoad } from "./shell/startup";
 import { installTradingEngine, tradingBindings } from "./trading/install";
 

@@ -8,7 +8,7 @@ import { installPlatform, memoryPlatform, type Platform } from "../../src/platfo
 import { nodeSocketFactory } from "../../src/platform/nodeWebSocket";
 import { systemTimers } from "../../src/platform/timers";
 import type { SocketHandle } from "../../src/platform/webSocket";
-import { createSession, installSession, type Session } from "../../src/shell/session";
+import { createSession, installSession, type Session } from "../../src/core/session";
 import { loadPageMarkup } from "../../src/testing/page";
 import { installTradingEngine } from "../../src/trading/install";
 import type { SimControlClient } from "./simControl";

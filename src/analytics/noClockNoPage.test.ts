@@ -1,9 +1,9 @@
 // The analytics run live, in the backtest and in workers alike: none of them may read the wall
 // clock or the page. Here both throw on any use, and every operation still answers.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { createSession, installSession, session } from "../core/session";
 import { installPlatform, memoryPlatform } from "../platform";
 import { fakeTimers } from "../platform/timers";
-import { createSession, installSession } from "../shell/session";
 import { quotesFromMoves, repeat, tickHistoryOf } from "../testing/series";
 import {
   analysisSeries,
@@ -11,8 +11,6 @@ import {
   isTickMode,
   rebuildCandleHistoryFromTicks,
   resetCandleAggregator,
-  saveCandleHistory,
-  setAnalysisMode,
   ticksToCandleObjects,
 } from "./candles";
 import * as stats from "./stats";
@@ -78,9 +76,10 @@ test("every analytic operation answers without the wall clock or the page", () =
   expect(results).toHaveLength(25);
   expect(stats.idleTimeMs()).toBe(9_000_000);
 
-  setAnalysisMode("15");
+  const current = session();
+  current.analysisMode = "candles";
+  current.candleSeconds = 15;
   for (const tick of series) feedCandleAggregator(tick.quote, tick.epoch, tick.pip_size, tick.symbol);
-  saveCandleHistory("R_100");
   rebuildCandleHistoryFromTicks(series, "R_100");
   expect(analysisSeries().length).toBeGreaterThan(0);
   resetCandleAggregator();

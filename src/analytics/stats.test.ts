@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, test } from "vitest";
-import { createSession, session, withSession } from "../shell/session";
+import { createSession, session, withSession } from "../core/session";
 import { freshWorld } from "../testing/page";
 import { quotesFromMoves, repeat, tickHistoryOf, ticksOf } from "../testing/series";
 import {

@@ -3,9 +3,9 @@
 // backtest sees its own history. Nothing reads the wall clock or the page, and nothing is cached
 // between calls: each function is one pass over at most a tick history (1,000 records).
 
-import { extractDigit } from "../broker/digits";
-import { getSysTime } from "../shell/clock";
-import { session } from "../shell/session";
+import { getSysTime } from "../core/clock";
+import { session } from "../core/session";
+import { extractDigit } from "./digits";
 
 /**
  * One record of a series: a tick, or a closed candle (a tick whose quote is the close). Quotes may

@@ -2,20 +2,20 @@
 // single-use trading address, the Real/Demo choice, the Connection & Access card, the Balance metric
 // and logout.
 
-import { platform } from "../platform";
-import { fetchWithTimeout, type HttpResponse } from "../platform/http";
-import type { SocketHandle } from "../platform/webSocket";
-import { logMessage } from "../shell/console";
-import { byId, getValue, setValue } from "../shell/dom";
-import { type AccountRecord, session } from "../shell/session";
-import type { ControlBinding } from "../shell/startup";
-import { lsGet, lsSet } from "../shell/storage";
+import { logMessage } from "../core/console";
+import { byId, getValue, setValue } from "../core/dom";
+import { type AccountRecord, session } from "../core/session";
+import { lsGet, lsSet } from "../core/storage";
 import {
   KEY_ACCOUNT_TYPE,
   KEY_ACTIVE_LOGIN,
   KEY_TOKEN_STORE,
   TAB_KEY_IS_OAUTH_TOKEN,
-} from "../shell/storageKeys";
+} from "../core/storageKeys";
+import { platform } from "../platform";
+import { fetchWithTimeout, type HttpResponse } from "../platform/http";
+import type { SocketHandle } from "../platform/webSocket";
+import type { ControlBinding } from "../shell/startup";
 import { updateBalanceDisplay } from "../trading/metrics";
 import {
   closeDetached,

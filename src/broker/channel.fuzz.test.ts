@@ -4,7 +4,7 @@
 
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Tick } from "../shell/session";
+import type { Tick } from "../core/session";
 import { type BrokerWorld, brokerWorld } from "../testing/broker";
 import { handleSocketMessage } from "./channel";
 import { installBrokerHandlers } from "./handlers";

@@ -1,14 +1,14 @@
 // The broker API channel: routing each request to a connection, the one dispatcher for every message
 // of both connections with its error branches, the keep-alive, and the market-data connection.
 
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { getValue } from "../core/dom";
+import { session } from "../core/session";
+import { lsSet } from "../core/storage";
+import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
 import type { SocketHandle } from "../platform/webSocket";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { getValue } from "../shell/dom";
-import { session } from "../shell/session";
-import { lsSet } from "../shell/storage";
-import { secondsDurationUnsupportedKey } from "../shell/storageKeys";
 import { updateBalanceDisplay } from "../trading/metrics";
 import { setConnectButtonState } from "./connectButton";
 import { brokerHandlers } from "./handlers";

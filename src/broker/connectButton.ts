@@ -1,6 +1,6 @@
 // The Connect button's three faces: busy while connecting, connected, and ready to connect.
 
-import { byId } from "../shell/dom";
+import { byId } from "../core/dom";
 import { setIconLabel } from "../shell/icons";
 
 function face(icon: "plug" | "check" | "loader", label: string, style: string, disabled: boolean): void {

@@ -1,5 +1,5 @@
-import { setText } from "../shell/dom";
-import { session } from "../shell/session";
+import { setText } from "../core/dom";
+import { session } from "../core/session";
 
 /** Shows the last ten digits joined by single blanks, unless the display is paused. */
 export function updateLastTenDigitsDisplay(): void {

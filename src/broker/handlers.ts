@@ -3,7 +3,7 @@
 // missing reconnect policy counts as "do not stay connected"). The dispatcher never changes when an
 // owner arrives.
 
-import type { LearningWorker } from "../shell/session";
+import type { LearningWorker } from "../core/session";
 import type {
   BuyRecord,
   CandlesResponse,

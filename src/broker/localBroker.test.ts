@@ -5,13 +5,13 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type RunningSimulator, startSimulator } from "../../sim/server";
+import { type LogLine, onLogLine } from "../core/console";
+import { createSession, installSession, session } from "../core/session";
 import { installPlatform, memoryPlatform } from "../platform";
 import type { HttpTransport } from "../platform/http";
 import { nodeHttp } from "../platform/nodeHttp";
 import { nodeSocketFactory } from "../platform/nodeWebSocket";
 import type { SocketFactory } from "../platform/webSocket";
-import { type LogLine, onLogLine } from "../shell/console";
-import { createSession, installSession, session } from "../shell/session";
 import { loadPageMarkup } from "../testing/page";
 import { connectDeriv, handleLogout } from "./account";
 import { resetBrokerHandlers } from "./handlers";

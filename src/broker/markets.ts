@@ -1,10 +1,10 @@
 // The market catalogue: the broker's market list in either schema, minus the families no strategy was
 // built for, with a built-in list of eighteen synthetic indices when the broker offers nothing usable.
 
-import { logMessage } from "../shell/console";
-import { byId } from "../shell/dom";
+import { logMessage } from "../core/console";
+import { byId } from "../core/dom";
+import { type MarketEntry, session } from "../core/session";
 import { updateBarrierInputsVisibility } from "../shell/liveControls";
-import { type MarketEntry, session } from "../shell/session";
 import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/catalogue";
 import { decimal, isRecord } from "./wire";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { LearningWorker } from "../core/session";
 import type { FakeSocket } from "../platform/webSocket";
-import type { LearningWorker } from "../shell/session";
 import { type BrokerWorld, brokerWorld } from "../testing/broker";
 import { loadPageMarkup } from "../testing/page";
 import { handleSocketMessage } from "./channel";

@@ -1,11 +1,12 @@
 // The tick feed: subscribing the selected market, routing history answers to whoever asked, and
 // extending the traded market's series one live tick at a time.
 
+import { extractDigit, resolvePipSize } from "../analytics/digits";
+import { logMessage } from "../core/console";
+import { getValue } from "../core/dom";
+import { type Session, session, type Tick } from "../core/session";
+import { workerStateKey } from "../core/storageKeys";
 import { platform } from "../platform";
-import { logMessage } from "../shell/console";
-import { getValue } from "../shell/dom";
-import { type Session, session, type Tick } from "../shell/session";
-import { workerStateKey } from "../shell/storageKeys";
 import {
   ACCUMULATOR_SNIPER,
   ALPHA_LOOP,
@@ -24,7 +25,6 @@ import {
   TABULAR_Q_LEARNING,
 } from "../strategy/catalogue";
 import { sendRequest } from "./channel";
-import { extractDigit, resolvePipSize } from "./digits";
 import { updateLastTenDigitsDisplay } from "./digitsDisplay";
 import { brokerHandlers } from "./handlers";
 import { decimal, HARVESTER_REQ_ID, type HistoryResponse, isRecord, type WireTick } from "./wire";

@@ -1,6 +1,6 @@
-import { type Session, type StoredToken, session } from "../shell/session";
-import { lsGet, lsGetJson } from "../shell/storage";
-import { KEY_ACTIVE_LOGIN, KEY_TOKEN_STORE } from "../shell/storageKeys";
+import { type Session, type StoredToken, session } from "../core/session";
+import { lsGet, lsGetJson } from "../core/storage";
+import { KEY_ACTIVE_LOGIN, KEY_TOKEN_STORE } from "../core/storageKeys";
 
 /** The token of a stored entry: its `token`, or the entry itself when it is a bare text. */
 export function tokenOfEntry(entry: StoredToken | string | undefined): string {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { MarketEntry } from "../shell/session";
+import type { MarketEntry } from "../core/session";
 import {
   ADAPTIVE_VOL_ROUTER_WHITELIST,
   EVEN_ODD_GRABBER_SCAN_WHITELIST,

@@ -3,7 +3,7 @@
 // Jump indices, except for the digit strategies that trade them well), and never more streams at
 // once than the broker is comfortably asked for.
 
-import type { MarketEntry } from "../shell/session";
+import type { MarketEntry } from "../core/session";
 import {
   ADAPTIVE_VOL_ROUTER,
   DIGIT_BIAS_OVERUNDER,

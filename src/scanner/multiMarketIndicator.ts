@@ -1,7 +1,7 @@
 // The scan status line under the metric cards: a satellite dish and one text, in the colour of what
 // the monitor is doing (scanning, locked onto a market, or waiting).
 
-import { byId, setClass, setVisible } from "../shell/dom";
+import { byId, setClass, setVisible } from "../core/dom";
 import { setIconLabel } from "../shell/icons";
 
 export const MULTI_MARKET_INDICATOR_ID = "multiMarketIndicator";

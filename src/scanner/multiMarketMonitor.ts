@@ -14,11 +14,11 @@ import {
   subscribeSelectedMarket,
 } from "../broker/tickFeed";
 import { type WireTick, wireText } from "../broker/wire";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { writeControl } from "../core/controls";
+import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { writeControl } from "../shell/controls";
-import { type MarketEntry, session, type Tick } from "../shell/session";
 import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
 import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";

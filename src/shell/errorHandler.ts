@@ -1,4 +1,4 @@
-import { logBareLine } from "./console";
+import { logBareLine } from "../core/console";
 
 const CONNECTION_ERROR = /SecurityError|WebSocket/;
 

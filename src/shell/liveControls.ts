@@ -1,7 +1,7 @@
 // The Live screen's reaction to the strategy choice and the engine's running state.
 
-import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "./dom";
-import { session } from "./session";
+import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
+import { session } from "../core/session";
 import {
   ALL_STRATEGY_BOXES,
   GENERIC_START_BUTTONS,

@@ -1,8 +1,8 @@
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
+import { byId, setClass, setVisible } from "../core/dom";
+import { session } from "../core/session";
 import { updateBalanceDisplay } from "../trading/metrics";
-import { byId, setClass, setVisible } from "./dom";
 import { setIconLabel } from "./icons";
-import { session } from "./session";
 
 /** "live" shows the Live Engine screen; any other value shows the Backtest Laboratory. */
 export function switchTab(tabId: string): void {

@@ -2,11 +2,12 @@
 // binding, the restored preferences, the housekeeping timer and the broker session.
 
 import { loadTokenStore, restoreActiveAccount } from "../broker/tokenStore";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { byId, isChecked, on } from "../core/dom";
+import { createSession, installSession, session } from "../core/session";
 import { platform } from "../platform";
 import { updateWinRateDisplay } from "../trading/metrics";
-import { getSysTime } from "./clock";
-import { logMessage } from "./console";
-import { byId, isChecked, on } from "./dom";
 import { installGlobalErrorHandler } from "./errorHandler";
 import { setIconLabel } from "./icons";
 import {
@@ -15,7 +16,6 @@ import {
   updateStrategyOptionsVisibility,
 } from "./liveControls";
 import { clearTradeHistory, showMainScreen, switchTab, toggleDisplayPause } from "./screens";
-import { createSession, installSession, session } from "./session";
 
 export interface ControlBinding {
   id: string;

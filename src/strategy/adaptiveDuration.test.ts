@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from "vitest";
-import { withControlSnapshot } from "../shell/controls";
-import type { Session } from "../shell/session";
+import { withControlSnapshot } from "../core/controls";
+import type { Session } from "../core/session";
 import { freshWorld } from "../testing/page";
 import { setAdaptiveDuration } from "./adaptiveDuration";
 

@@ -1,8 +1,8 @@
 // Entry rules and triggers set the contract duration at the moment their signal fires by writing
 // the duration control; order placement reads it back. A backtest keeps its own fixed duration.
 
-import { writeControl } from "../shell/controls";
-import { session } from "../shell/session";
+import { writeControl } from "../core/controls";
+import { session } from "../core/session";
 
 export const DURATION_CONTROL = "durationInput";
 

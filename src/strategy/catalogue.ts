@@ -341,3 +341,7 @@ export function readTradeParameters(params: TradeParameters | undefined): FullTr
     barrier2: params?.barrier2,
   };
 }
+
+export function isCandleBasedStrategy(strategy: string): boolean {
+  return CANDLE_BASED_STRATEGIES.includes(strategy);
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { calculateRSI } from "../analytics/stats";
-import type { Session } from "../shell/session";
+import type { Session } from "../core/session";
 import { run, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
 import {

@@ -1,9 +1,9 @@
 // The entry-rule dispatcher: on each evaluation the current contract group's one entry rule decides
 // which contract to buy, if any. Live trading, the signal assistant and the backtest all ask here.
 
+import { extractDigit } from "../analytics/digits";
 import { calculateRSI, digitList } from "../analytics/stats";
-import { extractDigit } from "../broker/digits";
-import { session } from "../shell/session";
+import { session } from "../core/session";
 import {
   ALPHA_LOOP,
   EVEN_ODD_GRABBER_GROUP,

@@ -4,7 +4,7 @@
 // keeps. Both give exactly what the straightforward digit list would.
 
 import { recordDigit, type Series } from "../analytics/stats";
-import { type DigitRing, session } from "../shell/session";
+import { type DigitRing, session } from "../core/session";
 
 /**
  * The last `count` digits of a series' digit list, oldest first: fewer only when the whole list is

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { wilsonLowerBound } from "../analytics/stats";
+import { type LogLine, onLogLine } from "../core/console";
+import { withControlSnapshot } from "../core/controls";
+import type { Session } from "../core/session";
 import { type FakeTimers, fakeTimers } from "../platform/timers";
-import { type LogLine, onLogLine } from "../shell/console";
-import { withControlSnapshot } from "../shell/controls";
-import type { Session } from "../shell/session";
 import { alternating, run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
 import {

@@ -11,10 +11,10 @@ import {
   type Series,
   wilsonLowerBound,
 } from "../analytics/stats";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { readControl } from "../shell/controls";
-import { session } from "../shell/session";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { readControl } from "../core/controls";
+import { session } from "../core/session";
 import {
   DIGITEVEN,
   DIGITODD,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { type LogLine, onLogLine } from "../core/console";
+import type { Session, Tick } from "../core/session";
 import { type FakeTimers, fakeTimers } from "../platform/timers";
-import { type LogLine, onLogLine } from "../shell/console";
-import type { Session, Tick } from "../shell/session";
 import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
 import {

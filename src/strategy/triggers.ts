@@ -4,9 +4,9 @@
 // groups from entering on their own, and the two short pauses before any entry is evaluated.
 
 import { isAnomalousTickMove, type Series } from "../analytics/stats";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { session } from "../shell/session";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { session } from "../core/session";
 import {
   CANDLE_BASED_STRATEGIES,
   EVEN_ODD_GRABBER,

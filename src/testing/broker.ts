@@ -3,10 +3,10 @@
 
 import { resetBrokerHandlers } from "../broker/handlers";
 import { resetTickFeedCounters } from "../broker/tickFeed";
+import { type LogLine, onLogLine } from "../core/console";
 import { type FakeHttp, fakeHttp } from "../platform/http";
 import type { FakeTimers } from "../platform/timers";
 import { type FakeSocketFactory, fakeSocketFactory } from "../platform/webSocket";
-import { type LogLine, onLogLine } from "../shell/console";
 import { freshWorld, type TestWorld } from "./page";
 
 export interface BrokerWorld extends TestWorld {

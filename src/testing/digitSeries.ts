@@ -1,6 +1,6 @@
 // Test fixtures for digit strategies: tick series whose last digits are given, one second apart.
 
-import type { Tick } from "../shell/session";
+import type { Tick } from "../core/session";
 
 /** The fake clock's start in tests (`freshWorld`), in epoch seconds. */
 export const TEST_EPOCH = 1_700_000_000;

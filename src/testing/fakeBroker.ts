@@ -3,8 +3,8 @@
 // dispatcher, exactly as broker messages would arrive.
 
 import { handleSocketMessage } from "../broker/channel";
+import type { Session } from "../core/session";
 import type { SocketHandle } from "../platform/webSocket";
-import type { Session } from "../shell/session";
 
 export type Sent = Record<string, unknown>;
 

@@ -3,9 +3,9 @@
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { createSession, installSession, type Session } from "../core/session";
 import { installPlatform, memoryPlatform, type Platform } from "../platform";
 import { fakeTimers } from "../platform/timers";
-import { createSession, installSession, type Session } from "../shell/session";
 
 // Tests run from the repository root.
 const pageFile = resolve(process.cwd(), "index.html");

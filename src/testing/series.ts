@@ -1,7 +1,7 @@
 // Test fixtures: series built from quotes or from moves, as the feed would hand them to analytics.
 
 import type { SeriesRecord } from "../analytics/stats";
-import type { Tick } from "../shell/session";
+import type { Tick } from "../core/session";
 
 /** Tick records for the given quotes (null leaves a record without a quote), one second apart. */
 export function ticksOf(

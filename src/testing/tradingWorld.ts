@@ -4,7 +4,7 @@
 
 import { resetBrokerHandlers } from "../broker/handlers";
 import { handleActiveSymbols } from "../broker/markets";
-import { type LogLine, onLogLine } from "../shell/console";
+import { type LogLine, onLogLine } from "../core/console";
 import { installTradingEngine } from "../trading/install";
 import { resetTradingSeams } from "../trading/seams";
 import { type FakeBroker, fakeBroker } from "./fakeBroker";

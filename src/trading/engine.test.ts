@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { LogLine } from "../shell/console";
-import { setValue } from "../shell/dom";
-import type { Session } from "../shell/session";
-import { lsSet } from "../shell/storage";
+import type { LogLine } from "../core/console";
+import { setValue } from "../core/dom";
+import type { Session } from "../core/session";
+import { lsSet } from "../core/storage";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { checkRiskLimits, startAutoBot, stopBot } from "./engine";

@@ -1,16 +1,16 @@
 // Engine start and stop, and the risk limits checked after every closed trade cycle.
 
-import { isTickMode, loadCandleHistory, resetCandleAggregator } from "../analytics/candles";
+import { isTickMode, resetCandleAggregator } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
 import { isMarketStrategyCompatible } from "../broker/markets";
 import { subscribeSelectedMarket } from "../broker/tickFeed";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { readControl, readNumberControl } from "../core/controls";
+import { setVisible } from "../core/dom";
+import { session } from "../core/session";
 import { platform } from "../platform";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { readControl, readNumberControl } from "../shell/controls";
-import { setVisible } from "../shell/dom";
 import { toggleBotButtons, updateBarrierInputsVisibility } from "../shell/liveControls";
-import { session } from "../shell/session";
 import {
   AUTO_EXEC_STRATEGIES,
   CANDLE_BASED_STRATEGIES,
@@ -21,6 +21,7 @@ import {
   TABULAR_Q_LEARNING,
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { loadCandleHistory } from "./candleHistory";
 import { formatMoney } from "./metrics";
 import { type LearningWorkerKind, tradingSeams } from "./seams";
 import { detachOpenCycle, stopMultiplierTracking } from "./settlement";

@@ -1,7 +1,7 @@
 // Money sent to the broker is in cents, an exact half rounding up; sums of amounts stay exact to
 // the cent so that limits compared against them (a stop loss of exactly -5.00) hold.
 
-import { numberText } from "../broker/digits";
+import { numberText } from "../analytics/digits";
 
 /** Two decimals, an exact half rounding up (1.125 → 1.13, 0.349 → 0.35); 0 for a non-number. */
 export function roundToCents(amount: number): number {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setValue } from "../shell/dom";
-import type { Session } from "../shell/session";
-import { lsSet } from "../shell/storage";
+import { setValue } from "../core/dom";
+import type { Session } from "../core/session";
+import { lsSet } from "../core/storage";
 import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";

@@ -6,14 +6,14 @@ import { getDerivativesAndVolatility, type Series, trendOfValues, valueList } fr
 import { sendRequest } from "../broker/channel";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, wireText } from "../broker/wire";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { readControl, readNumberControl } from "../core/controls";
+import { setText, setVisible } from "../core/dom";
+import { type DetachedCycle, type OrderLeg, session } from "../core/session";
+import { lsGet } from "../core/storage";
+import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { readControl, readNumberControl } from "../shell/controls";
-import { setText, setVisible } from "../shell/dom";
-import { type DetachedCycle, type OrderLeg, session } from "../shell/session";
-import { lsGet } from "../shell/storage";
-import { secondsDurationUnsupportedKey } from "../shell/storageKeys";
 import {
   ACCU,
   ADAPTIVE_VOL_ROUTER,

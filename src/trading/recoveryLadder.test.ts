@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import type { Session } from "../shell/session";
+import type { Session } from "../core/session";
 import { freshWorld } from "../testing/page";
 import {
   advanceRecoveryGroup,

@@ -2,7 +2,7 @@
 // remembers and the recovery mode it sets), the escalation after a lost cycle, and the return to a
 // strategy's home group. Live trading and the backtest share these steps.
 
-import { session } from "../shell/session";
+import { session } from "../core/session";
 import {
   ACCUMULATOR_SNIPER,
   ADAPTIVE_VOL_ROUTER,

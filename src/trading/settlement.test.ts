@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setValue } from "../shell/dom";
-import type { Session } from "../shell/session";
+import { setValue } from "../core/dom";
+import type { Session } from "../core/session";
 import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";

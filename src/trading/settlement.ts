@@ -6,11 +6,11 @@
 import { analysisSeries } from "../analytics/candles";
 import { valueList } from "../analytics/stats";
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { readNumberControl, writeControl } from "../shell/controls";
-import { byId, setVisible } from "../shell/dom";
-import { type DetachedCycle, session } from "../shell/session";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { readNumberControl, writeControl } from "../core/controls";
+import { byId, setVisible } from "../core/dom";
+import { type DetachedCycle, session } from "../core/session";
 import {
   AUTO_EXEC_STRATEGIES,
   EVOLUTIONARY_TUNING,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { setValue } from "../shell/dom";
-import type { Session } from "../shell/session";
+import { setValue } from "../core/dom";
+import type { Session } from "../core/session";
 import type { TradeParameters } from "../strategy/catalogue";
 import type { TriggerResult } from "../strategy/triggerResult";
 import type { FakeBroker } from "../testing/fakeBroker";

@@ -11,10 +11,10 @@ import {
   meanAndPopulationSd,
   valueList,
 } from "../analytics/stats";
-import { getSysTime } from "../shell/clock";
-import { logMessage } from "../shell/console";
-import { readControl, readNumberControl } from "../shell/controls";
-import { session } from "../shell/session";
+import { getSysTime } from "../core/clock";
+import { logMessage } from "../core/console";
+import { readControl, readNumberControl } from "../core/controls";
+import { session } from "../core/session";
 import {
   DIGITMATCH,
   DYNAMIC_MARKOV_TRACKER,

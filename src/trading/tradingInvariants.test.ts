@@ -6,8 +6,8 @@
 
 import fc from "fast-check";
 import { afterEach, expect, test, vi } from "vitest";
-import { setValue } from "../shell/dom";
-import type { Session } from "../shell/session";
+import { setValue } from "../core/dom";
+import type { Session } from "../core/session";
 import type { TradeParameters } from "../strategy/catalogue";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { tradingTestWorld } from "../testing/tradingWorld";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
+import { uncaughtErrorLine } from "../shell/errorHandler";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
 import { logMessage, onLogLine } from "./console";
-import { uncaughtErrorLine } from "./errorHandler";
 
 let world: TestWorld;
 beforeEach(() => {

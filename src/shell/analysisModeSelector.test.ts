@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { onLogLine } from "../shell/console";
-import { getValue } from "../shell/dom";
-import type { Session } from "../shell/session";
-import { bindControls } from "../shell/startup";
-import { lsGet, lsSet } from "../shell/storage";
-import { KEY_ANALYSIS_MODE_PREF } from "../shell/storageKeys";
+import { onLogLine } from "../core/console";
+import { getValue } from "../core/dom";
+import type { Session } from "../core/session";
+import { lsGet, lsSet } from "../core/storage";
+import { KEY_ANALYSIS_MODE_PREF } from "../core/storageKeys";
 import { freshWorld, loadPageMarkup } from "../testing/page";
-import { analysisModeBindings, loadCandleSecondsPref } from "./candles";
+import { analysisModeBindings, loadCandleSecondsPref } from "./analysisMode";
+import { bindControls } from "./startup";
 
 let s: Session;
 let lines: string[];

@@ -2,7 +2,7 @@
 // decimals of a market come from the broker's pip size when given and otherwise from the largest
 // count across a batch of prices, never from a single price.
 
-import { session } from "../shell/session";
+import { session } from "../core/session";
 
 /** A number's shortest decimal text without exponent; text is taken exactly as written. */
 export function numberText(value: number | string): string {
