@@ -12,8 +12,9 @@ import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
 import { installMultiMarketMonitor } from "./scanner/install";
 import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
+import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
-import { installTradingEngine, tradingBindings } from "./trading/install";
+import { installTradingEngine } from "./trading/install";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -30,6 +31,7 @@ installPlatform(
 
 programLoad(window);
 installTradingEngine();
+installLiveScreenViews();
 installMultiMarketMonitor();
 initConnectionCard();
 void bindAllEvents({

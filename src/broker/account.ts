@@ -3,7 +3,8 @@
 // and logout.
 
 import { logMessage } from "../core/console";
-import { byId, getValue, setValue } from "../core/dom";
+import { byId, type ControlBinding, getValue, setValue } from "../core/dom";
+import { updateBalanceDisplay } from "../core/metricCards";
 import { type AccountRecord, session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import {
@@ -15,8 +16,6 @@ import {
 import { platform } from "../platform";
 import { fetchWithTimeout, type HttpResponse } from "../platform/http";
 import type { SocketHandle } from "../platform/webSocket";
-import type { ControlBinding } from "../shell/startup";
-import { updateBalanceDisplay } from "../trading/metrics";
 import {
   closeDetached,
   handleSocketMessage,

@@ -4,12 +4,12 @@
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
+import { updateBalanceDisplay } from "../core/metricCards";
 import { session } from "../core/session";
 import { lsSet } from "../core/storage";
 import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
 import type { SocketHandle } from "../platform/webSocket";
-import { updateBalanceDisplay } from "../trading/metrics";
 import { setConnectButtonState } from "./connectButton";
 import { brokerHandlers } from "./handlers";
 import { handleActiveSymbols } from "./markets";

@@ -1,7 +1,7 @@
 // The Connect button's three faces: busy while connecting, connected, and ready to connect.
 
 import { byId } from "../core/dom";
-import { setIconLabel } from "../shell/icons";
+import { setIconLabel } from "../core/icons";
 
 function face(icon: "plug" | "check" | "loader", label: string, style: string, disabled: boolean): void {
   const button = byId<HTMLButtonElement>("connectBtn");

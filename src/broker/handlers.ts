@@ -57,6 +57,10 @@ export interface BrokerHandlers {
     pipSize: unknown,
   ) => void;
 
+  // The Live screen's controls.
+  /** Shows the option box that fits the strategy, after the market selectors were filled. */
+  updateBarrierInputsVisibility?: () => void;
+
   // Harvester: history batches (request id 99999) and candle batches.
   handleHarvestResponse?: (response: HistoryResponse | CandlesResponse) => void;
 

@@ -4,8 +4,8 @@
 import { logMessage } from "../core/console";
 import { byId } from "../core/dom";
 import { type MarketEntry, session } from "../core/session";
-import { updateBarrierInputsVisibility } from "../shell/liveControls";
 import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/catalogue";
+import { brokerHandlers } from "./handlers";
 import { decimal, isRecord } from "./wire";
 
 /** One entry of the broker's market list, normalised across both schemas. */
@@ -139,7 +139,7 @@ export function populateMarketDropdown(markets: ReadonlyArray<MarketEntry>): voi
   fillSelector(live, markets);
   const harvest = byId<HTMLSelectElement>("harvestMarketSelect");
   if (harvest) fillSelector(harvest, markets);
-  updateBarrierInputsVisibility();
+  brokerHandlers().updateBarrierInputsVisibility?.();
 }
 
 /** The catalogue's display name for a symbol, or the symbol itself when it is not listed. */

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
-import { uncaughtErrorLine } from "../shell/errorHandler";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
 import { logMessage, onLogLine } from "./console";
 
@@ -67,12 +66,4 @@ test("the token in use never reaches the console", () => {
   stop();
   expect(area().textContent).not.toContain("CanaryToken42");
   expect(seen.join("")).not.toContain("CanaryToken42");
-});
-
-test.each([
-  ["SecurityError: The operation is insecure.", "WebSockets blocked in Canvas preview."],
-  ["Failed to construct 'WebSocket': The URL is invalid", "WebSockets blocked in Canvas preview."],
-  ["TypeError: x is undefined", undefined],
-])("an uncaught %j shows %j", (message, shown) => {
-  expect(uncaughtErrorLine(message)).toBe(shown);
 });

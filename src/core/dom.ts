@@ -58,3 +58,19 @@ export function on(id: string, event: string, handler: (event: Event) => void): 
   element.addEventListener(event, handler);
   return true;
 }
+
+/** A control's event and what it runs; bound once at start-up. */
+export interface ControlBinding {
+  id: string;
+  event: string;
+  handler: (event: Event) => void;
+}
+
+/** Binds each control that exists; returns the ids that were missing and so skipped. */
+export function bindControls(bindings: ControlBinding[]): string[] {
+  const skipped: string[] = [];
+  for (const binding of bindings) {
+    if (!on(binding.id, binding.event, binding.handler)) skipped.push(binding.id);
+  }
+  return skipped;
+}

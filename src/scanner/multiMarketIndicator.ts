@@ -2,7 +2,7 @@
 // the monitor is doing (scanning, locked onto a market, or waiting).
 
 import { byId, setClass, setVisible } from "../core/dom";
-import { setIconLabel } from "../shell/icons";
+import { setIconLabel } from "../core/icons";
 
 export const MULTI_MARKET_INDICATOR_ID = "multiMarketIndicator";
 

@@ -3,11 +3,10 @@
 
 import { resetCandleAggregator } from "../analytics/candles";
 import { logMessage } from "../core/console";
-import { getValue, setValue } from "../core/dom";
+import { type ControlBinding, getValue, setValue } from "../core/dom";
 import { session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_ANALYSIS_MODE_PREF } from "../core/storageKeys";
-import type { ControlBinding } from "./startup";
 
 export const CANDLE_LENGTHS: ReadonlyArray<number> = [10, 15, 30, 60];
 

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { onLogLine } from "../core/console";
-import { getValue } from "../core/dom";
+import { bindControls, getValue } from "../core/dom";
 import type { Session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_ANALYSIS_MODE_PREF } from "../core/storageKeys";
 import { freshWorld, loadPageMarkup } from "../testing/page";
 import { analysisModeBindings, loadCandleSecondsPref } from "./analysisMode";
-import { bindControls } from "./startup";
 
 let s: Session;
 let lines: string[];

@@ -1,7 +1,11 @@
 // The Live screen's reaction to the strategy choice and the engine's running state.
 
+import { installBrokerHandlers } from "../broker/handlers";
+import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
+import { startAutoBot, stopBot } from "../trading/engine";
+import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
   GENERIC_START_BUTTONS,
@@ -133,4 +137,18 @@ export function updateMaxRiskMultipleReadout(): void {
   readout.textContent = `Worst-case risk if every recovery step loses: ~${Math.round(worst)}x your base stake.`;
   if (worst > 500) readout.classList.add("red");
   else if (worst > 150) readout.classList.add("amber");
+}
+
+/** Each start button starts the engine with its contract group; Stop Engine stops it by hand. */
+export function tradingBindings(): ControlBinding[] {
+  return [
+    ...START_BUTTONS.map(([id, group]) => ({ id, event: "click", handler: () => startAutoBot(group) })),
+    { id: "stopBotBtn", event: "click", handler: () => stopBot("Manual Stop") },
+  ];
+}
+
+/** Hands the engine and the market catalogue the Live screen's reactions to a run and a market list. */
+export function installLiveScreenViews(): void {
+  installTradingSeams({ showRunningState: toggleBotButtons, updateBarrierInputsVisibility });
+  installBrokerHandlers({ updateBarrierInputsVisibility });
 }

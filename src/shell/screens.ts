@@ -1,8 +1,8 @@
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
 import { byId, setClass, setVisible } from "../core/dom";
+import { setIconLabel } from "../core/icons";
+import { updateBalanceDisplay } from "../core/metricCards";
 import { session } from "../core/session";
-import { updateBalanceDisplay } from "../trading/metrics";
-import { setIconLabel } from "./icons";
 
 /** "live" shows the Live Engine screen; any other value shows the Backtest Laboratory. */
 export function switchTab(tabId: string): void {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+
 import { beforeEach, expect, test, vi } from "vitest";
+import { bindControls } from "../core/dom";
 import { memoryCredentialStore } from "../platform/credentialStore";
 import type { FakeTimers } from "../platform/timers";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
-import { bindAllEvents, bindControls } from "./startup";
+import { bindAllEvents } from "./startup";
 
 let world: TestWorld;
 beforeEach(() => {

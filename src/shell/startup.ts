@@ -4,24 +4,18 @@
 import { loadTokenStore, restoreActiveAccount } from "../broker/tokenStore";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
-import { byId, isChecked, on } from "../core/dom";
+import { bindControls, byId, type ControlBinding, isChecked } from "../core/dom";
+import { setIconLabel } from "../core/icons";
+import { updateWinRateDisplay } from "../core/metricCards";
 import { createSession, installSession, session } from "../core/session";
 import { platform } from "../platform";
-import { updateWinRateDisplay } from "../trading/metrics";
 import { installGlobalErrorHandler } from "./errorHandler";
-import { setIconLabel } from "./icons";
 import {
   toggleBotButtons,
   updateMaxRiskMultipleReadout,
   updateStrategyOptionsVisibility,
 } from "./liveControls";
 import { clearTradeHistory, showMainScreen, switchTab, toggleDisplayPause } from "./screens";
-
-export interface ControlBinding {
-  id: string;
-  event: string;
-  handler: (event: Event) => void;
-}
 
 /** Every control the shell binds at start-up; later subsystems add theirs through `extraBindings`. */
 export function shellBindings(): ControlBinding[] {
@@ -43,15 +37,6 @@ export function shellBindings(): ControlBinding[] {
     { id: "martingaleMultiplierInput", event: "input", handler: () => updateMaxRiskMultipleReadout() },
     { id: "martingaleLimitInput", event: "input", handler: () => updateMaxRiskMultipleReadout() },
   ];
-}
-
-/** Binds each control that exists; returns the ids that were missing and so skipped. */
-export function bindControls(bindings: ControlBinding[]): string[] {
-  const skipped: string[] = [];
-  for (const binding of bindings) {
-    if (!on(binding.id, binding.event, binding.handler)) skipped.push(binding.id);
-  }
-  return skipped;
 }
 
 /** Before the controls are bound: error handler, then the session's initial values. */

@@ -5,6 +5,7 @@
 import { resetBrokerHandlers } from "../broker/handlers";
 import { handleActiveSymbols } from "../broker/markets";
 import { type LogLine, onLogLine } from "../core/console";
+import { installLiveScreenViews } from "../shell/liveControls";
 import { installTradingEngine } from "../trading/install";
 import { resetTradingSeams } from "../trading/seams";
 import { type FakeBroker, fakeBroker } from "./fakeBroker";
@@ -31,6 +32,7 @@ export function tradingTestWorld(): TradingTestWorld {
   loadPageMarkup();
   const broker = fakeBroker(world.session);
   installTradingEngine();
+  installLiveScreenViews();
   handleActiveSymbols(TEST_MARKETS);
   const lines: LogLine[] = [];
   const stopFollowing = onLogLine((line) => lines.push(line));

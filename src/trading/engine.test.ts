@@ -294,7 +294,7 @@ describe("the risk limits", () => {
 
 test("the start and stop buttons are bound through start-up", async () => {
   const { bindAllEvents } = await import("../shell/startup");
-  const { tradingBindings } = await import("./install");
+  const { tradingBindings } = await import("../shell/liveControls");
   await bindAllEvents({ extraBindings: tradingBindings() });
   button("btnStartAutoDigitDiff").click();
   expect(s.isAutoBotRunning).toBe(true);

@@ -8,9 +8,9 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { setVisible } from "../core/dom";
+import { formatMoney } from "../core/metricCards";
 import { session } from "../core/session";
 import { platform } from "../platform";
-import { toggleBotButtons, updateBarrierInputsVisibility } from "../shell/liveControls";
 import {
   AUTO_EXEC_STRATEGIES,
   CANDLE_BASED_STRATEGIES,
@@ -22,7 +22,6 @@ import {
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { loadCandleHistory } from "./candleHistory";
-import { formatMoney } from "./metrics";
 import { type LearningWorkerKind, tradingSeams } from "./seams";
 import { detachOpenCycle, stopMultiplierTracking } from "./settlement";
 
@@ -156,7 +155,7 @@ export function startAutoBot(group: string): void {
   resetTradingState(group);
   prepareStrategy(strategy);
 
-  toggleBotButtons(true);
+  tradingSeams().showRunningState?.(true);
   logMessage(`Engine started: ${strategy}.`, "success");
   tradingSeams().resetSignalPanel?.();
   tradingSeams().updateTradingModeUI?.();
@@ -179,7 +178,7 @@ export function stopBot(reason = "Manual Stop"): void {
   cancelReconnects();
 
   current.isAutoBotRunning = false;
-  toggleBotButtons(false);
+  tradingSeams().showRunningState?.(false);
   logMessage(`Engine Halted: ${reason}`, "warn");
 
   if (current.tickSubscriptionId) {
@@ -194,7 +193,7 @@ export function stopBot(reason = "Manual Stop"): void {
   current.openContractIds = [];
   current.activeTradeCount = 0;
   current.currentContractGroup = "";
-  updateBarrierInputsVisibility();
+  tradingSeams().updateBarrierInputsVisibility?.();
 
   tradingSeams().clearOpenTradeSession?.();
 

@@ -10,6 +10,7 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { setText, setVisible } from "../core/dom";
+import { formatMoney } from "../core/metricCards";
 import { type DetachedCycle, type OrderLeg, session } from "../core/session";
 import { lsGet } from "../core/storage";
 import { secondsDurationUnsupportedKey } from "../core/storageKeys";
@@ -38,7 +39,6 @@ import {
   type TradeParameters,
 } from "../strategy/catalogue";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
-import { formatMoney } from "./metrics";
 import { roundToCents } from "./money";
 import { tradingSeams } from "./seams";
 import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";

@@ -33,6 +33,12 @@ export type SignalPanelUpdate =
   | ({ status: "ready" } & ManualSignal);
 
 export interface TradingSeams {
+  // The Live screen's controls.
+  /** Locks the running-state controls while the engine runs and gives them back when it stops. */
+  showRunningState?: (running: boolean) => void;
+  /** Shows the option box of the running strategy and contract group. */
+  updateBarrierInputsVisibility?: () => void;
+
   // Open trades monitor and the open-trade snapshot.
   renderOpenTradesMonitor?: () => void;
   persistOpenTradeSession?: () => void;

@@ -10,6 +10,7 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readNumberControl, writeControl } from "../core/controls";
 import { byId, setVisible } from "../core/dom";
+import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session } from "../core/session";
 import {
   AUTO_EXEC_STRATEGIES,
@@ -21,7 +22,6 @@ import {
 import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
 import { startPostLossCandlePause } from "../strategy/triggers";
 import { checkRiskLimits } from "./engine";
-import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "./metrics";
 import { addMoney, roundToCents } from "./money";
 import { shortcodeToLabel } from "./orders";
 import { advanceRecoveryGroup, liveGroupForStrategy } from "./recoveryLadder";

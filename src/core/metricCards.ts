@@ -1,5 +1,5 @@
-import { byId, setText } from "../core/dom";
-import { session } from "../core/session";
+import { byId, setText } from "./dom";
+import { session } from "./session";
 
 /** "$" and two decimals; a negative amount keeps its sign after the dollar sign ($-1.23). */
 export function formatMoney(amount: number): string {
