@@ -1,6 +1,5 @@
 import { expect, test } from "vitest";
 import {
-  ALPHA_LOOP,
   AUTO_EXEC_STRATEGIES,
   BULL_BEAR_EVEN_ODD_OK,
   CANDLE_BASED_STRATEGIES,
