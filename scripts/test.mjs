@@ -9,9 +9,10 @@ ensureChromium();
 
 if (
   run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]) !== 0 ||
-  run("npx", ["biome", "check", "."]) !== 0
+  run("npx", ["biome", "check", "."]) !== 0 ||
+  run("node", ["scripts/layers.mjs"]) !== 0
 ) {
-  console.error("Typecheck or lint failed (see above); fix it before the tests run.");
+  console.error("Typecheck, lint or the layer rules failed (see above); fix it before the tests run.");
   console.log("0 passed, 1 failed");
   process.exit(1);
 }

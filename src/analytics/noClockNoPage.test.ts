@@ -2,8 +2,7 @@
 // clock or the page. Here both throw on any use, and every operation still answers.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { createSession, installSession, session } from "../core/session";
-import { installPlatform, memoryPlatform } from "../platform";
-import { fakeTimers } from "../platform/timers";
+import { fakeTimers, installPlatform, memoryPlatform } from "../testing/page";
 import { quotesFromMoves, repeat, tickHistoryOf } from "../testing/series";
 import {
   analysisSeries,

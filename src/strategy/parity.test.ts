@@ -3,9 +3,8 @@ import { wilsonLowerBound } from "../analytics/stats";
 import { type LogLine, onLogLine } from "../core/console";
 import { withControlSnapshot } from "../core/controls";
 import type { Session } from "../core/session";
-import { type FakeTimers, fakeTimers } from "../platform/timers";
 import { alternating, run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
-import { freshWorld } from "../testing/page";
+import { type FakeTimers, fakeTimers, freshWorld } from "../testing/page";
 import {
   DIGITEVEN,
   DIGITODD,

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { type LogLine, onLogLine } from "../core/console";
 import type { Session, Tick } from "../core/session";
-import { type FakeTimers, fakeTimers } from "../platform/timers";
 import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
-import { freshWorld } from "../testing/page";
+import { type FakeTimers, fakeTimers, freshWorld } from "../testing/page";
 import {
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_HEDGE,

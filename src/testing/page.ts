@@ -30,3 +30,7 @@ export function freshWorld(overrides: Partial<Platform> = {}): TestWorld {
   installSession(session);
   return { platform, session };
 }
+
+// Decision-code tests build their worlds only through this folder.
+export { installPlatform, memoryPlatform, type Platform } from "../platform";
+export { type FakeTimers, fakeTimers } from "../platform/timers";
