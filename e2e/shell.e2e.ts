@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { openApp, useBrowser } from "./support/browser";
+import { connectWithToken, openApp, useBrowser } from "./support/browser";
+import { simControl } from "./support/simControl";
 
 const browser = useBrowser();
 
@@ -146,5 +147,25 @@ test("a wide screen shows two columns", async () => {
     (c) => getComputedStyle(c).gridTemplateColumns.split(" ").length,
   );
   expect(columns).toBe(2);
+  await page.context().close();
+});
+
+test("at 390 px a five-figure balance stays on one line, and the page asks for no file it lacks", async () => {
+  const { page, errors, missingFiles } = await openApp(browser(), { width: 390, height: 844 });
+  await connectWithToken(page, simControl().demoToken);
+  await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$10000.00");
+  const lines = await page.$eval("#accountBalance", (element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return range.getClientRects().length;
+  });
+  expect(lines).toBe(1);
+  const scroll = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(scroll).toBe(0);
+  await page.waitForLoadState("networkidle");
+  expect(missingFiles).toEqual([]);
+  expect(errors).toEqual([]);
   await page.context().close();
 });

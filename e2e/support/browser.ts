@@ -26,6 +26,8 @@ export interface OpenedPage {
   page: Page;
   /** Uncaught errors and console errors the page produced. */
   errors: string[];
+  /** Files of the page's own origin that it asked for and did not get (status 400 and above). */
+  missingFiles: string[];
 }
 
 export async function openApp(
@@ -38,8 +40,15 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  const missingFiles: string[] = [];
+  const origin = new URL(inject("appUrl")).origin;
+  page.on("response", (response) => {
+    const url = new URL(response.url());
+    const isFile = response.request().method() === "GET" && !url.pathname.startsWith("/trading/");
+    if (url.origin === origin && isFile && response.status() >= 400) missingFiles.push(url.pathname);
+  });
   await page.goto(new URL(options.path ?? "/", inject("appUrl")).href);
-  return { page, errors };
+  return { page, errors, missingFiles };
 }
 
 /** One browser for a test file: launched before its tests, closed after them. */
