@@ -1,3 +1,6 @@
+// The three metric cards (Balance, PnL, Win Rate). Both the broker link (the balance) and the engine
+// (PnL and the win rate) redraw them, so they live beside the page helper.
+
 import { byId, setText } from "./dom";
 import { session } from "./session";
 
