@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, test } from "vitest";
-import { onLogLine } from "../core/console";
-import type { Session, Tick } from "../core/session";
-import { freshWorld, type TestWorld } from "../testing/page";
-import { tickHistoryOf } from "../testing/series";
+import type { Session } from "../core/session";
+import { freshWorld } from "../testing/page";
+import { tickRecord as candle, tickRecord as tick, tickHistoryOf } from "../testing/series";
 import {
   analysisSeries,
   candleBucket,
@@ -15,38 +14,11 @@ import {
   ticksToCandleObjects,
 } from "./candles";
 
-let world: TestWorld;
 let s: Session;
-const _NOW_SECONDS = 1_700_000_000;
 
 beforeEach(() => {
-  world = freshWorld();
-  s = world.session;
+  s = freshWorld().session;
 });
-
-const tick = (quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick => ({
-  quote,
-  epoch,
-  symbol,
-  pip_size,
-});
-const candle = (quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick => ({
-  quote,
-  pip_size,
-  epoch,
-  symbol,
-});
-
-function _logLines(work: () => void): string[] {
-  const lines: string[] = [];
-  const stop = onLogLine((line) => lines.push(`${line.level}: ${line.message}`));
-  try {
-    work();
-  } finally {
-    stop();
-  }
-  return lines;
-}
 
 describe("analysis mode", () => {
   test("tick mode reads the tick history, candle mode the candle history", () => {

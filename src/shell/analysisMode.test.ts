@@ -1,43 +1,16 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { onLogLine } from "../core/console";
-import type { Session, Tick } from "../core/session";
+import type { Session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_ANALYSIS_MODE_PREF } from "../core/storageKeys";
-import { freshWorld, type TestWorld } from "../testing/page";
+import { freshWorld } from "../testing/page";
+import { tickRecord as candle } from "../testing/series";
 import { loadCandleSecondsPref, setAnalysisMode } from "./analysisMode";
 
-let world: TestWorld;
 let s: Session;
-const _NOW_SECONDS = 1_700_000_000;
 
 beforeEach(() => {
-  world = freshWorld();
-  s = world.session;
+  s = freshWorld().session;
 });
-
-const _tick = (quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick => ({
-  quote,
-  epoch,
-  symbol,
-  pip_size,
-});
-const candle = (quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick => ({
-  quote,
-  pip_size,
-  epoch,
-  symbol,
-});
-
-function _logLines(work: () => void): string[] {
-  const lines: string[] = [];
-  const stop = onLogLine((line) => lines.push(`${line.level}: ${line.message}`));
-  try {
-    work();
-  } finally {
-    stop();
-  }
-  return lines;
-}
 
 describe("setAnalysisMode and the stored preference", () => {
   test.each([

@@ -33,3 +33,8 @@ export function tickHistoryOf(
 ): Tick[] {
   return ticksOf(quotes, pipSize, symbol) as Tick[];
 }
+
+/** One tick record (a closed candle has the same shape); R_100 with two decimals unless told. */
+export function tickRecord(quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick {
+  return { quote, pip_size, epoch, symbol };
+}

@@ -1,33 +1,19 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { resetCandleAggregator } from "../analytics/candles";
 import { onLogLine } from "../core/console";
-import type { Session, Tick } from "../core/session";
+import type { Session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { candleHistoryKey } from "../core/storageKeys";
 import type { KeyValueStore } from "../platform/keyValueStore";
-import { freshWorld, type TestWorld } from "../testing/page";
+import { freshWorld } from "../testing/page";
+import { tickRecord as candle, tickRecord as tick } from "../testing/series";
 import { feedLiveCandleTick, loadCandleHistory, saveCandleHistory } from "./candleHistory";
 
-let world: TestWorld;
 let s: Session;
 const NOW_SECONDS = 1_700_000_000;
 
 beforeEach(() => {
-  world = freshWorld();
-  s = world.session;
-});
-
-const tick = (quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick => ({
-  quote,
-  epoch,
-  symbol,
-  pip_size,
-});
-const candle = (quote: number, epoch: number, symbol = "R_100", pip_size = 2): Tick => ({
-  quote,
-  pip_size,
-  epoch,
-  symbol,
+  s = freshWorld().session;
 });
 
 function logLines(work: () => void): string[] {
