@@ -2,6 +2,7 @@
 // restore the broker session.
 
 import "./styles.css";
+import { evenOddStudyBindings } from "./backtest/evenOddStudy";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
@@ -35,7 +36,12 @@ installLiveScreenViews();
 installMultiMarketMonitor();
 initConnectionCard();
 void bindAllEvents({
-  extraBindings: [...accountBindings(), ...analysisModeBindings(), ...tradingBindings()],
+  extraBindings: [
+    ...accountBindings(),
+    ...analysisModeBindings(),
+    ...tradingBindings(),
+    ...evenOddStudyBindings(),
+  ],
   restorePreferences: () => {
     loadCandleSecondsPref();
   },
