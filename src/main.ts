@@ -12,6 +12,7 @@ import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
 import { installMultiMarketMonitor } from "./scanner/install";
+import { marketScanBindings } from "./scanner/marketScan";
 import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
@@ -41,6 +42,7 @@ void bindAllEvents({
     ...analysisModeBindings(),
     ...tradingBindings(),
     ...evenOddStudyBindings(),
+    ...marketScanBindings(),
   ],
   restorePreferences: () => {
     loadCandleSecondsPref();

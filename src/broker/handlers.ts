@@ -55,6 +55,7 @@ export interface BrokerHandlers {
     prices: ReadonlyArray<unknown>,
     times: ReadonlyArray<unknown> | undefined,
     pipSize: unknown,
+    requestId: unknown,
   ) => void;
 
   // The Live screen's controls.
