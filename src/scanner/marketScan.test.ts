@@ -3,7 +3,10 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { handleActiveSymbols } from "../broker/markets";
 import { historyDepth } from "../broker/tickFeed";
 import { setValue } from "../core/dom";
+import { lsSet } from "../core/storage";
+import { candleHistoryKey } from "../core/storageKeys";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
+import { installTradingSeams } from "../trading/seams";
 import { installMultiMarketMonitor } from "./install";
 import { startMarketScan } from "./marketScan";
 
@@ -159,4 +162,42 @@ test("a Bull/Bear index is scanned for a strategy that may trade it", () => {
   startMarketScan();
   world.advance(1000);
   expect(scanRequests().map((r) => r.ticks_history)).toContain("RDBULL");
+});
+
+test("switching a running engine loads the new market's stored candles and learned state, not the old one's", () => {
+  const warmed: string[] = [];
+  installTradingSeams({ warmStartWorker: (_kind, market) => (warmed.push(market), 7) });
+  setValue("strategySelect", "EVOLUTIONARY_TUNING");
+  world.session.selectedStrategy = "EVOLUTIONARY_TUNING";
+  world.session.analysisMode = "candles";
+  world.session.candleSeconds = 60;
+  world.session.isAutoBotRunning = true;
+  const nowSeconds = Math.floor(world.platform.timers.now() / 1000);
+  const stored = [{ quote: 5, pip_size: 2, epoch: nowSeconds - 60, symbol: "R_50" }];
+  lsSet(candleHistoryKey("R_50", 60), JSON.stringify(stored));
+  world.session.candleHistory = [{ quote: 9, pip_size: 2, epoch: nowSeconds - 60, symbol: "R_100" }];
+  startMarketScan();
+  world.advance(1000);
+  const requests = scanRequests();
+  expect(requests.map((r) => r.ticks_history)).toEqual(["R_100", "R_50", "1HZ10V", "RDBULL"]);
+  // A steady climb is the strongest trend; the others go nowhere.
+  for (const request of requests) {
+    answer(
+      request,
+      request.ticks_history === "R_50" ? Array.from({ length: 25 }, (_, i) => 100 + i) : fairPrices(),
+    );
+  }
+  expect((document.getElementById("marketSelect") as HTMLSelectElement).value).toBe("R_50");
+  expect(world.session.candleHistory).toEqual(stored);
+  expect(world.said("loaded 1 prior candle(s) for R_50")).toBe(true);
+  expect(warmed).toEqual(["R_50"]);
+});
+
+test("the strategy is fixed when the scan starts; changing the selector mid-scan does not change the scores", () => {
+  startMarketScan();
+  setValue("strategySelect", "TREND_FOLLOWING");
+  world.advance(600);
+  const requests = scanRequests();
+  answer(requests[0], pricesWithout(2));
+  expect(world.session.scanResults).toEqual([{ symbol: "R_100", score: 100 }]);
 });
