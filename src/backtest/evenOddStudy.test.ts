@@ -9,7 +9,6 @@ import { runEvenOddSimulation } from "./evenOddStudy";
 
 const NOW_MS = 1_700_000_000_000;
 const NOW = NOW_MS / 1000;
-const CUTOFF = NOW - 6 * 3600;
 
 let timers: FakeTimers;
 let sockets: ReturnType<typeof fakeSocketFactory>;

@@ -166,7 +166,12 @@ test("a Bull/Bear index is scanned for a strategy that may trade it", () => {
 
 test("switching a running engine loads the new market's stored candles and learned state, not the old one's", () => {
   const warmed: string[] = [];
-  installTradingSeams({ warmStartWorker: (_kind, market) => (warmed.push(market), 7) });
+  installTradingSeams({
+    warmStartWorker: (_kind, market) => {
+      warmed.push(market);
+      return 7;
+    },
+  });
   setValue("strategySelect", "EVOLUTIONARY_TUNING");
   world.session.selectedStrategy = "EVOLUTIONARY_TUNING";
   world.session.analysisMode = "candles";
