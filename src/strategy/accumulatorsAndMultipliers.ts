@@ -14,7 +14,7 @@ import {
   trendOfValues,
   valueList,
 } from "../analytics/stats";
-import { multipliersMomentumSignal } from "../analytics/trendSignals";
+import { type MultiplierDirection, multipliersMomentumSignal } from "../analytics/trendSignals";
 import { session } from "../core/session";
 import { ACCU, noEntry, singleEntry, type TradeParameters } from "./catalogue";
 import { lastDigits } from "./digitHistory";
@@ -57,10 +57,18 @@ export function volatilityRatio(values: ReadonlyArray<number>): number {
 
 // ---- Accumulator Sniper ----
 
+export interface SniperReadings {
+  /** Mean absolute move over the window's 24 moves. */
+  a25: number;
+  /** Mean absolute move over its last four moves. */
+  a5: number;
+  /** Largest of its last four moves. */
+  m5: number;
+  trendStrength: number;
+}
+
 /** The Sniper's readings of the last 25 values, or nothing with fewer. */
-export function sniperReadings(
-  series: Series,
-): { a25: number; a5: number; m5: number; trendStrength: number } | undefined {
+export function sniperReadings(series: Series): SniperReadings | undefined {
   const values = valueList(series, SNIPER_WINDOW);
   if (values.length < SNIPER_WINDOW) return undefined;
   const lastFive = values.length - 5;
@@ -74,14 +82,15 @@ export function sniperReadings(
   };
 }
 
-/** Accumulator Sniper: an accumulator once the last moves have calmed, without a spike or a trend. */
+/** A calm, trendless stretch: the last moves have quietened, none of them spikes, and no trend runs. */
+export function sniperSeesCalm({ a25, a5, m5, trendStrength }: SniperReadings): boolean {
+  return trendStrength < SNIPER_MAX_TREND && a5 < SNIPER_CALM_RATIO * a25 && m5 < SNIPER_SPIKE_RATIO * a25;
+}
+
+/** Accumulator Sniper: an accumulator once the market has calmed. */
 export function accumulatorGroupEntry(): TradeParameters {
   const readings = sniperReadings(session().tickHistory);
-  if (!readings) return noEntry();
-  const { a25, a5, m5, trendStrength } = readings;
-  const calm =
-    trendStrength < SNIPER_MAX_TREND && a5 < SNIPER_CALM_RATIO * a25 && m5 < SNIPER_SPIKE_RATIO * a25;
-  return calm ? singleEntry(ACCU) : noEntry();
+  return readings && sniperSeesCalm(readings) ? singleEntry(ACCU) : noEntry();
 }
 
 // ---- HMM Volatility Targeter ----
@@ -143,18 +152,25 @@ export function multipliersVolGroupEntry(): TradeParameters {
 // ---- Adaptive Vol Router ----
 
 /**
- * The router's decision on a series: a multiplier in the momentum direction while volatility
- * expands, an accumulator while it compresses, nothing between the bands or below 60 values.
+ * The router's contract for a volatility ratio: a multiplier in the momentum direction (asked for
+ * only then) while volatility expands, an accumulator while it compresses, nothing in between.
  */
+export function routeByVolatility(
+  ratio: number,
+  direction: () => MultiplierDirection | undefined,
+): string | undefined {
+  if (ratio >= ROUTER_EXPANSION_RATIO) {
+    const momentum = direction();
+    if (momentum) return momentum;
+  }
+  return ratio <= ROUTER_COMPRESSION_RATIO ? ACCU : undefined;
+}
+
+/** The router's contract for a series; nothing below 60 values. */
 export function adaptiveVolRoute(series: Series): string | undefined {
   const values = tailValues(series, ROUTER_MIN_VALUES);
   if (values.length < ROUTER_MIN_VALUES) return undefined;
-  const ratio = volatilityRatio(values);
-  if (ratio >= ROUTER_EXPANSION_RATIO) {
-    const direction = multipliersMomentumSignal(series, idleTimeMs());
-    if (direction) return direction;
-  }
-  return ratio <= ROUTER_COMPRESSION_RATIO ? ACCU : undefined;
+  return routeByVolatility(volatilityRatio(values), () => multipliersMomentumSignal(series, idleTimeMs()));
 }
 
 /** Adaptive Vol Router trigger: either band has a contract for the scanned market. */
