@@ -5,6 +5,7 @@ import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
 import { startAutoBot, stopBot } from "../trading/engine";
+import { multiplierCardBindings } from "../trading/multiplierCard";
 import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
@@ -144,6 +145,7 @@ export function tradingBindings(): ControlBinding[] {
   return [
     ...START_BUTTONS.map(([id, group]) => ({ id, event: "click", handler: () => startAutoBot(group) })),
     { id: "stopBotBtn", event: "click", handler: () => stopBot("Manual Stop") },
+    ...multiplierCardBindings(),
   ];
 }
 

@@ -246,7 +246,7 @@ describe("Adaptive Vol Router", () => {
     let asked = 0;
     const direction = () => {
       asked += 1;
-      return MULTUP;
+      return "MULTUP" as const;
     };
     routeByVolatility(0.5, direction);
     routeByVolatility(1, direction);
