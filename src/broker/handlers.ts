@@ -59,7 +59,10 @@ export interface BrokerHandlers {
   ) => void;
 
   // The Live screen's controls.
-  /** Shows the option box that fits the strategy, after the market selectors were filled. */
+  /**
+   * After the market selectors were filled: the chosen strategy's market lock again, and the option
+   * box that fits it.
+   */
   updateBarrierInputsVisibility?: () => void;
 
   // Harvester: history batches (request id 99999) and candle batches.

@@ -22,8 +22,9 @@ import {
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { loadCandleHistory } from "./candleHistory";
+import { stopMultiplierTracking } from "./multiplierCard";
 import { type LearningWorkerKind, tradingSeams } from "./seams";
-import { detachOpenCycle, stopMultiplierTracking } from "./settlement";
+import { detachOpenCycle } from "./settlement";
 
 const OPEN = 1;
 
