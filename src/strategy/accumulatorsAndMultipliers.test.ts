@@ -2,9 +2,8 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, test } from "vitest";
 import { getDerivativesAndVolatility, type Series, valueList } from "../analytics/stats";
 import type { Session, Tick } from "../core/session";
-import { type FakeTimers, fakeTimers } from "../platform/timers";
 import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
-import { freshWorld } from "../testing/page";
+import { type FakeTimers, fakeTimers, freshWorld } from "../testing/page";
 import { quotesFromMoves, repeat, tickHistoryOf } from "../testing/series";
 import {
   hmmQuietBar,
