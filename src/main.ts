@@ -16,6 +16,12 @@ import { marketScanBindings } from "./scanner/marketScan";
 import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
+import {
+  installSignalAssistant,
+  loadTradingModes,
+  signalPanelBindings,
+  tickSignalCountdown,
+} from "./signals/signalPanel";
 import { installTradingEngine } from "./trading/install";
 
 const persistent = browserPersistentStore();
@@ -35,6 +41,7 @@ programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
 installMultiMarketMonitor();
+installSignalAssistant();
 initConnectionCard();
 void bindAllEvents({
   extraBindings: [
@@ -43,9 +50,12 @@ void bindAllEvents({
     ...tradingBindings(),
     ...evenOddStudyBindings(),
     ...marketScanBindings(),
+    ...signalPanelBindings(),
   ],
   restorePreferences: () => {
     loadCandleSecondsPref();
+    loadTradingModes();
   },
+  housekeeping: [tickSignalCountdown],
   connect: (token) => void connectDeriv(token),
 });

@@ -9,6 +9,7 @@ import { setIconLabel } from "../core/icons";
 import { updateWinRateDisplay } from "../core/metricCards";
 import { createSession, installSession, session } from "../core/session";
 import { platform } from "../platform";
+import { tradingSeams } from "../trading/seams";
 import { installGlobalErrorHandler } from "./errorHandler";
 import {
   toggleBotButtons,
@@ -33,7 +34,14 @@ export function shellBindings(): ControlBinding[] {
     },
     { id: "pauseDisplayBtn", event: "click", handler: () => toggleDisplayPause() },
     { id: "clearTradeHistoryBtn", event: "click", handler: () => clearTradeHistory() },
-    { id: "strategySelect", event: "change", handler: () => updateStrategyOptionsVisibility() },
+    {
+      id: "strategySelect",
+      event: "change",
+      handler: () => {
+        updateStrategyOptionsVisibility();
+        tradingSeams().updateTradingModeUI?.();
+      },
+    },
     { id: "martingaleMultiplierInput", event: "input", handler: () => updateMaxRiskMultipleReadout() },
     { id: "martingaleLimitInput", event: "input", handler: () => updateMaxRiskMultipleReadout() },
   ];
@@ -78,6 +86,7 @@ export async function bindAllEvents(steps: StartupSteps = {}): Promise<void> {
   if (pauseButton) setIconLabel(pauseButton, "pause", "Pause");
   toggleBotButtons(false);
   updateStrategyOptionsVisibility();
+  tradingSeams().updateTradingModeUI?.();
   updateWinRateDisplay();
 
   await initApp(steps);
