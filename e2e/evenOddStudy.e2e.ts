@@ -1,32 +1,17 @@
-import type { Page } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
-import { openApp, useBrowser } from "./support/browser";
-import { type SimControlClient, simControl } from "./support/simControl";
+import { useAppPage } from "./support/appPage";
 
 // The six-hour even/odd study in real Chromium against the local broker, without signing in: the
 // whole board downloaded over the study's own connection, a planted break counted on its market, a
 // refused market shown as refused, and a dropped connection ending the study at once.
 
-const browser = useBrowser();
-const sim: SimControlClient = simControl();
-let page: Page;
-let errors: string[];
-
-beforeEach(async () => {
-  await sim.reset();
-  ({ page, errors } = await openApp(browser()));
-  await page.waitForSelector("#mainNav:not([hidden])");
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  await sim.reset();
-});
+const app = useAppPage({ connect: false });
+const sim = app.sim;
 
 /** The table's rows as text cells, by market. */
 async function tableRows(): Promise<Map<string, string[]>> {
-  const rows = await page.$$eval("#eoSimResults tbody tr", (all) =>
+  const rows = await app.page.$$eval("#eoSimResults tbody tr", (all) =>
     all.map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
   );
   return new Map(rows.map((cells) => [cells[0], cells.slice(1)]));
@@ -48,10 +33,12 @@ test("the study downloads every market, counts a planted break, shows a refusal 
     symbol: "JD10",
   });
 
-  await page.click("#btnRunEoSim");
-  await page.waitForFunction(() => (document.getElementById("btnRunEoSim") as HTMLButtonElement).disabled);
-  expect(await page.textContent("#btnRunEoSim")).toBe("Simulating…");
-  await page.waitForSelector("#eoSimResults .eo-sim-verdict", { timeout: 110_000 });
+  await app.page.click("#btnRunEoSim");
+  await app.page.waitForFunction(
+    () => (document.getElementById("btnRunEoSim") as HTMLButtonElement).disabled,
+  );
+  expect(await app.page.textContent("#btnRunEoSim")).toBe("Simulating…");
+  await app.page.waitForSelector("#eoSimResults .eo-sim-verdict", { timeout: 110_000 });
 
   const rows = await tableRows();
   expect([...rows.keys()]).toEqual([...EVEN_ODD_GRABBER_SCAN_WHITELIST, "TOTAL", "Net @1 unit"]);
@@ -76,31 +63,31 @@ test("the study downloads every market, counts a planted break, shows a refusal 
   expect(totalGrabber).toEqual({ entries, wins: grabberWins });
   expect(totalContinuation).toEqual({ entries, wins: entries - grabberWins });
 
-  const header = await page.textContent("#eoSimResults .eo-sim-header");
+  const header = await app.page.textContent("#eoSimResults .eo-sim-header");
   expect(header).toMatch(/^Last 6h · [\d,]+ ticks · 16 markets$/);
-  const verdict = (await page.textContent("#eoSimResults .eo-sim-verdict")) ?? "";
+  const verdict = (await app.page.textContent("#eoSimResults .eo-sim-verdict")) ?? "";
   expect(verdict).toMatch(
     /^(Grabber \(bets the break\)|Continuation \(bets the run\)|Dead heat|No qualifying)/,
   );
-  expect(await page.textContent("#btnRunEoSim")).toBe("Simulate last 6h — Grabber vs Continuation");
-  expect(await page.isEnabled("#btnRunEoSim")).toBe(true);
-  expect(errors).toEqual([]);
+  expect(await app.page.textContent("#btnRunEoSim")).toBe("Simulate last 6h — Grabber vs Continuation");
+  expect(await app.page.isEnabled("#btnRunEoSim")).toBe(true);
+  expect(app.errors).toEqual([]);
 });
 
 test("a connection dropped mid-study fails it at once and gives the button back", async () => {
-  await page.click("#btnRunEoSim");
-  await page.waitForFunction(() =>
+  await app.page.click("#btnRunEoSim");
+  await app.page.waitForFunction(() =>
     (document.getElementById("eoSimResults")?.textContent ?? "").includes("Simulated 2/17"),
   );
   const droppedAt = Date.now();
   expect(await sim.disconnect({ socket: "market" })).toBeGreaterThan(0);
-  await page.waitForFunction(
+  await app.page.waitForFunction(
     () => (document.getElementById("eoSimResults")?.textContent ?? "").startsWith("Simulation failed:"),
     undefined,
     { timeout: 10_000 },
   );
   expect(Date.now() - droppedAt).toBeLessThan(5_000);
-  expect(await page.textContent("#eoSimResults")).toBe("Simulation failed: data socket closed");
-  expect(await page.isEnabled("#btnRunEoSim")).toBe(true);
-  expect(errors).toEqual([]);
+  expect(await app.page.textContent("#eoSimResults")).toBe("Simulation failed: data socket closed");
+  expect(await app.page.isEnabled("#btnRunEoSim")).toBe(true);
+  expect(app.errors).toEqual([]);
 });

@@ -1,27 +1,13 @@
-import type { Page } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
-import { type SimControlClient, simControl } from "./support/simControl";
+import { useAppPage } from "./support/appPage";
+import { waitForConsole } from "./support/browser";
 
 // Manual trading in real Chromium against the local broker: the Even/Odd Grabber in Manual mode
 // freezes its decision on the Live Signal Assistant and buys only when the user taps Enter.
 
-const browser = useBrowser();
-const sim: SimControlClient = simControl();
-let page: Page;
-let errors: string[];
-
-beforeEach(async () => {
-  await sim.reset();
-  ({ page, errors } = await openApp(browser()));
-  await connectWithToken(page, sim.demoToken);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  await sim.reset();
-});
+const app = useAppPage({ connect: true });
+const sim = app.sim;
 
 const alternating = (count: number) => Array.from({ length: count }, (_, i) => (i % 2 === 0 ? 1 : 2));
 const evens = (count: number) => Array.from({ length: count }, (_, i) => [0, 2, 4, 6, 8][i % 5]);
@@ -35,16 +21,23 @@ async function quietBoard(): Promise<void> {
   }
 }
 
-const text = (id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+const text = (id: string) => app.page.$eval(`#${id}`, (element) => element.textContent ?? "");
 
 async function startGrabberInManualMode(): Promise<void> {
-  await page.selectOption("#strategySelect", "EVEN_ODD_GRABBER");
-  await page.click("#tradingModeManualBtn");
+  await app.page.selectOption("#strategySelect", "EVEN_ODD_GRABBER");
+  await app.page.click("#tradingModeManualBtn");
   await quietBoard();
-  await page.click("#btnStartEvenOddGrabber");
-  await waitForConsole(page, "Engine started: EVEN_ODD_GRABBER.");
-  await page.waitForSelector("#signalAssistantPanel:not([hidden])");
+  await app.page.click("#btnStartEvenOddGrabber");
+  await waitForConsole(app.page, "Engine started: EVEN_ODD_GRABBER.");
+  await app.page.waitForSelector("#signalAssistantPanel:not([hidden])");
 }
+
+const signalReady = () =>
+  app.page.waitForFunction(
+    () => document.getElementById("signalStatusBadge")?.textContent === "Ready to Enter",
+    undefined,
+    { timeout: 30_000 },
+  );
 
 async function plantSetup(): Promise<void> {
   await sim.scriptDigits(target, [...evens(40), 7, ...alternating(400)]);
@@ -53,17 +46,11 @@ async function plantSetup(): Promise<void> {
 test("Manual mode freezes the decision, Enter buys exactly it once, the mode survives a reload, Stop hides the panel", async () => {
   await startGrabberInManualMode();
   await plantSetup();
-  await page.waitForFunction(
-    () => document.getElementById("signalStatusBadge")?.textContent === "Ready to Enter",
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
+  await signalReady();
   expect(await text("signalDirectionText")).toBe("Odd");
   expect(await text("signalEnterBtn")).toBe("Buy Odd");
   expect(Number.parseInt(await text("signalConfidenceText"), 10)).toBeGreaterThanOrEqual(65);
-  await page.waitForFunction(
+  await app.page.waitForFunction(
     () => document.getElementById("signalCountdownText")?.textContent === "Awaiting your decision",
   );
   const frozen = await text("signalReasonText");
@@ -73,45 +60,39 @@ test("Manual mode freezes the decision, Enter buys exactly it once, the mode sur
   expect(await text("signalReasonText")).toBe(frozen);
   expect(await sim.ledger()).toHaveLength(0);
 
-  await page.dblclick("#signalEnterBtn");
+  await app.page.dblclick("#signalEnterBtn");
   const [bought] = await sim.waitForLedger((all) => all.length >= 1);
   expect(bought).toMatchObject({ symbol: target, contractType: "DIGITODD" });
   await sim.waitForLedger((all) => all.length >= 1 && all[0].settled);
-  await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length >= 1);
+  await app.page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length >= 1);
   expect((await sim.ledger()).length).toBe(1);
 
-  await page.click("#stopBotBtn");
-  expect(await page.isHidden("#signalAssistantPanel")).toBe(true);
+  await app.page.click("#stopBotBtn");
+  expect(await app.page.isHidden("#signalAssistantPanel")).toBe(true);
 
-  await page.reload();
-  await page.waitForSelector("#mainNav:not([hidden])");
-  await page.selectOption("#strategySelect", "EVEN_ODD_GRABBER");
-  expect(await page.$eval("#tradingModeManualBtn", (button) => button.classList.contains("active"))).toBe(
+  await app.page.reload();
+  await app.page.waitForSelector("#mainNav:not([hidden])");
+  await app.page.selectOption("#strategySelect", "EVEN_ODD_GRABBER");
+  expect(await app.page.$eval("#tradingModeManualBtn", (button) => button.classList.contains("active"))).toBe(
     true,
   );
-  expect(errors).toEqual([]);
+  expect(app.errors).toEqual([]);
 });
 
 test("Skip logs its line and holds new signals back; switching to Auto trades the next decision", async () => {
   await startGrabberInManualMode();
   await plantSetup();
-  await page.waitForFunction(
-    () => document.getElementById("signalStatusBadge")?.textContent === "Ready to Enter",
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
-  await page.click("#signalSkipBtn");
-  await waitForConsole(page, "[Signal Assistant] Signal skipped by user.");
+  await signalReady();
+  await app.page.click("#signalSkipBtn");
+  await waitForConsole(app.page, "[Signal Assistant] Signal skipped by user.");
   expect(await text("signalStatusBadge")).not.toBe("Ready to Enter");
   expect(await sim.ledger()).toHaveLength(0);
 
-  await page.click("#tradingModeAutoBtn");
-  expect(await page.isHidden("#signalAssistantPanel")).toBe(true);
+  await app.page.click("#tradingModeAutoBtn");
+  expect(await app.page.isHidden("#signalAssistantPanel")).toBe(true);
   await plantSetup();
   const [bought] = await sim.waitForLedger((all) => all.length >= 1, 30_000);
   expect(bought).toMatchObject({ contractType: "DIGITODD" });
-  await page.click("#stopBotBtn");
-  expect(errors).toEqual([]);
+  await app.page.click("#stopBotBtn");
+  expect(app.errors).toEqual([]);
 });

@@ -1,27 +1,16 @@
-import type { Page } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
-import { type SimControlClient, type SimState, simControl } from "./support/simControl";
+import { beforeEach, expect, test } from "vitest";
+import { useAppPage } from "./support/appPage";
+import { waitForConsole } from "./support/browser";
+import type { SimState } from "./support/simControl";
 
 // The best-market scan in real Chromium against the local broker, with the clock paused so that
 // the scripted digits are each market's newest: Differs Grid favours a market where a digit has not
 // appeared in the last 25 ticks.
 
-const browser = useBrowser();
-const sim: SimControlClient = simControl();
-let page: Page;
-let errors: string[];
-
+const app = useAppPage({ connect: true });
+const sim = app.sim;
 beforeEach(async () => {
-  await sim.reset();
-  ({ page, errors } = await openApp(browser()));
-  await connectWithToken(page, sim.demoToken);
   await sim.setSpeed(0);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  await sim.reset();
 });
 
 const fair = [...Array.from({ length: 20 }, (_, i) => i % 10), 0, 1, 2, 3, 4];
@@ -29,7 +18,7 @@ const withoutSeven = Array.from({ length: 28 }, (_, i) => i % 10).filter((digit)
 
 /** The markets a Differs Grid scan asks: neither Step nor Jump, nor Bull/Bear. */
 async function scanMarkets(): Promise<string[]> {
-  return page.$$eval("#marketSelect option", (options) =>
+  return app.page.$$eval("#marketSelect option", (options) =>
     options
       .filter((option) => !/step|jump|bull|bear/i.test(option.textContent ?? ""))
       .map((option) => (option as HTMLOptionElement).value),
@@ -55,43 +44,47 @@ const marketStreams = (state: SimState) =>
 test("Instant Scan picks the market whose digits favour Differs Grid and leaves no stream open", async () => {
   const markets = await scriptBoard("R_50");
   expect(markets.length).toBeGreaterThanOrEqual(8);
-  await page.selectOption("#strategySelect", "DIFFERS_GRID");
-  await page.click("#instantScanBtn");
-  await page.waitForFunction(() =>
+  await app.page.selectOption("#strategySelect", "DIFFERS_GRID");
+  await app.page.click("#instantScanBtn");
+  await app.page.waitForFunction(() =>
     (document.getElementById("instantScanBtn")?.textContent ?? "").includes("Scanning Markets..."),
   );
-  expect(await page.isDisabled("#instantScanBtn")).toBe(true);
-  await waitForConsole(page, "Market scan complete. Optimal market locked: Volatility 50 Index", 20_000);
-  expect(await page.$eval("#marketSelect", (select) => (select as HTMLSelectElement).value)).toBe("R_50");
-  expect(await page.textContent("#instantScanBtn")).toBe("Instant Scan Best Market");
-  expect(await page.isEnabled("#instantScanBtn")).toBe(true);
+  expect(await app.page.isDisabled("#instantScanBtn")).toBe(true);
+  await waitForConsole(app.page, "Market scan complete. Optimal market locked: Volatility 50 Index", 20_000);
+  expect(await app.page.$eval("#marketSelect", (select) => (select as HTMLSelectElement).value)).toBe("R_50");
+  expect(await app.page.textContent("#instantScanBtn")).toBe("Instant Scan Best Market");
+  expect(await app.page.isEnabled("#instantScanBtn")).toBe(true);
   expect(marketStreams(await sim.state())).toBe(0);
-  expect(errors).toEqual([]);
+  expect(app.errors).toEqual([]);
 });
 
 test("Auto-Scan at Start moves the live feed to the chosen market", async () => {
   await scriptBoard("1HZ10V");
-  await page.selectOption("#strategySelect", "DIFFERS_GRID");
-  await page.selectOption("#marketSelect", "R_100");
-  await page.click("#btnStartAutoDigitDiff");
-  await waitForConsole(page, "Market scan complete. Optimal market locked: Volatility 10 (1s) Index", 20_000);
-  await waitForConsole(page, "Live data seeded for 1HZ10V");
+  await app.page.selectOption("#strategySelect", "DIFFERS_GRID");
+  await app.page.selectOption("#marketSelect", "R_100");
+  await app.page.click("#btnStartAutoDigitDiff");
+  await waitForConsole(
+    app.page,
+    "Market scan complete. Optimal market locked: Volatility 10 (1s) Index",
+    20_000,
+  );
+  await waitForConsole(app.page, "Live data seeded for 1HZ10V");
   const state = await sim.state();
   expect(marketStreams(state)).toBe(1);
-  expect(await page.isDisabled("#instantScanBtn")).toBe(true);
-  await page.click("#stopBotBtn");
-  expect(errors).toEqual([]);
+  expect(await app.page.isDisabled("#instantScanBtn")).toBe(true);
+  await app.page.click("#stopBotBtn");
+  expect(app.errors).toEqual([]);
 });
 
 test("a scan whose answers are dropped ends at the limit and the engine streams the selected market", async () => {
   const markets = await scanMarkets();
   await sim.dropAnswers("history", { count: markets.length });
-  await page.selectOption("#strategySelect", "DIFFERS_GRID");
-  await page.selectOption("#marketSelect", "R_100");
-  await page.click("#btnStartAutoDigitDiff");
-  await waitForConsole(page, "Market scan timed out or no results returned.", 25_000);
-  await waitForConsole(page, "Live data seeded for R_100");
+  await app.page.selectOption("#strategySelect", "DIFFERS_GRID");
+  await app.page.selectOption("#marketSelect", "R_100");
+  await app.page.click("#btnStartAutoDigitDiff");
+  await waitForConsole(app.page, "Market scan timed out or no results returned.", 25_000);
+  await waitForConsole(app.page, "Live data seeded for R_100");
   expect(marketStreams(await sim.state())).toBe(1);
-  await page.click("#stopBotBtn");
-  expect(errors).toEqual([]);
+  await app.page.click("#stopBotBtn");
+  expect(app.errors).toEqual([]);
 });
