@@ -2,11 +2,14 @@
 // restore the broker session.
 
 import "./styles.css";
+import { backtestLabBindings, installBacktestLab } from "./backtest/install";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
+import { browserDeviceServices } from "./platform/device";
 import { browserHttp } from "./platform/http";
 import { browserPersistentStore, browserTabStore } from "./platform/keyValueStore";
+import { openIndexedStore } from "./platform/offlineStore";
 import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
@@ -26,6 +29,8 @@ installPlatform(
     address: browserPageAddress(),
     sockets: browserSocketFactory(),
     http: browserHttp(),
+    openOfflineStore: openIndexedStore,
+    device: browserDeviceServices(),
   }),
 );
 
@@ -33,9 +38,15 @@ programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
 installMultiMarketMonitor();
+void installBacktestLab();
 initConnectionCard();
 void bindAllEvents({
-  extraBindings: [...accountBindings(), ...analysisModeBindings(), ...tradingBindings()],
+  extraBindings: [
+    ...accountBindings(),
+    ...analysisModeBindings(),
+    ...tradingBindings(),
+    ...backtestLabBindings(),
+  ],
   restorePreferences: () => {
     loadCandleSecondsPref();
   },
