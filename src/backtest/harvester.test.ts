@@ -4,6 +4,7 @@ import { openMarketSocket } from "../broker/channel";
 import { getValue, isVisible } from "../core/dom";
 import { openModalText } from "../core/modal";
 import { session } from "../core/session";
+import { memoryDeviceServices } from "../platform/device";
 import { memoryOfflineStore, type OfflineStore } from "../platform/offlineStore";
 import type { FakeSocket } from "../platform/webSocket";
 import { type BrokerWorld, brokerWorld, flushAsync } from "../testing/broker";
@@ -156,6 +157,21 @@ describe("a harvest that reaches its target", () => {
   });
 });
 
+test("a browser that will not promise to keep the store gets a warning in the console", async () => {
+  await setUp();
+  const device = memoryDeviceServices();
+  device.persistAnswer = false;
+  world.platform.device = device;
+  start("1");
+  await flushAsync();
+  expect(world.lines).toContainEqual(
+    expect.objectContaining({
+      level: "warn",
+      message: expect.stringMatching(/did not promise to keep the offline store/),
+    }),
+  );
+});
+
 describe("the inputs", () => {
   beforeEach(() => setUp());
 
@@ -215,6 +231,18 @@ describe("a harvest that cannot go on ends with its reason and gives Start back"
     expect(world.messages()).toContain(
       "API Error [InvalidSymbol] on ticks_history: Symbol R_100 is invalid.",
     );
+  });
+
+  test("an error answer to another history request leaves the harvest running", () => {
+    start("1");
+    socket.receive({
+      msg_type: "history",
+      echo_req: { ticks_history: "R_50", end: "latest", count: 1000, style: "ticks", req_id: 7 },
+      req_id: 7,
+      error: { code: "RateLimit", message: "You have reached the rate limit." },
+    });
+    expect(session().isHarvesting).toBe(true);
+    expect(session().harvestAwaitingAnswer).toBe(true);
   });
 
   const rateLimit = () =>

@@ -13,7 +13,7 @@ import { type HarvestOutcome, session } from "../core/session";
 import { platform } from "../platform";
 import { normalizeBatch, type PutResult } from "../platform/offlineStore";
 import { datasetNameFor } from "./datasetFile";
-import { checkAvailableDatasets, formatCount } from "./offlineData";
+import { checkAvailableDatasets, formatCount, localDateTime } from "./offlineData";
 
 /** Candle length of a candle harvest, seconds. */
 export const HARVEST_GRANULARITY_SECONDS = 60;
@@ -59,10 +59,6 @@ const DAY_SECONDS = 86_400;
 
 function wallSeconds(): number {
   return Math.floor(platform().timers.now() / 1000);
-}
-
-function localDateTime(epoch: number): string {
-  return new Date(epoch * 1000).toLocaleString();
 }
 
 function showStartButton(running: boolean): void {

@@ -21,7 +21,8 @@ export function formatCount(count: number): string {
   return count.toLocaleString("en-US");
 }
 
-function localDateTime(epoch: number): string {
+/** An epoch in seconds as a local date and time. */
+export function localDateTime(epoch: number): string {
   return new Date(epoch * 1000).toLocaleString();
 }
 
