@@ -162,7 +162,7 @@ test("a 1-day tick harvest and a candle harvest complete, are listed, survive a 
     `Delete the dataset "R_100" (${tickCount.toLocaleString("en-US")} items)? This cannot be undone.`,
   );
   await page.click("#messageModalOk");
-  await page.waitForFunction(() => document.querySelectorAll("#datasetListBody tr").length === 1);
+  await page.waitForFunction(() => document.querySelectorAll("#datasetListBody .dataset-row").length === 1);
   expect(await datasetOptions(page)).toEqual([listed[1]]);
 
   await page.setInputFiles("#importDatasetInput", {

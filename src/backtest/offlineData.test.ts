@@ -71,8 +71,8 @@ test("stored datasets are listed with their counts and unlock Phase 2", async ()
     { value: "R_100 (candles)", label: "R_100 (candles) (2 items)", disabled: false },
   ]);
   expect(lockShown()).toBe(false);
-  const rows = [...(document.getElementById("datasetListBody")?.querySelectorAll("tr") ?? [])];
-  expect(rows.map((row) => row.cells[1].textContent)).toEqual(["1-Tick", "1-Min Candles"]);
+  const rows = [...(document.getElementById("datasetListBody")?.querySelectorAll(".dataset-detail") ?? [])];
+  expect(rows.map((row) => row.textContent)).toEqual(["1-Tick · 1,234 items", "1-Min Candles · 2 items"]);
 });
 
 test("export, delete and import give back the same dataset", async () => {

@@ -87,27 +87,40 @@ function renderDatasetSelect(datasets: DatasetSummary[]): void {
 }
 
 function renderDatasetTable(datasets: DatasetSummary[]): void {
-  const body = byId("datasetListBody");
-  if (!body) return;
-  const doc = body.ownerDocument;
-  const cell = (text: string) => {
-    const td = doc.createElement("td");
-    td.textContent = text;
-    return td;
+  const list = byId("datasetListBody");
+  if (!list) return;
+  const doc = list.ownerDocument;
+  const line = (tag: string, className: string, text: string) => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    element.textContent = text;
+    return element;
   };
   if (datasets.length === 0) {
-    const row = doc.createElement("tr");
-    const td = cell("No datasets stored yet.");
-    td.colSpan = 5;
-    row.append(td);
-    body.replaceChildren(row);
+    list.replaceChildren(line("p", "help", "No datasets stored yet."));
     return;
   }
-  body.replaceChildren(
+  list.replaceChildren(
     ...datasets.map((dataset) => {
-      const row = doc.createElement("tr");
+      const row = doc.createElement("div");
+      row.className = "dataset-row";
       row.dataset.dataset = dataset.name;
-      const actions = doc.createElement("td");
+      const info = doc.createElement("div");
+      info.className = "dataset-info";
+      info.append(
+        line("span", "dataset-name", dataset.name),
+        line(
+          "span",
+          "dataset-detail",
+          `${dataset.kind === "candles" ? "1-Min Candles" : "1-Tick"} · ${formatCount(dataset.count)} items`,
+        ),
+        line(
+          "span",
+          "dataset-span",
+          `${localDateTime(dataset.firstEpoch)} – ${localDateTime(dataset.lastEpoch)}`,
+        ),
+      );
+      const actions = doc.createElement("div");
       actions.className = "dataset-actions";
       for (const [action, label] of [
         ["export", "Export"],
@@ -121,13 +134,7 @@ function renderDatasetTable(datasets: DatasetSummary[]): void {
         button.textContent = label;
         actions.append(button);
       }
-      row.append(
-        cell(dataset.name),
-        cell(dataset.kind === "candles" ? "1-Min Candles" : "1-Tick"),
-        cell(formatCount(dataset.count)),
-        cell(`${localDateTime(dataset.firstEpoch)} – ${localDateTime(dataset.lastEpoch)}`),
-        actions,
-      );
+      row.append(info, actions);
       return row;
     }),
   );
