@@ -172,6 +172,22 @@ test("a browser that will not promise to keep the store gets a warning in the co
   );
 });
 
+test("entries without a valid time or price are left out with a warning; the rest are stored", async () => {
+  await setUp();
+  start("1");
+  socket.receive({
+    msg_type: "history",
+    echo_req: harvestQueries(socket)[0],
+    req_id: 99999,
+    history: { prices: [1, "x", 3, 4], times: [now - 2 * DAY, now - 2, now - 1.5, now] },
+  });
+  await flushAsync();
+  expect(world.messages()).toContain(
+    "[Harvester] Left out 2 items the broker sent without a valid time or price.",
+  );
+  expect([...((await session().db?.readDataset("R_100"))?.epochs ?? [])]).toEqual([now - 2 * DAY, now]);
+});
+
 describe("the inputs", () => {
   beforeEach(() => setUp());
 

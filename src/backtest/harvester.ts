@@ -189,22 +189,31 @@ interface BatchItems {
   epochs: number[];
   quotes: number[];
   pipSize: number | undefined;
+  /** Entries left out for want of a whole epoch or a numeric quote. */
+  skipped: number;
 }
 
 /** The items of an answer; entries without a whole epoch or a numeric quote are left out. */
 export function harvestItems(response: Record<string, unknown>, style: "ticks" | "candles"): BatchItems {
   const epochs: number[] = [];
   const quotes: number[] = [];
+  let skipped = 0;
   const take = (epochValue: unknown, quoteValue: unknown) => {
     const epoch = decimal(epochValue);
     const quote = decimal(quoteValue);
-    if (epoch === undefined || quote === undefined || !Number.isSafeInteger(epoch) || epoch < 0) return;
+    if (epoch === undefined || quote === undefined || !Number.isSafeInteger(epoch) || epoch < 0) {
+      skipped++;
+      return;
+    }
     epochs.push(epoch);
     quotes.push(quote);
   };
   if (style === "candles") {
     const candles = Array.isArray(response.candles) ? response.candles : [];
-    for (const candle of candles) if (isRecord(candle)) take(candle.epoch, candle.close);
+    for (const candle of candles) {
+      if (isRecord(candle)) take(candle.epoch, candle.close);
+      else skipped++;
+    }
   } else {
     const history = isRecord(response.history) ? response.history : {};
     const prices = Array.isArray(history.prices) ? history.prices : [];
@@ -216,6 +225,7 @@ export function harvestItems(response: Record<string, unknown>, style: "ticks" |
     epochs,
     quotes,
     pipSize: typeof pip === "number" && Number.isInteger(pip) && pip >= 0 ? pip : undefined,
+    skipped,
   };
 }
 
@@ -238,6 +248,11 @@ export function handleHarvestBatch(response: unknown): void {
   clearHarvestTimer();
 
   const items = harvestItems(response, current.harvestStyle);
+  if (items.skipped > 0)
+    logMessage(
+      `[Harvester] Left out ${formatCount(items.skipped)} items the broker sent without a valid time or price.`,
+      "warn",
+    );
   let { epochs, quotes } = normalizeBatch(items.epochs, items.quotes);
   if (current.harvestStyle === "candles" && current.harvestEndEpoch === "latest" && epochs.length > 0) {
     // The newest candle of the first answer is still forming: its close is not the minute's close.

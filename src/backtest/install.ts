@@ -3,7 +3,7 @@
 
 import { installBrokerHandlers } from "../broker/handlers";
 import { byId, type ControlBinding } from "../core/dom";
-import { bindModal } from "../core/modal";
+import { bindModal, showModal } from "../core/modal";
 import {
   cancelHarvest,
   handleHarvestBatch,
@@ -11,7 +11,13 @@ import {
   harvestConnectionClosed,
   startMarketScanUI,
 } from "./harvester";
-import { deleteDataset, exportDataset, importDatasetText, initOfflineStore } from "./offlineData";
+import {
+  deleteDataset,
+  exportDataset,
+  importDatasetText,
+  initOfflineStore,
+  maxImportBytes,
+} from "./offlineData";
 
 /** Installs the hand-offs and opens the store; the returned promise settles once the list is built. */
 export function installBacktestLab(): Promise<void> {
@@ -38,6 +44,13 @@ async function onImportFile(): Promise<void> {
   const input = byId<HTMLInputElement>("importDatasetInput");
   const file = input?.files?.[0];
   if (!input || !file) return;
+  if (file.size > maxImportBytes()) {
+    input.value = "";
+    showModal(
+      `Import failed: the file is ${Math.ceil(file.size / 1024 ** 2)} MB, more than this device can read at once.`,
+    );
+    return;
+  }
   const text = await file.text();
   // Cleared so that choosing the same file again imports it again.
   input.value = "";

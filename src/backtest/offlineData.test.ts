@@ -126,4 +126,22 @@ test("a dataset too large for the device's memory is refused before it is read",
   );
   await exportDataset("R_100");
   expect(openModalText()).toMatch(/^Export failed: Dataset "R_100" holds 101 items/);
+  const epochs = Array.from({ length: 101 }, (_, i) => i);
+  await importDatasetText(
+    JSON.stringify({
+      format: "korvane-dataset",
+      version: 1,
+      name: "R_50",
+      symbol: "R_50",
+      kind: "ticks",
+      pipSize: 4,
+      count: 101,
+      epochs,
+      quotes: epochs,
+    }),
+  );
+  expect(openModalText()).toBe(
+    "Import failed: The file holds 101 items, more than this device can load at once (about 100).",
+  );
+  expect(await session().db?.datasetSummary("R_50")).toBeUndefined();
 });

@@ -209,6 +209,11 @@ export async function exportDataset(name: string): Promise<void> {
   }
 }
 
+/** Most bytes of dataset file read at once: the file's text, its parsed numbers and the columns. */
+export function maxImportBytes(): number {
+  return platform().device.memoryBytes() * LOAD_MEMORY_SHARE;
+}
+
 /** Stores the dataset of an exported file, merged into a stored dataset of the same name. */
 export async function importDatasetText(text: string): Promise<void> {
   const store = session().db;
@@ -218,6 +223,11 @@ export async function importDatasetText(text: string): Promise<void> {
   }
   try {
     const file = decodeDatasetFile(text);
+    const limit = maxLoadableItems();
+    if (file.epochs.length > limit)
+      throw new DatasetLoadError(
+        `The file holds ${formatCount(file.epochs.length)} items, more than this device can load at once (about ${formatCount(limit)}).`,
+      );
     let added = 0;
     let count = 0;
     for (let start = 0; start < file.epochs.length; start += IMPORT_SLICE) {
