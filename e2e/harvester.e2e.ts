@@ -237,3 +237,35 @@ test("a market-data connection dropped mid-harvest ends it with a message and ke
   expect(await datasetOptions(page)).toEqual([`R_100 (${stored.toLocaleString("en-US")} items)`]);
   await page.context().close();
 });
+
+test("on a phone the lab is one column, no wider than the screen, with Phase 2 covered by its lock", async () => {
+  const { page } = await openApp(browser(), { path: `${simulator.url}/`, width: 390, height: 844 });
+  await page.waitForSelector("#mainNav:not([hidden])");
+  await page.click("#tabBacktest");
+  await page.waitForSelector("#backtestUIContainer:not([hidden])");
+  const box = async (selector: string) => {
+    const found = await page.locator(selector).boundingBox();
+    if (!found) throw new Error(`${selector} is not shown`);
+    return found;
+  };
+  const harvester = await box("#harvesterHeading >> xpath=..");
+  const simulatorCard = await box("#simulatorCard");
+  const monteCarlo = await box("#monteCarloHeading >> xpath=..");
+  expect(simulatorCard.x).toBe(harvester.x);
+  expect(simulatorCard.y).toBeGreaterThan(harvester.y);
+  expect(monteCarlo.y).toBeGreaterThan(simulatorCard.y);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const lock = await box("#backtestLockOverlay");
+  // The whole card inside its 1 px border.
+  const gaps = [
+    lock.x - simulatorCard.x,
+    lock.y - simulatorCard.y,
+    simulatorCard.width - lock.width,
+    simulatorCard.height - lock.height,
+  ];
+  expect(gaps.every((gap) => gap >= 0 && gap <= 2)).toBe(true);
+  expect(await page.textContent("#backtestLockOverlay")).toContain(
+    "Harvest historical data above to unlock Phase 2.",
+  );
+  await page.context().close();
+});
