@@ -111,6 +111,16 @@ describe.each([
     expect((await store.datasetSummary("R_100"))?.count).toBe(2);
   });
 
+  test("writes started together all land", async () => {
+    await Promise.all([
+      store.putBatch(batch([1, 2])),
+      store.putBatch(batch([3, 4])),
+      store.putBatch(batch([5])),
+    ]);
+    expect((await store.datasetSummary("R_100"))?.count).toBe(5);
+    expect([...((await store.readDataset("R_100"))?.epochs ?? [])]).toEqual([1, 2, 3, 4, 5]);
+  });
+
   test("a response without a pip size keeps the one stored before", async () => {
     await store.putBatch(batch([1], [1], { pipSize: 3 }));
     const { summary } = await store.putBatch(batch([0], [1], { pipSize: undefined }));

@@ -309,30 +309,38 @@ export function memoryOfflineStore(): OfflineStore {
     quotes: chunk.quotes.slice(),
   });
 
+  // Writes run one after another, as IndexedDB runs overlapping read-write transactions.
+  let writes: Promise<unknown> = Promise.resolve();
+  const putBatch = async (batch: DatasetBatch): Promise<PutResult> => {
+    // Work on copies so that a failure part-way leaves the stored dataset as it was.
+    const chunks = [...(chunksOf.get(batch.dataset) ?? [])];
+    let summary = summaries.get(batch.dataset);
+    const writer: ChunkWriter = {
+      summary: async () => summary,
+      overlapping: async (_name, from, to) =>
+        chunks.filter((chunk) => chunk.firstEpoch <= to && chunk.lastEpoch >= from),
+      removeChunk: async (chunk) => {
+        chunks.splice(chunks.indexOf(chunk), 1);
+      },
+      putChunk: async (chunk) => {
+        chunks.push(copy(chunk));
+      },
+      putSummary: async (next) => {
+        summary = { ...next };
+      },
+    };
+    const result = await writeBatch(writer, batch);
+    chunks.sort((a, b) => a.firstEpoch - b.firstEpoch);
+    chunksOf.set(batch.dataset, chunks);
+    if (summary) summaries.set(batch.dataset, summary);
+    return result;
+  };
+
   return {
-    async putBatch(batch) {
-      // Work on copies so that a failure part-way leaves the stored dataset as it was.
-      const chunks = [...(chunksOf.get(batch.dataset) ?? [])];
-      let summary = summaries.get(batch.dataset);
-      const writer: ChunkWriter = {
-        summary: async () => summary,
-        overlapping: async (_name, from, to) =>
-          chunks.filter((chunk) => chunk.firstEpoch <= to && chunk.lastEpoch >= from),
-        removeChunk: async (chunk) => {
-          chunks.splice(chunks.indexOf(chunk), 1);
-        },
-        putChunk: async (chunk) => {
-          chunks.push(copy(chunk));
-        },
-        putSummary: async (next) => {
-          summary = { ...next };
-        },
-      };
-      const result = await writeBatch(writer, batch);
-      chunks.sort((a, b) => a.firstEpoch - b.firstEpoch);
-      chunksOf.set(batch.dataset, chunks);
-      if (summary) summaries.set(batch.dataset, summary);
-      return result;
+    putBatch(batch) {
+      const next = writes.then(() => putBatch(batch));
+      writes = next.catch(() => undefined);
+      return next;
     },
     listDatasets: async () => [...summaries.values()].sort((a, b) => (a.name < b.name ? -1 : 1)),
     datasetSummary: async (name) => summaries.get(name),
