@@ -30,6 +30,7 @@ import {
   REASON_SAFETY_LIMIT,
   REASON_STORE_NOT_READY,
   REASON_TARGET_REACHED,
+  REASON_TOO_LARGE,
   REASON_WRITE_FAILED,
   requestHarvestBatch,
   startMarketScanUI,
@@ -354,6 +355,18 @@ describe("a harvest that cannot go on ends with its reason and gives Start back"
     expectEnded("Complete", REASON_OLDEST_REACHED);
     expect(progress()).toBeLessThan(100);
     expect((await session().db?.datasetSummary("R_100"))?.count).toBe(5000);
+  });
+
+  test("a dataset that would grow past what the device can load", async () => {
+    world.platform.device = memoryDeviceServices(16 * 8 * 12_000);
+    start("1");
+    answerLatestQuery(socket, series());
+    await flushAsync();
+    world.timers.advance(HARVEST_PAUSE_MS);
+    answerLatestQuery(socket, series());
+    await flushAsync();
+    expectEnded("Stopped", REASON_TOO_LARGE);
+    expect((await session().db?.datasetSummary("R_100"))?.count).toBe(10_000);
   });
 
   test("the query limit: query 3,001 is never sent", () => {

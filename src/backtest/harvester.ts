@@ -13,7 +13,7 @@ import { type HarvestOutcome, session } from "../core/session";
 import { platform } from "../platform";
 import { normalizeBatch, type PutResult } from "../platform/offlineStore";
 import { datasetNameFor } from "./datasetFile";
-import { checkAvailableDatasets, formatCount, localDateTime } from "./offlineData";
+import { checkAvailableDatasets, formatCount, localDateTime, maxLoadableItems } from "./offlineData";
 
 /** Candle length of a candle harvest, seconds. */
 export const HARVEST_GRANULARITY_SECONDS = 60;
@@ -43,6 +43,8 @@ export const REASON_NO_ANSWER = `No answer from the data node within ${HARVEST_A
 export const REASON_RATE_LIMITED =
   "The data node kept refusing with a rate limit; wait a minute, then press Start Harvest.";
 export const REASON_CANCELLED = "Cancelled by the user.";
+export const REASON_TOO_LARGE =
+  "The dataset has grown to what this device can load at once; harvest fewer days or delete older data.";
 
 const OUTCOME_LABEL: Record<HarvestOutcome, string> = {
   complete: "Complete",
@@ -296,7 +298,7 @@ export function handleHarvestBatch(response: unknown): void {
     );
 }
 
-function afterBatchStored(run: number, _result: PutResult, stored: number, earliest: number): void {
+function afterBatchStored(run: number, result: PutResult, stored: number, earliest: number): void {
   const current = session();
   if (current.harvestRun !== run) return;
   current.harvestWriting = false;
@@ -315,6 +317,11 @@ function afterBatchStored(run: number, _result: PutResult, stored: number, earli
   }
   if (earliest <= current.harvestTargetEpoch) {
     finishHarvest(REASON_TARGET_REACHED, "complete");
+    return;
+  }
+  // Beyond this the dataset could no longer be loaded for a backtest on this device.
+  if (result.summary.count + HARVEST_BATCH_SIZE > maxLoadableItems()) {
+    finishHarvest(REASON_TOO_LARGE, "stopped");
     return;
   }
   // One second before the oldest item: for candles that asks for the whole previous minute, so the
