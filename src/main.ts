@@ -3,11 +3,14 @@
 
 import "./styles.css";
 import { evenOddStudyBindings } from "./backtest/evenOddStudy";
+import { backtestLabBindings, installBacktestLab } from "./backtest/install";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
+import { browserDeviceServices } from "./platform/device";
 import { browserHttp } from "./platform/http";
 import { browserPersistentStore, browserTabStore } from "./platform/keyValueStore";
+import { openIndexedStore } from "./platform/offlineStore";
 import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
@@ -34,6 +37,8 @@ installPlatform(
     address: browserPageAddress(),
     sockets: browserSocketFactory(),
     http: browserHttp(),
+    openOfflineStore: openIndexedStore,
+    device: browserDeviceServices(),
   }),
 );
 
@@ -42,6 +47,7 @@ installTradingEngine();
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();
+void installBacktestLab();
 initConnectionCard();
 void bindAllEvents({
   extraBindings: [
@@ -51,6 +57,7 @@ void bindAllEvents({
     ...evenOddStudyBindings(),
     ...marketScanBindings(),
     ...signalPanelBindings(),
+    ...backtestLabBindings(),
   ],
   restorePreferences: () => {
     loadCandleSecondsPref();

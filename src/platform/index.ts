@@ -2,8 +2,10 @@
 // Node tools install fakes or Node implementations, so the logic above this layer never changes.
 
 import { type CredentialStore, memoryCredentialStore } from "./credentialStore";
+import { type DeviceServices, memoryDeviceServices } from "./device";
 import type { HttpTransport } from "./http";
 import { type KeyValueStore, memoryStore } from "./keyValueStore";
+import { memoryOfflineStore, type OfflineStore } from "./offlineStore";
 import { fakePageAddress, type PageAddress } from "./pageAddress";
 import { systemTimers, type Timers } from "./timers";
 import type { SocketFactory } from "./webSocket";
@@ -20,6 +22,9 @@ export interface Platform {
   http: HttpTransport | undefined;
   /** Uniform random numbers in [0, 1). */
   random: () => number;
+  /** Opens the on-device store of harvested history (IndexedDB in the browser, memory elsewhere). */
+  openOfflineStore: () => Promise<OfflineStore>;
+  device: DeviceServices;
 }
 
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -32,6 +37,8 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     sockets: undefined,
     http: undefined,
     random: Math.random,
+    openOfflineStore: async () => memoryOfflineStore(),
+    device: memoryDeviceServices(),
     ...overrides,
   };
 }
