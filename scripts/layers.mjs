@@ -35,7 +35,7 @@ export const LAYERS = {
   // The local broker meets the app only on the wire.
   sim: [],
   e2e: ["*", "sim", "scripts"],
-  bench: ["*", "sim"],
+  bench: ["*", "sim", "scripts"],
   scripts: [],
 };
 
