@@ -6,6 +6,9 @@ import { type Series, trendOfValues, valueList } from "../analytics/stats";
 import { volatilityRatio } from "../strategy/accumulatorsAndMultipliers";
 import { roundToCents } from "./money";
 
+/** Fixed take-profit ratio of the Adaptive Vol Router's multipliers: a quick scalp. */
+export const ROUTER_QUICK_TP_R = 0.3;
+
 /** The multiplier ordered on a market, by its display name (or symbol). */
 export function getMultiplierValue(marketName: string | null | undefined): number {
   if (marketName === null || marketName === undefined) return 50;

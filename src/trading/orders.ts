@@ -37,14 +37,17 @@ import {
   type TradeParameters,
 } from "../strategy/catalogue";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
-import { accumulatorTakeProfit, getMultiplierValue, multiplierTPReward } from "./contractMath";
+import {
+  accumulatorTakeProfit,
+  getMultiplierValue,
+  multiplierTPReward,
+  ROUTER_QUICK_TP_R,
+} from "./contractMath";
 import { roundToCents } from "./money";
 import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
 import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";
 
-/** Fixed take-profit ratio of the Adaptive Vol Router's multipliers: a quick scalp. */
-export const ROUTER_QUICK_TP_R = 0.3;
 export const MIN_SECONDS_DURATION = 15;
 /** How long a price request or a buy may go unanswered before the order is given up. */
 export const ORDER_REPLY_TIMEOUT_MS = 15_000;
