@@ -88,6 +88,16 @@ export interface SimulationOptions {
   controls?: ControlSnapshot;
   /** The run's learning workers; by default those of the installed factory. */
   createWorkers?: CreateWorkers;
+  /** Told of every trade the run opens, as it opens it (reports and comparisons with live). */
+  onEntry?: (entry: SimEntry) => void;
+}
+
+/** A trade as the run opened it: at which record, on which market, what was bought. */
+export interface SimEntry {
+  index: number;
+  epoch: number;
+  symbol: string;
+  trade: SimTrade;
 }
 
 /** One settled trade. Money is kept unrounded for the statistics; it is rounded only when shown. */
@@ -445,6 +455,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (trade) {
       state.open = trade;
       run.lastTradeExecutionTime = run.backtestSysTime;
+      opts.onEntry?.({ index: i, epoch, symbol, trade });
     }
   }
   return results(opts.initBal, state, detail ? { chartLabels, chartData, tradeLog } : undefined);
