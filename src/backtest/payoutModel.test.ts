@@ -61,9 +61,12 @@ describe("payoutMultiplierFor", () => {
     ["R_10", "DIGITODD", 0.9417],
     ["R_50", "DIGITEVEN", 0.95],
     ["JD100", "CALL", 0.95],
-  ])("on %s a won %s pays %d: the market's known even/odd payout, else the model's", (symbol, type, expected) => {
-    expect(payoutMultiplierFor(type, undefined, symbol)).toBeCloseTo(expected, 12);
-  });
+  ])(
+    "on %s a won %s pays %d: the market's known even/odd payout, else the model's",
+    (symbol, type, expected) => {
+      expect(payoutMultiplierFor(type, undefined, symbol)).toBeCloseTo(expected, 12);
+    },
+  );
 });
 
 describe("resolveSimTrade", () => {
@@ -119,7 +122,12 @@ describe("resolveSimTrade", () => {
 });
 
 describe("resolveContractPnL", () => {
-  const dual = (type1: string, barrier1: string | undefined, type2: string, barrier2: string | undefined) => ({
+  const dual = (
+    type1: string,
+    barrier1: string | undefined,
+    type2: string,
+    barrier2: string | undefined,
+  ) => ({
     type: "DUAL",
     stake: 2,
     entryQuote: 100,
@@ -143,7 +151,10 @@ describe("resolveContractPnL", () => {
 
   test("a plain trade pays its own multiplier when won and loses its stake otherwise, unrounded", () => {
     const trade: SimTrade = { type: "DIGITMATCH", barrier: "3", stake: 0.333, entryQuote: 100, exitIndex: 1 };
-    expect(resolveContractPnL(trade, columns([100, 100.03]), 1)).toEqual({ profit: 0.333 * 8.75, isWin: true });
+    expect(resolveContractPnL(trade, columns([100, 100.03]), 1)).toEqual({
+      profit: 0.333 * 8.75,
+      isWin: true,
+    });
     expect(resolveContractPnL(trade, columns([100, 100.04]), 1)).toEqual({ profit: -0.333, isWin: false });
   });
 
@@ -186,7 +197,11 @@ describe("accumulators", () => {
 
   test("a move beyond the knock-out move loses the stake on that tick", () => {
     const quotes = [100, 100.01, 100, 100.01, 103, 100];
-    expect(simulateAccumulatorTrade(quotes, 3, 10, 0.03, 4)).toEqual({ profit: -10, ticksHeld: 1, exitIndex: 4 });
+    expect(simulateAccumulatorTrade(quotes, 3, 10, 0.03, 4)).toEqual({
+      profit: -10,
+      ticksHeld: 1,
+      exitIndex: 4,
+    });
   });
 
   test("a calm path is held to its target", () => {
@@ -203,7 +218,12 @@ describe("multipliers", () => {
   test.each([
     ["MULTUP stops out at a 2.5 % fall", "MULTUP", [100, 99, 97.5, 110], { profit: -10, exitIndex: 2 }],
     ["MULTDOWN stops out at a 2.5 % rise", "MULTDOWN", [100, 101, 102.5, 90], { profit: -10, exitIndex: 2 }],
-    ["MULTUP takes profit at a 1.5 % rise, in cents", "MULTUP", [100, 101.5, 90], { profit: 6, exitIndex: 1 }],
+    [
+      "MULTUP takes profit at a 1.5 % rise, in cents",
+      "MULTUP",
+      [100, 101.5, 90],
+      { profit: 6, exitIndex: 1 },
+    ],
     ["MULTDOWN takes profit at a 1.5 % fall", "MULTDOWN", [100, 99, 98.5], { profit: 6, exitIndex: 2 }],
   ])("%s at ×40", (_, direction, quotes, expected) => {
     expect(simulateMultiplierTrade(quotes, 0, 10, 40, direction, 250, 0.6)).toEqual(expected);
@@ -218,6 +238,9 @@ describe("multipliers", () => {
     const result = simulateMultiplierTrade(quotes, 0, 0.35, 40, "MULTUP", 3, 0.6);
     expect(result.exitIndex).toBe(3);
     expect(result.profit).toBeCloseTo(0.35 * 40 * 0.003, 12);
-    expect(simulateMultiplierTrade(quotes, 0, 0.35, 40, "MULTDOWN", 3, 0).profit).toBeCloseTo(-0.35 * 40 * 0.003, 12);
+    expect(simulateMultiplierTrade(quotes, 0, 0.35, 40, "MULTDOWN", 3, 0).profit).toBeCloseTo(
+      -0.35 * 40 * 0.003,
+      12,
+    );
   });
 });
