@@ -9,7 +9,7 @@ import { setValue } from "../core/dom";
 import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { hasPassiveTrigger } from "../strategy/triggers";
-import { datasetHead, priceWalk } from "../testing/simDataset";
+import { priceWalk } from "../testing/simDataset";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { LIGHT_SPEED_RECOVERY_STRATEGIES } from "../trading/tradeCycle";
 import { type SimEntry, simulateRun } from "./simulation";
