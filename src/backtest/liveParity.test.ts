@@ -51,6 +51,7 @@ function liveDecisions(
   strategy: string,
   quotes: Float64Array,
   settlements: Array<{ exitIndex: number; profit: number }>,
+  midway?: { index: number; work: () => void },
 ): Decision[] {
   world = tradingTestWorld();
   const { session: s, broker } = world;
@@ -81,6 +82,7 @@ function liveDecisions(
       for (const id of rest) broker.settle(id, 0);
       cycle = undefined;
     }
+    if (midway && i === midway.index) midway.work();
     const proposals = broker.openProposals();
     if (proposals.length === 0) continue;
     decisions.push({
@@ -128,4 +130,49 @@ describe("the backtest decides as live trading does", () => {
     }
     expect(live).toEqual(expected);
   });
+
+  test("backtests run while the live engine trades leave every live value as it was, and live trading goes on the same", () => {
+    const strategy = "HMM_VOLATILITY_ACCUMULATOR";
+    const simEntries: SimEntry[] = [];
+    const results = simulateRun(stream, strategy, {
+      baseStake: STAKE,
+      martMult: 2,
+      baseDur: DURATION,
+      initBal: 1e9,
+      symbol: "R_100",
+      onEntry: (entry) => simEntries.push(entry),
+    });
+    const settlements = simEntries.map((entry, n) => ({
+      exitIndex: entry.trade.exitIndex,
+      profit: results.tradeLog?.[n]?.pnl ?? 0,
+    }));
+    const other = priceWalk(3000, 5);
+    let checked = 0;
+    const live = liveDecisions(strategy, stream.quotes, settlements, {
+      index: 6000,
+      work: () => {
+        const current = world?.session;
+        if (!current) throw new Error("no live session");
+        const before = Object.entries(current).map(([key, value]) => [key, value, copyOf(value)] as const);
+        for (const each of REGISTERED)
+          simulateRun(other, each, { baseStake: 1, martMult: 3, baseDur: 2, initBal: 50, symbol: "R_10" });
+        for (const [key, value, copy] of before) {
+          const now = (current as unknown as Record<string, unknown>)[key];
+          expect(now, key).toBe(value);
+          if (copy !== undefined && key !== "symbolPipSize") expect(now, key).toEqual(copy);
+          checked++;
+        }
+      },
+    });
+    expect(checked).toBeGreaterThan(100);
+    expect(live).toEqual(simEntries.map(simDecision));
+  });
 });
+
+function copyOf(value: unknown): unknown {
+  try {
+    return structuredClone(value);
+  } catch {
+    return undefined;
+  }
+}
