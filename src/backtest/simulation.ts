@@ -34,6 +34,7 @@ import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { onGrabberLoss, onGrabberRecoveryWin, SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { checkPassiveTrigger, passiveOnlyGateHolds, startPostLossCandlePause } from "../strategy/triggers";
 import { getMultiplierValue, multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
+import { roundToCents } from "../trading/money";
 import { applyTriggerToContractGroup, setRecoveryGroupForStrategy } from "../trading/recoveryLadder";
 import {
   type ContractPnL,
@@ -308,7 +309,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (detail) {
       const n = state.wins + state.losses + 1;
       chartLabels.push(`T${n}`);
-      chartData.push(Math.round(state.balance * 100) / 100);
+      chartData.push(roundToCents(state.balance));
       tradeLog.push({
         id: n,
         time: new Date(epochs[i] * 1000).toLocaleString(),
