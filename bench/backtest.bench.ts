@@ -17,9 +17,10 @@ import { type Benchmark, timeCall } from "./harness";
 // module, as the page and a Web Worker run it; without the bundler, from its sources.
 
 const TICKS = 1_000_000;
+// A flat stake: a martingale would ruin the losing strategies early and cut their runs short.
 const OPTIONS: SimulationOptions = {
   baseStake: 0.35,
-  martMult: 2,
+  martMult: 1,
   baseDur: 5,
   initBal: 1e9,
   symbol: "R_100",
