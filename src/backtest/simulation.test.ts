@@ -214,7 +214,8 @@ describe("isolation", () => {
       selfAwareTarget: "DIGITEVEN",
       twinTrendDirection: "UP",
       evenOddHedgePrimary: "DIGITODD",
-      grabberMarketCooldown: new Map([["R_10", 99]]),
+      // Keyed by the dataset's market and long expired: a run sharing the map would clear it.
+      grabberMarketCooldown: new Map([["R_100", 99]]),
       lastStrongestSignal: { group: "DIGITDIFF" },
       lastTradeCompletionTime: 77,
       activeWorkerEngines: { evo: undefined, qlearn: liveWorker, markov: undefined },
