@@ -3,6 +3,7 @@
 
 import "./styles.css";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
+import { signInBindings } from "./broker/signIn";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserHttp } from "./platform/http";
@@ -35,9 +36,9 @@ installLiveScreenViews();
 installMultiMarketMonitor();
 initConnectionCard();
 void bindAllEvents({
-  extraBindings: [...accountBindings(), ...analysisModeBindings(), ...tradingBindings()],
+  extraBindings: [...accountBindings(), ...signInBindings(), ...analysisModeBindings(), ...tradingBindings()],
   restorePreferences: () => {
     loadCandleSecondsPref();
   },
-  connect: (token) => void connectDeriv(token),
+  connect: (token, accountType) => void connectDeriv(token, accountType),
 });
