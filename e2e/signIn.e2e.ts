@@ -2,6 +2,7 @@
 // broker's sign-in pages: approve, deny, a tampered state, a failed exchange, a legacy address, and
 // logout followed by a reload. No token may show in the console, the page text or plain storage.
 
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
 import { openApp, useBrowser, waitForConsole } from "./support/browser";
@@ -185,5 +186,31 @@ test("a legacy token address connects the account the weights choose; logout the
   await page.waitForTimeout(500);
   expect(await consoleText(page)).not.toContain("Authenticating");
   expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test("the build carries the page's policy and emits /callback as a page of its own", () => {
+  const page = readFileSync("dist/index.html", "utf8");
+  expect(readFileSync("dist/callback/index.html", "utf8")).toBe(page);
+  expect(readFileSync("dist/callback.html", "utf8")).toBe(page);
+  expect(page).toMatch(/<meta http-equiv="Content-Security-Policy" content="[^"]*script-src &#39;self&#39;;/);
+  expect(page).toContain('<meta name="referrer" content="no-referrer" />');
+  // No inline script: every script of the page has a source.
+  expect(page.match(/<script(?![^>]*\ssrc=)[^>]*>/g)).toBeNull();
+});
+
+test("the page's policy blocks a connection to any other address, and the browser tests see it", async () => {
+  const { page, errors } = await openApp(browser());
+  await page.waitForSelector("#mainNav:not([hidden])");
+  const outcome = await page.evaluate(() =>
+    fetch("http://192.0.2.1:9/collect", { method: "POST", body: "x" }).then(
+      () => "sent",
+      (error: Error) => error.name,
+    ),
+  );
+  expect(outcome).toBe("TypeError");
+  await expect
+    .poll(() => errors)
+    .toEqual(["Content Security Policy violation: connect-src blocked http://192.0.2.1:9/collect"]);
   await page.context().close();
 });

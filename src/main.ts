@@ -30,6 +30,7 @@ installPlatform(
   }),
 );
 
+// The offline store and the live learning workers install their program-load steps before this.
 programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
