@@ -190,6 +190,12 @@ test.each([
     "Deriv Login could not finish: this page has no saved sign-in session.",
   ],
   [
+    "a refusal for a sign-in this tab did not start",
+    () => pending("saved-state"),
+    { error: "access_denied", error_description: "Call this number", state: "other" },
+    "Deriv Login blocked: security state mismatch (possible CSRF). Please try the login again.",
+  ],
+  [
     "a refused sign-in",
     () => pending("saved-state"),
     { error: "access_denied", error_description: "The user <b>cancelled</b>.", state: "saved-state" },
@@ -201,6 +207,7 @@ test.each([
   expect(await completeSignIn(returned(fields))).toBe(false);
   expect(document.querySelector("#logArea .log-error")?.textContent).toContain(line);
   expect(document.querySelector("#logArea b")).toBeNull();
+  if (fields.state === "other") expect(consoleText()).not.toContain("Call this number");
   expect(http.calls).toEqual([]);
   expect(tab("oauth_state")).toBeNull();
   expect(tab("code_verifier")).toBeNull();

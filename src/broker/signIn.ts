@@ -125,13 +125,12 @@ export async function completeSignIn(query: URLSearchParams): Promise<boolean> {
   const savedState = tabGet(TAB_KEY_OAUTH_STATE);
   const verifier = tabGet(TAB_KEY_CODE_VERIFIER);
 
-  const refusal = query.get("error");
-  if (refusal !== null) {
-    // The broker's words come from the address: shown as text, and only so much of them.
-    const description = (query.get("error_description") ?? "").slice(0, DENIAL_TEXT_SHOWN);
-    const reason = `${refusal.slice(0, DENIAL_TEXT_SHOWN)}${description ? `: ${description}` : ""}`;
+  const returnedState = query.get("state") ?? "";
+  if (!savedState || !verifier || returnedState !== savedState) {
     showAuthNotice(
-      `Deriv Login did not sign you in (${reason}). Press Deriv Login to try again, or use an API token.`,
+      !savedState || !verifier
+        ? `Deriv Login could not finish: this page has no saved sign-in session. Start the login from THIS site (${SITE_ORIGIN}) in the SAME browser tab, then try again.`
+        : "Deriv Login blocked: security state mismatch (possible CSRF). Please try the login again.",
       "error",
     );
     forgetPendingSignIn();
@@ -139,12 +138,14 @@ export async function completeSignIn(query: URLSearchParams): Promise<boolean> {
     return false;
   }
 
-  const returnedState = query.get("state") ?? "";
-  if (!savedState || !verifier || returnedState !== savedState) {
+  const refusal = query.get("error");
+  if (refusal !== null) {
+    // The broker's words come from the address: shown as text, only so much of them, and only for
+    // the sign-in this tab started (checked above).
+    const description = (query.get("error_description") ?? "").slice(0, DENIAL_TEXT_SHOWN);
+    const reason = `${refusal.slice(0, DENIAL_TEXT_SHOWN)}${description ? `: ${description}` : ""}`;
     showAuthNotice(
-      !savedState || !verifier
-        ? `Deriv Login could not finish: this page has no saved sign-in session. Start the login from THIS site (${SITE_ORIGIN}) in the SAME browser tab, then try again.`
-        : "Deriv Login blocked: security state mismatch (possible CSRF). Please try the login again.",
+      `Deriv Login did not sign you in (${reason}). Press Deriv Login to try again, or use an API token.`,
       "error",
     );
     forgetPendingSignIn();
