@@ -3,7 +3,7 @@
 // logout followed by a reload. No token may show in the console, the page text or plain storage.
 
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Page, Response } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
 import { openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type SimControlClient, simControl } from "./support/simControl";
@@ -40,11 +40,11 @@ async function exposure(page: Page, developerConsole: string[]) {
 /** Records the developer console and every exchange the page sends to the token address. */
 function watch(page: Page) {
   const developerConsole: string[] = [];
-  const exchanges: Array<{ status: number; body: string }> = [];
+  // Kept as they come (their bodies are read later), so a test never races the body's arrival.
+  const exchanges: Response[] = [];
   page.on("console", (message) => developerConsole.push(message.text()));
-  page.on("response", async (response) => {
-    if (new URL(response.url()).pathname !== "/oauth2/token") return;
-    exchanges.push({ status: response.status(), body: await response.text() });
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname === "/oauth2/token") exchanges.push(response);
   });
   return { developerConsole, exchanges };
 }
@@ -76,8 +76,8 @@ test("Deriv Login, approved: the code is exchanged and the Real account connects
   await waitForConsole(page, "Trading socket connected (authenticated).");
   await waitForConsole(page, `Account ${sim.accounts.real}`);
   expect(where(page)).toBe("/callback");
-  expect(exchanges).toHaveLength(1);
-  const token = JSON.parse(exchanges[0].body).access_token as string;
+  await expect.poll(() => exchanges.length).toBe(1);
+  const token = JSON.parse(await exchanges[0].text()).access_token as string;
   expect(token.length).toBeGreaterThan(10);
   expect(await exposure(page, developerConsole)).not.toContain(token);
   expect(await page.evaluate(() => sessionStorage.getItem("is_oauth_token"))).toBe("true");
@@ -144,8 +144,8 @@ test("a failed exchange shows the first 300 characters of the answer", async () 
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.click("#oauthBtn");
   await waitForConsole(page, "Deriv Login token exchange failed (HTTP 400).");
-  expect(exchanges).toHaveLength(1);
-  const body = exchanges[0].body;
+  await expect.poll(() => exchanges.length).toBe(1);
+  const body = await exchanges[0].text();
   expect(body.length).toBeGreaterThan(300);
   const text = await consoleText(page);
   expect(text).toContain(
