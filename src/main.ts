@@ -4,6 +4,7 @@
 import "./styles.css";
 import { evenOddStudyBindings } from "./backtest/evenOddStudy";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
+import { signInBindings } from "./broker/signIn";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserHttp } from "./platform/http";
@@ -37,6 +38,7 @@ installPlatform(
   }),
 );
 
+// The offline store and the live learning workers install their program-load steps before this.
 programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
@@ -46,6 +48,7 @@ initConnectionCard();
 void bindAllEvents({
   extraBindings: [
     ...accountBindings(),
+    ...signInBindings(),
     ...analysisModeBindings(),
     ...tradingBindings(),
     ...evenOddStudyBindings(),
@@ -57,5 +60,5 @@ void bindAllEvents({
     loadTradingModes();
   },
   housekeeping: [tickSignalCountdown],
-  connect: (token) => void connectDeriv(token),
+  connect: (token, accountType) => void connectDeriv(token, accountType),
 });

@@ -2,6 +2,7 @@
 // Node tools install fakes or Node implementations, so the logic above this layer never changes.
 
 import { type CredentialStore, memoryCredentialStore } from "./credentialStore";
+import { type CryptoSource, webCryptoSource } from "./crypto";
 import type { HttpTransport } from "./http";
 import { type KeyValueStore, memoryStore } from "./keyValueStore";
 import { fakePageAddress, type PageAddress } from "./pageAddress";
@@ -20,6 +21,8 @@ export interface Platform {
   http: HttpTransport | undefined;
   /** Uniform random numbers in [0, 1). */
   random: () => number;
+  /** Cryptographic random bytes, SHA-256 and UUIDs. */
+  crypto: CryptoSource;
 }
 
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -32,6 +35,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     sockets: undefined,
     http: undefined,
     random: Math.random,
+    crypto: webCryptoSource(),
     ...overrides,
   };
 }
