@@ -15,6 +15,7 @@ import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMod
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
 import { installTradingEngine } from "./trading/install";
+import { installLearningWorkers } from "./trading/learningWorkers";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -31,6 +32,7 @@ installPlatform(
 
 programLoad(window);
 installTradingEngine();
+installLearningWorkers();
 installLiveScreenViews();
 installMultiMarketMonitor();
 initConnectionCard();
