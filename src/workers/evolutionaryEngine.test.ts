@@ -46,7 +46,12 @@ describe("fitness: a martingale replay of the window", () => {
     ["two wins around a loss", [0, 0, 0, 0, 0, 1, 2, 1, 3], { e: 0.5, m: 2, d: 1 }, 200 / 3 + 1018.5 / 100],
     ["a lone loss", [0, 0, 0, 0, 0, 1, 0, 2], { e: 0.5, m: 2, d: 1 }, 990 / 100],
     ["no move beyond the threshold: no prediction", [0, 0, 0, 0, 0, 1, 2, 1, 3], { e: 5, m: 2, d: 1 }, 0],
-    ["the duration looks further ahead", [0, 0, 0, 0, 0, -1, 0, -2], { e: 0.5, m: 2, d: 2 }, 100 + 1009.5 / 100],
+    [
+      "the duration looks further ahead",
+      [0, 0, 0, 0, 0, -1, 0, -2],
+      { e: 0.5, m: 2, d: 2 },
+      100 + 1009.5 / 100,
+    ],
   ])("%s", (_, values, candidate, fitness) => {
     expect(candidateFitness(values, candidate)).toBeCloseTo(fitness, 9);
   });
@@ -136,7 +141,9 @@ describe("stored state", () => {
   test("a stored candidate's missing or unreadable genes get fresh values in their ranges", () => {
     const engine = tuner();
     engine.loadState(
-      JSON.parse('{"H":[],"P":[{"e":0.3,"m":2},{"e":"x","m":null,"d":2.5},7,{"e":1e999,"m":2,"d":3}],"updateCount":2}'),
+      JSON.parse(
+        '{"H":[],"P":[{"e":0.3,"m":2},{"e":"x","m":null,"d":2.5},7,{"e":1e999,"m":2,"d":3}],"updateCount":2}',
+      ),
     );
     const [first, second, third, fourth] = engine.getState().P;
     expect(first).toMatchObject({ e: 0.3, m: 2, f: 0 });

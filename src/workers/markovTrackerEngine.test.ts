@@ -85,7 +85,8 @@ describe("stored state", () => {
     const before = engine.getState();
     engine.loadState(stored);
     const after = engine.getState();
-    const takesMoves = typeof stored === "object" && Array.isArray(stored.S) && stored.S.every((m) => m === "U" || m === "D");
+    const takesMoves =
+      typeof stored === "object" && Array.isArray(stored.S) && stored.S.every((m) => m === "U" || m === "D");
     expect(after.S).toEqual(takesMoves ? (stored as { S: string[] }).S : before.S);
     expect(after.updateCount).toBe(count === "kept" ? before.updateCount : count);
     expect(() => feed(engine, [2, 3, 1])).not.toThrow();

@@ -129,7 +129,12 @@ describe("stored state", () => {
   test.each([
     ["a table that is text", '{"Q":"xx","updateCount":3}', { U_M: [0, -0.12] }, 3],
     ["a table that is null", '{"Q":null}', { U_M: [0, -0.12] }, 0],
-    ["an infinite value", '{"Q":{"U_M":[1e999,0],"D_S":[0.2,0.1]},"updateCount":2}', { U_M: [0, -0.12], D_S: [0.2, 0.1] }, 2],
+    [
+      "an infinite value",
+      '{"Q":{"U_M":[1e999,0],"D_S":[0.2,0.1]},"updateCount":2}',
+      { U_M: [0, -0.12], D_S: [0.2, 0.1] },
+      2,
+    ],
     ["a row of one value", '{"Q":{"U_M":[1],"F_M":[0.3,0]}}', { U_M: [0, -0.12], F_M: [0.3, 0] }, 0],
     ["a row of text", '{"Q":{"F_S":"ab"}}', {}, 0],
     ["an update count that is fractional", '{"Q":{},"updateCount":2.5}', {}, 1],

@@ -63,7 +63,9 @@ describe("advancing the tuner", () => {
 
   test("publishes the elite after every value and the best candidate's genes after a cycle", () => {
     const { engine, published } = feedTwenty(false, {});
-    expect(published.slice(0, 19).every(({ elite, params }) => Array.isArray(elite) && params === undefined)).toBe(true);
+    expect(
+      published.slice(0, 19).every(({ elite, params }) => Array.isArray(elite) && params === undefined),
+    ).toBe(true);
     const best = engine.getState().P[0];
     expect(s.evoParams).toEqual({ entryThreshold: best.e, martingaleMultiplier: best.m, duration: best.d });
     expect(s.evoElite).toEqual(engine.getElite());
@@ -84,12 +86,20 @@ describe("advancing the tuner", () => {
 
   test.each([
     ["screen writes off", false, (_: Session) => {}],
-    ["in a recovery", true, (session: Session) => {
-      session.isRecoveryMode = true;
-    }],
-    ["during a backtest", true, (session: Session) => {
-      session.isBacktesting = true;
-    }],
+    [
+      "in a recovery",
+      true,
+      (session: Session) => {
+        session.isRecoveryMode = true;
+      },
+    ],
+    [
+      "during a backtest",
+      true,
+      (session: Session) => {
+        session.isBacktesting = true;
+      },
+    ],
   ])("%s: the multiplier and the Duration stay as they are", (_, screenOn, arrange) => {
     arrange(s);
     s.martingaleMultiplier = 2;
