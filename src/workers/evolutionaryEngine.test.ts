@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { seededRandom } from "../core/random";
+import { freshWorld } from "../testing/page";
 import { candidateFitness, createEvolutionaryEngine } from "./evolutionaryEngine";
 
 /** A walk of `count` values: the same every time, with rises and falls. */
@@ -78,6 +79,13 @@ describe("breeding", () => {
       expect(m).toBeLessThanOrEqual(4);
       expect(Number.isInteger(d) && d >= 1 && d <= 10).toBe(true);
     }
+  });
+
+  test("without a source of its own the tuner draws from the platform's", () => {
+    freshWorld({ random: () => 0.5 });
+    const engine = createEvolutionaryEngine(200, 0.1);
+    for (const value of walk(5)) engine.addTick(value);
+    expect(engine.getState().P.map(({ e, m, d }) => [e, m, d])).toEqual(Array(15).fill([0.5, 2.25, 5]));
   });
 
   test("the same seed gives the same population and choices; another seed does not", () => {
