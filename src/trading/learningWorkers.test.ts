@@ -6,9 +6,11 @@ import type { Session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { candleHistoryKey } from "../core/storageKeys";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
+import { momentumStateName } from "../workers/qLearningEngine";
 import { engineOf } from "../workers/types";
 import { startAutoBot, stopBot } from "./engine";
 import { feedWorkerEngines, installLearningWorkers } from "./learningWorkers";
+import { executeSingleTrade } from "./orders";
 import { tradingSeams } from "./seams";
 
 let world: TradingTestWorld;
@@ -194,4 +196,28 @@ test("a settled Q-learning cycle's result reaches the Q-learner", () => {
   tradingSeams().recordQLearningResult?.(-1, [1, 2, 3, 4, 5]);
   expect(learner?.warmupCount()).toBe(1);
   expect(tradingSeams().workerUpdateCount?.("qlearn")).toBe(1);
+});
+
+test("a settled Q-learning cycle credits the state and action the entry traded on", () => {
+  choose("TABULAR_Q_LEARNING");
+  ticks(12);
+  // The entry rule takes the published signal and clears it; the contract then runs a few ticks.
+  const traded = s.qLearningSignal;
+  const tradedState = momentumStateName(s.tickHistory.slice(-10).map((tick) => tick.quote));
+  s.qLearningSignal = undefined;
+  s.isAutoBotRunning = true;
+  s.lockedSymbol = "R_100";
+  executeSingleTrade(traded === "CALL" ? "CALL" : "PUT");
+  const [contract] = world.broker.fillAll();
+  ticks(4, 12);
+  world.broker.settle(contract, -1);
+  const { Q, updateCount } = engineOf(s.activeWorkerEngines, "qlearn")?.getState() ?? {
+    Q: {},
+    updateCount: 0,
+  };
+  expect(updateCount).toBe(1);
+  const credited = Object.entries(Q).flatMap(([state, row]) =>
+    row.flatMap((q, action) => (q === 0 ? [] : [[state, action, q]])),
+  );
+  expect(credited).toEqual([[tradedState, traded === "CALL" ? 1 : 0, -0.12]]);
 });
