@@ -34,12 +34,12 @@ function tickStream(seed: number): () => Tick {
   };
 }
 
-function history(seed: number, length = HISTORY): Tick[] {
+export function history(seed: number, length = HISTORY): Tick[] {
   const next = tickStream(seed);
   return Array.from({ length }, next);
 }
 
-function backtestSession(series: Tick[]) {
+export function backtestSession(series: Tick[]) {
   const current = createSession(0);
   current.isBacktesting = true;
   current.backtestSysTime = series[series.length - 1].epoch * 1000;
@@ -50,13 +50,13 @@ function backtestSession(series: Tick[]) {
 }
 
 /** The floor: one bare pass over the records, reading each quote. */
-function bareLoop(series: ReadonlyArray<Tick>): number {
+export function bareLoop(series: ReadonlyArray<Tick>): number {
   let sum = 0;
   for (let i = 0; i < series.length; i++) sum += series[i].quote;
   return sum;
 }
 
-function triggerBenchmark(strategy: string): Benchmark {
+export function triggerBenchmark(strategy: string): Benchmark {
   return {
     name: `trigger ${strategy}, 1,000-tick history`,
     unit: "tick",
@@ -106,7 +106,7 @@ function parityBiasBenchmark(): Benchmark {
   };
 }
 
-function entryBenchmark(
+export function entryBenchmark(
   group: string,
   prepare?: (current: ReturnType<typeof backtestSession>) => void,
 ): Benchmark {

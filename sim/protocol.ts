@@ -592,7 +592,6 @@ function proposalPayload(proposal: Proposal, market: MarketDefinition): Payload 
     const distance = (proposal.spotPips * (terms.rangeFraction ?? 0)) / 10 ** market.decimals;
     payload.contract_details = {
       barrier_spot_distance: distance.toFixed(market.decimals),
-      growth_rate: terms.growthRate,
       high_barrier: ((proposal.spotPips * (1 + (terms.rangeFraction ?? 0))) / 10 ** market.decimals).toFixed(
         market.decimals,
       ),

@@ -119,6 +119,60 @@ describe("proposals", () => {
     expect(answer.proposal.longcode).toEqual(expect.any(String));
   });
 
+  // The fields the broker publishes for a proposal and its contract details; nothing of our own.
+  const PROPOSAL_FIELDS = [
+    "ask_price",
+    "cancellation",
+    "commission",
+    "contract_details",
+    "date_expiry",
+    "date_start",
+    "display_value",
+    "id",
+    "limit_order",
+    "longcode",
+    "multiplier",
+    "payout",
+    "spot",
+    "spot_time",
+  ];
+  const CONTRACT_DETAILS_FIELDS = [
+    "barrier",
+    "barrier_spot_distance",
+    "high_barrier",
+    "last_tick_epoch",
+    "low_barrier",
+    "maximum_payout",
+    "maximum_stake",
+    "maximum_ticks",
+    "tick_size_barrier",
+    "tick_size_barrier_percentage",
+    "ticks_stayed_in",
+  ];
+
+  test.each(ORDERS.slice(-3))(
+    "%s answers only the broker's published proposal fields",
+    async (_name, order) => {
+      const { proposal } = await trading.request({ ...BASE, ...order });
+      for (const key of Object.keys(proposal)) expect(PROPOSAL_FIELDS).toContain(key);
+      for (const key of Object.keys(proposal.contract_details ?? {}))
+        expect(CONTRACT_DETAILS_FIELDS).toContain(key);
+    },
+  );
+
+  test("an accumulator's growth rate is reported on its open contract, not in the proposal's details", async () => {
+    const { proposal } = await trading.request({ ...BASE, ...ORDERS[10][1] });
+    expect(proposal.contract_details).toMatchObject({ maximum_ticks: expect.any(Number) });
+    expect(proposal.contract_details).not.toHaveProperty("growth_rate");
+    const bought = await trading.request({ buy: proposal.id, price: proposal.ask_price, subscribe: 1 });
+    const update = await trading.next(
+      (m) =>
+        m.msg_type === "proposal_open_contract" &&
+        m.proposal_open_contract.contract_id === bought.buy.contract_id,
+    );
+    expect(update.proposal_open_contract).toMatchObject({ contract_type: "ACCU", growth_rate: 0.03 });
+  });
+
   test("the proposal's req_id comes back at the top and inside echo_req", async () => {
     trading.socket.send(JSON.stringify({ ...BASE, contract_type: "DIGITODD", ...TICKS, req_id: 4242 }));
     const answer = await trading.next((m) => m.msg_type === "proposal");

@@ -2,6 +2,7 @@
 // restore the broker session.
 
 import "./styles.css";
+import { evenOddStudyBindings } from "./backtest/evenOddStudy";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
@@ -11,6 +12,7 @@ import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
 import { installMultiMarketMonitor } from "./scanner/install";
+import { marketScanBindings } from "./scanner/marketScan";
 import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
@@ -37,7 +39,13 @@ installLiveScreenViews();
 installMultiMarketMonitor();
 initConnectionCard();
 void bindAllEvents({
-  extraBindings: [...accountBindings(), ...analysisModeBindings(), ...tradingBindings()],
+  extraBindings: [
+    ...accountBindings(),
+    ...analysisModeBindings(),
+    ...tradingBindings(),
+    ...evenOddStudyBindings(),
+    ...marketScanBindings(),
+  ],
   restorePreferences: () => {
     loadCandleSecondsPref();
   },

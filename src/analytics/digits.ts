@@ -118,3 +118,15 @@ function quickLastDigit(value: number, decimals: number): number | undefined {
   if (Math.abs(fraction - 0.5) <= 1e-6) return undefined;
   return (fraction > 0.5 ? whole + 1 : whole) % 10;
 }
+
+/**
+ * `value` with `decimals` decimals, halves rounded upward, from its decimal text rather than its
+ * binary value (so 1.005 gives "1.01" and 62.5 with no decimals gives "63").
+ */
+export function fixedHalfUp(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return (0).toFixed(decimals);
+  const scaled = Math.round(Number(`${numberText(value)}e${decimals}`));
+  const result = Number(`${numberText(scaled)}e-${decimals}`);
+  // Math.round(-0.4) is -0: no minus sign for a value that rounds to zero.
+  return (result === 0 ? 0 : result).toFixed(decimals);
+}

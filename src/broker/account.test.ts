@@ -5,7 +5,6 @@ import { type BrokerWorld, brokerWorld, flushAsync } from "../testing/broker";
 import { loadPageMarkup } from "../testing/page";
 import {
   accountListOf,
-  closeOpenMultiplier,
   connectDeriv,
   fillAppIdSelector,
   getModernAppId,
@@ -432,15 +431,4 @@ describe("logout", () => {
     expect(world.sockets.sockets).toHaveLength(0);
     expect(world.session.activeToken).toBe("");
   });
-});
-
-test("Close Contract sells the open multiplier at market; with none open it sends nothing", () => {
-  const socket = world.sockets.factory("wss://t") as FakeSocket;
-  socket.accept();
-  world.session.privateSocket = socket;
-  world.session.isModernAPI = true;
-  closeOpenMultiplier();
-  world.session.openMultiplierId = "5551";
-  closeOpenMultiplier();
-  expect(socket.sentJson().map(({ req_id: _, ...rest }) => rest)).toEqual([{ sell: "5551", price: 0 }]);
 });

@@ -419,17 +419,10 @@ export function handleLogout(): void {
   logMessage("Logged out.", "info");
 }
 
-/** The multiplier card's Close Contract: sell the shown multiplier at market. */
-export function closeOpenMultiplier(): void {
-  const id = session().openMultiplierId;
-  if (id) sendRequest({ sell: id, price: 0 });
-}
-
 /** The account session's controls, bound at start-up. */
 export function accountBindings(): ControlBinding[] {
   return [
     { id: "connectBtn", event: "click", handler: () => void connectDeriv() },
     { id: "logoutBtn", event: "click", handler: () => handleLogout() },
-    { id: "closeMultiplierBtn", event: "click", handler: () => closeOpenMultiplier() },
   ];
 }

@@ -55,10 +55,14 @@ export interface BrokerHandlers {
     prices: ReadonlyArray<unknown>,
     times: ReadonlyArray<unknown> | undefined,
     pipSize: unknown,
+    requestId: unknown,
   ) => void;
 
   // The Live screen's controls.
-  /** Shows the option box that fits the strategy, after the market selectors were filled. */
+  /**
+   * After the market selectors were filled: the chosen strategy's market lock again, and the option
+   * box that fits it.
+   */
   updateBarrierInputsVisibility?: () => void;
 
   // Harvester: history batches (request id 99999) and candle batches.

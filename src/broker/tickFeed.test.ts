@@ -261,10 +261,11 @@ describe("history answers", () => {
   test("a one-shot answer goes to the market scan", () => {
     const scan = vi.fn();
     installBrokerHandlers({ recordScanResult: scan });
-    const answer = history([1.5]);
+    const answer = history([1.5], { req_id: 880_001_000 });
     delete (answer.echo_req as Record<string, unknown>).subscribe;
     handleHistory(answer as never);
-    expect(scan).toHaveBeenCalledWith("R_100", [1.5], [1_700_000_000], 2);
+    // The request id travels with it: the scan counts only answers to its own requests.
+    expect(scan).toHaveBeenCalledWith("R_100", [1.5], [1_700_000_000], 2, 880_001_000);
     expect(world.session.tickHistory).toHaveLength(0);
   });
 

@@ -218,7 +218,7 @@ export function handleHistory(response: HistoryResponse): void {
     seedLiveHistory(symbol, prices, times, pipSize);
     return;
   }
-  hand.recordScanResult?.(symbol, prices, times, pipSize);
+  hand.recordScanResult?.(symbol, prices, times, pipSize, requestId);
 }
 
 /** Replaces the traded market's series with a history answer. */

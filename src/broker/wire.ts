@@ -195,6 +195,8 @@ export type OpenContractRecord = {
   display_name?: string;
   underlying?: string;
   buy_price?: WireNumber;
+  /** A multiplier's multiplier. */
+  multiplier?: WireNumber;
 };
 export type OpenContractResponse = ResponseBase & {
   msg_type: "proposal_open_contract";

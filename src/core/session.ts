@@ -243,9 +243,17 @@ export interface Session {
   // Market scan
   isScanning: boolean;
   pendingScans: number;
-  scanResults: unknown[];
+  scanResults: Array<{ symbol: string; score: number }>;
   scanTimeoutId: TimerHandle | undefined;
   autoScanEnabled: boolean;
+  /** Counts scans, so each scan's requests carry ids of their own. */
+  scanSerial: number;
+  /** The strategy the running scan scores for, fixed at its start. */
+  scanStrategy: string;
+  /** The running scan's requests still unanswered: request id to market. */
+  scanRequests: Map<number, string>;
+  /** The staggered request turns of the running scan not yet due. */
+  scanRequestTimers: TimerHandle[];
 
   // Learning workers
   evolutionaryEngine: LearningWorker | undefined;
@@ -406,6 +414,10 @@ export function createSession(clockNow: number): Session {
     scanResults: [],
     scanTimeoutId: undefined,
     autoScanEnabled: true,
+    scanSerial: 0,
+    scanStrategy: "NONE",
+    scanRequests: new Map(),
+    scanRequestTimers: [],
 
     evolutionaryEngine: undefined,
     qLearningEngine: undefined,

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { resetBrokerHandlers } from "../broker/handlers";
+import { handleActiveSymbols } from "../broker/markets";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
 import {
+  installLiveScreenViews,
   toggleBotButtons,
   updateBarrierInputsVisibility,
   updateMaxRiskMultipleReadout,
@@ -420,6 +423,28 @@ test("Accumulator Sniper locks the market selector on Volatility 75 (1s), even b
   expect(value("accuTicksTarget")).toBe("4");
   choose("TREND_FOLLOWING");
   expect(el<HTMLSelectElement>("marketSelect").disabled).toBe(false);
+});
+
+describe("a strategy chosen before the market list has loaded", () => {
+  afterEach(() => resetBrokerHandlers());
+
+  test.each([
+    ["ACCUMULATOR_SNIPER", "1HZ75V", true],
+    ["HMM_VOLATILITY_ACCUMULATOR", "1HZ75V", true],
+    ["RISE_FALL_TWIN", "stpRNG", true],
+    ["TREND_FOLLOWING", "R_100", false],
+  ])("%s trades %s once the list arrives (selector locked: %s)", (strategy, symbol, locked) => {
+    installLiveScreenViews();
+    choose(strategy);
+    handleActiveSymbols([
+      { symbol: "R_100", display_name: "Volatility 100 Index", market: "synthetic_index" },
+      { symbol: "1HZ75V", display_name: "Volatility 75 (1s) Index", market: "synthetic_index" },
+      { symbol: "stpRNG", display_name: "Step Index", market: "synthetic_index" },
+    ]);
+    expect(el<HTMLSelectElement>("marketSelect").value).toBe(symbol);
+    expect(el<HTMLSelectElement>("marketSelect").disabled).toBe(locked);
+    expect(visible("accumulatorOptions")).toBe(strategy === "ACCUMULATOR_SNIPER");
+  });
 });
 
 test("Rise/Fall Twin selects the Step Index and locks the selector; a stopped engine unlocks it after a new choice", () => {

@@ -5,6 +5,7 @@ import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
 import { startAutoBot, stopBot } from "../trading/engine";
+import { multiplierCardBindings } from "../trading/multiplierCard";
 import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
@@ -41,21 +42,39 @@ function selectMarketEntry(matches: (label: string) => boolean): boolean {
   return index >= 0;
 }
 
+/**
+ * The market selector for the chosen strategy: the two accumulator strategies trade Volatility 75
+ * (1s) and Rise/Fall Twin a Step index, each with the selector locked; any other strategy may pick
+ * its market unless the engine runs.
+ */
+export function applyStrategyMarketLock(strategy: string): void {
+  if (MARKET_LOCKED_STRATEGIES.has(strategy)) {
+    selectMarketEntry((label) => label === "Volatility 75 (1s) Index");
+    setDisabled("marketSelect", true);
+  } else if (strategy === "RISE_FALL_TWIN") {
+    selectMarketEntry((label) => label.toLowerCase().includes("step"));
+    setDisabled("marketSelect", true);
+  } else {
+    setDisabled("marketSelect", session().isAutoBotRunning);
+  }
+}
+
+/**
+ * A (re)filled market list: a strategy chosen before the list had loaded gets its market now, so
+ * it never trades the first market of the list behind a locked selector.
+ */
+export function afterMarketListFilled(): void {
+  applyStrategyMarketLock(session().selectedStrategy);
+  updateBarrierInputsVisibility();
+}
+
 export function updateStrategyOptionsVisibility(): void {
   const current = session();
   const strategy = getValue("strategySelect") ?? "NONE";
   current.selectedStrategy = strategy === "" ? "NONE" : strategy;
   const chosen = current.selectedStrategy;
 
-  if (MARKET_LOCKED_STRATEGIES.has(chosen)) {
-    selectMarketEntry((label) => label === "Volatility 75 (1s) Index");
-    setDisabled("marketSelect", true);
-  } else if (chosen === "RISE_FALL_TWIN") {
-    selectMarketEntry((label) => label.toLowerCase().includes("step"));
-    setDisabled("marketSelect", true);
-  } else {
-    setDisabled("marketSelect", current.isAutoBotRunning);
-  }
+  applyStrategyMarketLock(chosen);
 
   const entry = strategyScreenEntry(chosen);
   setText("durationLabel", chosen === "QUANTUM_APEX" ? "Duration (candles)" : "Duration (t)");
@@ -144,11 +163,12 @@ export function tradingBindings(): ControlBinding[] {
   return [
     ...START_BUTTONS.map(([id, group]) => ({ id, event: "click", handler: () => startAutoBot(group) })),
     { id: "stopBotBtn", event: "click", handler: () => stopBot("Manual Stop") },
+    ...multiplierCardBindings(),
   ];
 }
 
 /** Hands the engine and the market catalogue the Live screen's reactions to a run and a market list. */
 export function installLiveScreenViews(): void {
   installTradingSeams({ showRunningState: toggleBotButtons, updateBarrierInputsVisibility });
-  installBrokerHandlers({ updateBarrierInputsVisibility });
+  installBrokerHandlers({ updateBarrierInputsVisibility: afterMarketListFilled });
 }

@@ -5,9 +5,19 @@ import { extractDigit } from "../analytics/digits";
 import { calculateRSI, digitList } from "../analytics/stats";
 import { session } from "../core/session";
 import {
+  accumulatorGroupEntry,
+  adaptiveVolRouterGroupEntry,
+  hmmVolGroupEntry,
+  multipliersVolGroupEntry,
+} from "./accumulatorsAndMultipliers";
+import {
+  ACCUMULATOR_GROUP,
+  ADAPTIVE_VOL_ROUTER_GROUP,
   ALPHA_LOOP,
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_HEDGE_GROUP,
+  HMM_VOL_GROUP,
+  MULTIPLIERS_VOL_GROUP,
   NONE,
   noEntry,
   SELF_AWARE_EVEN_ODD_GROUP,
@@ -34,6 +44,10 @@ const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
   [EVEN_ODD_GRABBER_GROUP, evenOddGrabberGroupEntry],
   [SELF_AWARE_EVEN_ODD_GROUP, selfAwareEvenOddGroupEntry],
   [EVEN_ODD_HEDGE_GROUP, evenOddHedgeGroupEntry],
+  [ACCUMULATOR_GROUP, accumulatorGroupEntry],
+  [HMM_VOL_GROUP, hmmVolGroupEntry],
+  [MULTIPLIERS_VOL_GROUP, multipliersVolGroupEntry],
+  [ADAPTIVE_VOL_ROUTER_GROUP, adaptiveVolRouterGroupEntry],
 ]);
 
 /** Whether a group has an entry rule. */

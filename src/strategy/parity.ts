@@ -57,7 +57,7 @@ export const SELF_AWARE_TRIGGER_WINDOW = 200;
 export const SELF_AWARE_ENTRY_WINDOW = 25;
 export const STREAK_HUNTER_CONTROL = "streakHunterLength";
 
-type Parity = typeof DIGITEVEN | typeof DIGITODD;
+export type Parity = typeof DIGITEVEN | typeof DIGITODD;
 
 const isEven = (digit: number): boolean => digit % 2 === 0;
 
@@ -106,9 +106,24 @@ function breakingParity(series: Series): Parity | undefined {
   const run = parityRunEndingAt(digits, WINDOW_BEFORE_BREAK - 1);
   const runIsEven = isEven(digits[WINDOW_BEFORE_BREAK - 1]);
   if (run < MIN_PRECEDING_RUN || runIsEven === isEven(latest)) return undefined;
-
   let evens = 0;
   for (let i = 0; i < WINDOW_BEFORE_BREAK; i++) if (isEven(digits[i])) evens++;
+  return runBreakParity(run, runIsEven, isEven(latest), evens);
+}
+
+/**
+ * The grabber's gate from running figures: a run of `run` digits of one parity broken by the latest
+ * digit, in a window of the 40 digits before it holding `evens` even ones. Answers the parity of the
+ * breaking digit when the window leans clearly toward the run's parity, else nothing. The six-hour
+ * study replays it with running counts.
+ */
+export function runBreakParity(
+  run: number,
+  runIsEven: boolean,
+  latestIsEven: boolean,
+  evens: number,
+): Parity | undefined {
+  if (run < MIN_PRECEDING_RUN || runIsEven === latestIsEven) return undefined;
   const wEven = wilsonLowerBound(evens, WINDOW_BEFORE_BREAK);
   const wOdd = wilsonLowerBound(WINDOW_BEFORE_BREAK - evens, WINDOW_BEFORE_BREAK);
   if (Math.max(wEven, wOdd) - 0.5 < WINDOW_MARGIN_NEEDED) return undefined;

@@ -7,13 +7,16 @@ import { isAnomalousTickMove, type Series } from "../analytics/stats";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { session } from "../core/session";
+import { adaptiveVolRouterTrigger, multipliersVolRegimeTrigger } from "./accumulatorsAndMultipliers";
 import {
+  ADAPTIVE_VOL_ROUTER,
   CANDLE_BASED_STRATEGIES,
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_HEDGE,
   EVEN_ODD_STREAK_HUNTER,
   JD100_EVEN_ODD,
+  MULTIPLIERS_VOL_REGIME,
   PARITY_BIAS_SNIPER,
   PASSIVE_TRIGGER_ONLY_GROUPS,
   SELF_AWARE_EVEN_ODD,
@@ -47,6 +50,8 @@ const TRIGGERS: ReadonlyMap<string, Trigger> = new Map<string, Trigger>([
   [JD100_EVEN_ODD, jd100EvenOddTrigger],
   [SELF_AWARE_EVEN_ODD, selfAwareEvenOddTrigger],
   [EVEN_ODD_HEDGE, evenOddHedgeTrigger],
+  [MULTIPLIERS_VOL_REGIME, multipliersVolRegimeTrigger],
+  [ADAPTIVE_VOL_ROUTER, adaptiveVolRouterTrigger],
 ]);
 
 /** Whether a strategy has a trigger of its own. */

@@ -22,8 +22,9 @@ import {
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { loadCandleHistory } from "./candleHistory";
+import { stopMultiplierTracking } from "./multiplierCard";
 import { type LearningWorkerKind, tradingSeams } from "./seams";
-import { detachOpenCycle, stopMultiplierTracking } from "./settlement";
+import { detachOpenCycle } from "./settlement";
 
 const OPEN = 1;
 
@@ -98,9 +99,9 @@ function resetTradingState(group: string): void {
   current.grabberMarketCooldown.clear();
 }
 
-function prepareStrategy(strategy: string): void {
+/** Loads a market's stored candles and learned state for the strategy, with their lines. */
+export function prepareStrategyForMarket(strategy: string, market: string): void {
   const current = session();
-  const market = readControl("marketSelect") ?? "default";
   if (CANDLE_BASED_STRATEGIES.includes(strategy)) {
     resetCandleAggregator();
     if (isTickMode()) {
@@ -153,7 +154,7 @@ export function startAutoBot(group: string): void {
   current.oddStake = stake;
 
   resetTradingState(group);
-  prepareStrategy(strategy);
+  prepareStrategyForMarket(strategy, readControl("marketSelect") ?? "default");
 
   tradingSeams().showRunningState?.(true);
   logMessage(`Engine started: ${strategy}.`, "success");

@@ -225,6 +225,42 @@ describe("a single contract's proposal", () => {
     expect(proposal).not.toHaveProperty("duration_unit");
   });
 
+  test.each([
+    // stake, growth, target ticks, take-profit: stake × ((1 + g)^(T − 0.5) − 1) in cents.
+    ["1.00", "0.03", "4", 0.11],
+    ["1.00", "0.03", "2", 0.05],
+    ["0.35", "0.03", "4", 0.04],
+    ["2.00", "0.02", "2", 0.06],
+    ["1.00", "0.05", "10", 0.59],
+    ["1.00", "0.01", "1", 0.01],
+    ["0.35", "0.01", "1", 0.01],
+  ])(
+    "an accumulator of %s at growth %s and %s ticks takes profit at %s, never below a cent",
+    (stake, growth, ticksTarget, takeProfit) => {
+      s.currentStake = Number(stake);
+      setValue("accuGrowthRate", growth);
+      setValue("accuTicksTarget", ticksTarget);
+      executeSingleTrade("ACCU", undefined);
+      expect(lastProposal().limit_order).toEqual({ take_profit: takeProfit });
+    },
+  );
+
+  test.each([
+    ["MULTUP", "MULTIPLIERS_VOL_REGIME", 1, 0.6],
+    ["MULTDOWN", "MULTIPLIERS_VOL_REGIME", 0.35, 0.21],
+    ["MULTUP", "ADAPTIVE_VOL_ROUTER", 0.35, 0.11],
+    ["MULTDOWN", "ADAPTIVE_VOL_ROUTER", 2.5, 0.75],
+  ])(
+    "%s for %s at stake %s takes profit at %s (stake × ratio in cents)",
+    (type, strategy, stake, takeProfit) => {
+      s.selectedStrategy = strategy;
+      s.currentStake = stake;
+      s.tickHistory = [];
+      executeSingleTrade(type, undefined);
+      expect(lastProposal().limit_order).toEqual({ take_profit: takeProfit });
+    },
+  );
+
   test("a multiplier takes its size from the market and a 0.6 take-profit on a short history", () => {
     s.currentStake = 1;
     s.lockedSymbol = "1HZ10V";

@@ -2,19 +2,19 @@
 // priced proposal is bought at once, and each bought contract is registered for settlement.
 
 import { isTickMode } from "../analytics/candles";
-import { getDerivativesAndVolatility, type Series, trendOfValues, valueList } from "../analytics/stats";
+import { type Series, trendOfValues, valueList } from "../analytics/stats";
 import { sendRequest } from "../broker/channel";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, wireText } from "../broker/wire";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
-import { setText, setVisible } from "../core/dom";
 import { formatMoney } from "../core/metricCards";
 import { type DetachedCycle, type OrderLeg, session } from "../core/session";
 import { lsGet } from "../core/storage";
 import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
+import { volatilityRatio } from "../strategy/accumulatorsAndMultipliers";
 import {
   ACCU,
   ADAPTIVE_VOL_ROUTER,
@@ -40,6 +40,7 @@ import {
 } from "../strategy/catalogue";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { roundToCents } from "./money";
+import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
 import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";
 
@@ -95,11 +96,20 @@ export function getMultiplierValue(marketName: string | null | undefined): numbe
 export function multiplierTPReward(ticks: Series): number {
   const quotes = valueList(ticks);
   if (quotes.length < 25) return 0.6;
-  const { atr5, atr25 } = getDerivativesAndVolatility(quotes);
   const strength = trendOfValues(quotes.slice(-25)).strength;
-  const volatilityRatio = atr25 === 0 ? 1 : atr5 / atr25;
-  const ratio = 0.6 + Math.min(strength, 4) * 0.12 + (volatilityRatio - 1) * 0.5;
+  const ratio = 0.6 + Math.min(strength, 4) * 0.12 + (volatilityRatio(quotes) - 1) * 0.5;
   return Math.min(1.5, Math.max(0.35, ratio));
+}
+
+/** The smallest take-profit the broker accepts: a target that rounds to $0.00 would be refused on every tick. */
+export const MIN_TAKE_PROFIT = 0.01;
+
+/**
+ * An accumulator's take-profit: the growth of its stake over half a tick less than the target
+ * ticks, in cents, never below one cent.
+ */
+export function accumulatorTakeProfit(stake: number, growth: number, targetTicks: number): number {
+  return Math.max(MIN_TAKE_PROFIT, roundToCents(stake * ((1 + growth) ** (targetTicks - 0.5) - 1)));
 }
 
 /** True once the market has refused a seconds duration; it is then ordered in ticks for good. */
@@ -203,7 +213,7 @@ export function buildSingleProposal(
     const growth = readNumberControl("accuGrowthRate", 0) || 0.03;
     const targetTicks = Math.trunc(readNumberControl("accuTicksTarget", 0)) || 4;
     request.growth_rate = growth;
-    request.limit_order = { take_profit: roundToCents(stake * ((1 + growth) ** (targetTicks - 0.5) - 1)) };
+    request.limit_order = { take_profit: accumulatorTakeProfit(stake, growth, targetTicks) };
   } else if (contractType === MULTUP || contractType === MULTDOWN) {
     delete request.duration;
     delete request.duration_unit;
@@ -562,11 +572,12 @@ export function handleBuy(buy: unknown, response?: unknown): void {
 
   const buyPrice = decimal(record.buy_price) ?? 0;
   const shortcode = String(record.shortcode ?? "").toUpperCase();
-  if (shortcode.includes(MULTUP) || shortcode.includes(MULTDOWN)) {
-    current.isMultiplierActive = true;
-    current.openMultiplierId = contractId;
-    setVisible("multiplierDashboard", true);
-    setText("multStakeDisplay", formatMoney(buyPrice));
+  if (isMultiplierShortcode(shortcode)) {
+    // The market and multiplier the order went out with; the contract's updates confirm them.
+    const ordered = leg && leg.symbol !== "---" ? symbolDisplayName(leg.symbol) : undefined;
+    const market = ordered ?? cardMarket();
+    const multiplier = ordered === undefined ? undefined : getMultiplierValue(ordered);
+    startMultiplierTracking(contractId, buyPrice, market, multiplier);
   }
 
   current.openContractsDetail.set(contractId, {

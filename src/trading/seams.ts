@@ -54,7 +54,6 @@ export interface TradingSeams {
   // Signal panel and manual entry.
   getTradingMode?: (strategy: string) => "auto" | "manual";
   deriveSignalAssessment?: (strategy: string) => SignalAssessment;
-  getContractLabels?: (contractType: string, barrier: string | undefined) => ContractLabels;
   updateSignalPanel?: (update: SignalPanelUpdate) => void;
   resetSignalPanel?: () => void;
   /** Shows the trading-mode controls for the running strategy. */

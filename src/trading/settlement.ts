@@ -9,7 +9,7 @@ import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readNumberControl, writeControl } from "../core/controls";
-import { byId, setVisible } from "../core/dom";
+import { byId } from "../core/dom";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session } from "../core/session";
 import {
@@ -23,6 +23,7 @@ import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
 import { startPostLossCandlePause } from "../strategy/triggers";
 import { checkRiskLimits } from "./engine";
 import { addMoney, roundToCents } from "./money";
+import { refreshMultiplierCard, stopMultiplierTracking } from "./multiplierCard";
 import { shortcodeToLabel } from "./orders";
 import { advanceRecoveryGroup, liveGroupForStrategy } from "./recoveryLadder";
 import { tradingSeams } from "./seams";
@@ -66,22 +67,6 @@ export function addTradeToTable(row: ExecutionLogRow): void {
   while (body.children.length > EXECUTION_LOG_ROWS) body.lastElementChild?.remove();
 }
 
-/** Ends multiplier tracking and hides its dashboard. */
-export function stopMultiplierTracking(): void {
-  const current = session();
-  current.isMultiplierActive = false;
-  current.openMultiplierId = undefined;
-  setVisible("multiplierDashboard", false);
-}
-
-export function showMultiplierProfit(profit: number): void {
-  const element = byId("multPnlDisplay");
-  if (!element) return;
-  element.textContent = formatMoney(profit);
-  element.classList.toggle("positive", profit >= 0);
-  element.classList.toggle("negative", profit < 0);
-}
-
 function marketOf(update: OpenContractRecord): string {
   return (
     wireText(update.display_name) ?? wireText(update.underlying) ?? session().currentTick?.symbol ?? "---"
@@ -120,9 +105,7 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   const profit = decimal(update.profit);
 
   if (!sold) {
-    if (current.isMultiplierActive && current.openMultiplierId === id && profit !== undefined) {
-      showMultiplierProfit(profit);
-    }
+    refreshMultiplierCard(update);
     const card = current.openContractsDetail.get(id);
     if (card) {
       if (profit !== undefined) card.profit = profit;

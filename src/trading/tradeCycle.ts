@@ -41,6 +41,7 @@ import {
 } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { applyTriggerToContractGroup } from "./recoveryLadder";
@@ -68,10 +69,6 @@ export function tradeInProgress(): boolean {
   return current.activeTradeCount > 0 || current.tradingLock || current.orderLegs.size > 0;
 }
 
-function strengthFor(confidence: number): string {
-  return confidence >= 80 ? "High" : confidence >= 60 ? "Medium" : "Low";
-}
-
 /** Shows a waiting record on the signal panel (Manual mode only). */
 function showWaiting(manual: boolean, fields?: SignalAssessment): void {
   if (!manual) return;
@@ -85,15 +82,6 @@ function showWaiting(manual: boolean, fields?: SignalAssessment): void {
     strengthLabel: assessment.strengthLabel,
     reason: assessment.reason,
   });
-}
-
-function labelsFor(contractType: string, barrier: string | undefined): ContractLabels {
-  return (
-    tradingSeams().getContractLabels?.(contractType, barrier) ?? {
-      directionLabel: contractType,
-      buttonLabel: `Enter ${contractType}`,
-    }
-  );
 }
 
 /** Freezes a decision for the user; `false` when the skip cooldown still runs. */
@@ -111,7 +99,7 @@ function freezeManualSignal(
     ...signal,
     symbol: current.lockedSymbol,
     confidencePct: confidence,
-    strengthLabel: strengthFor(confidence),
+    strengthLabel: confidenceToStrength(confidence),
     reason: assessment?.reason ?? "",
   };
   current.pendingManualSignal = frozen;
@@ -209,13 +197,10 @@ export function executeAutoTrade(): void {
 
   if (params.isDualStrike) {
     if (manual) {
-      const a = labelsFor(params.type1, params.barrier1).directionLabel;
-      const b = labelsFor(params.type2, params.barrier2).directionLabel;
       freezeManualSignal({
         isDualStrike: true,
         params,
-        directionLabel: `Hedge: ${a} + ${b}`,
-        buttonLabel: `Enter Hedge (${a} + ${b})`,
+        ...getDualStrikeLabels(params.type1, params.barrier1, params.type2, params.barrier2),
       });
       return;
     }
@@ -241,7 +226,12 @@ export function executeAutoTrade(): void {
   }
 
   if (manual) {
-    freezeManualSignal({ isDualStrike: false, contractType, barrier, ...labelsFor(contractType, barrier) });
+    freezeManualSignal({
+      isDualStrike: false,
+      contractType,
+      barrier,
+      ...getContractLabels(contractType, barrier),
+    });
     return;
   }
   executeSingleTrade(contractType, barrier);
