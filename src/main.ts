@@ -24,6 +24,7 @@ import {
   tickSignalCountdown,
 } from "./signals/signalPanel";
 import { installTradingEngine } from "./trading/install";
+import { installLearningWorkers } from "./trading/learningWorkers";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -41,6 +42,7 @@ installPlatform(
 // The offline store and the live learning workers install their program-load steps before this.
 programLoad(window);
 installTradingEngine();
+installLearningWorkers();
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();
