@@ -40,9 +40,9 @@ installPlatform(
 );
 
 // The offline store and the live learning workers install their program-load steps before this.
+installLearningWorkers();
 programLoad(window);
 installTradingEngine();
-installLearningWorkers();
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();

@@ -77,6 +77,8 @@ test("inside the shell a double tap opens the system browser once, with the exac
   expect(shell.statusBar).toEqual(["#0f172a"]);
   const first = tapLogin();
   tapLogin();
+  // The challenge is hashed off the event loop; under load that takes a while.
+  await vi.waitFor(() => expect(shell.opened).toHaveLength(1));
   await settle();
   expect(first.defaultPrevented).toBe(true);
   expect(shell.opened).toHaveLength(1);
@@ -93,12 +95,10 @@ test("inside the shell a double tap opens the system browser once, with the exac
   // Once the browser is closed (or the guard passed) a tap starts a new sign-in.
   shell.closeByUser();
   tapLogin();
-  await settle();
-  expect(shell.opened).toHaveLength(2);
+  await vi.waitFor(() => expect(shell.opened).toHaveLength(2));
   timers.advance(LOGIN_TAP_GUARD_MS);
   tapLogin();
-  await settle();
-  expect(shell.opened).toHaveLength(3);
+  await vi.waitFor(() => expect(shell.opened).toHaveLength(3));
 });
 
 test("without a system browser the address opens outside the app", async () => {

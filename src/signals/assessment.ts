@@ -52,9 +52,7 @@ import {
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
 import { multiplierTPReward } from "../trading/orders";
 import type { SignalAssessment } from "../trading/seams";
-
-/** A learning worker counts as warm, in what it says, after this many updates. */
-export const MIN_WORKER_WARMUP_UPDATES = 6;
+import { MIN_WORKER_WARMUP_UPDATES } from "../workers/qLearningEngine";
 
 const fixed = fixedHalfUp;
 const wholePercent = (share: number): string => fixedHalfUp(share * 100, 0);

@@ -7,6 +7,7 @@ import { tailValues } from "../analytics/stats";
 import { installBrokerHandlers } from "../broker/handlers";
 import { learningWorkerOf } from "../broker/tickFeed";
 import { setText } from "../core/dom";
+import { installProgramLoadSteps } from "../core/programLoadSteps";
 import { session } from "../core/session";
 import { workerStateKey } from "../core/storageKeys";
 import { isCandleBasedStrategy } from "../strategy/catalogue";
@@ -80,7 +81,8 @@ export function recordQLearningResult(cycleProfit: number, recentQuotes: number[
 }
 
 /** Creates the three live workers on the current session and installs their hand-offs. */
-export function installLearningWorkers(): void {
+/** Creates the three live learning workers into the session (at program load). */
+export function createLiveWorkers(): void {
   const current = session();
   const live = createWorkerEngines();
   current.evolutionaryEngine = live.evo;
@@ -88,6 +90,12 @@ export function installLearningWorkers(): void {
   current.markovTrackerEngine = live.markov;
   current.liveWorkerEngines = live;
   current.activeWorkerEngines = live;
+}
+
+/** Hands the tick feed and the engine the workers; program load creates them, and so does this. */
+export function installLearningWorkers(): void {
+  createLiveWorkers();
+  installProgramLoadSteps({ createLiveWorkers });
   installBrokerHandlers({ feedWorkerEngines, saveEngineState });
   installTradingSeams({ warmStartWorker, workerUpdateCount, recordQLearningResult });
 }
