@@ -12,6 +12,10 @@ export interface Benchmark {
   opsPerRun?: number;
   /** What one operation is, for the table ("tick", "message", "line"). */
   unit?: string;
+  /** Figures measured elsewhere (in a browser page), reported as they stand instead of timing `run`. */
+  measured?: { nsPerOp: number; floorNsPerOp?: number };
+  /** A figure beside the time (e.g. bytes per tick). */
+  note?: string;
 }
 
 export interface Measurement {
@@ -21,6 +25,7 @@ export interface Measurement {
   floorNsPerOp: number | undefined;
   ratio: number | undefined;
   opsPerSecond: number;
+  note: string | undefined;
 }
 
 let sink: unknown;
@@ -47,6 +52,18 @@ export function timeCall(work: () => unknown, targetMs = 200): number {
 }
 
 export function measure(benchmark: Benchmark): Measurement {
+  if (benchmark.measured) {
+    const { nsPerOp, floorNsPerOp } = benchmark.measured;
+    return {
+      name: benchmark.name,
+      unit: benchmark.unit ?? "op",
+      nsPerOp,
+      floorNsPerOp,
+      ratio: floorNsPerOp ? nsPerOp / floorNsPerOp : undefined,
+      opsPerSecond: 1e9 / nsPerOp,
+      note: benchmark.note,
+    };
+  }
   const data = benchmark.setup?.();
   const ops = benchmark.opsPerRun ?? 1;
   const nsPerOp = timeCall(() => benchmark.run(data)) / ops;
@@ -59,6 +76,7 @@ export function measure(benchmark: Benchmark): Measurement {
     floorNsPerOp,
     ratio: floorNsPerOp ? nsPerOp / floorNsPerOp : undefined,
     opsPerSecond: 1e9 / nsPerOp,
+    note: benchmark.note,
   };
 }
 

@@ -34,8 +34,9 @@ const rows = results.map((r) => [
   r.floorNsPerOp === undefined ? "" : `${formatNs(r.floorNsPerOp)}/${r.unit}`,
   r.ratio === undefined ? "" : `${r.ratio.toFixed(1)}x`,
   `${Math.round(r.opsPerSecond).toLocaleString("en-US")} ${r.unit}/s`,
+  r.note ?? "",
 ]);
-const header = ["file", "benchmark", "time", "floor", "ratio", "throughput"];
+const header = ["file", "benchmark", "time", "floor", "ratio", "throughput", "note"];
 const widths = header.map((title, column) =>
   Math.max(title.length, ...rows.map((row) => row[column].length)),
 );

@@ -14,14 +14,18 @@ function settingsFromEnv(): ReturnType<typeof optionsFromEnv> {
 
 const env = settingsFromEnv();
 const port = env.port ?? 8787;
-const simulator = await startSimulator({ ...env, port }).catch((error: NodeJS.ErrnoException) => {
-  console.error(
-    error.code === "EADDRINUSE"
-      ? `Port ${port} on 127.0.0.1 is already in use. Stop the program using it, or choose another port: PORT=8788 npm start`
-      : `The local broker could not start: ${error.message}`,
-  );
-  process.exit(1);
-});
+// Three days and two hours: the lab's default three-day harvest reaches its target.
+const historyHours = env.historyHours ?? 74;
+const simulator = await startSimulator({ ...env, port, historyHours }).catch(
+  (error: NodeJS.ErrnoException) => {
+    console.error(
+      error.code === "EADDRINUSE"
+        ? `Port ${port} on 127.0.0.1 is already in use. Stop the program using it, or choose another port: PORT=8788 npm start`
+        : `The local broker could not start: ${error.message}`,
+    );
+    process.exit(1);
+  },
+);
 const lines = [
   `Local broker listening at ${simulator.url}`,
   `  market data   ${simulator.url.replace("http", "ws")}/trading/v1/options/ws/public`,

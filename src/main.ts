@@ -3,12 +3,15 @@
 
 import "./styles.css";
 import { evenOddStudyBindings } from "./backtest/evenOddStudy";
+import { backtestLabBindings, installBacktestLab } from "./backtest/install";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
 import { signInBindings } from "./broker/signIn";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
+import { browserDeviceServices } from "./platform/device";
 import { browserHttp } from "./platform/http";
 import { browserPersistentStore, browserTabStore } from "./platform/keyValueStore";
+import { openIndexedStore } from "./platform/offlineStore";
 import { browserPageAddress } from "./platform/pageAddress";
 import { systemTimers } from "./platform/timers";
 import { browserSocketFactory } from "./platform/webSocket";
@@ -36,10 +39,13 @@ installPlatform(
     address: browserPageAddress(),
     sockets: browserSocketFactory(),
     http: browserHttp(),
+    openOfflineStore: openIndexedStore,
+    device: browserDeviceServices(),
   }),
 );
 
 // The offline store and the live learning workers install their program-load steps before this.
+installBacktestLab();
 installLearningWorkers();
 programLoad(window);
 installTradingEngine();
@@ -56,6 +62,7 @@ void bindAllEvents({
     ...evenOddStudyBindings(),
     ...marketScanBindings(),
     ...signalPanelBindings(),
+    ...backtestLabBindings(),
   ],
   restorePreferences: () => {
     loadCandleSecondsPref();

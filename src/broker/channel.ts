@@ -19,6 +19,7 @@ import {
   type BuyRecord,
   type CandlesResponse,
   decimal,
+  HARVESTER_REQ_ID,
   type HistoryResponse,
   isRecord,
   type OpenContractRecord,
@@ -124,6 +125,7 @@ export function openMarketSocket(): SocketHandle {
   socket.onerror = () => logMessage("Market-data socket error.", "error");
   socket.onclose = () => {
     session().marketReconnecting = false;
+    brokerHandlers().marketSocketClosed?.();
     if (reconnectWanted()) brokerHandlers().reconnectMarketSocket?.();
     else setConnectButtonState(false);
   };
@@ -251,6 +253,10 @@ function handleBrokerError(response: Record<string, unknown>): void {
 
   if ("active_symbols" in echo) {
     handleActiveSymbols(undefined);
+    return;
+  }
+  if (request === "ticks_history" && decimal(echo.req_id ?? response.req_id) === HARVESTER_REQ_ID) {
+    brokerHandlers().handleHarvestError?.(code, message);
     return;
   }
   if (/ratelimit/i.test(code) && request === "ticks_history") return;

@@ -67,6 +67,10 @@ export interface BrokerHandlers {
 
   // Harvester: history batches (request id 99999) and candle batches.
   handleHarvestResponse?: (response: HistoryResponse | CandlesResponse) => void;
+  /** An error answer to a harvester batch (logged already). */
+  handleHarvestError?: (code: string, message: string) => void;
+  /** The market-data connection has closed (whether or not it will be reopened). */
+  marketSocketClosed?: () => void;
 
   // Learning workers.
   feedWorkerEngines?: (

@@ -159,10 +159,8 @@ test("a rebuild keeps the chosen market when it is still listed, else selects th
   expect(select().value).toBe("R_10");
 });
 
-test("the harvest selector is filled the same way when it exists", () => {
-  const harvest = document.createElement("select");
-  harvest.id = "harvestMarketSelect";
-  document.body.append(harvest);
+test("the harvest selector is filled the same way", () => {
+  const harvest = document.getElementById("harvestMarketSelect") as HTMLSelectElement;
   handleActiveSymbols([entry("R_10", "Volatility 10 Index")]);
   expect([...harvest.options].map((option) => option.value)).toEqual(["R_10"]);
 });

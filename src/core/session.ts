@@ -2,6 +2,7 @@
 // decision code reads it through. A backtest installs a fresh record for its synchronous duration so
 // that the same decision functions run on its own values and the live values stay untouched.
 
+import type { OfflineStore } from "../platform/offlineStore";
 import type { TimerHandle } from "../platform/timers";
 import type { SocketHandle } from "../platform/webSocket";
 
@@ -103,6 +104,15 @@ export interface DetachedCycle {
   legsBought: number;
   open: Set<string>;
   pending: Set<string>;
+}
+
+/** How a harvest ended: it reached its goal or the data ran out, was stopped, or failed. */
+export type HarvestOutcome = "complete" | "stopped" | "failed";
+
+/** A finish asked for while a batch is being written; it takes effect once the write is done. */
+export interface HarvestStop {
+  reason: string;
+  outcome: HarvestOutcome;
 }
 
 export interface Session {
@@ -275,7 +285,7 @@ export interface Session {
   lastSignalComputeTime: number;
 
   // Harvester and offline store
-  db: unknown;
+  db: OfflineStore | undefined;
   isHarvesting: boolean;
   harvestSymbol: string;
   harvestStyle: "ticks" | "candles";
@@ -287,6 +297,18 @@ export interface Session {
   harvestBatchCount: number;
   harvestLastEarliest: number | undefined;
   harvestStartWallClock: number;
+  /** Counts harvest starts, so an answer, timer or write of an ended harvest changes nothing. */
+  harvestRun: number;
+  /** The pause before the next query, or the wait for the outstanding answer. */
+  harvestTimer: TimerHandle | undefined;
+  /** A query has been sent and its answer is still due. */
+  harvestAwaitingAnswer: boolean;
+  /** Rate-limit refusals of the current query, for the growing wait before the next try. */
+  harvestRateLimitRetries: number;
+  harvestWriting: boolean;
+  harvestPendingStop: HarvestStop | undefined;
+  /** Share of the requested span covered so far, in percent. */
+  harvestCoverage: number;
 
   // Backtest run and report
   simTradeLog: unknown[];
@@ -448,6 +470,13 @@ export function createSession(clockNow: number): Session {
     harvestBatchCount: 0,
     harvestLastEarliest: undefined,
     harvestStartWallClock: 0,
+    harvestRun: 0,
+    harvestTimer: undefined,
+    harvestAwaitingAnswer: false,
+    harvestRateLimitRetries: 0,
+    harvestWriting: false,
+    harvestPendingStop: undefined,
+    harvestCoverage: 0,
 
     simTradeLog: [],
     equityChartInstance: undefined,

@@ -20,8 +20,3 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([KEY_TOKEN_STORE, KE
 export const TAB_KEY_OAUTH_STATE = "oauth_state";
 export const TAB_KEY_CODE_VERIFIER = "code_verifier";
 export const TAB_KEY_IS_OAUTH_TOKEN = "is_oauth_token";
-
-// On-device indexed store.
-export const BACKTEST_DB_NAME = "korvane_backtest_db";
-export const BACKTEST_DB_VERSION = 1;
-export const BACKTEST_TICKS_STORE = "ticks";

@@ -3,8 +3,10 @@
 
 import { type CredentialStore, memoryCredentialStore } from "./credentialStore";
 import { type CryptoSource, webCryptoSource } from "./crypto";
+import { type DeviceServices, memoryDeviceServices } from "./device";
 import type { HttpTransport } from "./http";
 import { type KeyValueStore, memoryStore } from "./keyValueStore";
+import { memoryOfflineStore, type OfflineStore } from "./offlineStore";
 import { fakePageAddress, type PageAddress } from "./pageAddress";
 import { systemTimers, type Timers } from "./timers";
 import type { SocketFactory } from "./webSocket";
@@ -23,6 +25,9 @@ export interface Platform {
   random: () => number;
   /** Cryptographic random bytes, SHA-256 and UUIDs. */
   crypto: CryptoSource;
+  /** Opens the on-device store of harvested history (IndexedDB in the browser, memory elsewhere). */
+  openOfflineStore: () => Promise<OfflineStore>;
+  device: DeviceServices;
 }
 
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -36,6 +41,8 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     http: undefined,
     random: Math.random,
     crypto: webCryptoSource(),
+    openOfflineStore: async () => memoryOfflineStore(),
+    device: memoryDeviceServices(),
     ...overrides,
   };
 }

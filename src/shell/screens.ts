@@ -1,3 +1,4 @@
+import { checkAvailableDatasets } from "../backtest/offlineData";
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
 import { byId, setClass, setVisible } from "../core/dom";
 import { setIconLabel } from "../core/icons";
@@ -19,6 +20,7 @@ export function switchTab(tabId: string): void {
   setClass("tabBacktest", "active", true);
   setVisible("backtestUIContainer", true);
   refillBacktestStrategySelect();
+  void checkAvailableDatasets();
 }
 
 function refillBacktestStrategySelect(): void {

@@ -1,0 +1,254 @@
+// The offline store as the lab uses it: opened once at program load, the list of stored datasets
+// that unlocks Phase 2, loading a dataset as columns within the device's memory, and deleting,
+// exporting and importing datasets.
+
+import { logMessage } from "../core/console";
+import { byId, setDisabled, setVisible } from "../core/dom";
+import { confirmModal, showModal } from "../core/modal";
+import { session } from "../core/session";
+import { platform } from "../platform";
+import type { DatasetColumns, DatasetSummary } from "../platform/offlineStore";
+import { datasetFileName, decodeDatasetFile, encodeDatasetFile } from "./datasetFile";
+
+/** Bytes one loaded item takes: an epoch and a quote, eight bytes each. */
+export const BYTES_PER_LOADED_ITEM = 16;
+/** Share of the device's memory one loaded dataset may take. */
+const LOAD_MEMORY_SHARE = 1 / 8;
+/** Items written per step of an import, so a large file never builds one huge write. */
+const IMPORT_SLICE = 50_000;
+
+export function formatCount(count: number): string {
+  return count.toLocaleString("en-US");
+}
+
+/** An epoch in seconds as a local date and time. */
+export function localDateTime(epoch: number): string {
+  return new Date(epoch * 1000).toLocaleString();
+}
+
+/** Opens the store at program load; without it the lab runs on, with Phase 2 locked. */
+export async function initOfflineStore(): Promise<void> {
+  try {
+    session().db = await platform().openOfflineStore();
+  } catch (error) {
+    console.error("The offline store could not be opened:", error);
+    return;
+  }
+  await checkAvailableDatasets();
+}
+
+// Several refreshes may be on their way at once; only the newest one writes the page.
+let listRefresh = 0;
+
+/** Rebuilds the dataset selector, the stored-dataset table and the Phase 2 lock. */
+export async function checkAvailableDatasets(): Promise<void> {
+  const store = session().db;
+  if (!store) return;
+  const mine = ++listRefresh;
+  let datasets: DatasetSummary[];
+  try {
+    datasets = await store.listDatasets();
+  } catch (error) {
+    console.error("The offline store could not list its datasets:", error);
+    return;
+  }
+  if (mine !== listRefresh) return;
+  renderDatasetSelect(datasets);
+  renderDatasetTable(datasets);
+}
+
+function renderDatasetSelect(datasets: DatasetSummary[]): void {
+  const select = byId<HTMLSelectElement>("backtestDatasetSelect");
+  if (select) {
+    const remembered = select.value;
+    const doc = select.ownerDocument;
+    if (datasets.length === 0) {
+      const empty = doc.createElement("option");
+      empty.value = "";
+      empty.disabled = true;
+      empty.textContent = "No data available. Harvest first.";
+      select.replaceChildren(empty);
+      select.selectedIndex = 0;
+    } else {
+      select.replaceChildren(
+        ...datasets.map((dataset) => {
+          const option = doc.createElement("option");
+          option.value = dataset.name;
+          option.textContent = `${dataset.name} (${formatCount(dataset.count)} items)`;
+          return option;
+        }),
+      );
+      if (datasets.some((dataset) => dataset.name === remembered)) select.value = remembered;
+      else select.selectedIndex = 0;
+    }
+  }
+  setVisible("backtestLockOverlay", datasets.length === 0);
+  setDisabled("runBacktestBtn", datasets.length === 0);
+}
+
+function renderDatasetTable(datasets: DatasetSummary[]): void {
+  const list = byId("datasetListBody");
+  if (!list) return;
+  const doc = list.ownerDocument;
+  const line = (tag: string, className: string, text: string) => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    element.textContent = text;
+    return element;
+  };
+  if (datasets.length === 0) {
+    list.replaceChildren(line("p", "help", "No datasets stored yet."));
+    return;
+  }
+  list.replaceChildren(
+    ...datasets.map((dataset) => {
+      const row = doc.createElement("div");
+      row.className = "dataset-row";
+      row.dataset.dataset = dataset.name;
+      const info = doc.createElement("div");
+      info.className = "dataset-info";
+      info.append(
+        line("span", "dataset-name", dataset.name),
+        line(
+          "span",
+          "dataset-detail",
+          `${dataset.kind === "candles" ? "1-Min Candles" : "1-Tick"} · ${formatCount(dataset.count)} items`,
+        ),
+        line(
+          "span",
+          "dataset-span",
+          `${localDateTime(dataset.firstEpoch)} – ${localDateTime(dataset.lastEpoch)}`,
+        ),
+      );
+      const actions = doc.createElement("div");
+      actions.className = "dataset-actions";
+      for (const [action, label] of [
+        ["export", "Export"],
+        ["delete", "Delete"],
+      ] as const) {
+        const button = doc.createElement("button");
+        button.type = "button";
+        button.className = `btn btn-small ${action === "delete" ? "btn-danger" : "btn-secondary"}`;
+        button.dataset.action = action;
+        button.dataset.dataset = dataset.name;
+        button.textContent = label;
+        actions.append(button);
+      }
+      row.append(info, actions);
+      return row;
+    }),
+  );
+}
+
+export class DatasetLoadError extends Error {}
+
+/** Most items this device loads at once. */
+export function maxLoadableItems(): number {
+  return Math.floor((platform().device.memoryBytes() * LOAD_MEMORY_SHARE) / BYTES_PER_LOADED_ITEM);
+}
+
+/**
+ * Loads a dataset as columns, oldest first. A dataset too large for the device's memory is refused
+ * with a message before anything is read.
+ */
+export async function loadDataset(name: string): Promise<DatasetColumns> {
+  const store = session().db;
+  if (!store) throw new DatasetLoadError("The offline store is not available on this device.");
+  const summary = await store.datasetSummary(name);
+  if (!summary) throw new DatasetLoadError(`There is no dataset named "${name}".`);
+  const limit = maxLoadableItems();
+  if (summary.count > limit)
+    throw new DatasetLoadError(
+      `Dataset "${name}" holds ${formatCount(summary.count)} items, more than this device can load at once (about ${formatCount(limit)}). Delete it and harvest fewer days.`,
+    );
+  const columns = await store.readDataset(name);
+  if (!columns) throw new DatasetLoadError(`There is no dataset named "${name}".`);
+  return columns;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function deleteDataset(name: string): Promise<void> {
+  const current = session();
+  const store = current.db;
+  if (!store) return;
+  if (current.isHarvesting && current.harvestDatasetName === name) {
+    showModal("This dataset is being harvested; cancel the harvest first.");
+    return;
+  }
+  const summary = await store.datasetSummary(name);
+  if (!summary) return;
+  const confirmed = await confirmModal(
+    `Delete the dataset "${name}" (${formatCount(summary.count)} items)? This cannot be undone.`,
+    "Delete",
+  );
+  if (!confirmed) return;
+  try {
+    await store.deleteDataset(name);
+    logMessage(`[Harvester] Deleted the dataset ${name} (${formatCount(summary.count)} items).`, "info");
+  } catch (error) {
+    console.error("The offline store could not delete a dataset:", error);
+    showModal(`Could not delete ${name}: ${messageOf(error)}`);
+  }
+  await checkAvailableDatasets();
+}
+
+export async function exportDataset(name: string): Promise<void> {
+  try {
+    const columns = await loadDataset(name);
+    const file = datasetFileName(name, platform().timers.now());
+    platform().device.saveFile(file, encodeDatasetFile(columns), "application/json");
+    logMessage(
+      `[Harvester] Exported ${name} (${formatCount(columns.epochs.length)} items) to ${file}.`,
+      "success",
+    );
+  } catch (error) {
+    showModal(`Export failed: ${messageOf(error)}`);
+  }
+}
+
+/** Most bytes of dataset file read at once: the file's text, its parsed numbers and the columns. */
+export function maxImportBytes(): number {
+  return platform().device.memoryBytes() * LOAD_MEMORY_SHARE;
+}
+
+/** Stores the dataset of an exported file, merged into a stored dataset of the same name. */
+export async function importDatasetText(text: string): Promise<void> {
+  const store = session().db;
+  if (!store) {
+    showModal("Import failed: the offline store is not available on this device.");
+    return;
+  }
+  try {
+    const file = decodeDatasetFile(text);
+    const limit = maxLoadableItems();
+    if (file.epochs.length > limit)
+      throw new DatasetLoadError(
+        `The file holds ${formatCount(file.epochs.length)} items, more than this device can load at once (about ${formatCount(limit)}).`,
+      );
+    let added = 0;
+    let count = 0;
+    for (let start = 0; start < file.epochs.length; start += IMPORT_SLICE) {
+      const end = Math.min(file.epochs.length, start + IMPORT_SLICE);
+      const result = await store.putBatch({
+        dataset: file.name,
+        symbol: file.symbol,
+        kind: file.kind,
+        pipSize: file.pipSize,
+        epochs: file.epochs.subarray(start, end),
+        quotes: file.quotes.subarray(start, end),
+      });
+      added += result.added;
+      count = result.summary.count;
+    }
+    logMessage(
+      `[Harvester] Imported ${file.name}: ${formatCount(added)} new items (${formatCount(count)} in the dataset).`,
+      "success",
+    );
+  } catch (error) {
+    showModal(`Import failed: ${messageOf(error)}`);
+  }
+  await checkAvailableDatasets();
+}

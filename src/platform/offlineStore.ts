@@ -1,0 +1,356 @@
+// The on-device store of harvested history. Datasets are kept as column chunks (epochs and quotes in
+// typed arrays, a few thousand items each, with disjoint time ranges) plus one summary record per
+// dataset, so listing reads only the summaries and loading copies whole columns instead of building
+// one object per tick. A dataset holds each epoch once: a batch that overlaps stored items is merged
+// into them, the newer quote winning. The browser keeps it in IndexedDB (through `idb`); Node tools
+// and tests use the in-memory form, which runs the same merge.
+
+import { type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
+
+export const OFFLINE_DB_NAME = "korvane_backtest_db";
+export const OFFLINE_DB_VERSION = 1;
+const DATASETS = "datasets";
+const CHUNKS = "chunks";
+/** Most items in one stored chunk; a merge that grows past it is split. */
+export const MAX_CHUNK_ITEMS = 10_000;
+
+export type DatasetKind = "ticks" | "candles";
+
+export interface DatasetSummary {
+  /** The dataset name: the market symbol, or the symbol and " (candles)". */
+  name: string;
+  symbol: string;
+  kind: DatasetKind;
+  count: number;
+  /** Oldest and newest epoch, seconds. */
+  firstEpoch: number;
+  lastEpoch: number;
+  /** Decimal count the broker reported, when it did. */
+  pipSize: number | undefined;
+}
+
+export interface DatasetBatch {
+  dataset: string;
+  symbol: string;
+  kind: DatasetKind;
+  pipSize: number | undefined;
+  /** Parallel columns, in any order; duplicates of one epoch keep the last quote. */
+  epochs: ArrayLike<number>;
+  quotes: ArrayLike<number>;
+}
+
+/** A loaded dataset: epochs strictly increasing, quotes beside them. */
+export interface DatasetColumns {
+  summary: DatasetSummary;
+  epochs: Float64Array;
+  quotes: Float64Array;
+}
+
+export interface PutResult {
+  /** Items that were not in the dataset before. */
+  added: number;
+  summary: DatasetSummary;
+}
+
+export interface OfflineStore {
+  putBatch(batch: DatasetBatch): Promise<PutResult>;
+  listDatasets(): Promise<DatasetSummary[]>;
+  /** The summary of one dataset without loading it. */
+  datasetSummary(name: string): Promise<DatasetSummary | undefined>;
+  readDataset(name: string): Promise<DatasetColumns | undefined>;
+  /** True when the dataset existed. */
+  deleteDataset(name: string): Promise<boolean>;
+}
+
+interface Chunk {
+  dataset: string;
+  firstEpoch: number;
+  lastEpoch: number;
+  count: number;
+  epochs: Float64Array;
+  quotes: Float64Array;
+}
+
+/** Sorts a batch by epoch and keeps one item per epoch (the last one given); refuses bad values. */
+export function normalizeBatch(
+  epochs: ArrayLike<number>,
+  quotes: ArrayLike<number>,
+): { epochs: Float64Array; quotes: Float64Array } {
+  if (epochs.length !== quotes.length) throw new Error("epochs and quotes differ in length");
+  const order: number[] = [];
+  for (let i = 0; i < epochs.length; i++) {
+    if (!Number.isSafeInteger(epochs[i]) || epochs[i] < 0) throw new Error(`bad epoch ${epochs[i]}`);
+    if (!Number.isFinite(quotes[i])) throw new Error(`bad quote ${quotes[i]}`);
+    order.push(i);
+  }
+  let sorted = true;
+  for (let i = 1; i < epochs.length && sorted; i++) if (epochs[i] <= epochs[i - 1]) sorted = false;
+  if (!sorted) order.sort((a, b) => epochs[a] - epochs[b] || a - b);
+  const outEpochs = new Float64Array(order.length);
+  const outQuotes = new Float64Array(order.length);
+  let n = 0;
+  for (const i of order) {
+    if (n > 0 && outEpochs[n - 1] === epochs[i]) {
+      outQuotes[n - 1] = quotes[i];
+      continue;
+    }
+    outEpochs[n] = epochs[i];
+    outQuotes[n] = quotes[i];
+    n++;
+  }
+  return { epochs: outEpochs.slice(0, n), quotes: outQuotes.slice(0, n) };
+}
+
+/** Merges sorted, unique items into the chunks they overlap (oldest first); the new quote wins a tie. */
+function mergeIntoChunks(
+  dataset: string,
+  overlapping: Chunk[],
+  epochs: Float64Array,
+  quotes: Float64Array,
+): Chunk[] {
+  const total = overlapping.reduce((sum, chunk) => sum + chunk.count, 0) + epochs.length;
+  const mergedEpochs = new Float64Array(total);
+  const mergedQuotes = new Float64Array(total);
+  let n = 0;
+  let i = 0;
+  const take = (epoch: number, quote: number) => {
+    mergedEpochs[n] = epoch;
+    mergedQuotes[n] = quote;
+    n++;
+  };
+  for (const chunk of overlapping) {
+    for (let j = 0; j < chunk.count; j++) {
+      const epoch = chunk.epochs[j];
+      while (i < epochs.length && epochs[i] < epoch) {
+        take(epochs[i], quotes[i]);
+        i++;
+      }
+      if (i < epochs.length && epochs[i] === epoch) {
+        take(epochs[i], quotes[i]);
+        i++;
+      } else take(epoch, chunk.quotes[j]);
+    }
+  }
+  while (i < epochs.length) {
+    take(epochs[i], quotes[i]);
+    i++;
+  }
+  const chunks: Chunk[] = [];
+  const pieces = Math.ceil(n / MAX_CHUNK_ITEMS);
+  const size = Math.ceil(n / Math.max(1, pieces));
+  for (let start = 0; start < n; start += size) {
+    const end = Math.min(n, start + size);
+    chunks.push({
+      dataset,
+      firstEpoch: mergedEpochs[start],
+      lastEpoch: mergedEpochs[end - 1],
+      count: end - start,
+      epochs: mergedEpochs.slice(start, end),
+      quotes: mergedQuotes.slice(start, end),
+    });
+  }
+  return chunks;
+}
+
+/** What one write needs from the backing store, inside one all-or-nothing step. */
+interface ChunkWriter {
+  summary(name: string): Promise<DatasetSummary | undefined>;
+  /** The chunks whose time range meets [from, to], oldest first. */
+  overlapping(name: string, from: number, to: number): Promise<Chunk[]>;
+  removeChunk(chunk: Chunk): Promise<void>;
+  putChunk(chunk: Chunk): Promise<void>;
+  putSummary(summary: DatasetSummary): Promise<void>;
+}
+
+async function writeBatch(writer: ChunkWriter, batch: DatasetBatch): Promise<PutResult> {
+  const { epochs, quotes } = normalizeBatch(batch.epochs, batch.quotes);
+  const before = await writer.summary(batch.dataset);
+  if (before && before.kind !== batch.kind)
+    throw new Error(`dataset ${batch.dataset} holds ${before.kind}, not ${batch.kind}`);
+  if (epochs.length === 0) {
+    if (before) return { added: 0, summary: before };
+    throw new Error("an empty batch cannot start a dataset");
+  }
+  const first = epochs[0];
+  const last = epochs[epochs.length - 1];
+  const old = await writer.overlapping(batch.dataset, first, last);
+  const merged = mergeIntoChunks(batch.dataset, old, epochs, quotes);
+  for (const chunk of old) await writer.removeChunk(chunk);
+  for (const chunk of merged) await writer.putChunk(chunk);
+  const oldCount = old.reduce((sum, chunk) => sum + chunk.count, 0);
+  const newCount = merged.reduce((sum, chunk) => sum + chunk.count, 0);
+  const added = newCount - oldCount;
+  const summary: DatasetSummary = {
+    name: batch.dataset,
+    symbol: batch.symbol,
+    kind: batch.kind,
+    count: (before?.count ?? 0) + added,
+    firstEpoch: Math.min(before?.firstEpoch ?? first, first),
+    lastEpoch: Math.max(before?.lastEpoch ?? last, last),
+    pipSize: batch.pipSize ?? before?.pipSize,
+  };
+  await writer.putSummary(summary);
+  return { added, summary };
+}
+
+function columnsOf(summary: DatasetSummary, chunks: Chunk[]): DatasetColumns {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.count, 0);
+  const epochs = new Float64Array(total);
+  const quotes = new Float64Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    epochs.set(chunk.epochs.subarray(0, chunk.count), at);
+    quotes.set(chunk.quotes.subarray(0, chunk.count), at);
+    at += chunk.count;
+  }
+  return { summary: { ...summary, count: total }, epochs, quotes };
+}
+
+// ---- IndexedDB ----
+
+type Schema = IDBPDatabase<unknown>;
+
+function chunkRange(name: string, from = -Infinity, to = Infinity): IDBKeyRange {
+  return IDBKeyRange.bound([name, from], [name, to]);
+}
+
+/** Opens (creating on first use) the store in the global IndexedDB (the browser's, or a fake in tests). */
+export async function openIndexedStore(): Promise<OfflineStore> {
+  const db: Schema = await openDB(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
+    upgrade(database) {
+      if (!database.objectStoreNames.contains(DATASETS))
+        database.createObjectStore(DATASETS, { keyPath: "name" });
+      if (!database.objectStoreNames.contains(CHUNKS))
+        database.createObjectStore(CHUNKS, { keyPath: ["dataset", "firstEpoch"] });
+    },
+  });
+
+  const writerOf = (tx: IDBPTransaction<unknown, string[], "readwrite">): ChunkWriter => {
+    const chunks = tx.objectStore(CHUNKS);
+    const datasets = tx.objectStore(DATASETS);
+    return {
+      summary: async (name) => (await datasets.get(name)) as DatasetSummary | undefined,
+      async overlapping(name, from, to) {
+        const found: Chunk[] = [];
+        // Chunks are disjoint, so walking back from the last one starting by `to` may stop at the
+        // first that ends before `from`.
+        let cursor = await chunks.openCursor(chunkRange(name, -Infinity, to), "prev");
+        while (cursor) {
+          const chunk = cursor.value as Chunk;
+          if (chunk.lastEpoch < from) break;
+          found.unshift(chunk);
+          cursor = await cursor.continue();
+        }
+        return found;
+      },
+      removeChunk: async (chunk) => {
+        await chunks.delete([chunk.dataset, chunk.firstEpoch]);
+      },
+      putChunk: async (chunk) => {
+        await chunks.put(chunk);
+      },
+      putSummary: async (summary) => {
+        await datasets.put(summary);
+      },
+    };
+  };
+
+  return {
+    async putBatch(batch) {
+      const tx = db.transaction([DATASETS, CHUNKS], "readwrite");
+      try {
+        const result = await writeBatch(writerOf(tx), batch);
+        await tx.done;
+        return result;
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // Already finished or aborted by the failure itself.
+        }
+        await tx.done.catch(() => undefined);
+        throw error;
+      }
+    },
+    async listDatasets() {
+      return (await db.getAll(DATASETS)) as DatasetSummary[];
+    },
+    async datasetSummary(name) {
+      return (await db.get(DATASETS, name)) as DatasetSummary | undefined;
+    },
+    async readDataset(name) {
+      const tx = db.transaction([DATASETS, CHUNKS], "readonly");
+      const summary = (await tx.objectStore(DATASETS).get(name)) as DatasetSummary | undefined;
+      if (!summary) return undefined;
+      const chunks = (await tx.objectStore(CHUNKS).getAll(chunkRange(name))) as Chunk[];
+      await tx.done;
+      return columnsOf(summary, chunks);
+    },
+    async deleteDataset(name) {
+      const tx = db.transaction([DATASETS, CHUNKS], "readwrite");
+      const existed = (await tx.objectStore(DATASETS).get(name)) !== undefined;
+      await tx.objectStore(CHUNKS).delete(chunkRange(name));
+      await tx.objectStore(DATASETS).delete(name);
+      await tx.done;
+      return existed;
+    },
+  };
+}
+
+// ---- Memory ----
+
+/** The same store in memory (Node tools, tests); values are copied in and out as a real store would. */
+export function memoryOfflineStore(): OfflineStore {
+  const summaries = new Map<string, DatasetSummary>();
+  const chunksOf = new Map<string, Chunk[]>();
+  const copy = (chunk: Chunk): Chunk => ({
+    ...chunk,
+    epochs: chunk.epochs.slice(),
+    quotes: chunk.quotes.slice(),
+  });
+
+  // Writes run one after another, as IndexedDB runs overlapping read-write transactions.
+  let writes: Promise<unknown> = Promise.resolve();
+  const putBatch = async (batch: DatasetBatch): Promise<PutResult> => {
+    // Work on copies so that a failure part-way leaves the stored dataset as it was.
+    const chunks = [...(chunksOf.get(batch.dataset) ?? [])];
+    let summary = summaries.get(batch.dataset);
+    const writer: ChunkWriter = {
+      summary: async () => summary,
+      overlapping: async (_name, from, to) =>
+        chunks.filter((chunk) => chunk.firstEpoch <= to && chunk.lastEpoch >= from),
+      removeChunk: async (chunk) => {
+        chunks.splice(chunks.indexOf(chunk), 1);
+      },
+      putChunk: async (chunk) => {
+        chunks.push(copy(chunk));
+      },
+      putSummary: async (next) => {
+        summary = { ...next };
+      },
+    };
+    const result = await writeBatch(writer, batch);
+    chunks.sort((a, b) => a.firstEpoch - b.firstEpoch);
+    chunksOf.set(batch.dataset, chunks);
+    if (summary) summaries.set(batch.dataset, summary);
+    return result;
+  };
+
+  return {
+    putBatch(batch) {
+      const next = writes.then(() => putBatch(batch));
+      writes = next.catch(() => undefined);
+      return next;
+    },
+    listDatasets: async () => [...summaries.values()].sort((a, b) => (a.name < b.name ? -1 : 1)),
+    datasetSummary: async (name) => summaries.get(name),
+    async readDataset(name) {
+      const summary = summaries.get(name);
+      return summary ? columnsOf(summary, chunksOf.get(name) ?? []) : undefined;
+    },
+    async deleteDataset(name) {
+      chunksOf.delete(name);
+      return summaries.delete(name);
+    },
+  };
+}
