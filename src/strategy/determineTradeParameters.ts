@@ -6,14 +6,32 @@ import { calculateRSI, digitList } from "../analytics/stats";
 import { session } from "../core/session";
 import {
   ALPHA_LOOP,
+  DYNAMIC_MARKOV_GROUP,
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_HEDGE_GROUP,
+  EVOLUTIONARY_GROUP,
+  HIGHER_LOWER_TWIN_GROUP,
+  MARKOV_TREND_GROUP,
   NONE,
   noEntry,
+  Q_LEARNING_GROUP,
+  QUANTUM_GROUP,
+  RISE_FALL_GROUP,
+  RISE_FALL_TWIN_GROUP,
   SELF_AWARE_EVEN_ODD_GROUP,
   type TradeParameters,
 } from "./catalogue";
 import { evenOddGrabberGroupEntry, evenOddHedgeGroupEntry, selfAwareEvenOddGroupEntry } from "./parity";
+import {
+  dynamicMarkovGroupEntry,
+  evolutionaryGroupEntry,
+  higherLowerTwinGroupEntry,
+  markovTrendGroupEntry,
+  qLearningGroupEntry,
+  quantumGroupEntry,
+  riseFallGroupEntry,
+  riseFallTwinGroupEntry,
+} from "./trend";
 
 /** What every entry rule may read besides the session: computed once per evaluation. */
 export interface EntryInputs {
@@ -34,6 +52,14 @@ const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
   [EVEN_ODD_GRABBER_GROUP, evenOddGrabberGroupEntry],
   [SELF_AWARE_EVEN_ODD_GROUP, selfAwareEvenOddGroupEntry],
   [EVEN_ODD_HEDGE_GROUP, evenOddHedgeGroupEntry],
+  [RISE_FALL_GROUP, riseFallGroupEntry],
+  [QUANTUM_GROUP, quantumGroupEntry],
+  [MARKOV_TREND_GROUP, markovTrendGroupEntry],
+  [RISE_FALL_TWIN_GROUP, riseFallTwinGroupEntry],
+  [HIGHER_LOWER_TWIN_GROUP, higherLowerTwinGroupEntry],
+  [EVOLUTIONARY_GROUP, evolutionaryGroupEntry],
+  [Q_LEARNING_GROUP, qLearningGroupEntry],
+  [DYNAMIC_MARKOV_GROUP, dynamicMarkovGroupEntry],
 ]);
 
 /** Whether a group has an entry rule. */

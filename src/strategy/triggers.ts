@@ -13,10 +13,15 @@ import {
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_HEDGE,
   EVEN_ODD_STREAK_HUNTER,
+  HIGHER_LOWER_TWIN,
   JD100_EVEN_ODD,
+  MARKOV_TREND_MATRIX,
   PARITY_BIAS_SNIPER,
   PASSIVE_TRIGGER_ONLY_GROUPS,
+  QUANTUM_APEX,
+  RISE_FALL_TWIN,
   SELF_AWARE_EVEN_ODD,
+  TREND_WITH_CONFIRMATION,
 } from "./catalogue";
 import {
   evenOddContinuationTrigger,
@@ -27,6 +32,13 @@ import {
   selfAwareEvenOddTrigger,
   streakHunterTrigger,
 } from "./parity";
+import {
+  higherLowerTwinTrigger,
+  markovTrendTrigger,
+  quantumApexTrigger,
+  riseFallTwinTrigger,
+  trendWithConfirmationTrigger,
+} from "./trend";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
@@ -47,6 +59,11 @@ const TRIGGERS: ReadonlyMap<string, Trigger> = new Map<string, Trigger>([
   [JD100_EVEN_ODD, jd100EvenOddTrigger],
   [SELF_AWARE_EVEN_ODD, selfAwareEvenOddTrigger],
   [EVEN_ODD_HEDGE, evenOddHedgeTrigger],
+  [MARKOV_TREND_MATRIX, markovTrendTrigger],
+  [QUANTUM_APEX, quantumApexTrigger],
+  [TREND_WITH_CONFIRMATION, trendWithConfirmationTrigger],
+  [RISE_FALL_TWIN, riseFallTwinTrigger],
+  [HIGHER_LOWER_TWIN, higherLowerTwinTrigger],
 ]);
 
 /** Whether a strategy has a trigger of its own. */
