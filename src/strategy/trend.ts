@@ -98,7 +98,7 @@ function markovMinimum(): number {
 }
 
 /** In recovery after a losing fade, only a deeper fade is taken. */
-function deeperFadeAllows(z: number): boolean {
+export function deeperFadeAllows(z: number): boolean {
   const { isRecoveryMode, twcLastFadeSigma } = session();
   if (!isRecoveryMode || twcLastFadeSigma === undefined || !Number.isFinite(twcLastFadeSigma)) return true;
   return atLeast(z, twcLastFadeSigma + DEEPER_FADE_STEP);
