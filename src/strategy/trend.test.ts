@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { calculateRSI, meanAndPopulationSd, type SeriesRecord, wilsonLowerBound } from "../analytics/stats";
+import { calculateRSI, type SeriesRecord, wilsonLowerBound } from "../analytics/stats";
 import { twcReversalCoreSignal } from "../analytics/trendSignals";
 import { type LogLine, onLogLine } from "../core/console";
 import { type ControlSnapshot, withControlSnapshot } from "../core/controls";
@@ -479,5 +479,155 @@ describe("Higher/Lower twin", () => {
     ["++0.5", "+", undefined],
   ] as const)("fallbackBarrier(%j, %s) → %s", (text, sign, expected) => {
     expect(fallbackBarrier(text, sign)).toBe(expected);
+  });
+});
+
+describe("the learning workers' groups", () => {
+  const risingTicks = [100, 100.1, 100.2, 100.3, 100.4, 100.5, 100.9];
+  const fallingTicks = negate(risingTicks);
+
+  function useWorkers(updates: Partial<Record<LearningWorker["kind"], number>>): void {
+    current.activeWorkerEngines = {
+      evo: updates.evo === undefined ? undefined : fakeWorker("evo", updates.evo),
+      qlearn: updates.qlearn === undefined ? undefined : fakeWorker("qlearn", updates.qlearn),
+      markov: updates.markov === undefined ? undefined : fakeWorker("markov", updates.markov),
+    };
+  }
+
+  test("the accessor answers not warm while no worker exists, or one answers nonsense", () => {
+    expect([workerWarmupCount("evo"), isWorkerWarm("evo")]).toEqual([0, false]);
+    useWorkers({ evo: 5, markov: 6 });
+    expect([isWorkerWarm("evo"), isWorkerWarm("markov"), isWorkerWarm("qlearn")]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    current.activeWorkerEngines = {
+      ...current.activeWorkerEngines,
+      qlearn: { kind: "qlearn", warmupCount: () => Number.NaN },
+    };
+    expect(workerWarmupCount("qlearn")).toBe(0);
+  });
+
+  describe("Evolutionary Tuning", () => {
+    // Momentum over five records: 100.9 − 100.1 = 0.8.
+    beforeEach(() => {
+      useTicks(risingTicks);
+      useWorkers({ evo: 6 });
+      current.evoParams = { entryThreshold: 0.5, martingaleMultiplier: 2, duration: 5 };
+      current.evoElite = [];
+    });
+
+    test.each([
+      ["warm, beyond the threshold", CALL, () => {}],
+      ["the mirror", PUT, () => useTicks(fallingTicks)],
+      ["5 warm-up updates", "", () => useWorkers({ evo: 5 })],
+      ["no worker", "", () => useWorkers({})],
+      ["no published parameters", "", () => (current.evoParams = undefined)],
+      ["a threshold that is not a number", "", () => (current.evoParams = { entryThreshold: "0.1" })],
+      ["momentum equal to the threshold", "", () => (current.evoParams = { entryThreshold: 0.8 })],
+      ["5 records", "", () => useTicks(risingTicks.slice(-5))],
+      [
+        "a missing quote five records back",
+        "",
+        () => useTicks([100, null, 100.2, 100.3, 100.4, 100.5, 100.9]),
+      ],
+      [
+        "2 of 3 elite candidates below the momentum",
+        CALL,
+        () => (current.evoElite = [{ e: 0.3 }, { e: 0.7 }, { e: 0.9 }]),
+      ],
+      ["1 of 3 elite candidates below", "", () => (current.evoElite = [{ e: 0.3 }, { e: 0.8 }, { e: 0.9 }])],
+      [
+        "2 of 4 elite candidates below",
+        CALL,
+        () => (current.evoElite = [{ e: 0.3 }, { e: 0.4 }, { e: 0.9 }, { e: 1 }]),
+      ],
+      [
+        "an elite candidate without a threshold does not agree",
+        "",
+        () => (current.evoElite = [{ e: 0.3 }, {}, {}]),
+      ],
+      ["the latest tick turning", "", () => useTicks([...risingTicks.slice(0, -1), 101, 100.95])],
+    ])("%s → %s", (_label, contract, arrange) => {
+      arrange();
+      expect(evaluate(EVOLUTIONARY_TUNING, EVOLUTIONARY_GROUP)).toMatchObject({ contract, duration: "1" });
+    });
+
+    test("a strong trend the other way vetoes", () => {
+      // 50 records falling hard, then a five-record bounce.
+      useTicks([...quotesFromMoves(200, Array(45).fill(-2)), 111, 111.5, 112, 112.5, 113]);
+      expect(evaluate(EVOLUTIONARY_TUNING, EVOLUTIONARY_GROUP).contract).toBe("");
+    });
+  });
+
+  describe.each([
+    ["Q-learning", TABULAR_Q_LEARNING, Q_LEARNING_GROUP, "qLearningSignal", "qlearn"],
+    ["the dynamic Markov tracker", DYNAMIC_MARKOV_TRACKER, DYNAMIC_MARKOV_GROUP, "dynMarkovSignal", "markov"],
+  ] as const)("%s", (_name, strategy, group, field, kind) => {
+    beforeEach(() => useWorkers({ [kind]: 6 }));
+
+    test("a pending signal is taken and cleared when the latest ticks agree", () => {
+      useTicks(risingTicks);
+      current[field] = "CALL";
+      expect(evaluate(strategy, group).contract).toBe(CALL);
+      expect(current[field]).toBeUndefined();
+      useTicks(fallingTicks);
+      current[field] = "PUT";
+      expect(evaluate(strategy, group).contract).toBe(PUT);
+    });
+
+    test("a pending CALL with the last four ticks falling stays pending", () => {
+      useTicks(fallingTicks);
+      current[field] = "CALL";
+      expect(evaluate(strategy, group)).toMatchObject({ contract: "", duration: "1" });
+      expect(current[field]).toBe("CALL");
+    });
+
+    test.each([undefined, "RISE", 1])("a signal of %s proposes nothing", (signal) => {
+      useTicks(risingTicks);
+      current[field] = signal;
+      expect(evaluate(strategy, group).contract).toBe("");
+    });
+  });
+
+  test.each([
+    [0, "4"],
+    [5, "5"],
+    [12, "5"],
+    [25, "7"],
+    [90, "7"],
+  ])("Q-learning's duration with %s updates is %s", (updates, duration) => {
+    useWorkers({ qlearn: updates });
+    useTicks(risingTicks);
+    current.qLearningSignal = "CALL";
+    expect(evaluate(TABULAR_Q_LEARNING, Q_LEARNING_GROUP)).toMatchObject({ contract: CALL, duration });
+  });
+
+  test.each([
+    [undefined, "5"],
+    [14, "5"],
+    [25, "7"],
+    [200, "7"],
+  ])("the dynamic Markov tracker's duration with %s samples is %s", (samples, duration) => {
+    useWorkers({ markov: 6 });
+    useTicks(risingTicks);
+    current.dynMarkovSignal = "CALL";
+    current.dynMarkovSampleCount = samples;
+    expect(evaluate(DYNAMIC_MARKOV_TRACKER, DYNAMIC_MARKOV_GROUP)).toMatchObject({
+      contract: CALL,
+      duration,
+    });
+  });
+
+  test("the dynamic Markov tracker needs 6 readings; Q-learning needs none", () => {
+    useTicks(risingTicks);
+    useWorkers({ markov: 5 });
+    current.dynMarkovSignal = "CALL";
+    expect(evaluate(DYNAMIC_MARKOV_TRACKER, DYNAMIC_MARKOV_GROUP).contract).toBe("");
+    expect(current.dynMarkovSignal).toBe("CALL");
+    useWorkers({});
+    current.qLearningSignal = "CALL";
+    expect(evaluate(TABULAR_Q_LEARNING, Q_LEARNING_GROUP).contract).toBe(CALL);
   });
 });

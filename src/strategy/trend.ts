@@ -351,7 +351,7 @@ export function evolutionaryGroupEntry(): TradeParameters {
 
   const elite = evoEliteThresholds();
   if (elite.length > 0) {
-    const agreeing = elite.filter((e) => e < size).length;
+    const agreeing = elite.filter((e) => below(e, size)).length;
     if (agreeing < Math.ceil(elite.length / 2)) return noEntry();
   }
   return timingAllows(direction, series) ? singleEntry(direction) : noEntry();
