@@ -55,7 +55,10 @@ describe("a market's candle list", () => {
   });
 
   test("a gap of more than three candle lengths starts the list afresh", () => {
-    recordMarketCandles("R_10", tickRun(600, 1_700_000_040, () => 100));
+    recordMarketCandles(
+      "R_10",
+      tickRun(600, 1_700_000_040, () => 100),
+    );
     expect(marketCandleList("R_10")?.candles.length).toBe(9);
     const later = tickRun(130, 1_700_000_040 + 600 + 4 * 60, () => 101);
     recordMarketCandles("R_10", later);
@@ -63,10 +66,16 @@ describe("a market's candle list", () => {
   });
 
   test("each candle length and market has its own list", () => {
-    recordMarketCandles("R_10", tickRun(300, 1_700_000_040, () => 100));
+    recordMarketCandles(
+      "R_10",
+      tickRun(300, 1_700_000_040, () => 100),
+    );
     session.candleSeconds = 15;
     expect(marketCandleList("R_10")).toBeUndefined();
-    recordMarketCandles("R_10", tickRun(300, 1_700_000_040, () => 100));
+    recordMarketCandles(
+      "R_10",
+      tickRun(300, 1_700_000_040, () => 100),
+    );
     expect(marketCandleList("R_10")?.candles.length).toBe(19);
     expect(marketCandleList("R_25")).toBeUndefined();
   });
