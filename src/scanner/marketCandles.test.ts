@@ -98,7 +98,7 @@ describe("the board in 60-second candle mode", () => {
     }));
     session.currentActiveSymbols = board;
     populateMarketDropdown(board);
-    setValue("analysisModeSelect", "60");
+    setValue("candleSizeSelect", "60");
     setValue("strategySelect", "MARKOV_TREND_MATRIX");
     setValue("marketSelect", "R_100");
     startAutoBot("MARKOV_TREND_GROUP");
