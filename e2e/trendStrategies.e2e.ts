@@ -229,3 +229,122 @@ describe("Trend Following", () => {
     await page.context().close();
   });
 });
+
+describe("Quantum Apex on 15-second candles", () => {
+  const MARKET = "1HZ100V";
+  const SECONDS = 15;
+  // Closes 2.57 deviations above their mean, still rising but decelerating, RSI 100: a PUT fade.
+  const STRETCH = [...Array(11).fill(-2), ...Array(11).fill(1), 2, 4, 5.2];
+
+  /** Waits until the board's every market streams (the status names how many). */
+  async function boardStreaming(page: Page): Promise<void> {
+    await page.waitForFunction(() =>
+      /Background-scanning \d+ markets/.test(
+        document.getElementById("multiMarketIndicator")?.textContent ?? "",
+      ),
+    );
+    const status = await text(page, "multiMarketIndicator");
+    const eligible = Number(/Background-scanning (\d+) markets/.exec(status)?.[1]);
+    const streams = Math.min(20, eligible);
+    for (let i = 0; i < 100; i++) {
+      const { connections } = await sim.state();
+      const subscribed = connections
+        .filter((c) => c.kind !== "trading")
+        .reduce((total, c) => total + c.subscriptions, 0);
+      if (subscribed >= streams) return;
+      await pause(200);
+    }
+    throw new Error("the board never streamed");
+  }
+
+  /**
+   * One quote per second from the market's next tick: flat up to a candle boundary, then 15 ticks
+   * per candle at each close of the stretch, then one tick opening the next candle at the last close
+   * (no move: the fade's turn is confirmed and nothing looks anomalous).
+   */
+  async function stretchTicks(): Promise<number[]> {
+    const market = (await sim.state()).markets.find((m) => m.symbol === MARKET);
+    if (!market) throw new Error(`no ${MARKET}`);
+    const base = Number(market.lastQuote.toFixed(2));
+    const firstBucket = Math.floor((market.lastEpoch + 1) / SECONDS) + 1;
+    const quotes: number[] = [];
+    for (let epoch = market.lastEpoch + 1; ; epoch++) {
+      const k = Math.floor(epoch / SECONDS) - firstBucket;
+      const close = STRETCH[Math.min(Math.max(k, 0), STRETCH.length - 1)];
+      quotes.push(Number((base + 0.5 * close).toFixed(2)));
+      if (k === STRETCH.length) return quotes;
+    }
+  }
+
+  async function startAndStretch(page: Page): Promise<void> {
+    await start(page, {
+      strategy: "QUANTUM_APEX",
+      button: "btnStartAutoQuantum",
+      analysis: String(SECONDS),
+    });
+    await boardStreaming(page);
+    const quotes = await stretchTicks();
+    await sim.scriptQuotes(MARKET, quotes);
+    await sim.tick(MARKET, quotes.length);
+    await waitForConsole(page, `[Background Scan] Entry found on ${MARKET} -- locking in.`);
+  }
+
+  test("locks onto the market whose candles stretch, and orders the fade for a seconds duration", async () => {
+    const { page, errors } = await connectedPage();
+    await startAndStretch(page);
+    const [contract] = await sim.waitForLedger((all) => all.length >= 1, 10_000);
+    // 10 − 1.5 × 2.57 − 1 (the recent candles move far more than the long-range ones) → 5 candles.
+    expect([contract.symbol, contract.contractType, contract.duration, contract.durationUnit]).toEqual([
+      MARKET,
+      "PUT",
+      5 * SECONDS,
+      "s",
+    ]);
+    expect(await value(page, "durationInput")).toBe("5");
+    expect(await text(page, "durationLabel")).toBe("Duration (candles)");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test("a market that refuses seconds durations is switched to ticks and trading goes on", async () => {
+    const { page, errors } = await connectedPage();
+    await sim.failNext(
+      "proposal",
+      "ContractBuyValidationError",
+      "Trading is not offered for this duration.",
+      {
+        symbol: MARKET,
+        match: { duration_unit: "s" },
+      },
+    );
+    await startAndStretch(page);
+    await waitForConsole(
+      page,
+      `[Compat] ${MARKET} rejected a seconds-based duration -- switching to tick durations on this market from now on.`,
+    );
+    const ledger = await drive(
+      MARKET,
+      2,
+      (q) => q,
+      (all) => all.length >= 1,
+      5,
+    );
+    expect([ledger[0].symbol, ledger[0].contractType, ledger[0].duration, ledger[0].durationUnit]).toEqual([
+      MARKET,
+      "PUT",
+      5,
+      "t",
+    ]);
+    // The contract runs to settlement and the books agree with the broker.
+    const settled = await drive(
+      MARKET,
+      2,
+      (q) => q - 0.01,
+      (all) => all[0].settled,
+      10,
+    );
+    await expectBooksAgree(page, settled.slice(0, 1));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
