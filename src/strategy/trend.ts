@@ -17,6 +17,7 @@ import {
   quoteValue,
   type Series,
   strongOpposingMacroTrend,
+  tailValues,
   trendOfValues,
   valueList,
 } from "../analytics/stats";
@@ -225,7 +226,8 @@ function stepOf(values: ReadonlyArray<number>, i: number): number {
 
 /** A significant lean of the last 30 steps, confirmed by a run or a strong ratio and the macro trend. */
 export function riseFallTwinTrigger(series: Series, _symbol: string): TriggerResult {
-  const values = valueList(series);
+  // Only the last 30 steps count: 31 values, or 30 (then 29 steps) when that is all there is.
+  const values = tailValues(series, TWIN_STEPS + 1);
   const n = values.length;
   if (n < TWIN_STEPS) return NOT_TRIGGERED;
   const window = Math.min(TWIN_STEPS, n - 1);
@@ -266,7 +268,7 @@ const HL_EXPANSION = 1.4;
  * latest move is larger than their average. A sharper expansion gets a shorter contract.
  */
 export function higherLowerTwinTrigger(series: Series, _symbol: string): TriggerResult {
-  const values = valueList(series);
+  const values = tailValues(series, HL_MIN_VALUES);
   const n = values.length;
   if (n < HL_MIN_VALUES) return NOT_TRIGGERED;
   const a25 = meanAbsoluteMove(values, n - 25);
