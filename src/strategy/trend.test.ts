@@ -461,7 +461,9 @@ describe("Higher/Lower twin", () => {
       PUT,
       minus,
     ]);
-    expect(log.filter((line) => line.level === "warn")).toHaveLength(warnings);
+    const warned = log.filter((line) => line.level === "warn");
+    expect(warned).toHaveLength(warnings);
+    if (warnings > 0) expect(warned[0].message).toMatch(/^Higher\/Lower Twin: (High|Low) \(fallback\) "/);
   });
 
   test("a flat history has no offset and uses the fallback fields", () => {

@@ -290,6 +290,9 @@ export function fallbackBarrier(text: string | undefined, sign: "+" | "-"): stri
   return SIGNED_DECIMAL[sign].test(trimmed) ? trimmed : undefined;
 }
 
+/** A typed field as the console shows it: short, on one line. */
+const shown = (text: string | undefined): string => JSON.stringify((text ?? "").slice(0, 24));
+
 /** The High and Low fallback fields; a missing field is its default, a malformed one too, with a warning. */
 function fallbackBarriers(): [string, string] {
   const plusText = readControl(HL_BARRIER_PLUS_CONTROL);
@@ -297,11 +300,12 @@ function fallbackBarriers(): [string, string] {
   const plus = plusText === undefined ? DEFAULT_BARRIER_PLUS : fallbackBarrier(plusText, "+");
   const minus = minusText === undefined ? DEFAULT_BARRIER_MINUS : fallbackBarrier(minusText, "-");
   const bad: string[] = [];
-  if (plus === undefined) bad.push(`High "${plusText}"`);
-  if (minus === undefined) bad.push(`Low "${minusText}"`);
+  if (plus === undefined) bad.push(`High (fallback) ${shown(plusText)} is not like ${DEFAULT_BARRIER_PLUS}`);
+  if (minus === undefined)
+    bad.push(`Low (fallback) ${shown(minusText)} is not like ${DEFAULT_BARRIER_MINUS}`);
   if (bad.length > 0) {
     logMessage(
-      `Higher/Lower Twin: fallback barrier ${bad.join(" and ")} is not a signed offset like +0.5 / -0.5 -- using ${DEFAULT_BARRIER_PLUS} / ${DEFAULT_BARRIER_MINUS}.`,
+      `Higher/Lower Twin: ${bad.join("; ")} -- using ${DEFAULT_BARRIER_PLUS} / ${DEFAULT_BARRIER_MINUS} for this trade; type a signed offset to choose another.`,
       "warn",
     );
   }
