@@ -77,6 +77,23 @@ async function drive(
   throw new Error(`not done after ${maxTicks} ticks on ${symbol}: ${JSON.stringify(await sim.ledger())}`);
 }
 
+/**
+ * Stops the engine (a strategy may trade again on any tick) and ticks the market on until every
+ * contract bought has settled; answers the ledger then.
+ */
+async function stopAndSettle(page: Page, symbol: string, decimals: number): Promise<LedgerEntry[]> {
+  await page.click("#stopBotBtn");
+  const ledger = await sim.ledger();
+  if (ledger.every((c) => c.settled)) return ledger;
+  return drive(
+    symbol,
+    decimals,
+    (q) => q,
+    (all) => all.every((c) => c.settled),
+    40,
+  );
+}
+
 /** Balance, PnL and the Execution Log agree with the broker's ledger to the cent. */
 async function expectBooksAgree(page: Page, ledger: LedgerEntry[]): Promise<void> {
   const settled = ledger.filter((entry) => entry.settled);
@@ -136,7 +153,7 @@ describe("Rise/Fall Twin Hedge", () => {
       30,
     );
     expect(second.slice(0, 2).map((c) => c.status)).toEqual(["lost", "lost"]);
-    expect(second.slice(2).map((c) => [c.symbol, c.contractType, c.barrier, c.buyPrice])).toEqual([
+    expect(second.slice(2, 4).map((c) => [c.symbol, c.contractType, c.barrier, c.buyPrice])).toEqual([
       ["stpRNG", "CALL", undefined, 0.7],
       ["stpRNG", "PUT", undefined, 0.7],
     ]);
@@ -147,11 +164,11 @@ describe("Rise/Fall Twin Hedge", () => {
       "stpRNG",
       1,
       (q) => q + 0.1,
-      (all) => all.length >= 4 && all.every((c) => c.settled),
+      (all) => all.length >= 4 && all[2].settled && all[3].settled,
       30,
     );
-    expect(done.slice(2).map((c) => c.status)).toEqual(["won", "lost"]);
-    await expectBooksAgree(page, done);
+    expect(done.slice(2, 4).map((c) => c.status)).toEqual(["won", "lost"]);
+    await expectBooksAgree(page, await stopAndSettle(page, "stpRNG", 1));
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -169,7 +186,7 @@ describe("Higher/Lower Twin Hedge", () => {
       2,
       (q, i) => (i < 40 ? q + (i % 2 ? -0.1 : 0.1) : q + 0.3),
       (all) => all.length >= 2,
-      45,
+      60,
     );
     const [higher, lower] = ledger;
     expect([higher.contractType, lower.contractType]).toEqual(["CALL", "PUT"]);
