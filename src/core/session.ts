@@ -56,6 +56,20 @@ export interface DigitRing {
   lastEpoch: number;
 }
 
+/**
+ * A monitored market's closed candles of one candle length, built from its ticks as they arrive so
+ * that candle-mode triggers see more candles than the market's bounded tick list could give;
+ * `lastEpoch` is the newest tick taken in.
+ */
+export interface MarketCandleList {
+  candles: Tick[];
+  live: LiveCandle | undefined;
+  lastEpoch: number;
+}
+
+/** Updates a learning worker needs before its signal is trusted (and before it holds back). */
+export const MIN_WORKER_WARMUP_UPDATES = 6;
+
 /** A learning worker's published state: the only objects with behaviour of their own. */
 export interface LearningWorker {
   readonly kind: "evo" | "qlearn" | "markov";
@@ -249,6 +263,8 @@ export interface Session {
   multiMarketPendingSubscriptions: TimerHandle[];
   /** The markets the current monitor start streams; an answer for any other is left over. */
   multiMarketStreamedSymbols: ReadonlySet<string>;
+  /** Closed candles per market and candle length; kept across monitor restarts. */
+  marketCandles: Map<string, MarketCandleList>;
 
   // Market scan
   isScanning: boolean;
@@ -430,6 +446,7 @@ export function createSession(clockNow: number): Session {
     multiMarketFullyScanning: false,
     multiMarketPendingSubscriptions: [],
     multiMarketStreamedSymbols: new Set(),
+    marketCandles: new Map(),
 
     isScanning: false,
     pendingScans: 0,

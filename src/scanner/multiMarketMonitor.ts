@@ -19,11 +19,12 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
-import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
+import { EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
 import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
+import { adoptMarketCandles, keepsMarketCandles, recordMarketCandles } from "./marketCandles";
 import {
   MAX_CONCURRENT_MARKET_STREAMS,
   marketCandidatesFor,
@@ -150,12 +151,13 @@ function triggersLive(): boolean {
 }
 
 /**
- * The Parity Bias Sniper weighs more digits than a market's tick history holds; its long digit
- * history takes in every tick as it is filed, also while the triggers stand down, so no stretch of
- * the market is missing from it.
+ * The Parity Bias Sniper weighs more digits than a market's tick history holds, and a candle-mode
+ * trigger more candles; the market's long digit history and its candle list take in every tick as
+ * it is filed, also while the triggers stand down, so no stretch of the market is missing from them.
  */
 function recordLongHistory(symbol: string, history: Tick[]): void {
   if (session().selectedStrategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  if (keepsMarketCandles()) recordMarketCandles(symbol, history);
 }
 
 function runTrigger(symbol: string, history: Tick[]): void {
@@ -255,7 +257,7 @@ export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult)
   current.currentTick = newest;
   if (newest) current.currentPipSize = newest.pip_size;
 
-  if (current.analysisMode === "candles" && CANDLE_BASED_STRATEGIES.includes(current.selectedStrategy)) {
+  if (keepsMarketCandles() && !adoptMarketCandles(symbol, current.tickHistory)) {
     rebuildCandleHistoryFromTicks(current.tickHistory, symbol);
   }
 

@@ -14,16 +14,34 @@ import {
   ACCUMULATOR_GROUP,
   ADAPTIVE_VOL_ROUTER_GROUP,
   ALPHA_LOOP,
+  DYNAMIC_MARKOV_GROUP,
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_HEDGE_GROUP,
+  EVOLUTIONARY_GROUP,
+  HIGHER_LOWER_TWIN_GROUP,
   HMM_VOL_GROUP,
+  MARKOV_TREND_GROUP,
   MULTIPLIERS_VOL_GROUP,
   NONE,
   noEntry,
+  Q_LEARNING_GROUP,
+  QUANTUM_GROUP,
+  RISE_FALL_GROUP,
+  RISE_FALL_TWIN_GROUP,
   SELF_AWARE_EVEN_ODD_GROUP,
   type TradeParameters,
 } from "./catalogue";
 import { evenOddGrabberGroupEntry, evenOddHedgeGroupEntry, selfAwareEvenOddGroupEntry } from "./parity";
+import {
+  dynamicMarkovGroupEntry,
+  evolutionaryGroupEntry,
+  higherLowerTwinGroupEntry,
+  markovTrendGroupEntry,
+  qLearningGroupEntry,
+  quantumGroupEntry,
+  riseFallGroupEntry,
+  riseFallTwinGroupEntry,
+} from "./trend";
 
 /** What every entry rule may read besides the session: computed once per evaluation. */
 export interface EntryInputs {
@@ -48,6 +66,14 @@ const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
   [HMM_VOL_GROUP, hmmVolGroupEntry],
   [MULTIPLIERS_VOL_GROUP, multipliersVolGroupEntry],
   [ADAPTIVE_VOL_ROUTER_GROUP, adaptiveVolRouterGroupEntry],
+  [RISE_FALL_GROUP, riseFallGroupEntry],
+  [QUANTUM_GROUP, quantumGroupEntry],
+  [MARKOV_TREND_GROUP, markovTrendGroupEntry],
+  [RISE_FALL_TWIN_GROUP, riseFallTwinGroupEntry],
+  [HIGHER_LOWER_TWIN_GROUP, higherLowerTwinGroupEntry],
+  [EVOLUTIONARY_GROUP, evolutionaryGroupEntry],
+  [Q_LEARNING_GROUP, qLearningGroupEntry],
+  [DYNAMIC_MARKOV_GROUP, dynamicMarkovGroupEntry],
 ]);
 
 /** Whether a group has an entry rule. */

@@ -15,11 +15,16 @@ import {
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_HEDGE,
   EVEN_ODD_STREAK_HUNTER,
+  HIGHER_LOWER_TWIN,
   JD100_EVEN_ODD,
+  MARKOV_TREND_MATRIX,
   MULTIPLIERS_VOL_REGIME,
   PARITY_BIAS_SNIPER,
   PASSIVE_TRIGGER_ONLY_GROUPS,
+  QUANTUM_APEX,
+  RISE_FALL_TWIN,
   SELF_AWARE_EVEN_ODD,
+  TREND_WITH_CONFIRMATION,
 } from "./catalogue";
 import {
   evenOddContinuationTrigger,
@@ -30,6 +35,13 @@ import {
   selfAwareEvenOddTrigger,
   streakHunterTrigger,
 } from "./parity";
+import {
+  higherLowerTwinTrigger,
+  markovTrendTrigger,
+  quantumApexTrigger,
+  riseFallTwinTrigger,
+  trendWithConfirmationTrigger,
+} from "./trend";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
@@ -52,6 +64,11 @@ const TRIGGERS: ReadonlyMap<string, Trigger> = new Map<string, Trigger>([
   [EVEN_ODD_HEDGE, evenOddHedgeTrigger],
   [MULTIPLIERS_VOL_REGIME, multipliersVolRegimeTrigger],
   [ADAPTIVE_VOL_ROUTER, adaptiveVolRouterTrigger],
+  [MARKOV_TREND_MATRIX, markovTrendTrigger],
+  [QUANTUM_APEX, quantumApexTrigger],
+  [TREND_WITH_CONFIRMATION, trendWithConfirmationTrigger],
+  [RISE_FALL_TWIN, riseFallTwinTrigger],
+  [HIGHER_LOWER_TWIN, higherLowerTwinTrigger],
 ]);
 
 /** Whether a strategy has a trigger of its own. */
