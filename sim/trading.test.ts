@@ -306,6 +306,33 @@ describe("buying and following contracts", () => {
       expect.objectContaining({ contract_id: bought.contract_id, contract_type: "ACCU", symbol: "R_100" }),
     ]);
   });
+
+  test("the profit table lists settled contracts newest first, the open ones not at all", async () => {
+    const first = await buy({ contract_type: "DIGITEVEN", ...TICKS });
+    const second = await buy({ contract_type: "DIGITODD", ...TICKS });
+    await settleAll(trading, [first.contract_id, second.contract_id]);
+    const open = await buy({ contract_type: "ACCU", growth_rate: 0.01 });
+    const answer = await trading.request({ profit_table: 1, description: 1, limit: 5 });
+    const ledger = sim.control.ledger();
+    expect(answer.profit_table.transactions.map((entry: Message) => entry.contract_id)).toEqual([
+      second.contract_id,
+      first.contract_id,
+    ]);
+    expect(answer.profit_table.transactions[1]).toMatchObject({
+      buy_price: 1,
+      contract_type: "DIGITEVEN",
+      sell_price: ledger[0].sellPrice,
+      shortcode: first.shortcode,
+      underlying_symbol: "R_100",
+    });
+    expect(answer.profit_table.count).toBe(2);
+    expect(JSON.stringify(answer)).not.toContain(`"contract_id":${open.contract_id}`);
+    const oldest = await trading.request({ profit_table: 1, limit: 1, sort: "ASC" });
+    expect(oldest.profit_table.transactions.map((entry: Message) => entry.contract_id)).toEqual([
+      first.contract_id,
+    ]);
+    expect((await trading.request({ profit_table: 1, limit: 0 })).error.code).toBe("InputValidationFailed");
+  });
 });
 
 describe("selling", () => {
