@@ -1079,6 +1079,8 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     });
     return;
   }
+  const { traffic } = broker;
+  traffic.requests[call] = (traffic.requests[call] ?? 0) + 1;
   try {
     if (connection.badAppId) fail("InvalidAppID", "Your app_id is invalid.");
     const allowed = ALLOWED_FIELDS[call];
@@ -1093,6 +1095,9 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     HANDLERS[call](broker, connection, request);
   } catch (caught) {
     if (isRequestFailure(caught)) {
+      const { code, message } = caught.requestFailure;
+      traffic.refusals.push({ call, code, message });
+      if (traffic.refusals.length > 500) traffic.refusals.shift();
       sendError(broker, connection, request, call, caught.requestFailure);
       return;
     }

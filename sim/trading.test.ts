@@ -307,6 +307,22 @@ describe("buying and following contracts", () => {
     ]);
   });
 
+  test("the control interface counts the requests of each call and the refusals answered", async () => {
+    await trading.request({ ...BASE, amount: 0.1, contract_type: "DIGITEVEN", ...TICKS });
+    await trading.request({ ...BASE, contract_type: "DIGITEVEN", ...TICKS });
+    const { traffic } = sim.control.state();
+    expect(traffic.requests.proposal).toBe(2);
+    expect(traffic.refusals).toEqual([
+      {
+        call: "proposal",
+        code: "ContractBuyValidationError",
+        message: expect.stringContaining("at least 0.35"),
+      },
+    ]);
+    sim.control.reset();
+    expect(sim.control.state().traffic).toEqual({ requests: {}, refusals: [] });
+  });
+
   test("the profit table lists settled contracts newest first, the open ones not at all", async () => {
     const first = await buy({ contract_type: "DIGITEVEN", ...TICKS });
     const second = await buy({ contract_type: "DIGITODD", ...TICKS });
