@@ -63,34 +63,43 @@ function adopt(leg: OrderLeg, record: Record<string, unknown>): void {
   registerContract(leg, id, record);
 }
 
-/** The account's open contracts, asked for an unanswered buy. */
-export function handlePortfolio(response: unknown): void {
+/**
+ * One holdings answer for an unanswered buy: the contract bought for it is adopted, else `notFound`
+ * runs (ask the next list, or give the leg up).
+ */
+function onHoldings(
+  response: unknown,
+  call: "portfolio" | "profit_table",
+  listField: string,
+  notFound: (leg: OrderLeg) => void,
+): void {
   const leg = reconcilingLeg(response);
-  if (!leg || !isRecord(response) || !isRecord(response.portfolio)) return;
-  const found = boughtFor(leg, response.portfolio.contracts);
-  if (found) {
-    adopt(leg, found);
-    return;
-  }
-  startLegTimer(leg);
-  sendRequest({ profit_table: 1, limit: SETTLED_CONTRACTS_ASKED, sort: "DESC", req_id: Number(leg.reqId) });
+  if (!leg || !isRecord(response)) return;
+  const body = response[call];
+  if (!isRecord(body)) return;
+  const found = boughtFor(leg, body[listField]);
+  if (found) adopt(leg, found);
+  else notFound(leg);
 }
 
-/** The account's settled contracts, asked when no open one matched the unanswered buy. */
+/** The account's open contracts, asked for an unanswered buy; none matching: its settled ones. */
+export function handlePortfolio(response: unknown): void {
+  onHoldings(response, "portfolio", "contracts", (leg) => {
+    startLegTimer(leg);
+    sendRequest({ profit_table: 1, limit: SETTLED_CONTRACTS_ASKED, sort: "DESC", req_id: Number(leg.reqId) });
+  });
+}
+
+/** The account's settled contracts; none matching either: nothing was bought. */
 export function handleProfitTable(response: unknown): void {
-  const leg = reconcilingLeg(response);
-  if (!leg || !isRecord(response) || !isRecord(response.profit_table)) return;
-  const found = boughtFor(leg, response.profit_table.transactions);
-  if (found) {
-    adopt(leg, found);
-    return;
-  }
-  logMessage(
-    `[Safety] The broker holds no contract for the unanswered buy on ${leg.symbol} -- nothing was bought; releasing the trading lock.`,
-    "warn",
-  );
-  // Should its answer still come, the contract is followed and booked apart.
-  if (leg.proposalId) session().abandonedOrders.add(leg.proposalId);
-  dropLeg(leg);
-  afterLegLost(leg);
+  onHoldings(response, "profit_table", "transactions", (leg) => {
+    logMessage(
+      `[Safety] The broker holds no contract for the unanswered buy on ${leg.symbol} -- nothing was bought; releasing the trading lock.`,
+      "warn",
+    );
+    // Should its answer still come, the contract is followed and booked apart.
+    if (leg.proposalId) session().abandonedOrders.add(leg.proposalId);
+    dropLeg(leg);
+    afterLegLost(leg);
+  });
 }
