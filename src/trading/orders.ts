@@ -274,7 +274,7 @@ export function buildDualStrikeProposals(
 
 // ---- The order legs in flight ----
 
-export function clearLegTimer(leg: OrderLeg): void {
+function clearLegTimer(leg: OrderLeg): void {
   platform().timers.clear(leg.timer);
   leg.timer = undefined;
 }
