@@ -141,7 +141,10 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
   const strategy = random.pick(STRATEGIES);
   setValue("strategySelect", strategy.id);
   setValue("marketSelect", MARKET);
-  setValue("stakeInput", random.pick(["0.35", "0.50", "1.00", "1.37"]));
+  // The hedge's insurance leg is half the stake: it needs a stake the broker takes at half.
+  const stakes =
+    strategy.id === "EVEN_ODD_HEDGE" ? ["0.70", "1.00", "1.37"] : ["0.35", "0.50", "1.00", "1.37"];
+  setValue("stakeInput", random.pick(stakes));
   setValue("martingaleMultiplierInput", random.pick(["1.5", "2.0", "2.2", "3.0"]));
   setValue("martingaleLimitInput", String(random.int(0, 4)));
   setValue("durationInput", String(random.int(1, 3)));

@@ -70,6 +70,21 @@ describe("a start with money settings the broker or the ladder cannot take is re
     ]);
   });
 
+  test.each([
+    ["0.35", false],
+    ["0.68", false],
+    ["0.69", true],
+  ])("Even/Odd Hedge with stake %s, whose insurance leg is half of it, starts: %s", (stake, starts) => {
+    setValue("strategySelect", "EVEN_ODD_HEDGE");
+    setValue("stakeInput", stake);
+    startAutoBot("EVEN_ODD_HEDGE_GROUP");
+    expect(s.isAutoBotRunning).toBe(starts);
+    if (!starts)
+      expect(lines.map((line) => line.message)).toEqual([
+        `Start refused: Stake Per Leg ($) must be at least 0.69 for Even/Odd Hedge Mode, whose insurance leg is 50% of the stake (it reads "${stake}").`,
+      ]);
+  });
+
   test("a million steps is read as a million, as the readout reads it", () => {
     setValue("martingaleLimitInput", "1e6");
     startAutoBot("DIGITDIFF");

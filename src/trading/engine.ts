@@ -146,7 +146,7 @@ export function startAutoBot(group: string): void {
   const current = session();
   const strategy = readControl("strategySelect") ?? NONE;
   if (!startAllowed(strategy)) return;
-  const money = readMoneySettings();
+  const money = readMoneySettings(strategy);
   if (!money.ok) {
     logMessage(`Start refused: ${money.problem}`, "error");
     return;

@@ -4,6 +4,8 @@
 // refuse on every order (or a ladder that cannot be paid) is refused once, at start, with its range.
 
 import { readControl } from "../core/controls";
+import { EVEN_ODD_HEDGE } from "../strategy/catalogue";
+import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { roundToCents } from "./money";
 
 /** The broker's stake limits per contract, in dollars. */
@@ -86,8 +88,20 @@ export interface MoneySettings {
   steps: number;
 }
 
-/** The settings a start needs, or the first field's refusal line. */
-export function readMoneySettings(): { ok: true; settings: MoneySettings } | { ok: false; problem: string } {
+/** The smallest base stake whose Even/Odd Hedge insurance leg the broker still takes. */
+function smallestHedgeStake(): number {
+  let cents = Math.round(MIN_STAKE * 100);
+  while (roundToCents((cents / 100) * HEDGE_INSURANCE_RATIO) < MIN_STAKE) cents += 1;
+  return cents / 100;
+}
+
+/**
+ * The settings a start of `strategy` needs, or the first field's refusal line. The Even/Odd Hedge
+ * also orders a leg of a fraction of the stake, which must itself be a stake the broker takes.
+ */
+export function readMoneySettings(
+  strategy?: string,
+): { ok: true; settings: MoneySettings } | { ok: false; problem: string } {
   const fields: MoneyField[] = [
     "stakeInput",
     "martingaleMultiplierInput",
@@ -98,5 +112,11 @@ export function readMoneySettings(): { ok: true; settings: MoneySettings } | { o
   const readings = fields.map(readMoneyField);
   for (const reading of readings) if (!reading.ok) return { ok: false, problem: reading.problem };
   const [stake, multiplier, steps] = readings.map((reading) => (reading.ok ? reading.value : 0));
+  if (strategy === EVEN_ODD_HEDGE && stake < smallestHedgeStake()) {
+    return {
+      ok: false,
+      problem: `Stake Per Leg ($) must be at least ${smallestHedgeStake().toFixed(2)} for Even/Odd Hedge Mode, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${readControl("stakeInput") ?? ""}").`,
+    };
+  }
   return { ok: true, settings: { stake, multiplier, steps } };
 }
