@@ -129,21 +129,39 @@ describe("refusals", () => {
     await page.context().close();
   }, 60_000);
 
-  test("a martingale step the balance cannot pay stops the engine before it is ordered", async () => {
-    const { page } = await connectedPage();
-    await sim.setBalance("demo", 1);
-    await startSeeded(page, usableMoney);
-    await tickUntilBought(1);
-    await settleWith(3, 1);
-    await waitForConsole(
-      page,
-      "Engine Halted: Martingale step 1/4 needs a stake of $0.70, more than the account balance of $0.65",
-    );
-    for (let i = 0; i < 10; i++) await tick(2);
-    expect(await sim.ledger()).toHaveLength(1);
-    expect((await traffic()).refusals).toEqual([]);
-    await page.context().close();
-  });
+  test.each([
+    [
+      "the balance",
+      "2.0",
+      1,
+      1,
+      "Martingale step 1/4 needs a stake of $0.70, more than the account balance of $0.65",
+    ],
+    [
+      "the broker's maximum stake",
+      "1000",
+      undefined,
+      2,
+      "Martingale step 2/4 needs a stake of $350000.00, above the broker's maximum stake of $50000.00",
+    ],
+  ])(
+    "a martingale step above %s stops the engine before it is ordered",
+    async (_, multiplier, balance, losses, reason) => {
+      const { page } = await connectedPage();
+      if (balance !== undefined) await sim.setBalance("demo", balance);
+      await startSeeded(page, { ...usableMoney, martingaleMultiplierInput: multiplier });
+      for (let n = 1; n <= losses; n++) {
+        await tickUntilBought(n);
+        await settleWith(3, n);
+      }
+      await waitForConsole(page, `Engine Halted: ${reason}`);
+      for (let i = 0; i < 10; i++) await tick(2);
+      expect(await sim.ledger()).toHaveLength(losses);
+      expect(await consoleCount(page, "Engine Halted")).toBe(1);
+      expect((await traffic()).refusals).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe("lost answers", () => {
