@@ -50,6 +50,8 @@ export interface DigitRing {
   start: number;
   length: number;
   evens: number;
+  /** How often each digit 0..9 occurs in the ring. */
+  counts: Uint16Array;
   recentWindow: number;
   recentEvens: number;
   lastEpoch: number;
@@ -175,6 +177,8 @@ export interface Session {
   twcLastFadeSigma: number | undefined;
   /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
   parityBiasDigitHistory: Map<string, DigitRing>;
+  /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
+  digitBiasDigitHistory: Map<string, DigitRing>;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -350,6 +354,7 @@ export function createSession(clockNow: number): Session {
     selfAwareEO: undefined,
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
+    digitBiasDigitHistory: new Map(),
 
     activeProposals: new Map(),
     evenStake: 0.35,

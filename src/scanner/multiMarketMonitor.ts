@@ -19,8 +19,13 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
-import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
-import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
+import {
+  CANDLE_BASED_STRATEGIES,
+  DIGIT_BIAS_OVERUNDER,
+  EVEN_ODD_GRABBER,
+  PARITY_BIAS_SNIPER,
+} from "../strategy/catalogue";
+import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
@@ -155,7 +160,9 @@ function triggersLive(): boolean {
  * the market is missing from it.
  */
 function recordLongHistory(symbol: string, history: Tick[]): void {
-  if (session().selectedStrategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  const strategy = session().selectedStrategy;
+  if (strategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  else if (strategy === DIGIT_BIAS_OVERUNDER) recordDigitBiasHistory(symbol, history);
 }
 
 function runTrigger(symbol: string, history: Tick[]): void {
