@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, expect, test } from "vitest";
-import { freshWorld } from "../testing/page";
 import { countDigits, digitList, type SeriesRecord } from "../analytics/stats";
+import { freshWorld } from "../testing/page";
 import {
   createDigitRing,
   lastDigits,
