@@ -117,7 +117,7 @@ describe("the escalation ladder", () => {
     Object.assign(s, { selectedStrategy: strategy, currentContractGroup: home });
     const orders = expected.map((_, i) => {
       const order = orderOnce();
-      settleOpen(i < expected.length - 1 ? -order.amount : order.amount * 0.95);
+      settleOpen(i < expected.length - 1 ? -Number(order.amount) : Number(order.amount) * 0.95);
       return order;
     });
     expect(orders).toEqual(expected);
