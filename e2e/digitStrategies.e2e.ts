@@ -1,0 +1,118 @@
+// The digit strategies as a user runs them, in Chromium against the local broker with its clock
+// paused: every tick is emitted by the test with a scripted last digit (or an exact quote), so each
+// setup, each entry and each exit is known. The broker's ledger is the referee of the books.
+
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { lateFirst, secondHot } from "../src/testing/matchSeries";
+import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { type LedgerEntry, simControl } from "./support/simControl";
+
+const sim = simControl();
+const browser = useBrowser();
+const MARKET = "R_100";
+let page: Page;
+let errors: string[];
+
+beforeEach(async () => {
+  await sim.reset();
+  await sim.setSpeed(0);
+  ({ page, errors } = await openApp(browser()));
+  await connectWithToken(page, sim.demoToken);
+  await waitForConsole(page, "Market-data socket connected.");
+});
+
+afterEach(async () => {
+  await page?.context().close();
+  await sim.reset();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const text = (id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+const dollars = (amount: number) => `$${amount.toFixed(2)}`;
+const sumProfit = (ledger: LedgerEntry[]) =>
+  Math.round(ledger.reduce((total, entry) => total + (entry.profit ?? 0) * 100, 0)) / 100;
+
+async function start(
+  strategy: string,
+  button: string,
+  fields: Record<string, string> = {},
+  market = MARKET,
+): Promise<void> {
+  await page.selectOption("#strategySelect", strategy);
+  await page.selectOption("#marketSelect", market);
+  if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
+  for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+  await page.click(`#${button}`);
+  await waitForConsole(page, `Engine started: ${strategy}.`);
+}
+
+/** One tick of a market with this last digit; gives the page a moment to answer it. */
+async function tick(digit: number, symbol = MARKET): Promise<void> {
+  await sim.scriptDigits(symbol, [digit]);
+  await sim.tick(symbol, 1);
+  await pause(60);
+}
+
+/** Ticks with the given digits in turn until the ledger holds `n` contracts. */
+async function tickUntilLedger(n: number, digits: (i: number) => number, maxTicks = 80, symbol = MARKET) {
+  for (let i = 0; i < maxTicks; i++) {
+    const ledger = await sim.ledger();
+    if (ledger.length >= n) return ledger;
+    await tick(digits(i), symbol);
+    if (i > 0 && i % 10 === 0) await pause(200);
+  }
+  throw new Error(`no contract ${n} after ${maxTicks} ticks: ${JSON.stringify(await sim.ledger())}`);
+}
+
+/** The entry tick, then the exit tick with this digit: settles the open one-tick contracts. */
+async function settleWith(exitDigit: number, n: number, symbol = MARKET): Promise<LedgerEntry[]> {
+  await tick(1, symbol);
+  await tick(exitDigit, symbol);
+  return sim.waitForLedger((all) => all.length >= n && all.slice(0, n).every((entry) => entry.settled), 5000);
+}
+
+/** The page's books agree with the broker's: PnL and balance, to the cent. */
+async function expectBooksMatchLedger(): Promise<void> {
+  const ledger = await sim.ledger();
+  expect(ledger.every((entry) => entry.settled)).toBe(true);
+  await page.waitForFunction(
+    (shown) => document.getElementById("totalPnL")?.textContent === shown,
+    dollars(sumProfit(ledger)),
+  );
+  const balance = await sim.balance("demo");
+  const initial = (await sim.balances()).find((entry) => entry.type === "demo")?.initial ?? 0;
+  expect(Math.round((balance - initial) * 100) / 100).toBe(sumProfit(ledger));
+  await page.waitForFunction(
+    (shown) => document.getElementById("accountBalance")?.textContent === shown,
+    dollars(balance),
+  );
+}
+
+test("Second-Hot Digit Match buys its digit, then the same digit at the stepped stakes through two losses", async () => {
+  // A thousand digits in which 2 is a close second to 1 and absent lately: the seeded history.
+  // The first live tick (a 1) replaces the oldest digit and keeps the setup.
+  await sim.scriptDigits(MARKET, secondHot(103, lateFirst));
+  await sim.tick(MARKET, 1000);
+  await start("SECOND_HOT_MATCH", "btnStartSecondHotMatch", {
+    stakeInput: "1.00",
+    martingaleMultiplierInput: "2",
+  });
+  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+
+  await tickUntilLedger(1, () => 1, 3);
+  await settleWith(5, 1);
+  await tickUntilLedger(2, () => 5);
+  await settleWith(7, 2);
+  await tickUntilLedger(3, () => 5);
+  const ledger = await settleWith(2, 3);
+  expect(ledger.map((entry) => [entry.contractType, entry.barrier, entry.buyPrice, entry.status])).toEqual([
+    ["DIGITMATCH", "2", 1, "lost"],
+    ["DIGITMATCH", "2", 2, "lost"],
+    ["DIGITMATCH", "2", 4, "won"],
+  ]);
+  expect(ledger.every((entry) => entry.duration === 1 && entry.durationUnit === "t")).toBe(true);
+  await expectBooksMatchLedger();
+  expect(await text("logArea")).not.toContain("API Error");
+  expect(errors).toEqual([]);
+});
