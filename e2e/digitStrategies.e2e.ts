@@ -116,3 +116,80 @@ test("Second-Hot Digit Match buys its digit, then the same digit at the stepped 
   expect(await text("logArea")).not.toContain("API Error");
   expect(errors).toEqual([]);
 });
+
+/** Tick streams the app holds open on its market-data connections. */
+async function marketStreams(): Promise<number> {
+  const state = await sim.state();
+  return state.connections
+    .filter((connection) => connection.kind !== "trading")
+    .reduce((sum, connection) => sum + connection.subscriptions, 0);
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await pause(100);
+  }
+}
+
+const indicatorText = () => page.$eval("#multiMarketIndicator", (line) => (line.textContent ?? "").trim());
+
+/** Starts a multi-market strategy and waits until its whole board streams. */
+async function startOnBoard(strategy: string, button: string, fields: Record<string, string>): Promise<void> {
+  await start(strategy, button, fields);
+  await until("the board", async () => (await indicatorText()).startsWith("Background-scanning"));
+  const eligible = Number(/Background-scanning (\d+) markets/.exec(await indicatorText())?.[1]);
+  await until(`${eligible} streams`, async () => (await marketStreams()) === eligible);
+}
+
+test("Hedge Mode locks the market that breaks a long high run, buys Under 4 and Over 5, and a settling 4 steps the martingale", async () => {
+  const target = "1HZ25V";
+  await startOnBoard("HEDGE_MODE", "btnStartHedgeMode", {
+    stakeInput: "1.00",
+    martingaleMultiplierInput: "2",
+  });
+
+  // Three highs in four for a thousand ticks, then ten highs broken by a low 2.
+  const lean = Array.from({ length: 1000 }, (_, i) => (i % 4 === 3 ? 1 : 6));
+  await sim.scriptDigits(target, [...lean, ...new Array(10).fill(7), 2]);
+  await sim.tick(target, 1011);
+  const first = await sim.waitForLedger((all) => all.length === 2);
+  expect(await text("logArea")).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+  const legs = (entries: LedgerEntry[]) =>
+    entries.map((leg) => [leg.symbol, leg.contractType, leg.barrier, leg.buyPrice, leg.duration]).sort();
+  expect(legs(first)).toEqual([
+    [target, "DIGITOVER", "5", 1, 1],
+    [target, "DIGITUNDER", "4", 1, 1],
+  ]);
+
+  // Both legs lose on a 4; the next strike, after a fresh break, is at the stepped stake.
+  await settleWith(4, 2, target);
+  expect((await sim.ledger()).map((leg) => leg.status)).toEqual(["lost", "lost"]);
+  await until("the board again", async () => (await indicatorText()).startsWith("Background-scanning"));
+  await pause(500);
+  await sim.scriptDigits(target, [...new Array(10).fill(8), 3]);
+  await sim.tick(target, 11);
+  const second = await sim.waitForLedger((all) => all.length === 4);
+  expect(legs(second.slice(2))).toEqual([
+    [target, "DIGITOVER", "5", 2, 1],
+    [target, "DIGITUNDER", "4", 2, 1],
+  ]);
+  // A 7 wins Over 5 and loses Under 4.
+  const settled = await settleWith(7, 4, target);
+  expect(
+    settled
+      .slice(2)
+      .map((leg) => [leg.contractType, leg.status])
+      .sort(),
+  ).toEqual([
+    ["DIGITOVER", "won"],
+    ["DIGITUNDER", "lost"],
+  ]);
+  await expectBooksMatchLedger();
+  await page.click("#stopBotBtn");
+  expect(await text("logArea")).not.toContain("API Error");
+  expect(errors).toEqual([]);
+});
