@@ -193,3 +193,33 @@ test("Hedge Mode locks the market that breaks a long high run, buys Under 4 and 
   expect(await text("logArea")).not.toContain("API Error");
   expect(errors).toEqual([]);
 });
+
+test("Digit Bias Over/Under locks and trades once the market's digit ring holds 2,000 digits", async () => {
+  const target = "1HZ50V";
+  await startOnBoard("DIGIT_BIAS_OVERUNDER", "btnStartDigitBias", { stakeInput: "1.00" });
+  // Three in four digits win Under 6: a payable bias, once enough of it has been seen.
+  const biased = (count: number) => Array.from({ length: count }, (_, i) => [5, 1, 2, 8][i % 4]);
+  await sim.scriptDigits(target, biased(2600));
+  await sim.tick(target, 400);
+  await pause(1_500);
+  // The market's seeded history and these ticks are not yet 2,000 digits.
+  expect(await sim.ledger()).toEqual([]);
+
+  await sim.tick(target, 2200);
+  const [bought] = await sim.waitForLedger((all) => all.length >= 1);
+  expect(bought).toMatchObject({
+    symbol: target,
+    contractType: "DIGITUNDER",
+    barrier: "6",
+    buyPrice: 1,
+    duration: 1,
+  });
+  expect(await text("logArea")).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+  await sim.tick(target, 3);
+  await sim.waitForLedger((all) => all.every((entry) => entry.settled));
+  await page.click("#stopBotBtn");
+  await pause(300);
+  await expectBooksMatchLedger();
+  expect(await text("logArea")).not.toContain("API Error");
+  expect(errors).toEqual([]);
+});
