@@ -223,3 +223,92 @@ test("Digit Bias Over/Under locks and trades once the market's digit ring holds 
   expect(await text("logArea")).not.toContain("API Error");
   expect(errors).toEqual([]);
 });
+
+/** One tick of the market at exactly this quote. */
+async function quoteTick(quote: number, symbol = MARKET): Promise<void> {
+  await sim.scriptQuotes(symbol, [quote]);
+  await sim.tick(symbol, 1);
+  await pause(60);
+}
+
+async function lastQuote(symbol = MARKET): Promise<number> {
+  const market = (await sim.state()).markets.find((entry) => entry.symbol === symbol);
+  return market?.lastQuote ?? 0;
+}
+
+test("Differs Grid buys DIGITDIFF on the missing digit, escalates through the recovery groups on losses and comes home on a win", async () => {
+  await start("DIFFERS_GRID", "btnStartAutoDigitDiff", {
+    stakeInput: "1.00",
+    martingaleMultiplierInput: "2",
+    martingaleLimitInput: "5",
+  });
+  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  // 0, 3, 4 and 5 never come, so one of them is soon the cold digit.
+  const mostlyHigh = [1, 6, 7, 8, 9, 2];
+  let ledger = await tickUntilLedger(1, (i) => mostlyHigh[i % mostlyHigh.length], 150);
+  const cold = ledger[0].barrier;
+  expect([ledger[0].contractType, ledger[0].buyPrice]).toEqual(["DIGITDIFF", 1]);
+  expect(["0", "3", "4", "5"]).toContain(cold);
+  await settleWith(Number(cold), 1);
+
+  // Stage 1: Under 4 or Over 5, whichever the last 120 digits favour; a digit on the other side loses it.
+  ledger = await tickUntilLedger(2, (i) => mostlyHigh[i % mostlyHigh.length], 150);
+  const stageOne = [ledger[1].contractType, ledger[1].barrier, ledger[1].buyPrice];
+  expect([
+    ["DIGITUNDER", "4", 2],
+    ["DIGITOVER", "5", 2],
+  ]).toContainEqual(stageOne);
+  await settleWith(stageOne[0] === "DIGITUNDER" ? 7 : 3, 2);
+  expect((await sim.ledger())[1].status).toBe("lost");
+
+  // Stage 2: an accelerating climb, bought for five ticks, then a move that loses it.
+  let quote = await lastQuote();
+  for (let i = 1; ; i++) {
+    if ((await sim.ledger()).length >= 3 || i > 150) break;
+    quote = Math.round((quote + 0.02 + 0.004 * i) * 100) / 100;
+    await quoteTick(quote);
+  }
+  ledger = await sim.waitForLedger((all) => all.length >= 3, 5000);
+  // The market's own moves may have shaped a fall before the scripted climb: either way it rides
+  // the trend for five ticks, and a move the other way loses it.
+  const stageTwo = ledger[2].contractType;
+  expect(["CALL", "PUT"]).toContain(stageTwo);
+  expect([ledger[2].buyPrice, ledger[2].duration, ledger[2].durationUnit]).toEqual([4, 5, "t"]);
+  const against = stageTwo === "CALL" ? -0.2 : 0.2;
+  quote = await lastQuote();
+  for (let i = 0; i < 8 && !(await sim.ledger())[2].settled; i++) {
+    quote = Math.round((quote + against) * 100) / 100;
+    await quoteTick(quote);
+  }
+  ledger = await sim.waitForLedger((all) => all[2].settled, 5000);
+  expect(ledger[2].status).toBe("lost");
+
+  // Stage 3: a lopsided dozen broken by the other parity (the scripted digits give one, if the
+  // market's own digits have not already): that parity, then the same one on every later step.
+  const parityDigits = [0, 2, 4, 1];
+  ledger = await tickUntilLedger(4, (i) => parityDigits[i % parityDigits.length], 150);
+  const chosen = ledger[3].contractType;
+  expect(["DIGITEVEN", "DIGITODD"]).toContain(chosen);
+  const losing = chosen === "DIGITODD" ? [4, 2] : [3, 5];
+  const winning = chosen === "DIGITODD" ? 3 : 6;
+  await settleWith(losing[0], 4);
+  ledger = await tickUntilLedger(5, () => 1, 150);
+  await settleWith(losing[1], 5);
+  ledger = await tickUntilLedger(6, () => 8, 150);
+  ledger = await settleWith(winning, 6);
+  expect(ledger.slice(3).map((entry) => [entry.contractType, entry.buyPrice, entry.status])).toEqual([
+    [chosen, 8, "lost"],
+    [chosen, 16, "lost"],
+    [chosen, 32, "won"],
+  ]);
+  expect(ledger.slice(0, 3).map((entry) => entry.status)).toEqual(["lost", "lost", "lost"]);
+
+  // Home: the next entry is a differs bet at the base stake again.
+  ledger = await tickUntilLedger(7, (i) => mostlyHigh[i % mostlyHigh.length], 150);
+  expect([ledger[6].contractType, ledger[6].buyPrice]).toEqual(["DIGITDIFF", 1]);
+  await page.click("#stopBotBtn");
+  await settleWith(Number(ledger[6].barrier) === 9 ? 8 : 9, 7);
+  await expectBooksMatchLedger();
+  expect(await text("logArea")).not.toContain("API Error");
+  expect(errors).toEqual([]);
+}, 120_000);
