@@ -23,7 +23,7 @@ const HISTORY = 1000;
 const FIRST_EPOCH = 1_700_000_000;
 
 /** A seeded stream of ticks with uniform last digits, one second apart. */
-function tickStream(seed: number): () => Tick {
+export function tickStream(seed: number): () => Tick {
   let state = seed >>> 0;
   let epoch = FIRST_EPOCH;
   return () => {
@@ -34,12 +34,12 @@ function tickStream(seed: number): () => Tick {
   };
 }
 
-function history(seed: number, length = HISTORY): Tick[] {
+export function history(seed: number, length = HISTORY): Tick[] {
   const next = tickStream(seed);
   return Array.from({ length }, next);
 }
 
-function backtestSession(series: Tick[]) {
+export function backtestSession(series: Tick[]) {
   const current = createSession(0);
   current.isBacktesting = true;
   current.backtestSysTime = series[series.length - 1].epoch * 1000;
@@ -50,13 +50,13 @@ function backtestSession(series: Tick[]) {
 }
 
 /** The floor: one bare pass over the records, reading each quote. */
-function bareLoop(series: ReadonlyArray<Tick>): number {
+export function bareLoop(series: ReadonlyArray<Tick>): number {
   let sum = 0;
   for (let i = 0; i < series.length; i++) sum += series[i].quote;
   return sum;
 }
 
-function triggerBenchmark(strategy: string): Benchmark {
+export function triggerBenchmark(strategy: string): Benchmark {
   return {
     name: `trigger ${strategy}, 1,000-tick history`,
     unit: "tick",
@@ -71,10 +71,11 @@ function triggerBenchmark(strategy: string): Benchmark {
 }
 
 /**
- * Parity Bias Sniper as the board hands it ticks: each call the series gains a tick and drops its
- * oldest, and the trigger takes the new tick into the market's 2,000-digit history.
+ * A trigger with a long per-market digit history (Parity Bias Sniper, Digit Bias) as the board hands
+ * it ticks: each call the series gains a tick and drops its oldest, and the trigger takes the new
+ * tick into the market's 2,000-digit history.
  */
-function parityBiasBenchmark(): Benchmark {
+export function longHistoryTriggerBenchmark(strategy: string): Benchmark {
   interface Rolling {
     series: Tick[];
     next: () => Tick;
@@ -84,19 +85,19 @@ function parityBiasBenchmark(): Benchmark {
     rolling.series.shift();
   };
   return {
-    name: `trigger ${PARITY_BIAS_SNIPER}, 1,000-tick history, 2,000 digits kept`,
+    name: `trigger ${strategy}, 1,000-tick history, 2,000 digits kept`,
     unit: "tick",
     setup: (): Rolling => {
       const next = tickStream(11);
       const warm = Array.from({ length: 2000 }, next);
       backtestSession(warm);
-      checkPassiveTrigger(PARITY_BIAS_SNIPER, warm, "R_100");
+      checkPassiveTrigger(strategy, warm, "R_100");
       return { series: warm.slice(-HISTORY), next };
     },
     run: (data) => {
       const rolling = data as Rolling;
       advance(rolling);
-      return checkPassiveTrigger(PARITY_BIAS_SNIPER, rolling.series, "R_100");
+      return checkPassiveTrigger(strategy, rolling.series, "R_100");
     },
     floor: (data) => {
       const rolling = data as Rolling;
@@ -106,7 +107,7 @@ function parityBiasBenchmark(): Benchmark {
   };
 }
 
-function entryBenchmark(
+export function entryBenchmark(
   group: string,
   prepare?: (current: ReturnType<typeof backtestSession>) => void,
 ): Benchmark {
@@ -129,7 +130,7 @@ export const benchmarks: Benchmark[] = [
   triggerBenchmark(EVEN_ODD_GRABBER),
   triggerBenchmark(EVEN_ODD_GRABBER_CONT),
   triggerBenchmark(EVEN_ODD_STREAK_HUNTER),
-  parityBiasBenchmark(),
+  longHistoryTriggerBenchmark(PARITY_BIAS_SNIPER),
   triggerBenchmark(JD100_EVEN_ODD),
   triggerBenchmark(SELF_AWARE_EVEN_ODD),
   triggerBenchmark(EVEN_ODD_HEDGE),
