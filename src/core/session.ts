@@ -57,6 +57,31 @@ export interface DigitRing {
   lastEpoch: number;
 }
 
+/**
+ * Running digit statistics of one series (the match strategies' tick history), brought up to date
+ * with its new and dropped records on each read instead of recounted. Kept by the strategy engine.
+ */
+export interface DigitTally {
+  /** The series mirrored, and its records in order from `head`. */
+  source: unknown;
+  records: unknown[];
+  head: number;
+  /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
+  digits: number[];
+  digitHead: number;
+  counts: Uint32Array;
+  transitions: Uint32Array;
+  valueCount: number;
+  /** Records with both a value and a digit, from `pairHead`, and their state table. */
+  pairDigits: number[];
+  pairValues: number[];
+  pairHead: number;
+  pairCounts: Uint32Array;
+  /** State (digit × 3 + move) → outcome digit counts, and each state's total. */
+  stateOutcomes: Uint32Array;
+  stateTotals: Uint32Array;
+}
+
 /** A learning worker's published state: the only objects with behaviour of their own. */
 export interface LearningWorker {
   readonly kind: "evo" | "qlearn" | "markov";
@@ -179,6 +204,8 @@ export interface Session {
   parityBiasDigitHistory: Map<string, DigitRing>;
   /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
   digitBiasDigitHistory: Map<string, DigitRing>;
+  /** The match triggers' running statistics of the tick history. */
+  matchDigitTally: DigitTally | undefined;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -355,6 +382,7 @@ export function createSession(clockNow: number): Session {
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
+    matchDigitTally: undefined,
 
     activeProposals: new Map(),
     evenStake: 0.35,

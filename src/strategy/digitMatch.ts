@@ -1,23 +1,19 @@
 // The digit match family: three strategies that bet the next tick's last digit equals a chosen
 // digit (`DIGITMATCH`, one tick). A match wins about one time in ten and pays many times the stake,
 // so each waits for its trigger to name a digit and then buys that same digit on every martingale
-// step until it wins. Each trigger is one linear pass over the series.
+// step until it wins. The triggers run on every tick: they read running counts of the history.
 
 import {
-  buildMarkovMatrix,
-  countDigits,
-  digitList,
   idlePeriods,
   idleTimeMs,
   isSignificantDeviation,
-  quoteValue,
-  recordDigit,
   type Series,
-  valueList,
+  tailValues,
   wilsonLowerBound,
 } from "../analytics/stats";
 import { session } from "../core/session";
 import { DIGITMATCH, noEntry, repeatTargetEntry, type TradeParameters } from "./catalogue";
+import { digitLength, matchDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const QUANTUM_MATCH_MIN_RECORDS = 500;
@@ -55,27 +51,9 @@ function matchFired(digit: number): TriggerResult {
 
 // ---- Quantum Match Echo ----
 
-/** Values and digits of the records that have both, position by position. */
-function valuesAndDigits(series: Series): { values: number[]; digits: number[] } {
-  const values: number[] = [];
-  const digits: number[] = [];
-  for (const record of series ?? []) {
-    const value = quoteValue(record);
-    const digit = recordDigit(record);
-    if (value === undefined || digit === undefined) continue;
-    values.push(value);
-    digits.push(digit);
-  }
-  return { values, digits };
-}
-
-/** The move into position i: 0 up, 1 down, 2 flat. */
-function moveInto(values: ReadonlyArray<number>, i: number): number {
-  return values[i] > values[i - 1] ? 0 : values[i] < values[i - 1] ? 1 : 2;
-}
-
 /**
- * The outcome counts of the current state: a state is (digit at i, move into i), its outcome the
+ * The outcome counts of the current state, in one pass over values and digits taken position by
+ * position (the tally keeps the same table running): a state is (digit at i, move into i), its outcome the
  * digit at i + 1, so the current state (latest digit, move into it) asks for the likeliest next
  * digit. Answers the state's total and its count per outcome digit.
  */
@@ -88,10 +66,10 @@ export function currentStateOutcomes(
   let total = 0;
   if (n < 2) return { total, outcomes };
   const digit = digits[n - 1];
-  const move = moveInto(values, n - 1);
+  const move = moveBetween(values[n - 2], values[n - 1]);
   // Only the current state's row is ever read, so only it is kept.
   for (let i = 1; i < n - 1; i++) {
-    if (digits[i] !== digit || moveInto(values, i) !== move) continue;
+    if (digits[i] !== digit || moveBetween(values[i - 1], values[i]) !== move) continue;
     total++;
     outcomes[digits[i + 1]]++;
   }
@@ -100,12 +78,15 @@ export function currentStateOutcomes(
 
 /** Quantum Match Echo: the second-hottest digit, when it is also the current state's likeliest next. */
 export function quantumMatchEchoTrigger(series: Series, _symbol: string): TriggerResult {
-  const { values, digits } = valuesAndDigits(series);
-  const n = digits.length;
-  if (n < QUANTUM_MATCH_MIN_RECORDS) return NOT_TRIGGERED;
-  const second = hotnessOrder(countDigits(digits, 0, n))[1];
-  const { total, outcomes } = currentStateOutcomes(values, digits);
+  const tally = matchDigitTally(series);
+  if (pairLength(tally) < QUANTUM_MATCH_MIN_RECORDS) return NOT_TRIGGERED;
+  const second = hotnessOrder(tally.pairCounts)[1];
+  const end = tally.pairDigits.length;
+  const latest = tally.pairDigits[end - 1];
+  const state = latest * 3 + moveBetween(tally.pairValues[end - 2], tally.pairValues[end - 1]);
+  const total = tally.stateTotals[state];
   if (total < QUANTUM_MATCH_MIN_STATE_TOTAL) return NOT_TRIGGERED;
+  const outcomes = tally.stateOutcomes.subarray(state * 10, state * 10 + 10);
   let best: number | undefined;
   for (let d = 0; d <= 9; d++) {
     if (outcomes[d] > 0 && (best === undefined || outcomes[d] > outcomes[best])) best = d;
@@ -115,8 +96,8 @@ export function quantumMatchEchoTrigger(series: Series, _symbol: string): Trigge
     outcomes[best] >= QUANTUM_MATCH_MIN_BEST &&
     wilsonLowerBound(outcomes[best], total) >= QUANTUM_MATCH_MIN_BOUND &&
     best === second &&
-    best !== digits[n - 1] &&
-    countIn(digits, best, n - QUANTUM_MATCH_RECENT) > 0;
+    best !== latest &&
+    countIn(tally.pairDigits, best, end - QUANTUM_MATCH_RECENT) > 0;
   return qualifies ? matchFired(best) : NOT_TRIGGERED;
 }
 
@@ -131,19 +112,17 @@ export function hmmDigitMatchZBar(): number {
 
 /** HMM Digit Match: the hottest digit, significantly over-represented and likely after the latest. */
 export function hmmDigitMatchTrigger(series: Series, _symbol: string): TriggerResult {
-  const digits = digitList(series);
-  const n = digits.length;
-  if (n < HMM_MATCH_MIN_DIGITS) return NOT_TRIGGERED;
-  const values = valueList(series);
-  const v = values.length;
-  if (v < HMM_MATCH_MIN_VALUES) return NOT_TRIGGERED;
-  const counts = countDigits(digits, 0, n);
-  const hot = hotnessOrder(counts)[0];
-  const row = buildMarkovMatrix(digits, 10)[digits[n - 1]];
-  const acceleration = values[v - 1] - values[v - 2] - (values[v - 2] - values[v - 3]);
+  const tally = matchDigitTally(series);
+  const n = digitLength(tally);
+  if (n < HMM_MATCH_MIN_DIGITS || tally.valueCount < HMM_MATCH_MIN_VALUES) return NOT_TRIGGERED;
+  const hot = hotnessOrder(tally.counts)[0];
+  const end = tally.digits.length;
+  const row = transitionRow(tally, tally.digits[end - 1]);
+  const [v3, v2, v1] = tailValues(series, 3);
+  const acceleration = v1 - v2 - (v2 - v3);
   const qualifies =
-    isSignificantDeviation(counts[hot], n, 0.1, hmmDigitMatchZBar()) &&
-    countIn(digits, hot, n - HMM_MATCH_RECENT) >= HMM_MATCH_MIN_RECENT &&
+    isSignificantDeviation(tally.counts[hot], n, 0.1, hmmDigitMatchZBar()) &&
+    countIn(tally.digits, hot, end - HMM_MATCH_RECENT) >= HMM_MATCH_MIN_RECENT &&
     row[hot] >= HMM_MATCH_MIN_ROW &&
     Math.abs(acceleration) < HMM_MATCH_MAX_ACCELERATION;
   return qualifies ? matchFired(hot) : NOT_TRIGGERED;
@@ -153,16 +132,15 @@ export function hmmDigitMatchTrigger(series: Series, _symbol: string): TriggerRe
 
 /** Second-Hot: the runner-up digit, nearly tied with the hottest and absent lately while it is not. */
 export function secondHotMatchTrigger(series: Series, _symbol: string): TriggerResult {
-  const digits = digitList(series);
-  const n = digits.length;
+  const tally = matchDigitTally(series);
+  const n = digitLength(tally);
   if (n < SECOND_HOT_MIN_DIGITS) return NOT_TRIGGERED;
-  const counts = countDigits(digits, 0, n);
-  const [first, second] = hotnessOrder(counts);
-  const recentFrom = n - SECOND_HOT_RECENT;
+  const [first, second] = hotnessOrder(tally.counts);
+  const recentFrom = tally.digits.length - SECOND_HOT_RECENT;
   const qualifies =
-    (counts[first] - counts[second]) / n < SECOND_HOT_MAX_GAP &&
-    countIn(digits, first, recentFrom) >= SECOND_HOT_MIN_FIRST_RECENT &&
-    countIn(digits, second, recentFrom) === 0;
+    (tally.counts[first] - tally.counts[second]) / n < SECOND_HOT_MAX_GAP &&
+    countIn(tally.digits, first, recentFrom) >= SECOND_HOT_MIN_FIRST_RECENT &&
+    countIn(tally.digits, second, recentFrom) === 0;
   return qualifies ? matchFired(second) : NOT_TRIGGERED;
 }
 
