@@ -67,11 +67,13 @@ const recordArb: fc.Arbitrary<SeriesRecord> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom({ quote: null, pip_size: 2 }, { quote: "abc", pip_size: 2 }) },
 );
 
-type Step = { push: SeriesRecord } | { shift: number } | { replace: SeriesRecord[] };
+type Step =
+  { push: SeriesRecord } | { shift: number } | { replace: SeriesRecord[] } | { refront: SeriesRecord[] };
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 6, arbitrary: recordArb.map((push) => ({ push })) },
   { weight: 3, arbitrary: fc.integer({ min: 1, max: 3 }).map((shift) => ({ shift })) },
   { weight: 1, arbitrary: fc.array(recordArb, { maxLength: 12 }).map((replace) => ({ replace })) },
+  { weight: 1, arbitrary: fc.array(recordArb, { maxLength: 3 }).map((refront) => ({ refront })) },
 );
 
 test("the running tally equals one plain pass over the history after any pushes, drops and reseeds", () => {
@@ -85,7 +87,14 @@ test("the running tally equals one plain pass over the history after any pushes,
         for (const step of steps) {
           if ("push" in step) series.push({ ...step.push });
           else if ("shift" in step) series.splice(0, step.shift);
-          else series = step.replace.map((record) => ({ ...record }));
+          else if ("replace" in step) series = step.replace.map((record) => ({ ...record }));
+          // The same array with its older records swapped for others: the tally must not trust it.
+          else
+            series.splice(
+              0,
+              Math.max(0, series.length - 1),
+              ...step.refront.map((record) => ({ ...record })),
+            );
           expect(asPlain(matchDigitTally(series))).toEqual(plainTally(series));
         }
       },
