@@ -3,7 +3,7 @@
 // setup, each entry and each exit is known. The broker's ledger is the referee of the books.
 
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterAll, afterEach, beforeEach, expect, test } from "vitest";
 import { lateFirst, secondHot } from "../src/testing/matchSeries";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type LedgerEntry, simControl } from "./support/simControl";
@@ -24,6 +24,15 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await page?.context().close();
+  await sim.reset();
+});
+
+// The broker's clock stood still through these tests while the wall clock ran on; later files read
+// its ticks as live (a series more than 10 s old is stale), so it runs fast until it is level again.
+afterAll(async () => {
+  await sim.setSpeed(50);
+  const deadline = Date.now() + 30_000;
+  while ((await sim.state()).simTime * 1000 < Date.now() && Date.now() < deadline) await pause(100);
   await sim.reset();
 });
 
