@@ -27,12 +27,16 @@ afterEach(async () => {
   await sim.reset();
 });
 
-// The broker's clock stood still through these tests while the wall clock ran on; later files read
-// its ticks as live (a series more than 10 s old is stale), so it runs fast until it is level again.
+// The broker's clock stood still through these tests while they emitted thousands of ticks, each a
+// second after the one before, so some markets now stand far ahead of its clock and would not tick
+// again for minutes; later files need every market live. Run the clock fast until it has passed them
+// all (and the wall clock), then back to its speed.
 afterAll(async () => {
-  await sim.setSpeed(50);
+  const state = await sim.state();
+  const level = Math.max(Date.now() / 1000, ...state.markets.map((market) => market.lastEpoch)) + 1;
+  await sim.setSpeed(5000);
   const deadline = Date.now() + 30_000;
-  while ((await sim.state()).simTime * 1000 < Date.now() && Date.now() < deadline) await pause(100);
+  while ((await sim.state()).simTime < level && Date.now() < deadline) await pause(100);
   await sim.reset();
 });
 
