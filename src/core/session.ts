@@ -58,7 +58,7 @@ export interface DigitRing {
 }
 
 /**
- * Running digit statistics of one series (the match strategies' tick history), brought up to date
+ * Running digit statistics of one series (the tick history), brought up to date
  * with its new and dropped records on each read instead of recounted. Kept by the strategy engine.
  */
 export interface DigitTally {
@@ -204,8 +204,8 @@ export interface Session {
   parityBiasDigitHistory: Map<string, DigitRing>;
   /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
   digitBiasDigitHistory: Map<string, DigitRing>;
-  /** The match triggers' running statistics of the tick history. */
-  matchDigitTally: DigitTally | undefined;
+  /** Running digit statistics of the tick history, for the digit rules that read all of it. */
+  digitTally: DigitTally | undefined;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -382,7 +382,7 @@ export function createSession(clockNow: number): Session {
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
-    matchDigitTally: undefined,
+    digitTally: undefined,
 
     activeProposals: new Map(),
     evenStake: 0.35,

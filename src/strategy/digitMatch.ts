@@ -13,7 +13,7 @@ import {
 } from "../analytics/stats";
 import { session } from "../core/session";
 import { DIGITMATCH, noEntry, repeatTargetEntry, type TradeParameters } from "./catalogue";
-import { digitLength, matchDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
+import { digitLength, historyDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const QUANTUM_MATCH_MIN_RECORDS = 500;
@@ -78,7 +78,7 @@ export function currentStateOutcomes(
 
 /** Quantum Match Echo: the second-hottest digit, when it is also the current state's likeliest next. */
 export function quantumMatchEchoTrigger(series: Series, _symbol: string): TriggerResult {
-  const tally = matchDigitTally(series);
+  const tally = historyDigitTally(series);
   if (pairLength(tally) < QUANTUM_MATCH_MIN_RECORDS) return NOT_TRIGGERED;
   const second = hotnessOrder(tally.pairCounts)[1];
   const end = tally.pairDigits.length;
@@ -112,7 +112,7 @@ export function hmmDigitMatchZBar(): number {
 
 /** HMM Digit Match: the hottest digit, significantly over-represented and likely after the latest. */
 export function hmmDigitMatchTrigger(series: Series, _symbol: string): TriggerResult {
-  const tally = matchDigitTally(series);
+  const tally = historyDigitTally(series);
   const n = digitLength(tally);
   if (n < HMM_MATCH_MIN_DIGITS || tally.valueCount < HMM_MATCH_MIN_VALUES) return NOT_TRIGGERED;
   const hot = hotnessOrder(tally.counts)[0];
@@ -132,7 +132,7 @@ export function hmmDigitMatchTrigger(series: Series, _symbol: string): TriggerRe
 
 /** Second-Hot: the runner-up digit, nearly tied with the hottest and absent lately while it is not. */
 export function secondHotMatchTrigger(series: Series, _symbol: string): TriggerResult {
-  const tally = matchDigitTally(series);
+  const tally = historyDigitTally(series);
   const n = digitLength(tally);
   if (n < SECOND_HOT_MIN_DIGITS) return NOT_TRIGGERED;
   const [first, second] = hotnessOrder(tally.counts);

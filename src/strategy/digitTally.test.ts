@@ -11,7 +11,7 @@ import {
 } from "../analytics/stats";
 import type { DigitTally } from "../core/session";
 import { freshWorld } from "../testing/page";
-import { digitLength, matchDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
+import { digitLength, historyDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
 
 beforeEach(() => {
   freshWorld();
@@ -83,7 +83,7 @@ test("the running tally equals one plain pass over the history after any pushes,
       fc.array(stepArb, { maxLength: 60 }),
       (start, steps) => {
         let series: SeriesRecord[] = [...start];
-        expect(asPlain(matchDigitTally(series))).toEqual(plainTally(series));
+        expect(asPlain(historyDigitTally(series))).toEqual(plainTally(series));
         for (const step of steps) {
           if ("push" in step) series.push({ ...step.push });
           else if ("shift" in step) series.splice(0, step.shift);
@@ -95,7 +95,7 @@ test("the running tally equals one plain pass over the history after any pushes,
               Math.max(0, series.length - 1),
               ...step.refront.map((record) => ({ ...record })),
             );
-          expect(asPlain(matchDigitTally(series))).toEqual(plainTally(series));
+          expect(asPlain(historyDigitTally(series))).toEqual(plainTally(series));
         }
       },
     ),
@@ -112,10 +112,10 @@ test("a long-running 1,000-tick history stays exact as its kept lists are compac
   for (let i = 0; i < 3500; i++) {
     series.push(next());
     series.shift();
-    const tally = matchDigitTally(series);
+    const tally = historyDigitTally(series);
     if (i % 700 === 0) expect(asPlain(tally)).toEqual(plainTally(series));
   }
-  const tally = matchDigitTally(series);
+  const tally = historyDigitTally(series);
   expect(asPlain(tally)).toEqual(plainTally(series));
   expect(tally.records.length).toBeLessThan(2100);
   const digits = digitList(series);
@@ -128,8 +128,8 @@ test("another series holding equal records is counted afresh", () => {
     { quote: 100.01, pip_size: 2 },
     { quote: 100.02, pip_size: 2 },
   ];
-  matchDigitTally(series);
+  historyDigitTally(series);
   const copy = series.map((record) => ({ ...record }));
   copy.push({ quote: 100.05, pip_size: 2 });
-  expect(asPlain(matchDigitTally(copy))).toEqual(plainTally(copy));
+  expect(asPlain(historyDigitTally(copy))).toEqual(plainTally(copy));
 });

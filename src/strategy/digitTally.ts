@@ -1,7 +1,8 @@
-// Running digit statistics of a tick history for the match triggers, which run on every tick over
-// up to 1,000 records: the digit counts, the 10×10 transition counts and the digit-and-move state
-// table are kept up to date with the records the history gained and dropped since the last read,
-// and rebuilt only when the history was replaced. They equal what one pass over the history gives.
+// Running digit statistics of the tick history for the digit rules that weigh all of it on every
+// tick (the match triggers, Quantum Digit Matrix, Markov Conditional Digits): the digit counts, the
+// 10×10 transition counts and the digit-and-move state table are kept up to date with the records
+// the history gained and dropped since the last read, and rebuilt only when the history was
+// replaced. They equal what one pass over the history gives.
 
 import { quoteValue, recordDigit, type Series, type SeriesRecord } from "../analytics/stats";
 import { type DigitTally, session } from "../core/session";
@@ -116,15 +117,15 @@ function shiftSince(tally: DigitTally, series: ReadonlyArray<SeriesRecord>): [nu
   return [dropped, gained];
 }
 
-/** The match triggers' tally of `series`, brought up to date (a fresh one for another series). */
-export function matchDigitTally(series: Series): DigitTally {
+/** The tally of `series`, brought up to date (a fresh one for another series). */
+export function historyDigitTally(series: Series): DigitTally {
   const current = session();
   const records = series ?? [];
-  const tally = current.matchDigitTally;
+  const tally = current.digitTally;
   const shift = tally ? shiftSince(tally, records) : undefined;
   if (!tally || !shift) {
-    current.matchDigitTally = rebuild(records);
-    return current.matchDigitTally;
+    current.digitTally = rebuild(records);
+    return current.digitTally;
   }
   const [dropped, gained] = shift;
   for (let i = records.length - gained; i < records.length; i++) append(tally, records[i]);
@@ -136,12 +137,23 @@ export function matchDigitTally(series: Series): DigitTally {
 /** Transition probabilities from `digit` in the tally's digit list, as the 10-state matrix gives. */
 export function transitionRow(tally: DigitTally, digit: number): number[] {
   const row = new Array<number>(10).fill(0);
-  let total = 0;
-  for (let j = 0; j < 10; j++) total += tally.transitions[digit * 10 + j];
+  const total = successorCount(tally, digit);
   if (total === 0) {
     row[digit] = 1;
     return row;
   }
   for (let j = 0; j < 10; j++) row[j] = tally.transitions[digit * 10 + j] / total;
   return row;
+}
+
+/** The tally's last `count` digits, oldest first (fewer when it holds fewer). */
+export function lastTallyDigits(tally: DigitTally, count: number): number[] {
+  return tally.digits.slice(Math.max(tally.digitHead, tally.digits.length - count));
+}
+
+/** How often `digit` was followed by another digit: its occurrences before the last position. */
+export function successorCount(tally: DigitTally, digit: number): number {
+  let total = 0;
+  for (let j = 0; j < 10; j++) total += tally.transitions[digit * 10 + j];
+  return total;
 }

@@ -8,7 +8,6 @@ import {
   alphaGrabberScan,
   alphaGrabberScanOfCounts,
   type BarrierPick,
-  buildMarkovMatrix,
   countDigits,
   digitList,
   idlePeriods,
@@ -16,7 +15,7 @@ import {
   isSignificantDeviation,
   meanAbsoluteMove,
   type Series,
-  valueList,
+  tailValues,
 } from "../analytics/stats";
 import { type DigitRing, session } from "../core/session";
 import {
@@ -35,6 +34,7 @@ import {
   recentDigitCounts,
   recordDigitBiasHistory,
 } from "./digitHistory";
+import { digitLength, historyDigitTally, lastTallyDigits, successorCount, transitionRow } from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const DIFFERS_WINDOW = 120;
@@ -107,27 +107,23 @@ export function differsGridEntry(inputs: EntryInputs): TradeParameters {
  */
 export function quantumDigitGroupEntry(): TradeParameters {
   const { tickHistory } = session();
-  const values = valueList(tickHistory);
-  const digits = digitList(tickHistory);
-  const n = digits.length;
-  if (n < QUANTUM_DIGIT_MIN_DIGITS || values.length < 25) return noEntry();
-  const a25 = meanAbsoluteMove(values, values.length - 25);
+  const tally = historyDigitTally(tickHistory);
+  if (digitLength(tally) < QUANTUM_DIGIT_MIN_DIGITS || tally.valueCount < 25) return noEntry();
+  const values = tailValues(tickHistory, 25);
+  const a25 = meanAbsoluteMove(values);
   const a5 = meanAbsoluteMove(values, values.length - 5);
   if (!(a5 < SQUEEZE_RATIO * a25)) return noEntry();
 
-  const cd = digits[n - 1];
-  let occurrences = 0;
-  const followed = new Array<boolean>(10).fill(false);
-  for (let i = 0; i < n - 1; i++) {
-    if (digits[i] !== cd) continue;
-    occurrences++;
-    followed[digits[i + 1]] = true;
-  }
-  if (occurrences < QUANTUM_DIGIT_MIN_OCCURRENCES) return noEntry();
-
-  const counts = countDigits(digits, 0, n);
-  const lastFive = digits.slice(-RECENT_EXCLUSION);
-  return differs(coldestDigit(counts, (d) => d !== cd && !followed[d] && !lastFive.includes(d)));
+  // Every earlier occurrence of the latest digit has a successor: its row of transition counts.
+  const cd = tally.digits[tally.digits.length - 1];
+  if (successorCount(tally, cd) < QUANTUM_DIGIT_MIN_OCCURRENCES) return noEntry();
+  const lastFive = lastTallyDigits(tally, RECENT_EXCLUSION);
+  return differs(
+    coldestDigit(
+      tally.counts,
+      (d) => d !== cd && tally.transitions[cd * 10 + d] === 0 && !lastFive.includes(d),
+    ),
+  );
 }
 
 // ---- Markov Conditional Digits ----
@@ -138,20 +134,17 @@ export function quantumDigitGroupEntry(): TradeParameters {
  */
 export function markovDigitGroupEntry(): TradeParameters {
   const current = session();
-  const digits = digitList(current.tickHistory);
-  if (current.isRecoveryMode) return barrierEntry(alphaGrabberRecoveryPick(digits));
-  const n = digits.length;
-  if (n < MARKOV_DIGIT_MIN_DIGITS) return noEntry();
-  const cur = digits[n - 1];
-  let rowTotal = 0;
-  for (let i = 0; i < n - 1; i++) if (digits[i] === cur) rowTotal++;
-  if (rowTotal < MARKOV_DIGIT_MIN_ROW) return noEntry();
-
-  const row = buildMarkovMatrix(digits, 10)[cur];
-  const counts = countDigits(digits, 0, n);
-  const lastFive = digits.slice(-RECENT_EXCLUSION);
+  // The recovery pick weighs only the last 121 digits.
+  if (current.isRecoveryMode)
+    return barrierEntry(alphaGrabberRecoveryPick(lastDigits(current.tickHistory, 121)));
+  const tally = historyDigitTally(current.tickHistory);
+  if (digitLength(tally) < MARKOV_DIGIT_MIN_DIGITS) return noEntry();
+  const cur = tally.digits[tally.digits.length - 1];
+  if (successorCount(tally, cur) < MARKOV_DIGIT_MIN_ROW) return noEntry();
+  const row = transitionRow(tally, cur);
+  const lastFive = lastTallyDigits(tally, RECENT_EXCLUSION);
   return differs(
-    coldestDigit(counts, (d) => d !== cur && row[d] < MARKOV_DIGIT_UNLIKELY && !lastFive.includes(d)),
+    coldestDigit(tally.counts, (d) => d !== cur && row[d] < MARKOV_DIGIT_UNLIKELY && !lastFive.includes(d)),
   );
 }
 
