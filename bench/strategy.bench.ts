@@ -37,7 +37,7 @@ const HISTORY = 1000;
 const FIRST_EPOCH = 1_700_000_000;
 
 /** A seeded stream of ticks with uniform last digits, one second apart. */
-function tickStream(seed: number): () => Tick {
+export function tickStream(seed: number): () => Tick {
   let state = seed >>> 0;
   let epoch = FIRST_EPOCH;
   return () => {
@@ -85,10 +85,11 @@ export function triggerBenchmark(strategy: string): Benchmark {
 }
 
 /**
- * Parity Bias Sniper as the board hands it ticks: each call the series gains a tick and drops its
- * oldest, and the trigger takes the new tick into the market's 2,000-digit history.
+ * A trigger with a long per-market digit history (Parity Bias Sniper, Digit Bias) as the board hands
+ * it ticks: each call the series gains a tick and drops its oldest, and the trigger takes the new
+ * tick into the market's 2,000-digit history.
  */
-function parityBiasBenchmark(): Benchmark {
+export function longHistoryTriggerBenchmark(strategy: string): Benchmark {
   interface Rolling {
     series: Tick[];
     next: () => Tick;
@@ -98,19 +99,19 @@ function parityBiasBenchmark(): Benchmark {
     rolling.series.shift();
   };
   return {
-    name: `trigger ${PARITY_BIAS_SNIPER}, 1,000-tick history, 2,000 digits kept`,
+    name: `trigger ${strategy}, 1,000-tick history, 2,000 digits kept`,
     unit: "tick",
     setup: (): Rolling => {
       const next = tickStream(11);
       const warm = Array.from({ length: 2000 }, next);
       backtestSession(warm);
-      checkPassiveTrigger(PARITY_BIAS_SNIPER, warm, "R_100");
+      checkPassiveTrigger(strategy, warm, "R_100");
       return { series: warm.slice(-HISTORY), next };
     },
     run: (data) => {
       const rolling = data as Rolling;
       advance(rolling);
-      return checkPassiveTrigger(PARITY_BIAS_SNIPER, rolling.series, "R_100");
+      return checkPassiveTrigger(strategy, rolling.series, "R_100");
     },
     floor: (data) => {
       const rolling = data as Rolling;
@@ -197,7 +198,7 @@ export const benchmarks: Benchmark[] = [
   triggerBenchmark(EVEN_ODD_GRABBER),
   triggerBenchmark(EVEN_ODD_GRABBER_CONT),
   triggerBenchmark(EVEN_ODD_STREAK_HUNTER),
-  parityBiasBenchmark(),
+  longHistoryTriggerBenchmark(PARITY_BIAS_SNIPER),
   triggerBenchmark(JD100_EVEN_ODD),
   triggerBenchmark(SELF_AWARE_EVEN_ODD),
   triggerBenchmark(EVEN_ODD_HEDGE),

@@ -51,6 +51,8 @@ export interface DigitRing {
   start: number;
   length: number;
   evens: number;
+  /** How often each digit 0..9 occurs in the ring. */
+  counts: Uint16Array;
   recentWindow: number;
   recentEvens: number;
   lastEpoch: number;
@@ -69,6 +71,31 @@ export interface MarketCandleList {
 
 /** Updates a learning worker needs before its signal is trusted (and before it holds back). */
 export const MIN_WORKER_WARMUP_UPDATES = 6;
+
+/**
+ * Running digit statistics of one series (the tick history), brought up to date
+ * with its new and dropped records on each read instead of recounted. Kept by the strategy engine.
+ */
+export interface DigitTally {
+  /** The series mirrored, and its records in order from `head`. */
+  source: unknown;
+  records: unknown[];
+  head: number;
+  /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
+  digits: number[];
+  digitHead: number;
+  counts: Uint32Array;
+  transitions: Uint32Array;
+  valueCount: number;
+  /** Records with both a value and a digit, from `pairHead`, and their state table. */
+  pairDigits: number[];
+  pairValues: number[];
+  pairHead: number;
+  pairCounts: Uint32Array;
+  /** State (digit × 3 + move) → outcome digit counts, and each state's total. */
+  stateOutcomes: Uint32Array;
+  stateTotals: Uint32Array;
+}
 
 /** A learning worker's published state: the only objects with behaviour of their own. */
 export interface LearningWorker {
@@ -212,6 +239,10 @@ export interface Session {
   twcLastFadeSigma: number | undefined;
   /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
   parityBiasDigitHistory: Map<string, DigitRing>;
+  /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
+  digitBiasDigitHistory: Map<string, DigitRing>;
+  /** Running digit statistics of the tick history, for the digit rules that read all of it. */
+  digitTally: DigitTally | undefined;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -419,6 +450,8 @@ export function createSession(clockNow: number): Session {
     selfAwareEO: undefined,
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
+    digitBiasDigitHistory: new Map(),
+    digitTally: undefined,
 
     activeProposals: new Map(),
     evenStake: 0.35,

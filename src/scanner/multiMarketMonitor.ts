@@ -19,8 +19,8 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
-import { EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
-import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
+import { DIGIT_BIAS_OVERUNDER, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
+import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
@@ -156,7 +156,9 @@ function triggersLive(): boolean {
  * it is filed, also while the triggers stand down, so no stretch of the market is missing from them.
  */
 function recordLongHistory(symbol: string, history: Tick[]): void {
-  if (session().selectedStrategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  const strategy = session().selectedStrategy;
+  if (strategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  else if (strategy === DIGIT_BIAS_OVERUNDER) recordDigitBiasHistory(symbol, history);
   if (keepsMarketCandles()) recordMarketCandles(symbol, history);
 }
 
