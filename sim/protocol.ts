@@ -36,6 +36,9 @@ import { takeFault } from "./faults";
 import { latestTick, type MarketFeed, quoteOf, simNowSeconds, type Tick } from "./feed";
 import { candlesBefore, GRANULARITIES, MAX_HISTORY_COUNT, ticksBefore, wireCandle } from "./history";
 import { MARKETS, MARKETS_BY_SYMBOL, type MarketDefinition, pipOf } from "./markets";
+import { marketOffer } from "./offers";
+import { admitRequest } from "./rateLimits";
+import { applyVariations, variationsOn } from "./variations";
 import type { ClassicSymbolEntry, ModernSymbolEntry, WireRequest, WireResponse } from "./wire";
 
 type Payload = Record<string, unknown>;
@@ -165,16 +168,20 @@ function deliver(
   echo: Payload,
   text: string | (() => string),
 ): void {
+  const body = () => {
+    const made = typeof text === "string" ? text : text();
+    return variationsOn(broker.settings) ? applyVariations(broker.settings, made) : made;
+  };
   if (broker.faults.rules.length > 0) {
     const fault = takeFault(broker.faults, ["drop", "delay"], names, socketGroup(connection), echo);
     if (fault?.kind === "drop") return;
     if (fault?.kind === "delay") {
-      const body = typeof text === "string" ? text : text();
-      setTimeout(() => rawSend(connection, body), fault.ms ?? 0);
+      const delayed = body();
+      setTimeout(() => rawSend(connection, delayed), fault.ms ?? 0);
       return;
     }
   }
-  rawSend(connection, typeof text === "string" ? text : text());
+  rawSend(connection, body());
 }
 
 function envelope(request: WireRequest, msgType: string): WireResponse {
@@ -623,7 +630,8 @@ function makeProposal(broker: Broker, request: Payload): Proposal {
   const definition = marketOf(symbol);
   const market = definition ? broker.feed.markets.get(definition.symbol) : undefined;
   const spot = market ? latestTick(market) : { epoch: 0, pips: 1 };
-  const priced = priceProposal({ market: definition, spotPips: spot.pips, request });
+  const offer = definition && broker.settings.marketOffers ? marketOffer(definition) : undefined;
+  const priced = priceProposal({ market: definition, spotPips: spot.pips, request, offer });
   if ("error" in priced) failWith(priced.error);
   return {
     id: randomUUID(),
@@ -1038,6 +1046,21 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     });
     return;
   }
+  if (broker.settings.rateLimits && !admitRequest(connection.requestLog, call, Date.now())) {
+    sendError(broker, connection, request, call, {
+      code: "RateLimit",
+      message: `You have reached the rate limit for ${call}.`,
+    });
+    return;
+  }
+  const window = broker.settings.reorderWindowMs;
+  // Nothing promises that requests are handled in the order they came: each waits a little.
+  if (window > 0) setTimeout(() => handleCall(broker, connection, request, call), Math.random() * window);
+  else handleCall(broker, connection, request, call);
+}
+
+function handleCall(broker: Broker, connection: Connection, request: WireRequest, call: Call): void {
+  if (connection.closed) return;
   try {
     if (connection.badAppId) fail("InvalidAppID", "Your app_id is invalid.");
     const allowed = ALLOWED_FIELDS[call];
@@ -1125,6 +1148,7 @@ export function openConnection(
     proposals: new Map(),
     lastMessageAt: Date.now(),
     closed: false,
+    requestLog: new Map(),
   };
   broker.connections.add(connection);
   socket.on("message", (data, isBinary) => {
