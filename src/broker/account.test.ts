@@ -442,5 +442,5 @@ test("Close Contract sells the open multiplier at market; with none open it send
   closeOpenMultiplier();
   world.session.openMultiplierId = "5551";
   closeOpenMultiplier();
-  expect(socket.sentJson().map(({ req_id: _, ...rest }) => rest)).toEqual([{ sell: "5551", price: 0 }]);
+  expect(socket.sentJson().map(({ req_id: _, ...rest }) => rest)).toEqual([{ sell: 5551, price: 0 }]);
 });

@@ -422,7 +422,8 @@ export function handleLogout(): void {
 /** The multiplier card's Close Contract: sell the shown multiplier at market. */
 export function closeOpenMultiplier(): void {
   const id = session().openMultiplierId;
-  if (id) sendRequest({ sell: id, price: 0 });
+  // The broker's schema takes the contract id as a number.
+  if (id && decimal(id) !== undefined) sendRequest({ sell: decimal(id) as number, price: 0 });
 }
 
 /** The account session's controls, bound at start-up. */

@@ -105,6 +105,29 @@ export interface DetachedCycle {
   pending: Set<string>;
 }
 
+/** A request the router sent and is waiting to hear about, under its `req_id`. */
+export interface SentRequest {
+  request: Record<string, unknown>;
+  /** Wall-clock ms when it was handed to the router. */
+  sentAt: number;
+  /** How many times it was retried after a rate limit. */
+  attempt: number;
+  /** Asked before a retry: false when the sender no longer needs the answer. */
+  stillWanted?: () => boolean;
+}
+
+/** Which of the two long-lived connections a request goes out on. */
+export type ConnectionKind = "market" | "trading";
+
+/** A request's text waiting for room in its budget group. */
+export interface HeldRequest {
+  group: string;
+  text: string;
+}
+
+/** Per connection: when its recent requests went out, by budget group, oldest first. */
+export type RequestLog = Map<string, number[]>;
+
 export interface Session {
   // Clock, display and housekeeping
   isBacktesting: boolean;
@@ -120,6 +143,16 @@ export interface Session {
   privateSocket: SocketHandle | undefined;
   isModernAPI: boolean;
   pingInterval: TimerHandle | undefined;
+  /** The requests sent and not yet answered, by `req_id` (a few senders may share an id). */
+  sentRequests: Map<number, SentRequest[]>;
+  /** The last `req_id` the router gave out; each is unique and never behind the wall clock. */
+  lastRequestId: number;
+  /** The request budget of each connection. */
+  requestLogs: Record<ConnectionKind, RequestLog>;
+  /** Requests held back until their connection's budget has room, oldest first. */
+  heldRequests: Record<ConnectionKind, HeldRequest[]>;
+  /** The timer that sends the held requests of each connection when there is room. */
+  heldRequestTimers: Record<ConnectionKind, TimerHandle | undefined>;
 
   // Tick feed
   currentTick: Tick | undefined;
@@ -301,6 +334,11 @@ export function createSession(clockNow: number): Session {
 
     derivSocket: undefined,
     privateSocket: undefined,
+    sentRequests: new Map(),
+    lastRequestId: 0,
+    requestLogs: { market: new Map(), trading: new Map() },
+    heldRequests: { market: [], trading: [] },
+    heldRequestTimers: { market: undefined, trading: undefined },
     isModernAPI: false,
     pingInterval: undefined,
 
