@@ -5,10 +5,10 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../src/broker/handlers";
-import type { SocketHandle } from "../src/platform/webSocket";
 import { onLogLine } from "../src/core/console";
 import { setValue } from "../src/core/dom";
 import type { Session } from "../src/core/session";
+import type { SocketHandle } from "../src/platform/webSocket";
 import { startAutoBot, stopBot } from "../src/trading/engine";
 import { addMoney } from "../src/trading/money";
 import { type NodeApp, pause, startNodeApp, until } from "./support/nodeApp";

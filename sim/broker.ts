@@ -85,7 +85,7 @@ export interface BrokerSettings {
   omitPipSize: boolean;
   /** Each connection is held to the published request budgets; a request over one gets `RateLimit`. */
   rateLimits: boolean;
-  /** Requests are handled after a random wait of up to this many ms, so they may overtake each other. */
+  /** Each request's answers wait a random time of up to this many ms, so they may overtake each other. */
   reorderWindowMs: number;
   /** Per-market payouts and offers (offers.ts); off, every market takes every contract at one return. */
   marketOffers: boolean;

@@ -40,7 +40,7 @@ export interface SimOptions {
   omitPipSize?: boolean;
   /** The published request budgets are enforced per connection. */
   rateLimits?: boolean;
-  /** Requests are handled after a random wait of up to this many ms (0: in order, at once). */
+  /** Each request's answers wait a random time of up to this many ms (0: in order, at once). */
   reorderWindowMs?: number;
   /** Per-market payouts and offers (on unless turned off). */
   marketOffers?: boolean;

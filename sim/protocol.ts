@@ -160,6 +160,14 @@ function rawSend(connection: Connection, text: string): void {
   connection.socket.send(text);
 }
 
+/** While a request is handled: how long its answers wait before they go (the reorder window). */
+let answerDelayMs = 0;
+
+function sendAfter(connection: Connection, text: string, ms: number): void {
+  if (ms > 0) setTimeout(() => rawSend(connection, text), ms);
+  else rawSend(connection, text);
+}
+
 /** Sends one message, unless an injected fault drops or delays answers of its kind. */
 function deliver(
   broker: Broker,
@@ -172,16 +180,16 @@ function deliver(
     const made = typeof text === "string" ? text : text();
     return variationsOn(broker.settings) ? applyVariations(broker.settings, made) : made;
   };
+  const reorder = answerDelayMs;
   if (broker.faults.rules.length > 0) {
     const fault = takeFault(broker.faults, ["drop", "delay"], names, socketGroup(connection), echo);
     if (fault?.kind === "drop") return;
     if (fault?.kind === "delay") {
-      const delayed = body();
-      setTimeout(() => rawSend(connection, delayed), fault.ms ?? 0);
+      sendAfter(connection, body(), (fault.ms ?? 0) + reorder);
       return;
     }
   }
-  rawSend(connection, body());
+  sendAfter(connection, body(), reorder);
 }
 
 function envelope(request: WireRequest, msgType: string): WireResponse {
@@ -1054,13 +1062,16 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     return;
   }
   const window = broker.settings.reorderWindowMs;
-  // Nothing promises that requests are handled in the order they came: each waits a little.
-  if (window > 0) setTimeout(() => handleCall(broker, connection, request, call), Math.random() * window);
-  else handleCall(broker, connection, request, call);
+  // Nothing promises that answers come in the order the requests did: each answer waits a little.
+  answerDelayMs = window > 0 ? Math.random() * window : 0;
+  try {
+    handleCall(broker, connection, request, call);
+  } finally {
+    answerDelayMs = 0;
+  }
 }
 
 function handleCall(broker: Broker, connection: Connection, request: WireRequest, call: Call): void {
-  if (connection.closed) return;
   try {
     if (connection.badAppId) fail("InvalidAppID", "Your app_id is invalid.");
     const allowed = ALLOWED_FIELDS[call];

@@ -80,11 +80,10 @@ describe("the answers the options API allows", () => {
     const orders: number[][] = [];
     for (let round = 0; round < 4; round++) {
       const base = 100 + round * 10;
-      symbols.forEach((symbol, i) =>
+      for (const [i, symbol] of symbols.entries())
         market.socket.send(
           JSON.stringify({ ticks_history: symbol, end: "latest", count: 1, req_id: base + i }),
-        ),
-      );
+        );
       const answers = await market.collect(
         (message) => message.req_id >= base && message.req_id < base + symbols.length,
         symbols.length,

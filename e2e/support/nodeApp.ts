@@ -4,11 +4,11 @@
 
 import { Window } from "happy-dom";
 import { handleSocketMessage, sendRequest } from "../../src/broker/channel";
+import { createSession, installSession, type Session } from "../../src/core/session";
 import { installPlatform, memoryPlatform, type Platform } from "../../src/platform";
 import { nodeSocketFactory } from "../../src/platform/nodeWebSocket";
 import { systemTimers } from "../../src/platform/timers";
 import type { SocketHandle } from "../../src/platform/webSocket";
-import { createSession, installSession, type Session } from "../../src/core/session";
 import { loadPageMarkup } from "../../src/testing/page";
 import { installTradingEngine } from "../../src/trading/install";
 import type { SimControlClient } from "./simControl";

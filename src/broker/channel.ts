@@ -57,6 +57,8 @@ export interface SendOptions {
   stillWanted?: () => boolean;
   /** Retries made so far (the router counts them). */
   attempt?: number;
+  /** Refusal codes besides `RateLimit` after which the request is sent again the same way. */
+  retryCodes?: readonly string[];
 }
 
 function socketOf(kind: ConnectionKind): SocketHandle | undefined {
@@ -100,8 +102,9 @@ function sendHeldRequests(kind: ConnectionKind): void {
       continue;
     }
     const socket = socketOf(kind);
-    // A connection that closed meanwhile gets nothing, as at the first try.
-    if (!isOpen(socket)) continue;
+    // A connection that closed meanwhile gets nothing, as at the first try; nor does a request its
+    // sender has given up on while it waited.
+    if (!isOpen(socket) || held.stillWanted?.() === false) continue;
     recordRequest(log, held.group, now);
     sendOn(socket, held.text);
   }
@@ -111,7 +114,13 @@ function sendHeldRequests(kind: ConnectionKind): void {
 }
 
 /** Sends now when the connection's budget has room and nothing of the group waits; else holds it. */
-function sendWithinBudget(kind: ConnectionKind, socket: SocketHandle, group: string, text: string): void {
+function sendWithinBudget(
+  kind: ConnectionKind,
+  socket: SocketHandle,
+  group: string,
+  text: string,
+  stillWanted: (() => boolean) | undefined,
+): void {
   const current = session();
   const { timers } = platform();
   const now = timers.now();
@@ -123,7 +132,7 @@ function sendWithinBudget(kind: ConnectionKind, socket: SocketHandle, group: str
     sendOn(socket, text);
     return;
   }
-  held.push({ group, text });
+  held.push({ group, text, stillWanted });
   if (current.heldRequestTimers[kind] === undefined)
     current.heldRequestTimers[kind] = timers.setTimeout(() => sendHeldRequests(kind), wait);
 }
@@ -145,10 +154,12 @@ export function sendRequest(request: OutgoingRequest, options: SendOptions = {})
     sentAt: now,
     attempt: options.attempt ?? 0,
     stillWanted: options.stillWanted,
+    retryCodes: options.retryCodes,
   });
   const text = JSON.stringify(outgoing);
   const group = budgetGroupOf(outgoing);
-  for (const kind of open) sendWithinBudget(kind, socketOf(kind) as SocketHandle, group, text);
+  for (const kind of open)
+    sendWithinBudget(kind, socketOf(kind) as SocketHandle, group, text, options.stillWanted);
   return reqId;
 }
 
@@ -332,20 +343,25 @@ function retriedByRouter(request: Record<string, unknown>): boolean {
   return !("proposal" in request) && !("buy" in request);
 }
 
-/** Sends a rate-limited request again after a wait that grows with each refusal, with one line. */
-function retryAfterRateLimit(sent: SentRequest, name: string): void {
+/**
+ * Sends a refused request again, under the same id, after a wait that grows with each refusal, with
+ * one line saying so.
+ */
+function retryRefused(sent: SentRequest, name: string, code: string): void {
   const attempt = sent.attempt + 1;
   const wait = Math.min(RATE_LIMIT_MAX_WAIT_MS, RATE_LIMIT_FIRST_WAIT_MS * 2 ** (attempt - 1));
   const symbol = wireText(sent.request[name]);
   const subject = symbol !== undefined && name === "ticks_history" ? `${name} for ${symbol}` : name;
+  const seconds = Math.round(wait / 1000);
   logMessage(
-    `[Status] The broker rate-limited ${subject} -- sending it again in ${Math.round(wait / 1000)} s.`,
+    /ratelimit/i.test(code)
+      ? `[Status] The broker rate-limited ${subject} -- sending it again in ${seconds} s.`
+      : `[Status] The broker refused ${subject} (${code}) -- sending it again in ${seconds} s.`,
     "warn",
   );
   platform().timers.setTimeout(() => {
     if (sent.stillWanted && !sent.stillWanted()) return;
-    const { req_id: _used, ...again } = sent.request;
-    sendRequest(again, { stillWanted: sent.stillWanted, attempt });
+    sendRequest(sent.request, { stillWanted: sent.stillWanted, attempt, retryCodes: sent.retryCodes });
   }, wait);
 }
 
@@ -378,9 +394,13 @@ function handleBrokerError(response: Record<string, unknown>, sent: SentRequest 
     handleActiveSymbols(undefined);
     return;
   }
+  if (sent && code !== "" && sent.retryCodes?.includes(code)) {
+    retryRefused(sent, request, code);
+    return;
+  }
   if (/ratelimit/i.test(code)) {
     if (sent && retriedByRouter(sent.request)) {
-      retryAfterRateLimit(sent, request);
+      retryRefused(sent, request, code);
       return;
     }
     if (request === "ticks_history") return;

@@ -114,6 +114,8 @@ export interface SentRequest {
   attempt: number;
   /** Asked before a retry: false when the sender no longer needs the answer. */
   stillWanted?: () => boolean;
+  /** Refusal codes besides `RateLimit` after which it is sent again. */
+  retryCodes?: readonly string[];
 }
 
 /** Which of the two long-lived connections a request goes out on. */
@@ -123,6 +125,8 @@ export type ConnectionKind = "market" | "trading";
 export interface HeldRequest {
   group: string;
   text: string;
+  /** Asked when its turn comes: false drops it unsent. */
+  stillWanted?: () => boolean;
 }
 
 /** Per connection: when its recent requests went out, by budget group, oldest first. */
@@ -272,6 +276,8 @@ export interface Session {
   multiMarketPendingSubscriptions: TimerHandle[];
   /** The markets the current monitor start streams; an answer for any other is left over. */
   multiMarketStreamedSymbols: ReadonlySet<string>;
+  /** The `req_id` of each monitored market's subscription of this start; any other answer is left over. */
+  multiMarketSeedRequests: Map<string, number>;
 
   // Market scan
   isScanning: boolean;
@@ -438,6 +444,7 @@ export function createSession(clockNow: number): Session {
     multiMarketFullyScanning: false,
     multiMarketPendingSubscriptions: [],
     multiMarketStreamedSymbols: new Set(),
+    multiMarketSeedRequests: new Map(),
 
     isScanning: false,
     pendingScans: 0,
