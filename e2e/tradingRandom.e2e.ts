@@ -55,6 +55,8 @@ let cycles = 0;
 const cycleOfRequest = new Map<number, number>();
 const requestOfProposal = new Map<string, number>();
 const cycleOfContract = new Map<number, number>();
+/** The proposal id of each buy sent, by its req_id: answers may come without echo_req. */
+const proposalOfBuy = new Map<number, string>();
 
 function watchTradingWire(socket: SocketHandle): void {
   const send = socket.send.bind(socket);
@@ -72,6 +74,7 @@ function watchTradingWire(socket: SocketHandle): void {
       }
       cycleOfRequest.set(Number(request.req_id), cycles);
     }
+    if (typeof request.buy === "string") proposalOfBuy.set(Number(request.req_id), request.buy);
     send(text);
   };
   const receive = socket.onmessage;
@@ -86,7 +89,8 @@ function watchTradingWire(socket: SocketHandle): void {
     if (answer.msg_type === "proposal" && answer.proposal?.id)
       requestOfProposal.set(String(answer.proposal.id), Number(answer.req_id ?? answer.echo_req?.req_id));
     if (answer.msg_type === "buy" && answer.buy?.contract_id !== undefined) {
-      const request = requestOfProposal.get(String(answer.echo_req?.buy));
+      const proposal = proposalOfBuy.get(Number(answer.req_id)) ?? answer.echo_req?.buy;
+      const request = requestOfProposal.get(String(proposal));
       const cycle = request === undefined ? undefined : cycleOfRequest.get(request);
       if (cycle !== undefined) cycleOfContract.set(Number(answer.buy?.contract_id), cycle);
     }

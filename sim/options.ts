@@ -171,8 +171,24 @@ function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   fail(`${name} must be 1 or 0 (got "${text}").`);
 }
 
+/**
+ * `SIM_STRICT=1`: every real-broker variation on at once (the individual settings still override).
+ * The test matrix runs the live-path tests once more this way.
+ */
+export function strictVariationsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RealBrokerVariations> {
+  return flagFrom(env, "SIM_STRICT") === true ? { ...STRICT_VARIATIONS } : {};
+}
+
+function definedOnly<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
 /** Settings from the environment: PORT, SIM_TOKEN, SIM_APP_ID, SIM_SEED, SIM_SPEED and the rest. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimOptions {
+  return { ...strictVariationsFromEnv(env), ...definedOnly(settingsFromEnv(env)) };
+}
+
+function settingsFromEnv(env: NodeJS.ProcessEnv): SimOptions {
   const schema = env.SIM_SYMBOL_SCHEMA?.trim();
   return {
     port: numberFrom(env, "PORT"),
