@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { optionsFromEnv, resolveOptions } from "./options";
 import { admitRequest, type RequestLog } from "./rateLimits";
 import { type RunningSimulator, startSimulator } from "./server";
 import { type Message, openSocket, openTrading, publicAddress, type TestSocket } from "./testing";
@@ -208,5 +209,83 @@ describe("per-market payouts and offers", () => {
       91,
     );
     expect(multiplier.error).toBeUndefined();
+  });
+});
+
+describe("the settings", () => {
+  const resolved = (env: Record<string, string>) => {
+    const options = resolveOptions({ ...optionsFromEnv(env), log: () => {} });
+    const { omitEchoReq, numbersAsText, omitPipSize, rateLimits, reorderWindowMs, marketOffers } = options;
+    return { omitEchoReq, numbersAsText, omitPipSize, rateLimits, reorderWindowMs, marketOffers };
+  };
+
+  test.each([
+    [
+      "nothing set: as before, with the market offers on",
+      {},
+      {
+        omitEchoReq: false,
+        numbersAsText: false,
+        omitPipSize: false,
+        rateLimits: false,
+        reorderWindowMs: 0,
+        marketOffers: true,
+      },
+    ],
+    [
+      "SIM_STRICT=1: every variation",
+      { SIM_STRICT: "1" },
+      {
+        omitEchoReq: true,
+        numbersAsText: true,
+        omitPipSize: true,
+        rateLimits: true,
+        reorderWindowMs: 40,
+        marketOffers: true,
+      },
+    ],
+    [
+      "SIM_STRICT=1 with one setting overridden",
+      { SIM_STRICT: "1", SIM_RATE_LIMITS: "0", SIM_REORDER_MS: "10" },
+      {
+        omitEchoReq: true,
+        numbersAsText: true,
+        omitPipSize: true,
+        rateLimits: false,
+        reorderWindowMs: 10,
+        marketOffers: true,
+      },
+    ],
+    [
+      "one setting alone",
+      { SIM_OMIT_PIP_SIZE: "yes", SIM_MARKET_OFFERS: "0" },
+      {
+        omitEchoReq: false,
+        numbersAsText: false,
+        omitPipSize: true,
+        rateLimits: false,
+        reorderWindowMs: 0,
+        marketOffers: false,
+      },
+    ],
+  ])("%s", (_name, env, expected) => {
+    expect(resolved(env)).toEqual(expected);
+  });
+
+  test.each([
+    [{ SIM_REORDER_MS: "9000" }, "reorder window must be at most 5000"],
+    [{ SIM_RATE_LIMITS: "maybe" }, "SIM_RATE_LIMITS must be 1 or 0"],
+  ])("a bad value stops the start with a clear message: %j", (env, message) => {
+    expect(() => resolved(env)).toThrow(message);
+  });
+
+  test("the control interface turns a variation on and a reset returns to the start-up settings", async () => {
+    sim.control.settings({ omitEchoReq: true });
+    const answer = await ask(market, { time: 1 }, 95);
+    expect(answer).not.toHaveProperty("echo_req");
+    expect(() => sim.control.settings({ reorderWindowMs: -1 })).toThrow("bad reorderWindowMs");
+    sim.control.reset();
+    market = await openSocket(publicAddress(sim));
+    expect((await ask(market, { time: 1 }, 96)).echo_req).toEqual({ time: 1, req_id: 96 });
   });
 });
