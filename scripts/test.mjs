@@ -54,8 +54,12 @@ function vitestRun(report, args, env = process.env) {
 const filters = process.argv.slice(2);
 const runs = [vitestRun("test-results/vitest.json", filters)];
 if (filters.length === 0) {
-  console.log("\nThe live-path tests again, against the local broker's real-broker variations (SIM_STRICT=1):");
-  runs.push(vitestRun("test-results/vitest-strict.json", LIVE_PATH_TESTS, { ...process.env, SIM_STRICT: "1" }));
+  console.log(
+    "\nThe live-path tests again, against the local broker's real-broker variations (SIM_STRICT=1):",
+  );
+  runs.push(
+    vitestRun("test-results/vitest-strict.json", LIVE_PATH_TESTS, { ...process.env, SIM_STRICT: "1" }),
+  );
 }
 const passed = runs.reduce((sum, each) => sum + each.passed, 0);
 const failed = runs.reduce((sum, each) => sum + each.failed, 0);
