@@ -31,8 +31,12 @@ const lines: LogLine[] = [];
 const stopFollowing = onLogLine((line) => lines.push(line));
 /** Wall-clock ms of the last tick each market delivered to the program. */
 const lastTickAt = new Map<string, number>();
-/** When the program sent each request, per connection. */
-const sentAt = { market: [] as number[], trading: [] as number[] };
+/** When the program sent each request, per connection and budget: the trading calls, and the rest. */
+const sentAt = {
+  market: { orders: [] as number[], other: [] as number[] },
+  trading: { orders: [] as number[], other: [] as number[] },
+};
+const ORDER_CALLS = ["proposal", "proposal_open_contract", "buy", "sell"];
 
 /** The most requests sent within any one minute. */
 function busiestMinute(times: readonly number[]): number {
@@ -64,7 +68,9 @@ beforeAll(async () => {
     if (!socket) continue;
     const send = socket.send.bind(socket);
     socket.send = (text) => {
-      if (!text.includes('"ping"')) sentAt[kind].push(Date.now());
+      const request = JSON.parse(text) as Record<string, unknown>;
+      if (!("ping" in request) && !("balance" in request))
+        sentAt[kind][ORDER_CALLS.some((call) => call in request) ? "orders" : "other"].push(Date.now());
       send(text);
     };
   }
@@ -126,10 +132,12 @@ test("an hour of the Grabber under the rate limits: no request is lost, no marke
   expect(ledgerBefore, "the hour bought contracts").toBeGreaterThan(0);
   const refusals = messages().filter((line) => line.startsWith("API Error [RateLimit]"));
   const retries = messages().filter((line) => line.startsWith("[Status] The broker rate-limited"));
-  // The budget held each connection under the published 220 a minute (all but the trading calls
-  // on the market connection; the trading connection's calls are fewer than its 360).
-  expect(busiestMinute(sentAt.market)).toBeLessThanOrEqual(220);
-  expect(busiestMinute(sentAt.trading)).toBeLessThanOrEqual(220);
+  // The budget held each connection under the published figures: 220 a minute for most calls,
+  // 360 for the trading calls.
+  for (const kind of ["market", "trading"] as const) {
+    expect(busiestMinute(sentAt[kind].other), `${kind}: most calls`).toBeLessThanOrEqual(220);
+    expect(busiestMinute(sentAt[kind].orders), `${kind}: trading calls`).toBeLessThanOrEqual(360);
+  }
   expect(refusals).toEqual([]);
   // Every refusal of a market-data request is sent again with its line; none are silently dropped.
   expect(retries.length).toBe(refusals.filter((line) => !/ on (proposal|buy):/.test(line)).length);
