@@ -110,7 +110,7 @@ export interface SentRequest {
   request: Record<string, unknown>;
   /** Wall-clock ms when it was handed to the router. */
   sentAt: number;
-  /** How many times it was retried after a rate limit. */
+  /** How many times it was sent again after a refusal. */
   attempt: number;
   /** Asked before a retry: false when the sender no longer needs the answer. */
   stillWanted?: () => boolean;
