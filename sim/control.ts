@@ -87,6 +87,12 @@ export interface SettingsChange {
   accountsOffered?: "both" | "demo" | "real" | "none";
   otpTtlMs?: number;
   oauthAutoApprove?: boolean;
+  omitEchoReq?: boolean;
+  numbersAsText?: boolean;
+  omitPipSize?: boolean;
+  rateLimits?: boolean;
+  reorderWindowMs?: number;
+  marketOffers?: boolean;
 }
 
 export interface DisconnectRequest {
@@ -268,6 +274,18 @@ export function controlOf(broker: Broker) {
       if (!["both", "demo", "real", "none"].includes(next.accountsOffered))
         throw new Error("bad accountsOffered");
       if (!(typeof next.otpTtlMs === "number" && next.otpTtlMs >= 0)) throw new Error("bad otpTtlMs");
+      for (const flag of [
+        "omitEchoReq",
+        "numbersAsText",
+        "omitPipSize",
+        "rateLimits",
+        "marketOffers",
+        "oauthAutoApprove",
+      ] as const)
+        if (typeof next[flag] !== "boolean") throw new Error(`bad ${flag}`);
+      const window = next.reorderWindowMs;
+      if (!(typeof window === "number" && window >= 0 && window <= 5_000))
+        throw new Error("bad reorderWindowMs");
       broker.settings = next;
     },
     setBalance(type: "demo" | "real", balance: number): void {

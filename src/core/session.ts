@@ -169,6 +169,33 @@ export interface HarvestStop {
   outcome: HarvestOutcome;
 }
 
+/** A request the router sent and is waiting to hear about, under its `req_id`. */
+export interface SentRequest {
+  request: Record<string, unknown>;
+  /** Wall-clock ms when it was handed to the router. */
+  sentAt: number;
+  /** How many times it was sent again after a refusal. */
+  attempt: number;
+  /** Asked before a retry: false when the sender no longer needs the answer. */
+  stillWanted?: () => boolean;
+  /** Refusal codes besides `RateLimit` after which it is sent again. */
+  retryCodes?: readonly string[];
+}
+
+/** Which of the two long-lived connections a request goes out on. */
+export type ConnectionKind = "market" | "trading";
+
+/** A request's text waiting for room in its budget group. */
+export interface HeldRequest {
+  group: string;
+  text: string;
+  /** Asked when its turn comes: false drops it unsent. */
+  stillWanted?: () => boolean;
+}
+
+/** Per connection: when its recent requests went out, by budget group, oldest first. */
+export type RequestLog = Map<string, number[]>;
+
 export interface Session {
   // Clock, display and housekeeping
   isBacktesting: boolean;
@@ -184,6 +211,16 @@ export interface Session {
   privateSocket: SocketHandle | undefined;
   isModernAPI: boolean;
   pingInterval: TimerHandle | undefined;
+  /** The requests sent and not yet answered, by `req_id` (a few senders may share an id). */
+  sentRequests: Map<number, SentRequest[]>;
+  /** The last `req_id` the router gave out; each is unique and never behind the wall clock. */
+  lastRequestId: number;
+  /** The request budget of each connection. */
+  requestLogs: Record<ConnectionKind, RequestLog>;
+  /** Requests held back until their connection's budget has room, oldest first. */
+  heldRequests: Record<ConnectionKind, HeldRequest[]>;
+  /** The timer that sends the held requests of each connection when there is room. */
+  heldRequestTimers: Record<ConnectionKind, TimerHandle | undefined>;
 
   // Tick feed
   currentTick: Tick | undefined;
@@ -319,6 +356,8 @@ export interface Session {
   multiMarketStreamedSymbols: ReadonlySet<string>;
   /** Closed candles per market and candle length; kept across monitor restarts. */
   marketCandles: Map<string, MarketCandleList>;
+  /** The `req_id` of each monitored market's subscription of this start; any other answer is left over. */
+  multiMarketSeedRequests: Map<string, number>;
 
   // Market scan
   isScanning: boolean;
@@ -401,6 +440,11 @@ export function createSession(clockNow: number): Session {
 
     derivSocket: undefined,
     privateSocket: undefined,
+    sentRequests: new Map(),
+    lastRequestId: 0,
+    requestLogs: { market: new Map(), trading: new Map() },
+    heldRequests: { market: [], trading: [] },
+    heldRequestTimers: { market: undefined, trading: undefined },
     isModernAPI: false,
     pingInterval: undefined,
 
@@ -508,6 +552,7 @@ export function createSession(clockNow: number): Session {
     multiMarketPendingSubscriptions: [],
     multiMarketStreamedSymbols: new Set(),
     marketCandles: new Map(),
+    multiMarketSeedRequests: new Map(),
 
     isScanning: false,
     pendingScans: 0,
