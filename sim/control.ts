@@ -14,7 +14,16 @@ import {
 } from "./broker";
 import { type Contract, centsToAmount } from "./contracts";
 import { type ActiveFault, type ActiveRestFault, checkRule, type FaultRule, type RestFault } from "./faults";
-import { addScript, forceTicks, quoteOf, type ScriptStep, setSpeed, setStalled, simNowSeconds } from "./feed";
+import {
+  addScript,
+  catchUpClock,
+  forceTicks,
+  quoteOf,
+  type ScriptStep,
+  setSpeed,
+  setStalled,
+  simNowSeconds,
+} from "./feed";
 import { isLoopback, readBody, sendJson } from "./http";
 import { MARKETS_BY_SYMBOL } from "./markets";
 import type { SymbolSchema } from "./options";
@@ -308,6 +317,7 @@ export function controlOf(broker: Broker) {
         if (market.stalled) setStalled(feed, market.definition.symbol, false);
       }
       if (feed.clock.speed !== initialSpeed) setSpeed(feed, initialSpeed);
+      catchUpClock(feed);
     },
   };
 }
