@@ -208,6 +208,7 @@ test("a rate-limited ticks_history is sent again after a wait, with one line, an
   await connected(page);
   await page.selectOption("#strategySelect", "TREND_FOLLOWING");
   await page.selectOption("#marketSelect", "R_100");
+  await page.uncheck("#autoScanToggle");
   const before = (await lines(page)).length;
   await sim.failNext("ticks_history", "RateLimit", "You have reached the rate limit for ticks_history.");
   const start = await page.$$eval("button[id^='btnStart']", (buttons) =>

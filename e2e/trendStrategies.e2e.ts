@@ -42,6 +42,8 @@ interface Setup {
 async function start(page: Page, setup: Setup): Promise<void> {
   await page.selectOption("#strategySelect", setup.strategy);
   if (setup.market) await page.selectOption("#marketSelect", setup.market);
+  // The market is the test's: no best-market scan moves the engine elsewhere.
+  if (setup.market && (await page.isVisible("#autoScanToggle"))) await page.uncheck("#autoScanToggle");
   if (setup.analysis) await page.selectOption("#candleSizeSelect", setup.analysis);
   for (const [id, typed] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, typed);
   await page.click(`#${setup.button}`);
