@@ -5,6 +5,7 @@ import "./styles.css";
 import { evenOddStudyBindings } from "./backtest/evenOddStudy";
 import { backtestLabBindings, installBacktestLab } from "./backtest/install";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
+import { signInBindings } from "./broker/signIn";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserDeviceServices } from "./platform/device";
@@ -26,6 +27,7 @@ import {
   tickSignalCountdown,
 } from "./signals/signalPanel";
 import { installTradingEngine } from "./trading/install";
+import { installLearningWorkers } from "./trading/learningWorkers";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -42,16 +44,19 @@ installPlatform(
   }),
 );
 
+// The offline store and the live learning workers install their program-load steps before this.
+installBacktestLab();
+installLearningWorkers();
 programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();
-void installBacktestLab();
 initConnectionCard();
 void bindAllEvents({
   extraBindings: [
     ...accountBindings(),
+    ...signInBindings(),
     ...analysisModeBindings(),
     ...tradingBindings(),
     ...evenOddStudyBindings(),
@@ -64,5 +69,5 @@ void bindAllEvents({
     loadTradingModes();
   },
   housekeeping: [tickSignalCountdown],
-  connect: (token) => void connectDeriv(token),
+  connect: (token, accountType) => void connectDeriv(token, accountType),
 });

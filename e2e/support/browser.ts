@@ -24,11 +24,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface OpenedPage {
   page: Page;
-  /** Uncaught errors and console errors the page produced. */
+  /** Uncaught errors and Content Security Policy violations the page produced. */
   errors: string[];
   /** Files of the page's own origin that it asked for and did not get (status 400 and above). */
   missingFiles: string[];
 }
+
+const CSP_VIOLATION = "Content Security Policy violation:";
 
 export async function openApp(
   browser: Browser,
@@ -37,9 +39,18 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
   });
+  // Every document of the context reports what its policy blocked, so a test sees it as an error.
+  await context.addInitScript((prefix) => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`${prefix} ${event.effectiveDirective} blocked ${event.blockedURI || "inline"}`);
+    });
+  }, CSP_VIOLATION);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && message.text().startsWith(CSP_VIOLATION)) errors.push(message.text());
+  });
   const missingFiles: string[] = [];
   const origin = new URL(inject("appUrl")).origin;
   page.on("response", (response) => {

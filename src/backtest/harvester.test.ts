@@ -36,6 +36,7 @@ import {
   startMarketScanUI,
 } from "./harvester";
 import { installBacktestLab } from "./install";
+import { initOfflineStore } from "./offlineData";
 
 const DAY = 86_400;
 let world: BrokerWorld;
@@ -54,7 +55,8 @@ async function setUp(store: OfflineStore | null = memoryOfflineStore()): Promise
   socket.accept();
   const select = document.getElementById("harvestMarketSelect") as HTMLSelectElement;
   select.innerHTML = '<option value="R_100">Volatility 100 Index</option>';
-  await installBacktestLab();
+  installBacktestLab();
+  await initOfflineStore();
 }
 
 function start(days: string, style: "ticks" | "candles" = "ticks"): void {

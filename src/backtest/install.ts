@@ -4,6 +4,7 @@
 import { installBrokerHandlers } from "../broker/handlers";
 import { byId, type ControlBinding } from "../core/dom";
 import { bindModal, showModal } from "../core/modal";
+import { installProgramLoadSteps } from "../core/programLoadSteps";
 import {
   cancelHarvest,
   handleHarvestBatch,
@@ -19,15 +20,15 @@ import {
   maxImportBytes,
 } from "./offlineData";
 
-/** Installs the hand-offs and opens the store; the returned promise settles once the list is built. */
-export function installBacktestLab(): Promise<void> {
+/** Installs the hand-offs and the modal; program load opens the store (and then lists it). */
+export function installBacktestLab(): void {
   installBrokerHandlers({
     handleHarvestResponse: handleHarvestBatch,
     handleHarvestError,
     marketSocketClosed: harvestConnectionClosed,
   });
   bindModal();
-  return initOfflineStore();
+  installProgramLoadSteps({ openOfflineStore: initOfflineStore });
 }
 
 function onDatasetAction(event: Event): void {

@@ -6,13 +6,8 @@ import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setValue } from "../core/dom";
 import { updateBalanceDisplay } from "../core/metricCards";
 import { type AccountRecord, session } from "../core/session";
-import { lsGet, lsSet } from "../core/storage";
-import {
-  KEY_ACCOUNT_TYPE,
-  KEY_ACTIVE_LOGIN,
-  KEY_TOKEN_STORE,
-  TAB_KEY_IS_OAUTH_TOKEN,
-} from "../core/storageKeys";
+import { lsGet, lsSet, tabGet, tabRemove } from "../core/storage";
+import { KEY_ACCOUNT_TYPE, TAB_KEY_IS_OAUTH_TOKEN } from "../core/storageKeys";
 import { platform } from "../platform";
 import { fetchWithTimeout, type HttpResponse } from "../platform/http";
 import type { SocketHandle } from "../platform/webSocket";
@@ -27,6 +22,7 @@ import {
 import { setConnectButtonBusy, setConnectButtonState } from "./connectButton";
 import { brokerHandlers } from "./handlers";
 import { DERIV_APP_ID_DEFAULT, DERIV_REST_BASE, LEGACY_APP_ID, OAUTH_CLIENT_ID } from "./settings";
+import { clearTokenStore } from "./tokenStore";
 import { decimal, isRecord } from "./wire";
 
 export type AccountType = "real" | "demo";
@@ -185,22 +181,6 @@ export function pickAccount(
 
 // ---- Connect ----
 
-function tabValue(key: string): string | null {
-  try {
-    return platform().tab.get(key);
-  } catch {
-    return null;
-  }
-}
-
-function tabRemove(key: string): void {
-  try {
-    platform().tab.remove(key);
-  } catch {
-    // A per-tab store that cannot be written holds nothing to remove.
-  }
-}
-
 function storedAccountType(): AccountType {
   const stored = lsGet(KEY_ACCOUNT_TYPE);
   if (stored === "real" || stored === "demo") return stored;
@@ -232,7 +212,7 @@ let connectPending = false;
 export async function connectDeriv(tokenOverride?: string, forcedType?: AccountType): Promise<void> {
   const current = session();
   const typed = (getValue("apiToken") ?? "").trim();
-  const signInSession = tabValue(TAB_KEY_IS_OAUTH_TOKEN) === "true";
+  const signInSession = tabGet(TAB_KEY_IS_OAUTH_TOKEN) === "true";
 
   let token: string;
   let type: AccountType;
@@ -361,6 +341,11 @@ export function openTradingSockets(url: string): void {
       brokerHandlers().reconnectTradingSocket?.();
       return;
     }
+    // A logout closes the connection on purpose: its "Logged out." line says all there is.
+    if (session().intentionalDisconnect) {
+      setConnectButtonState(false);
+      return;
+    }
     logMessage(
       `Trading socket closed${closeDetail(code, reason)}. If this happened right after connecting, the one-time OTP link likely expired (Deriv API was slow) -- press Connect again.`,
       "warn",
@@ -394,15 +379,17 @@ export function handleLogout(): void {
     connectPending = false;
     setConnectButtonState(false);
   }
-  lsSet(KEY_ACTIVE_LOGIN, "");
-  lsSet(KEY_TOKEN_STORE, "{}");
+  const current = session();
+  clearTokenStore(current);
   tabRemove(TAB_KEY_IS_OAUTH_TOKEN);
 
-  const current = session();
   current.activeAppIdOverride = undefined;
-  current.tokenStore = new Map();
   current.activeToken = "";
   current.activeLoginid = "";
+  // The account is gone from the page: its balance with it.
+  current.accountBalance = 0;
+  current.derivAccountMeta = undefined;
+  updateBalanceDisplay();
 
   brokerHandlers().stopBot?.("User Logged Out");
   setValue("apiToken", "");

@@ -4,19 +4,67 @@
 // VITE_ variable named beside it, which is how a user points a build at the real broker with their
 // own registered application id (see the README).
 
-interface BuildEnv {
+export interface BuildEnv {
   [key: string]: string | boolean | undefined;
 }
 
-const env: BuildEnv = (import.meta as unknown as { env?: BuildEnv }).env ?? {};
-
-function text(name: string): string | undefined {
-  const value = env[name];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+export interface BrokerSettings {
+  USES_LOCAL_BROKER: boolean;
+  DERIV_REST_BASE: string;
+  MODERN_MARKET_WS: string;
+  LEGACY_MARKET_WS_HOST: string;
+  LEGACY_MARKET_WS_SCHEME: "ws" | "wss";
+  DERIV_APP_ID_DEFAULT: string;
+  LEGACY_APP_ID: string;
+  SITE_ORIGIN: string;
+  AUTH_ENDPOINT: string;
+  OAUTH_TOKEN_ENDPOINT: string;
+  OAUTH_CLIENT_ID: string;
+  OAUTH_REDIRECT_URI: string;
 }
 
-/** True when the build talks to the local broker on the page's origin. */
-export const USES_LOCAL_BROKER = text("VITE_BROKER") === "local";
+/** Every setting from the build's variables; `pageOrigin` is where the page is served from. */
+export function resolveBrokerSettings(env: BuildEnv, pageOrigin: string): BrokerSettings {
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  };
+  const local = text("VITE_BROKER") === "local";
+  const pageSocketOrigin = pageOrigin.replace(/^http/, "ws");
+  const appId = text("VITE_DERIV_APP_ID") ?? (local ? "KorvaneLocalBroker001" : "");
+  const siteOrigin = text("VITE_SITE_ORIGIN") ?? pageOrigin;
+  return {
+    USES_LOCAL_BROKER: local,
+    DERIV_REST_BASE: text("VITE_DERIV_REST_BASE") ?? (local ? pageOrigin : "https://api.derivws.com"),
+    MODERN_MARKET_WS:
+      text("VITE_MODERN_MARKET_WS") ??
+      (local
+        ? `${pageSocketOrigin}/trading/v1/options/ws/public`
+        : "wss://api.derivws.com/trading/v1/options/ws/public"),
+    LEGACY_MARKET_WS_HOST:
+      text("VITE_LEGACY_MARKET_WS_HOST") ?? (local ? new URL(pageOrigin).host : "ws.derivws.com"),
+    // The local broker speaks plain ws on loopback.
+    LEGACY_MARKET_WS_SCHEME:
+      text("VITE_LEGACY_MARKET_WS_SCHEME") === "ws" || (local && !text("VITE_LEGACY_MARKET_WS_SCHEME"))
+        ? "ws"
+        : "wss",
+    DERIV_APP_ID_DEFAULT: appId,
+    // The broker's documented testing id for the legacy market-data socket.
+    LEGACY_APP_ID: text("VITE_LEGACY_APP_ID") ?? "1089",
+    SITE_ORIGIN: siteOrigin,
+    AUTH_ENDPOINT:
+      text("VITE_AUTH_ENDPOINT") ??
+      (local ? `${pageOrigin}/oauth2/auth` : "https://auth.deriv.com/oauth2/auth"),
+    OAUTH_TOKEN_ENDPOINT:
+      text("VITE_OAUTH_TOKEN_ENDPOINT") ??
+      (local ? `${pageOrigin}/oauth2/token` : "https://auth.deriv.com/oauth2/token"),
+    // The registered OAuth client id: the same registered application id.
+    OAUTH_CLIENT_ID: text("VITE_OAUTH_CLIENT_ID") ?? appId,
+    OAUTH_REDIRECT_URI: text("VITE_OAUTH_REDIRECT_URI") ?? `${siteOrigin}/callback`,
+  };
+}
+
+const env: BuildEnv = (import.meta as unknown as { env?: BuildEnv }).env ?? {};
 
 function pageOrigin(): string {
   return typeof location !== "undefined" && location.origin.startsWith("http")
@@ -24,50 +72,22 @@ function pageOrigin(): string {
     : "http://127.0.0.1:8787";
 }
 
-function pageSocketOrigin(): string {
-  return pageOrigin().replace(/^http/, "ws");
-}
+const settings = resolveBrokerSettings(env, pageOrigin());
 
-const local = USES_LOCAL_BROKER;
-
-export const DERIV_REST_BASE: string =
-  text("VITE_DERIV_REST_BASE") ?? (local ? pageOrigin() : "https://api.derivws.com");
-
-export const MODERN_MARKET_WS: string =
-  text("VITE_MODERN_MARKET_WS") ??
-  (local
-    ? `${pageSocketOrigin()}/trading/v1/options/ws/public`
-    : "wss://api.derivws.com/trading/v1/options/ws/public");
-
-export const LEGACY_MARKET_WS_HOST: string =
-  text("VITE_LEGACY_MARKET_WS_HOST") ?? (local ? new URL(pageOrigin()).host : "ws.derivws.com");
-
-/** Scheme of the legacy market-data address: the local broker speaks plain ws on loopback. */
-export const LEGACY_MARKET_WS_SCHEME: "ws" | "wss" =
-  text("VITE_LEGACY_MARKET_WS_SCHEME") === "ws" || (local && !text("VITE_LEGACY_MARKET_WS_SCHEME"))
-    ? "ws"
-    : "wss";
-
+/** True when the build talks to the local broker on the page's origin. */
+export const USES_LOCAL_BROKER: boolean = settings.USES_LOCAL_BROKER;
+export const DERIV_REST_BASE: string = settings.DERIV_REST_BASE;
+export const MODERN_MARKET_WS: string = settings.MODERN_MARKET_WS;
+export const LEGACY_MARKET_WS_HOST: string = settings.LEGACY_MARKET_WS_HOST;
+/** Scheme of the legacy market-data address. */
+export const LEGACY_MARKET_WS_SCHEME: "ws" | "wss" = settings.LEGACY_MARKET_WS_SCHEME;
 /** The registered application id (a user registers their own app with the broker). */
-export const DERIV_APP_ID_DEFAULT: string =
-  text("VITE_DERIV_APP_ID") ?? (local ? "KorvaneLocalBroker001" : "");
-
-/** The broker's documented testing id for the legacy market-data socket. */
-export const LEGACY_APP_ID: string = text("VITE_LEGACY_APP_ID") ?? "1089";
-
-export const SITE_ORIGIN: string = text("VITE_SITE_ORIGIN") ?? pageOrigin();
-
-export const AUTH_ENDPOINT: string =
-  text("VITE_AUTH_ENDPOINT") ??
-  (local ? `${pageOrigin()}/oauth2/auth` : "https://auth.deriv.com/oauth2/auth");
-
-export const OAUTH_TOKEN_ENDPOINT: string =
-  text("VITE_OAUTH_TOKEN_ENDPOINT") ??
-  (local ? `${pageOrigin()}/oauth2/token` : "https://auth.deriv.com/oauth2/token");
-
-/** The registered OAuth client id: the same registered application id. */
-export const OAUTH_CLIENT_ID: string = text("VITE_OAUTH_CLIENT_ID") ?? DERIV_APP_ID_DEFAULT;
-
-export const OAUTH_REDIRECT_URI: string = text("VITE_OAUTH_REDIRECT_URI") ?? `${SITE_ORIGIN}/callback`;
+export const DERIV_APP_ID_DEFAULT: string = settings.DERIV_APP_ID_DEFAULT;
+export const LEGACY_APP_ID: string = settings.LEGACY_APP_ID;
+export const SITE_ORIGIN: string = settings.SITE_ORIGIN;
+export const AUTH_ENDPOINT: string = settings.AUTH_ENDPOINT;
+export const OAUTH_TOKEN_ENDPOINT: string = settings.OAUTH_TOKEN_ENDPOINT;
+export const OAUTH_CLIENT_ID: string = settings.OAUTH_CLIENT_ID;
+export const OAUTH_REDIRECT_URI: string = settings.OAUTH_REDIRECT_URI;
 
 export const OAUTH_SCOPE = "trade account_manage";

@@ -63,6 +63,11 @@ const WORKER_OF_STRATEGY: ReadonlyMap<string, "evo" | "qlearn" | "markov"> = new
   [DYNAMIC_MARKOV_TRACKER, "markov"],
 ]);
 
+/** The learning worker a strategy trades on; absent for the strategies without one. */
+export function learningWorkerOf(strategy: string): "evo" | "qlearn" | "markov" | undefined {
+  return WORKER_OF_STRATEGY.get(strategy);
+}
+
 // Ticks appended by the live single-market path since the page loaded; every tenth saves the
 // learning engine. Feed state, not session state: a backtest never runs this path.
 let liveTicksAppended = 0;
@@ -196,7 +201,7 @@ export function handleHistory(response: HistoryResponse): void {
     const current = session();
     const subscription = isRecord(response.subscription) ? response.subscription : undefined;
     if (current.isMultiMarketActive) {
-      hand.seedMultiMarketHistory?.(symbol, prices, times, subscription, pipSize);
+      hand.seedMultiMarketHistory?.(symbol, prices, times, subscription, pipSize, decimal(requestId));
       return;
     }
     const subscriptionId =

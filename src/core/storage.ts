@@ -40,3 +40,30 @@ export function lsGetJson(key: string): unknown {
     return undefined;
   }
 }
+
+// The per-tab session store (it ends with the tab or web view session). Like the persistent store,
+// a failing store reads as absent and drops writes.
+
+export function tabGet(key: string): string | undefined {
+  try {
+    return platform().tab.get(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function tabSet(key: string, value: string): void {
+  try {
+    platform().tab.set(key, value);
+  } catch {
+    // A per-tab store that cannot be written loses this value only.
+  }
+}
+
+export function tabRemove(key: string): void {
+  try {
+    platform().tab.remove(key);
+  } catch {
+    // A per-tab store that cannot be written holds nothing to remove.
+  }
+}

@@ -81,3 +81,26 @@ test("without WebCrypto or IndexedDB credentials live in memory only, never in s
   await store.flush();
   expect(store.get("deriv_ts")).toBe(CANARY);
 });
+
+test("a removal reaches storage at once, and an older write still encrypting never brings it back", async () => {
+  const d = deps();
+  const first = protectedCredentialStore(d);
+  await first.ready();
+  first.set("deriv_ts", CANARY);
+  first.set("deriv_active", "ROT1");
+  await first.flush();
+
+  const second = protectedCredentialStore(d);
+  await second.ready();
+  second.set("deriv_active", "ROT2");
+  second.remove("deriv_ts");
+  second.remove("deriv_active");
+  // No await: the page may be gone before any background work runs.
+  expect(d.storage.keys()).toEqual([]);
+  await second.flush();
+  expect(d.storage.keys()).toEqual([]);
+  const third = protectedCredentialStore(d);
+  await third.ready();
+  expect(third.get("deriv_ts")).toBeNull();
+  expect(third.get("deriv_active")).toBeNull();
+});

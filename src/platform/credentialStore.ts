@@ -100,29 +100,45 @@ export function protectedCredentialStore(
   // Writes run one after another so that the last value set is the one stored.
   let writes: Promise<void> = Promise.resolve();
 
-  const persist = (name: string, value: string | undefined) => {
+  // The newest write per name: a slower, older write never lands over a newer one or a removal.
+  const latest = new Map<string, number>();
+  let writeCount = 0;
+
+  const slotOf = (name: string) => CREDENTIAL_PREFIX + name;
+
+  const persist = (name: string, value: string) => {
     if (!deps) return;
+    const mine = ++writeCount;
+    latest.set(name, mine);
     writes = writes
       .then(async () => {
         readyPromise ??= load();
         await readyPromise;
-        if (!key) return;
-        const slot = CREDENTIAL_PREFIX + name;
-        if (value === undefined) {
-          deps.storage.remove(slot);
-          return;
-        }
+        if (!key || latest.get(name) !== mine) return;
         const iv = deps.randomBytes(12);
         const sealed = await deps.subtle.encrypt(
           { name: "AES-GCM", iv: iv as BufferSource },
           key,
           new TextEncoder().encode(value),
         );
-        deps.storage.set(slot, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
+        if (latest.get(name) !== mine) return;
+        deps.storage.set(slotOf(name), `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
       })
       .catch(() => {
         // A write that fails leaves the earlier ciphertext; the value in use stays in memory.
       });
+  };
+
+  // Removal needs no encryption, so it happens at once: a page closed right after a logout must
+  // not leave the old credentials for the next load.
+  const removeNow = (name: string) => {
+    latest.set(name, ++writeCount);
+    if (!deps) return;
+    try {
+      deps.storage.remove(slotOf(name));
+    } catch {
+      // A store that cannot be written holds nothing we could remove.
+    }
   };
 
   const load = async () => {
@@ -136,7 +152,7 @@ export function protectedCredentialStore(
     for (const slot of deps.storage.keys()) {
       if (!slot.startsWith(CREDENTIAL_PREFIX)) continue;
       const name = slot.slice(CREDENTIAL_PREFIX.length);
-      if (values.has(name)) continue;
+      if (latest.has(name)) continue;
       try {
         const [ivText, sealedText] = (deps.storage.get(slot) ?? "").split(".");
         const plain = await deps.subtle.decrypt(
@@ -144,7 +160,8 @@ export function protectedCredentialStore(
           key,
           fromBase64(sealedText) as BufferSource,
         );
-        values.set(name, new TextDecoder().decode(plain));
+        // Written or removed while this slot was being opened: the newer value stands.
+        if (!latest.has(name)) values.set(name, new TextDecoder().decode(plain));
       } catch {
         // Ciphertext that does not open under this key (another browser profile, damage) reads as absent.
       }
@@ -163,7 +180,7 @@ export function protectedCredentialStore(
     },
     remove(name) {
       values.delete(name);
-      persist(name, undefined);
+      removeNow(name);
     },
     /** Resolves once every write made so far has reached the persistent store. */
     flush: () => writes,

@@ -2,6 +2,7 @@
 // Node tools install fakes or Node implementations, so the logic above this layer never changes.
 
 import { type CredentialStore, memoryCredentialStore } from "./credentialStore";
+import { type CryptoSource, webCryptoSource } from "./crypto";
 import { type DeviceServices, memoryDeviceServices } from "./device";
 import type { HttpTransport } from "./http";
 import { type KeyValueStore, memoryStore } from "./keyValueStore";
@@ -22,6 +23,8 @@ export interface Platform {
   http: HttpTransport | undefined;
   /** Uniform random numbers in [0, 1). */
   random: () => number;
+  /** Cryptographic random bytes, SHA-256 and UUIDs. */
+  crypto: CryptoSource;
   /** Opens the on-device store of harvested history (IndexedDB in the browser, memory elsewhere). */
   openOfflineStore: () => Promise<OfflineStore>;
   device: DeviceServices;
@@ -37,6 +40,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     sockets: undefined,
     http: undefined,
     random: Math.random,
+    crypto: webCryptoSource(),
     openOfflineStore: async () => memoryOfflineStore(),
     device: memoryDeviceServices(),
     ...overrides,

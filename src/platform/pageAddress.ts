@@ -1,5 +1,5 @@
 // The page address: read its query, replace it without reloading, open an external address, or
-// load a new one.
+// load a new one in place of the current page.
 
 export interface PageAddress {
   href(): string;
@@ -10,6 +10,8 @@ export interface PageAddress {
   openExternal(url: string): void;
   /** Navigates the page to a new address. */
   navigate(url: string): void;
+  /** Loads a new address in place of the current page, without adding a history entry. */
+  reloadAt(url: string): void;
 }
 
 export function browserPageAddress(): PageAddress {
@@ -21,21 +23,25 @@ export function browserPageAddress(): PageAddress {
       globalThis.open(url, "_blank", "noopener");
     },
     navigate: (url) => globalThis.location.assign(url),
+    reloadAt: (url) => globalThis.location.replace(url),
   };
 }
 
 export interface FakePageAddress extends PageAddress {
   readonly opened: string[];
   readonly navigations: string[];
+  readonly reloads: string[];
 }
 
 export function fakePageAddress(initial = "http://localhost/"): FakePageAddress {
   let current = new URL(initial);
   const opened: string[] = [];
   const navigations: string[] = [];
+  const reloads: string[] = [];
   return {
     opened,
     navigations,
+    reloads,
     href: () => current.href,
     search: () => current.search,
     replace: (url) => {
@@ -46,6 +52,10 @@ export function fakePageAddress(initial = "http://localhost/"): FakePageAddress 
     },
     navigate: (url) => {
       navigations.push(url);
+      current = new URL(url, current);
+    },
+    reloadAt: (url) => {
+      reloads.push(url);
       current = new URL(url, current);
     },
   };

@@ -1,13 +1,19 @@
 // Program load and start-up: the global error handler, the session's initial values, every control
 // binding, the restored preferences, the housekeeping timer and the broker session.
 
-import { loadTokenStore, restoreActiveAccount } from "../broker/tokenStore";
+import { parseOAuthURL } from "../broker/legacyTokenAddress";
+import { completeSignIn, isSignInReturn } from "../broker/signIn";
+import { takeSignInQuery } from "../broker/signInAddress";
+import { loadTokenStore, restoreActiveAccount, storeLegacyAccounts } from "../broker/tokenStore";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { bindControls, byId, type ControlBinding, isChecked } from "../core/dom";
 import { setIconLabel } from "../core/icons";
 import { updateWinRateDisplay } from "../core/metricCards";
+import { programLoadSteps } from "../core/programLoadSteps";
 import { createSession, installSession, session } from "../core/session";
+import { tabRemove } from "../core/storage";
+import { TAB_KEY_IS_OAUTH_TOKEN } from "../core/storageKeys";
 import { platform } from "../platform";
 import { tradingSeams } from "../trading/seams";
 import { installGlobalErrorHandler } from "./errorHandler";
@@ -47,10 +53,31 @@ export function shellBindings(): ControlBinding[] {
   ];
 }
 
-/** Before the controls are bound: error handler, then the session's initial values. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Before the controls are bound: the error handler, the session's initial values, then the offline
+ * store and the live learning workers through the steps their owners installed. A failing step is
+ * one console line; the program goes on without it.
+ */
 export function programLoad(target: Window | undefined): void {
   if (target) installGlobalErrorHandler(target);
   installSession(createSession(platform().timers.now()));
+  const { openOfflineStore, createLiveWorkers } = programLoadSteps();
+  const storeFailed = (error: unknown) =>
+    logMessage(`The offline store could not be opened: ${failureText(error)}`, "error");
+  try {
+    void Promise.resolve(openOfflineStore?.()).catch(storeFailed);
+  } catch (error) {
+    storeFailed(error);
+  }
+  try {
+    createLiveWorkers?.();
+  } catch (error) {
+    logMessage(`The learning workers could not be created: ${failureText(error)}`, "error");
+  }
   const current = session();
   current.lastTradeCompletionTime = getSysTime();
   current.lastIdleWarningTime = current.lastTradeCompletionTime;
@@ -62,8 +89,8 @@ export interface StartupSteps {
   restorePreferences?: () => void;
   /** The housekeeping work, run every second in order. */
   housekeeping?: Array<() => void>;
-  /** Connects the account with a token (the account session's connect). */
-  connect?: (token: string) => void;
+  /** Connects the account with a token (the account session's connect); "real" forces that type. */
+  connect?: (token: string, accountType?: "real") => void;
 }
 
 export async function bindAllEvents(steps: StartupSteps = {}): Promise<void> {
@@ -92,8 +119,15 @@ export async function bindAllEvents(steps: StartupSteps = {}): Promise<void> {
   await initApp(steps);
 }
 
-/** Restores the broker session: the token store, then the active stored account. */
+/**
+ * Restores the broker session: a returning sign-in, else a legacy token address, else the active
+ * stored account. The address bar is scrubbed of sign-in and token fields before anything waits.
+ */
 export async function initApp(steps: StartupSteps = {}): Promise<void> {
+  const query = takeSignInQuery();
+  // The sign-in flag belongs to the load that completed a sign-in; a later load that restores a
+  // stored (perhaps Demo) account must not be forced onto Real by it.
+  tabRemove(TAB_KEY_IS_OAUTH_TOKEN);
   try {
     await platform().credentials.ready();
   } catch {
@@ -101,6 +135,21 @@ export async function initApp(steps: StartupSteps = {}): Promise<void> {
   }
   const current = session();
   loadTokenStore(current);
+
+  if (isSignInReturn(query) && (await completeSignIn(query))) {
+    showMainScreen();
+    steps.connect?.(session().activeToken, "real");
+    return;
+  }
+
+  const legacy = parseOAuthURL(query);
+  if (legacy.first !== undefined && legacy.firstLoginid !== "") {
+    storeLegacyAccounts(legacy, current);
+    showMainScreen();
+    steps.connect?.(current.activeToken);
+    return;
+  }
+
   restoreActiveAccount(current);
   showMainScreen();
   if (current.activeToken !== "") steps.connect?.(current.activeToken);

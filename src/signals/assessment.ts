@@ -21,7 +21,7 @@ import {
   wilsonLowerBound,
 } from "../analytics/stats";
 import { getSysTime } from "../core/clock";
-import { type LearningWorker, session } from "../core/session";
+import { type LearningWorker, MIN_WORKER_WARMUP_UPDATES, session } from "../core/session";
 import {
   ACCUMULATOR_SNIPER,
   ALPHA_LOOP,
@@ -52,9 +52,6 @@ import {
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
 import { multiplierTPReward } from "../trading/contractMath";
 import type { SignalAssessment } from "../trading/seams";
-
-/** A learning worker counts as warm, in what it says, after this many updates. */
-export const MIN_WORKER_WARMUP_UPDATES = 6;
 
 const fixed = fixedHalfUp;
 const wholePercent = (share: number): string => fixedHalfUp(share * 100, 0);

@@ -19,9 +19,23 @@ export function feedLiveCandleTick(tick: Tick): Tick | undefined {
   if (current.analysisMode === "ticks" || !isCandleBasedStrategy(current.selectedStrategy)) return undefined;
   const value = quoteValue(tick);
   if (value === undefined) return undefined;
-  const symbol = candleSymbolKey(tick.symbol);
-  const closed = feedCandleAggregator(value, tick.epoch, current.currentPipSize, symbol);
-  if (closed) saveCandleHistory(symbol);
+  return feedCandleValue(value, tick.epoch, tick.symbol, true);
+}
+
+/**
+ * One value of the watched market into the live candle, filed under the locked market, else the
+ * tick's own, else "default"; with `save`, a candle that closes also saves the history (the live
+ * path; a backtest feeds without saving). Returns the closed candle.
+ */
+export function feedCandleValue(
+  value: number,
+  epoch: number,
+  tickSymbol: string | undefined,
+  save: boolean,
+): Tick | undefined {
+  const symbol = candleSymbolKey(tickSymbol);
+  const closed = feedCandleAggregator(value, epoch, session().currentPipSize, symbol);
+  if (closed && save) saveCandleHistory(symbol);
   return closed;
 }
 

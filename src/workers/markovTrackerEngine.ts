@@ -1,0 +1,66 @@
+// The variable-order Markov tracker of up/down moves: the deepest recent pattern (up to the maximum
+// depth) that has been followed often enough tells how the next move has tended to go.
+
+import { storedList, storedRecord, storedUpdateCount } from "./storedState";
+import type { MarkovReading, MarkovTrackerEngine } from "./types";
+
+type Move = "U" | "D";
+
+/** A depth whose pattern has at least this many followers wins at once. */
+const ENOUGH_FOLLOWERS = 12;
+
+const isMove = (value: unknown): value is Move => value === "U" || value === "D";
+
+/** The reading of the newest `depth` moves: how often each move followed that pattern earlier. */
+function readingAtDepth(moves: ReadonlyArray<Move>, depth: number): MarkovReading | undefined {
+  const n = moves.length;
+  const patternStart = n - depth;
+  let ups = 0;
+  let downs = 0;
+  // Every earlier occurrence whose follower exists; the pattern itself, at the end, has none.
+  for (let start = 0; start + depth < n; start++) {
+    let same = true;
+    for (let k = 0; k < depth && same; k++) same = moves[start + k] === moves[patternStart + k];
+    if (!same) continue;
+    if (moves[start + depth] === "U") ups++;
+    else downs++;
+  }
+  const total = ups + downs;
+  if (total === 0) return undefined;
+  return {
+    pattern: moves.slice(patternStart).join(","),
+    depth,
+    probabilities: { RISE: ups / total, FALL: downs / total },
+    sampleCount: total,
+  };
+}
+
+export function createMarkovTrackerEngine(sequenceLength: number, maxDepth: number): MarkovTrackerEngine {
+  let moves: Move[] = [];
+  let updateCount = 0;
+
+  return {
+    kind: "markov",
+    addTick(value: number, previous: number) {
+      moves.push(value > previous ? "U" : "D");
+      if (moves.length > sequenceLength) moves.shift();
+      let shallowest: MarkovReading | undefined;
+      for (let depth = Math.min(maxDepth, moves.length - 1); depth >= 1; depth--) {
+        const reading = readingAtDepth(moves, depth);
+        if (!reading) continue;
+        shallowest = reading;
+        if (reading.sampleCount >= ENOUGH_FOLLOWERS) break;
+      }
+      if (shallowest) updateCount++;
+      return shallowest;
+    },
+    warmupCount: () => updateCount,
+    getState: () => ({ S: [...moves], updateCount }),
+    loadState(state: unknown) {
+      const stored = storedRecord(state);
+      if (!stored) return;
+      moves = storedList(stored.S, sequenceLength, isMove) ?? moves;
+      updateCount = storedUpdateCount(stored.updateCount, updateCount);
+    },
+  };
+}
