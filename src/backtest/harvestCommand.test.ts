@@ -40,7 +40,7 @@ async function harvest(argv: string[]) {
 describe("npm run harvest", () => {
   test("fills a dataset file from the local broker that the backtest command reads", async () => {
     const url = `${sim.url.replace(/^http/, "ws")}/trading/v1/options/ws/public`;
-    const { code, files, out } = await harvest([
+    const { code, files, out, err } = await harvest([
       "--symbol",
       "R_100",
       "--days",
@@ -50,6 +50,7 @@ describe("npm run harvest", () => {
       "--url",
       url,
     ]);
+    expect(err).toEqual([]);
     expect(code).toBe(0);
     const file = decodeDatasetFile(files.get("r100.json") ?? "");
     expect(file).toMatchObject({ name: "R_100", symbol: "R_100", kind: "ticks", pipSize: 2 });
