@@ -35,7 +35,11 @@ import { onGrabberLoss, onGrabberRecoveryWin, SELF_AWARE_BASE_THRESHOLD } from "
 import { checkPassiveTrigger, passiveOnlyGateHolds, startPostLossCandlePause } from "../strategy/triggers";
 import { getMultiplierValue, multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
 import { roundToCents } from "../trading/money";
-import { applyTriggerToContractGroup, setRecoveryGroupForStrategy } from "../trading/recoveryLadder";
+import {
+  applyTriggerToContractGroup,
+  forgetRecoveryTargets,
+  setRecoveryGroupForStrategy,
+} from "../trading/recoveryLadder";
 import {
   type ContractPnL,
   resolveContractPnL,
@@ -331,6 +335,8 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       state.stake = opts.baseStake;
       run.martingaleCount = 0;
       run.isRecoveryMode = false;
+      forgetRecoveryTargets();
+      run.twcLastFadeSigma = undefined;
       run.isMarketLocked = false;
       run.lockedSymbol = undefined;
       run.currentContractGroup = baseGroup;
@@ -361,6 +367,11 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
 
   const enter = (i: number): SimTrade | undefined => {
     if (isAnomalousTickMove(run.tickHistory)) return undefined;
+    const now = run.backtestSysTime;
+    // As live: the post-loss pause holds back the trigger too, and the entry rule is asked only once
+    // the gap has passed. Several rules remember what they saw when asked (a parity target, a
+    // streak), so asking them on ticks live skips would change later entries.
+    if (now < run.postLossCooldownUntil) return undefined;
     if (!run.isMarketLocked) {
       const result = checkPassiveTrigger(strat, marketList(run, symbol), symbol);
       if (result.triggered === true) {
@@ -370,10 +381,8 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       }
     }
     if (passiveOnlyGateHolds()) return undefined;
+    if (now - run.lastTradeCompletionTime <= SIM_TRADE_GAP_MS) return undefined;
     const params = readTradeParameters(determineTradeParameters());
-    const now = run.backtestSysTime;
-    if (now - run.lastTradeCompletionTime <= SIM_TRADE_GAP_MS || now < run.postLossCooldownUntil)
-      return undefined;
     const stake = state.stake;
     if (params.isDualStrike) {
       return {

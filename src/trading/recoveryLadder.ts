@@ -160,6 +160,19 @@ export function advanceRecoveryGroup(): string {
   return current.currentContractGroup;
 }
 
+/**
+ * Forgets the targets a losing run's recovery entries repeat, once the run is over: the next run
+ * picks its own.
+ */
+export function forgetRecoveryTargets(): void {
+  const current = session();
+  current.lastQuantumMatchTarget = undefined;
+  current.lastHmmDigitMatchTarget = undefined;
+  current.lastSecondHotMatchTarget = undefined;
+  current.lastEvenOddGrabberTarget = undefined;
+  current.selfAwareTarget = undefined;
+}
+
 /** The strategy's home group, or the current group for a value the map does not hold. */
 export function liveGroupForStrategy(strategy: string): string {
   return STRATEGY_GROUP_MAP.get(strategy) ?? session().currentContractGroup;

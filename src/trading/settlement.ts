@@ -27,7 +27,7 @@ import { addMoney, roundToCents } from "./money";
 import { MAX_STAKE, moneyFieldValue } from "./moneySettings";
 import { refreshMultiplierCard, stopMultiplierTracking } from "./multiplierCard";
 import { shortcodeToLabel } from "./orders";
-import { advanceRecoveryGroup, liveGroupForStrategy } from "./recoveryLadder";
+import { advanceRecoveryGroup, forgetRecoveryTargets, liveGroupForStrategy } from "./recoveryLadder";
 import { tradingSeams } from "./seams";
 
 export interface ExecutionLogRow {
@@ -250,11 +250,7 @@ function resetToBase(): void {
   current.isRecoveryMode = false;
   current.isMarketLocked = false;
   current.lockedSymbol = undefined;
-  current.lastQuantumMatchTarget = undefined;
-  current.lastHmmDigitMatchTarget = undefined;
-  current.lastSecondHotMatchTarget = undefined;
-  current.lastEvenOddGrabberTarget = undefined;
-  current.selfAwareTarget = undefined;
+  forgetRecoveryTargets();
 }
 
 /** After a losing run ends, the board is watched again, or a single-market strategy rescans. */
