@@ -129,6 +129,8 @@ test("a 1-day tick harvest and a candle harvest complete, are listed, survive a 
   expect(tickCount).toBeGreaterThanOrEqual(DAY / 2);
   expect(tickCount).toBeLessThan(DAY / 2 + 5000);
 
+  // The candle harvest starts later than the tick harvest, maybe in a later minute.
+  const candlesStartedAt = Math.floor(Date.now() / 1000);
   await startHarvest(page, "1", "candles");
   expect(await harvestEnd(page)).toMatch(/^Complete: Target date reached\. /);
   const candles = await exportDataset(page, "R_100 (candles)");
@@ -137,7 +139,7 @@ test("a 1-day tick harvest and a candle harvest complete, are listed, survive a 
     candles.epochs.every((epoch, i) => epoch % 60 === 0 && (i === 0 || epoch === candles.epochs[i - 1] + 60)),
   ).toBe(true);
   // The minute still forming at the start is left out.
-  expect(candles.epochs[candles.epochs.length - 1]).toBeLessThan(Math.floor(startedAt / 60) * 60);
+  expect(candles.epochs[candles.epochs.length - 1]).toBeLessThan(Math.floor(candlesStartedAt / 60) * 60);
 
   const listed = [
     `R_100 (${tickCount.toLocaleString("en-US")} items)`,
