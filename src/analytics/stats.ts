@@ -325,7 +325,8 @@ export function computeDynamicBarrierOffset(
 
 /** A latest move larger than eight times the average of the last 25 moves. */
 export function isAnomalousTickMove(series: Series): boolean {
-  const values = valueList(series);
+  // Only the tail is read: the backtest asks on every record of a long dataset.
+  const values = tailValues(series, 30);
   const n = values.length;
   if (n < 30) return false;
   const averageMove = meanAbsoluteMove(values, n - 26);

@@ -40,6 +40,8 @@ function withoutSecrets(message: string): string {
 
 /** Appends one line to the System Console: the local time, then the message as plain text. */
 export function logMessage(message: string, level: string = "info"): void {
+  // A backtest replays history: its lines would read as if they were live, so it writes none.
+  if (session().isBacktesting) return;
   const line: LogLine = {
     time: localTime(new Date()),
     message: withoutSecrets(String(message)),

@@ -50,7 +50,7 @@ import {
   TREND_WITH_CONFIRMATION,
 } from "../strategy/catalogue";
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
-import { multiplierTPReward } from "../trading/orders";
+import { multiplierTPReward } from "../trading/contractMath";
 import type { SignalAssessment } from "../trading/seams";
 import { MIN_WORKER_WARMUP_UPDATES } from "../workers/qLearningEngine";
 

@@ -7,12 +7,11 @@ import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
+import { getMultiplierValue, multiplierTPReward } from "./contractMath";
 import { stopBot } from "./engine";
 import {
   executeDualStrikeTrade,
   executeSingleTrade,
-  getMultiplierValue,
-  multiplierTPReward,
   ORDER_REPLY_TIMEOUT_MS,
   secondsDurationBlocked,
   shortcodeToLabel,

@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installBrokerHandlers, resetBrokerHandlers } from "../broker/handlers";
+import { createSession, installSession, type LearningWorker, type Session, session } from "../core/session";
+import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
+import { hasEntryRule } from "../strategy/determineTradeParameters";
+import { hasPassiveTrigger } from "../strategy/triggers";
+import { datasetHead, priceWalk } from "../testing/simDataset";
+import {
+  type SimDataset,
+  type SimEntry,
+  SimulationError,
+  type SimulationOptions,
+  simulateRun,
+  simulationInputProblem,
+} from "./simulation";
+
+/** The strategies whose decision code has landed: each one is replayed by the checks below. */
+const REGISTERED = STRATEGY_IDS.filter(
+  (id) => hasPassiveTrigger(id) || hasEntryRule(STRATEGY_GROUP_MAP.get(id) ?? id),
+);
+
+const OPTIONS: SimulationOptions = {
+  baseStake: 0.35,
+  martMult: 2,
+  baseDur: 5,
+  initBal: 1000,
+  symbol: "R_50",
+};
+
+/** One record per digit, `step` seconds apart: quote 100.xd with pip size 2, so its last digit is d. */
+function digitsDataset(digits: number[], step = 1): SimDataset {
+  return {
+    epochs: digits.map((_, i) => 1_700_000_000 + i * step),
+    quotes: digits.map((d, i) => Number((100 + (i % 7) / 10 + d / 100).toFixed(2))),
+    pipSize: 2,
+  };
+}
+
+const evens = (count: number) => Array.from({ length: count }, (_, i) => (i * 2) % 10);
+
+/** Streak Hunter on all-even digits with a streak of 3: an Even entry whenever the gap allows. */
+function streakRun(data: SimDataset, extra: Partial<SimulationOptions> = {}) {
+  const entries: SimEntry[] = [];
+  const results = simulateRun(data, "EVEN_ODD_STREAK_HUNTER", {
+    ...OPTIONS,
+    controls: { streakHunterLength: "3" },
+    onEntry: (entry) => entries.push(entry),
+    ...extra,
+  });
+  return { results, entries };
+}
+
+beforeEach(() => {
+  installSession(createSession(0));
+});
+
+describe("the run's rules", () => {
+  test("a dataset of 25 records opens one trade at the 25th and, with no record after it, counts none", () => {
+    const { results, entries } = streakRun(digitsDataset(evens(25)));
+    expect(entries.map((entry) => entry.index)).toEqual([24]);
+    expect(entries[0].trade).toMatchObject({ type: "DIGITEVEN", stake: 0.35, exitIndex: 25 });
+    expect(results.totalTrades).toBe(0);
+    expect(results.finalBal).toBe(1000);
+  });
+
+  test("no entry until more than 2 simulated seconds have passed since the first record", () => {
+    expect(streakRun(digitsDataset(evens(25), 2 / 24)).entries).toEqual([]);
+    expect(streakRun(digitsDataset(evens(25), 2.01 / 24)).entries).toHaveLength(1);
+  });
+
+  test("a run of wins: one-tick digit trades, the 2-second gap after each, infinite profit factor, no drawdown", () => {
+    const { results, entries } = streakRun(digitsDataset(evens(40)));
+    // Entered at 24, settled at 25; the next entry needs more than 2 s after that settlement.
+    expect(entries.map((entry) => entry.index)).toEqual([24, 28, 32, 36]);
+    expect(results).toMatchObject({
+      wins: 4,
+      losses: 0,
+      totalTrades: 4,
+      winRate: 100,
+      maxDD: 0,
+      romad: 0,
+      profitFactor: Number.POSITIVE_INFINITY,
+      maxConsWins: 4,
+      maxStage: 0,
+      ruined: false,
+    });
+    expect(results.grossProfit).toBeCloseTo(4 * 0.35 * 0.95, 12);
+    expect(results.expectedPayoff).toBeCloseTo(0.35 * 0.95, 12);
+    expect(results.chartLabels).toEqual(["Start", "T1", "T2", "T3", "T4"]);
+    expect(results.chartData).toEqual([1000, 1000.33, 1000.67, 1001, 1001.33]);
+    // The trade log keeps money unrounded; it is rounded only where it is shown.
+    expect(results.tradeLog?.[0]).toMatchObject({ id: 1, type: "DIGITEVEN", result: "WIN", stake: 0.35 });
+    expect(results.tradeLog?.[0].pnl).toBe(0.35 * 0.95);
+    expect(results.tradeLog?.[3].balance).toBeCloseTo(1000 + 4 * 0.35 * 0.95, 12);
+  });
+
+  test("without detail no equity series or trade log is built", () => {
+    const { results } = streakRun(digitsDataset(evens(40)), { recordDetail: false });
+    expect(results.totalTrades).toBe(4);
+    expect([results.chartLabels, results.chartData, results.tradeLog]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test("even/odd wins are paid at the dataset market's known payout", () => {
+    const { results } = streakRun(digitsDataset(evens(27)), { symbol: "JD100" });
+    expect(results.netProfit).toBeCloseTo(0.35 * 0.8182, 12);
+  });
+});
+
+describe("the martingale without a limit", () => {
+  // Even/Odd Hedge buys both parities at the full stake: one leg always loses more than the other
+  // wins, so every trade is a loss and the stake doubles without end.
+  const walk = priceWalk(30_000, 7);
+
+  test("after each loss the stake multiplies, unrounded, and the recovery step grows", () => {
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9 });
+    const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
+    expect(stakes.slice(0, 7)).toEqual([0.35, 0.7, 1.4, 2.8, 5.6, 11.2, 22.4]);
+    expect(results.wins).toBe(0);
+    expect(results.maxStage).toBe(results.losses);
+    expect(results.maxConsLosses).toBe(results.losses);
+    expect(results.tradeLog?.[0]).toMatchObject({ type: "DUAL_STRIKE", result: "LOSS" });
+    expect(results.tradeLog?.[0].pnl).toBeCloseTo(-0.35 * 0.05, 12);
+    expect(results.profitFactor).toBe(0);
+  });
+
+  test("a balance at or below zero ends the run as ruined", () => {
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 5 });
+    expect(results.ruined).toBe(true);
+    expect(results.finalBal).toBeLessThanOrEqual(0);
+    const balances = results.tradeLog?.map((entry) => entry.balance) ?? [];
+    expect(balances.slice(0, -1).every((balance) => balance > 0)).toBe(true);
+  });
+
+  test("a stake that overflows ends the run with a simulation error, and the live session is back", () => {
+    const live = session();
+    expect(() => simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, martMult: 1e300, initBal: 1e9 })).toThrow(
+      /^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/,
+    );
+    expect(session()).toBe(live);
+    expect(live.isBacktesting).toBe(false);
+  });
+});
+
+describe("inputs", () => {
+  test.each([
+    [{ baseStake: 0 }, "The stake must be a number greater than 0."],
+    [{ baseStake: Number.NaN }, "The stake must be a number greater than 0."],
+    [{ initBal: -1 }, "The starting balance must be a number greater than 0."],
+    [{ martMult: 0.5 }, "The martingale multiplier must be a number of at least 1."],
+    [{ baseDur: 1.5 }, "The duration must be a whole number of at least 1."],
+    [{ baseDur: 0 }, "The duration must be a whole number of at least 1."],
+    [{ accuTicksTarget: 0 }, "The accumulator ticks target must be a whole number of at least 1."],
+    [{ accuGrowthRate: 0 }, "The accumulator growth rate must be a number greater than 0."],
+    [{ seed: 1.5 }, "The seed must be a whole number."],
+  ])("%j is refused: %s", (change, message) => {
+    expect(simulationInputProblem({ ...OPTIONS, ...change })).toBe(message);
+    expect(() =>
+      simulateRun(digitsDataset(evens(30)), "EVEN_ODD_STREAK_HUNTER", { ...OPTIONS, ...change }),
+    ).toThrow(new SimulationError(message));
+  });
+
+  test("martingale 1 and duration 1 are accepted", () => {
+    expect(simulationInputProblem({ ...OPTIONS, martMult: 1, baseDur: 1 })).toBeUndefined();
+  });
+
+  test("a malformed record ends the run with a message naming it", () => {
+    const data = digitsDataset(evens(40));
+    (data.quotes as number[])[30] = Number.NaN;
+    expect(() => streakRun(data)).toThrow(
+      "Simulation Error: record 31 of the dataset has no valid price or time.",
+    );
+    expect(session().isBacktesting).toBe(false);
+  });
+});
+
+/** Every live value by reference, with a deep copy of those that can be copied. */
+function sessionPicture(live: Session): Map<string, [unknown, unknown]> {
+  const picture = new Map<string, [unknown, unknown]>();
+  for (const [key, value] of Object.entries(live)) {
+    let copy: unknown;
+    try {
+      copy = structuredClone(value);
+    } catch {
+      copy = undefined;
+    }
+    picture.set(key, [value, copy]);
+  }
+  return picture;
+}
+
+describe("isolation", () => {
+  test("a run of every registered strategy leaves each live session value as it was", () => {
+    const liveWorker: LearningWorker = { kind: "qlearn", table: new Map([["s", 1]]) };
+    const live = createSession(5);
+    Object.assign(live, {
+      selectedStrategy: "EVEN_ODD_GRABBER",
+      currentContractGroup: "EVEN_ODD_GRABBER_GROUP",
+      tickHistory: priceWalk(30, 3).quotes.reduce<Session["tickHistory"]>(
+        (list, quote, i) => list.concat({ quote, pip_size: 2, epoch: 10 + i, symbol: "R_10" }),
+        [],
+      ),
+      lastTenDigits: [1, 2, 3],
+      currentPipSize: 3,
+      isMarketLocked: true,
+      lockedSymbol: "R_10",
+      isRecoveryMode: true,
+      martingaleCount: 3,
+      currentStake: 2.8,
+      lastEvenOddGrabberTarget: "DIGITODD",
+      selfAwareTarget: "DIGITEVEN",
+      twinTrendDirection: "UP",
+      evenOddHedgePrimary: "DIGITODD",
+      grabberMarketCooldown: new Map([["R_10", 99]]),
+      lastStrongestSignal: { group: "DIGITDIFF" },
+      lastTradeCompletionTime: 77,
+      activeWorkerEngines: { evo: undefined, qlearn: liveWorker, markov: undefined },
+      multiMarketState: new Map([["R_10", []]]),
+    });
+    installSession(live);
+    const before = sessionPicture(live);
+    const data = priceWalk(5000, 11);
+    for (const strategy of REGISTERED) simulateRun(data, strategy, { ...OPTIONS, symbol: "R_100" });
+    expect(session()).toBe(live);
+    for (const [key, [reference, copy]] of before) {
+      const now = (live as unknown as Record<string, unknown>)[key];
+      expect(now, key).toBe(reference);
+      if (copy !== undefined && key !== "symbolPipSize") expect(now, key).toEqual(copy);
+    }
+    expect(liveWorker.table).toEqual(new Map([["s", 1]]));
+  });
+
+  test("one run leaves nothing behind for the next: the same run twice gives the same results", () => {
+    const data = priceWalk(8000, 5);
+    for (const strategy of REGISTERED) {
+      const first = simulateRun(data, strategy, OPTIONS);
+      expect(simulateRun(data, strategy, OPTIONS), strategy).toEqual(first);
+    }
+  });
+
+  test("the controls a run is given are copied: decision-code writes stay inside the run", () => {
+    const controls = { streakHunterLength: "3" };
+    streakRun(digitsDataset(evens(40)), { controls });
+    expect(controls).toEqual({ streakHunterLength: "3" });
+  });
+});
+
+describe("the learning workers", () => {
+  afterEach(() => resetBrokerHandlers());
+
+  test("each run builds fresh workers from a random source seeded by the run's seed", () => {
+    const draws: number[][] = [];
+    const createWorkers = (random: () => number) => {
+      draws.push([random(), random(), random()]);
+      return { qlearn: { kind: "qlearn" as const } };
+    };
+    const data = digitsDataset(evens(30));
+    for (const seed of [7, 7, 8])
+      simulateRun(data, "TABULAR_Q_LEARNING", { ...OPTIONS, seed, createWorkers });
+    expect(draws[0]).toEqual(draws[1]);
+    expect(draws[2]).not.toEqual(draws[0]);
+    expect(draws[0].every((value) => value >= 0 && value < 1)).toBe(true);
+  });
+
+  test("a candle-based run feeds its own workers every record with screen writes off, candles built from its ticks", () => {
+    const live = createSession(0);
+    live.analysisMode = "candles";
+    live.candleSeconds = 5;
+    installSession(live);
+    const runWorker = { kind: "evo" as const };
+    const seen: Array<{
+      worker: unknown;
+      screen: boolean;
+      candles: number;
+      previous: number;
+      recent: number;
+    }> = [];
+    installBrokerHandlers({
+      feedWorkerEngines: (_strategy, _value, previous, recent, writeScreen) => {
+        seen.push({
+          worker: session().activeWorkerEngines.evo,
+          screen: writeScreen,
+          candles: session().candleHistory.length,
+          previous,
+          recent: recent.length,
+        });
+      },
+    });
+    const data = digitsDataset(evens(40));
+    simulateRun(data, "EVOLUTIONARY_TUNING", { ...OPTIONS, createWorkers: () => ({ evo: runWorker }) });
+    expect(seen).toHaveLength(40);
+    expect(seen.every((call) => call.worker === runWorker && call.screen === false)).toBe(true);
+    expect(seen[0].previous).toBe(data.quotes[0]);
+    expect(seen[5].previous).toBe(data.quotes[4]);
+    expect(seen.map((call) => call.recent).slice(8, 12)).toEqual([9, 10, 10, 10]);
+    // 40 one-second records in 5-second candles: 7 closed by the last record.
+    expect(seen[39].candles).toBe(7);
+    expect(live.candleHistory).toEqual([]);
+    expect(live.activeWorkerEngines.evo).toBeUndefined();
+  });
+});
+
+describe("no look-ahead", () => {
+  const data = priceWalk(6000, 21);
+  const entriesOf = (dataset: SimDataset, strategy: string) => {
+    const entries: SimEntry[] = [];
+    simulateRun(dataset, strategy, { ...OPTIONS, symbol: "R_100", onEntry: (entry) => entries.push(entry) });
+    return entries.map(({ index, trade }) => ({
+      index,
+      type: trade.type,
+      barrier: trade.barrier,
+      stake: trade.stake,
+    }));
+  };
+
+  test.each(REGISTERED)("%s decides the same up to each record on the dataset cut after it", (strategy) => {
+    const full = entriesOf(data, strategy);
+    for (const cut of [400, 1500, 3100, 4700]) {
+      const upTo = (entries: typeof full) => entries.filter((entry) => entry.index <= cut);
+      expect(upTo(entriesOf(datasetHead(data, cut + 1), strategy)), `cut after ${cut}`).toEqual(upTo(full));
+    }
+  });
+
+  test("the walk gives the registered strategies something to decide", () => {
+    const deciding = REGISTERED.filter((strategy) => entriesOf(data, strategy).length > 0);
+    expect(deciding.length).toBeGreaterThan(REGISTERED.length / 2);
+  });
+});

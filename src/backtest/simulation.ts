@@ -1,0 +1,503 @@
+// The backtest engine: one stored dataset replayed through the live decision code of one strategy
+// (triggers, entry rules, recovery groups, learning workers, candle aggregation) on a simulated
+// clock, with contracts settled by the payout model. A run installs a session of its own and one
+// control snapshot for its synchronous duration, so nothing live leaks in and nothing of the run
+// leaks out. Free of the page and the sockets: it runs the same in the page, a Web Worker and Node.
+
+import { feedCandleAggregator } from "../analytics/candles";
+import { resolvePipSize } from "../analytics/digits";
+import { isAnomalousTickMove, tailValues, valueList } from "../analytics/stats";
+import { brokerHandlers } from "../broker/handlers";
+import { type ControlSnapshot, withControlSnapshot } from "../core/controls";
+import {
+  createSession,
+  type Session,
+  session,
+  type Tick,
+  type WorkerEngines,
+  withSession,
+} from "../core/session";
+import {
+  ACCU,
+  ADAPTIVE_VOL_ROUTER,
+  CANDLE_DURATION_GROUPS,
+  cTypeHasDigit,
+  GRABBER_DISCIPLINE_STRATEGIES,
+  isCandleBasedStrategy,
+  MULTDOWN,
+  MULTUP,
+  readTradeParameters,
+  STRATEGY_GROUP_MAP,
+  TABULAR_Q_LEARNING,
+} from "../strategy/catalogue";
+import { determineTradeParameters } from "../strategy/determineTradeParameters";
+import { onGrabberLoss, onGrabberRecoveryWin, SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { checkPassiveTrigger, passiveOnlyGateHolds, startPostLossCandlePause } from "../strategy/triggers";
+import { getMultiplierValue, multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
+import { applyTriggerToContractGroup, setRecoveryGroupForStrategy } from "../trading/recoveryLadder";
+import {
+  type ContractPnL,
+  resolveContractPnL,
+  type SimTicks,
+  type SimTrade,
+  simulateAccumulatorTrade,
+  simulateMultiplierTrade,
+} from "./payoutModel";
+
+/** Records kept in the tick history and in the market's list, as live. */
+export const SIM_HISTORY_LIMIT = 1000;
+/** An entry is evaluated once the tick history holds this many records. */
+export const SIM_MIN_HISTORY = 25;
+/** The fixed pause after every completed trade, in simulated milliseconds. */
+export const SIM_TRADE_GAP_MS = 2000;
+export const SIM_MULTIPLIER_HORIZON = 250;
+/** Records the multiplier take-profit ratio reads: the entry record and the 60 before it. */
+const TP_REWARD_WINDOW = 61;
+/** Quotes the learning workers are fed with besides the current one. */
+const WORKER_RECENT_QUOTES = 10;
+const MIN_CANDLE_EXIT_SECONDS = 15;
+
+/** A dataset to replay: quotes and epochs (seconds, ascending) side by side. */
+export interface SimDataset {
+  epochs: ArrayLike<number>;
+  quotes: ArrayLike<number>;
+  /** The decimal count the broker reported, when it did. */
+  pipSize?: number | undefined;
+}
+
+/** Builds a run's learning workers from the run's seeded random source. */
+export type CreateWorkers = (random: () => number) => Partial<WorkerEngines>;
+
+export interface SimulationOptions {
+  /** Stake of a fresh trade (per leg for a dual trade). */
+  baseStake: number;
+  /** Stake multiplier after each loss. */
+  martMult: number;
+  /** Duration in ticks of non-digit contracts and dual trades. */
+  baseDur: number;
+  initBal: number;
+  accuGrowthRate?: number;
+  accuTicksTarget?: number;
+  /** The dataset's market symbol. */
+  symbol: string;
+  /** Build the equity series and the trade log. */
+  recordDetail?: boolean;
+  /** Seeds the random source of the run's learning workers: the same seed gives the same run. */
+  seed?: number;
+  /** The control values decision code reads during the run; its writes stay in a copy. */
+  controls?: ControlSnapshot;
+  /** The run's learning workers; by default those of the installed factory. */
+  createWorkers?: CreateWorkers;
+  /** Told of every trade the run opens, as it opens it (reports and comparisons with live). */
+  onEntry?: (entry: SimEntry) => void;
+}
+
+/** A trade as the run opened it: at which record, on which market, what was bought. */
+export interface SimEntry {
+  index: number;
+  epoch: number;
+  symbol: string;
+  trade: SimTrade;
+}
+
+/** One settled trade. Money is kept unrounded for the statistics; it is rounded only when shown. */
+export interface TradeLogEntry {
+  id: number;
+  /** The settlement record's epoch as a local date and time. */
+  time: string;
+  epoch: number;
+  /** "DUAL_STRIKE" for a dual trade, else the contract type. */
+  type: string;
+  stake: number;
+  result: "WIN" | "LOSS";
+  pnl: number;
+  balance: number;
+}
+
+export interface SimulationResults {
+  initBal: number;
+  finalBal: number;
+  netProfit: number;
+  maxDD: number;
+  wins: number;
+  losses: number;
+  totalTrades: number;
+  winRate: number;
+  maxStage: number;
+  grossProfit: number;
+  grossLoss: number;
+  maxConsWins: number;
+  maxConsLosses: number;
+  profitFactor: number;
+  expectedPayoff: number;
+  romad: number;
+  /** The balance reached zero or less: the run stopped there. */
+  ruined: boolean;
+  chartLabels?: string[];
+  chartData?: number[];
+  tradeLog?: TradeLogEntry[];
+}
+
+/** A run that cannot start or cannot go on; the message is for the user as it stands. */
+export class SimulationError extends Error {}
+
+const noWorkers: CreateWorkers = () => ({});
+let installedWorkerFactory: CreateWorkers = noWorkers;
+
+/** Installs the factory of the run's learning workers; answers the one it replaces. */
+export function setSimulationWorkerFactory(factory: CreateWorkers): CreateWorkers {
+  const previous = installedWorkerFactory;
+  installedWorkerFactory = factory;
+  return previous;
+}
+
+/** A small seeded uniform source in [0, 1) (mulberry32): the same seed, the same sequence. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const isWhole = (value: number) => Number.isInteger(value);
+
+/** The first thing wrong with the options, as a message for the user, or nothing. */
+export function simulationInputProblem(opts: SimulationOptions): string | undefined {
+  const positive = (value: number) => Number.isFinite(value) && value > 0;
+  if (!positive(opts.baseStake)) return "The stake must be a number greater than 0.";
+  if (!positive(opts.initBal)) return "The starting balance must be a number greater than 0.";
+  if (!Number.isFinite(opts.martMult) || opts.martMult < 1)
+    return "The martingale multiplier must be a number of at least 1.";
+  if (!isWhole(opts.baseDur) || opts.baseDur < 1) return "The duration must be a whole number of at least 1.";
+  const target = opts.accuTicksTarget ?? 4;
+  if (!isWhole(target) || target < 1)
+    return "The accumulator ticks target must be a whole number of at least 1.";
+  if (!positive(opts.accuGrowthRate ?? 0.03))
+    return "The accumulator growth rate must be a number greater than 0.";
+  if (opts.seed !== undefined && !Number.isSafeInteger(opts.seed)) return "The seed must be a whole number.";
+  return undefined;
+}
+
+function datasetProblem(data: SimDataset): string | undefined {
+  if (data.quotes.length !== data.epochs.length)
+    return "The dataset's prices and times do not match in length.";
+  if (data.quotes.length === 0) return "The dataset holds no records.";
+  return undefined;
+}
+
+/** The run's own session: every value fresh, the market's properties (catalogue, pip sizes) shared. */
+function runSession(live: Session, strategy: string, opts: SimulationOptions, firstEpochMs: number): Session {
+  const run = createSession(firstEpochMs);
+  run.isBacktesting = true;
+  run.backtestSysTime = firstEpochMs;
+  run.selectedStrategy = strategy;
+  run.currentContractGroup = STRATEGY_GROUP_MAP.get(strategy) ?? strategy;
+  run.symbolPipSize = live.symbolPipSize;
+  run.currentActiveSymbols = live.currentActiveSymbols;
+  run.analysisMode = live.analysisMode;
+  run.candleSeconds = live.candleSeconds;
+  run.multiMarketState = new Map([[opts.symbol, []]]);
+  run.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
+  run.lastTradeCompletionTime = firstEpochMs;
+  run.lastTradeExecutionTime = 0;
+  run.currentStake = opts.baseStake;
+  run.martingaleMultiplier = opts.martMult;
+  const factory = opts.createWorkers ?? installedWorkerFactory;
+  const built = factory(seededRandom(opts.seed ?? 1));
+  const engines: WorkerEngines = { evo: built.evo, qlearn: built.qlearn, markov: built.markov };
+  run.activeWorkerEngines = engines;
+  run.evolutionaryEngine = engines.evo;
+  run.qLearningEngine = engines.qlearn;
+  run.markovTrackerEngine = engines.markov;
+  return run;
+}
+
+/**
+ * Replays `data` through strategy `strat`. Throws a `SimulationError` for bad options or data and
+ * for a run whose stake or balance stops being a number; the live session and controls are
+ * untouched either way.
+ */
+export function simulateRun(data: SimDataset, strat: string, opts: SimulationOptions): SimulationResults {
+  const problem = simulationInputProblem(opts) ?? datasetProblem(data);
+  if (problem) throw new SimulationError(problem);
+  const firstEpoch = data.epochs[0];
+  if (!Number.isFinite(firstEpoch))
+    throw new SimulationError("Simulation Error: record 1 has no valid time.");
+  const run = runSession(session(), strat, opts, firstEpoch * 1000);
+  const controls: ControlSnapshot = { ...(opts.controls ?? {}) };
+  try {
+    return withControlSnapshot(controls, () => withSession(run, () => replay(data, strat, opts, run)));
+  } finally {
+    run.isBacktesting = false;
+  }
+}
+
+interface RunState {
+  balance: number;
+  peak: number;
+  maxDD: number;
+  wins: number;
+  losses: number;
+  stake: number;
+  maxStage: number;
+  grossProfit: number;
+  grossLoss: number;
+  winRun: number;
+  lossRun: number;
+  maxConsWins: number;
+  maxConsLosses: number;
+  open: SimTrade | undefined;
+  ruined: boolean;
+}
+
+function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: Session): SimulationResults {
+  const { quotes, epochs } = data;
+  const count = quotes.length;
+  const symbol = opts.symbol;
+  const detail = opts.recordDetail !== false;
+  const baseGroup = STRATEGY_GROUP_MAP.get(strat) ?? strat;
+  const candleBased = isCandleBasedStrategy(strat);
+  const candleMode = run.analysisMode !== "ticks";
+  const grabberDiscipline = GRABBER_DISCIPLINE_STRATEGIES.includes(strat);
+  const growth = opts.accuGrowthRate ?? 0.03;
+  const ticksTarget = opts.accuTicksTarget ?? 4;
+  const feedWorkers = candleBased ? brokerHandlers().feedWorkerEngines : undefined;
+
+  const pipSize = resolvePipSize(
+    symbol,
+    data.pipSize,
+    data.pipSize === undefined ? Array.from(quotes) : undefined,
+  );
+  const ticks: SimTicks = { quotes, epochs, pipSize };
+  const marketTicks = run.multiMarketState.get(symbol) ?? [];
+
+  const state: RunState = {
+    balance: opts.initBal,
+    peak: opts.initBal,
+    maxDD: 0,
+    wins: 0,
+    losses: 0,
+    stake: opts.baseStake,
+    maxStage: 0,
+    grossProfit: 0,
+    grossLoss: 0,
+    winRun: 0,
+    lossRun: 0,
+    maxConsWins: 0,
+    maxConsLosses: 0,
+    open: undefined,
+    ruined: false,
+  };
+  const chartLabels: string[] = ["Start"];
+  const chartData: number[] = [opts.initBal];
+  const tradeLog: TradeLogEntry[] = [];
+
+  const settle = (i: number, trade: SimTrade): void => {
+    const now = run.backtestSysTime;
+    const outcome: ContractPnL = resolveContractPnL(trade, ticks, i, symbol);
+    const profit = outcome.profit;
+    state.balance += profit;
+    if (state.balance > state.peak) state.peak = state.balance;
+    state.maxDD = Math.max(state.maxDD, state.peak - state.balance);
+    if (strat === TABULAR_Q_LEARNING) recordQLearningResult(run, profit);
+    if (detail) {
+      const n = state.wins + state.losses + 1;
+      chartLabels.push(`T${n}`);
+      chartData.push(Math.round(state.balance * 100) / 100);
+      tradeLog.push({
+        id: n,
+        time: new Date(epochs[i] * 1000).toLocaleString(),
+        epoch: epochs[i],
+        type: trade.type === "DUAL" ? "DUAL_STRIKE" : trade.type,
+        stake: trade.stake,
+        result: outcome.isWin ? "WIN" : "LOSS",
+        pnl: profit,
+        balance: state.balance,
+      });
+    }
+    if (outcome.isWin) {
+      state.wins++;
+      state.grossProfit += profit;
+      state.winRun++;
+      state.lossRun = 0;
+      state.maxConsWins = Math.max(state.maxConsWins, state.winRun);
+      if (grabberDiscipline && run.martingaleCount > 0) onGrabberRecoveryWin();
+      state.stake = opts.baseStake;
+      run.martingaleCount = 0;
+      run.isRecoveryMode = false;
+      run.isMarketLocked = false;
+      run.lockedSymbol = undefined;
+      run.currentContractGroup = baseGroup;
+    } else {
+      state.losses++;
+      state.grossLoss += Math.abs(profit);
+      state.lossRun++;
+      state.winRun = 0;
+      state.maxConsLosses = Math.max(state.maxConsLosses, state.lossRun);
+      run.martingaleCount++;
+      state.maxStage = Math.max(state.maxStage, run.martingaleCount);
+      state.stake *= opts.martMult;
+      run.isRecoveryMode = true;
+      run.currentContractGroup = setRecoveryGroupForStrategy(strat, run.martingaleCount);
+      if (grabberDiscipline) onGrabberLoss(run.lockedSymbol);
+      startPostLossCandlePause(strat);
+    }
+    run.currentStake = state.stake;
+    run.lastTradeCompletionTime = now;
+    state.open = undefined;
+    if (!Number.isFinite(state.stake) || !Number.isFinite(state.balance)) {
+      throw new SimulationError(
+        `Simulation Error: after trade ${state.wins + state.losses} the stake or the balance is no longer a finite number (${state.losses} losses so far with martingale ×${opts.martMult}). Lower the martingale multiplier or the stake.`,
+      );
+    }
+    if (state.balance <= 0) state.ruined = true;
+  };
+
+  const enter = (i: number): SimTrade | undefined => {
+    if (isAnomalousTickMove(run.tickHistory)) return undefined;
+    if (!run.isMarketLocked) {
+      const result = checkPassiveTrigger(strat, marketTicks, symbol);
+      if (result.triggered === true) {
+        run.isMarketLocked = true;
+        run.lockedSymbol = symbol;
+        run.currentContractGroup = applyTriggerToContractGroup(strat, result);
+      }
+    }
+    if (passiveOnlyGateHolds()) return undefined;
+    const params = readTradeParameters(determineTradeParameters());
+    const now = run.backtestSysTime;
+    if (now - run.lastTradeCompletionTime <= SIM_TRADE_GAP_MS || now < run.postLossCooldownUntil)
+      return undefined;
+    const stake = state.stake;
+    if (params.isDualStrike) {
+      return {
+        type: "DUAL",
+        stake,
+        entryQuote: quotes[i],
+        type1: params.type1,
+        barrier1: params.barrier1,
+        type2: params.type2,
+        barrier2: params.barrier2,
+        exitIndex: i + opts.baseDur,
+      };
+    }
+    const type = params.contractTypeToPropose;
+    if (!type) return undefined;
+    if (type === ACCU) {
+      const path = simulateAccumulatorTrade(quotes, i, stake, growth, ticksTarget);
+      return { type, stake, precomputedProfit: path.profit, exitIndex: path.exitIndex };
+    }
+    if (type === MULTUP || type === MULTDOWN) {
+      const market = run.currentActiveSymbols.find((entry) => entry.symbol === symbol);
+      const multiplierValue = getMultiplierValue(market?.display_name ?? symbol);
+      // As live: the router scalps at a fixed ratio, every other strategy reads the market.
+      const reward =
+        strat === ADAPTIVE_VOL_ROUTER
+          ? ROUTER_QUICK_TP_R
+          : multiplierTPReward(run.tickHistory.slice(-TP_REWARD_WINDOW));
+      const path = simulateMultiplierTrade(
+        quotes,
+        i,
+        stake,
+        multiplierValue,
+        type,
+        SIM_MULTIPLIER_HORIZON,
+        reward,
+      );
+      return { type, stake, precomputedProfit: path.profit, multiplierValue, exitIndex: path.exitIndex };
+    }
+    const digit = cTypeHasDigit(type);
+    const duration = digit ? 1 : opts.baseDur;
+    let exitIndex = i + duration;
+    if (!digit && candleMode && CANDLE_DURATION_GROUPS.includes(run.currentContractGroup)) {
+      const exitEpoch = epochs[i] + Math.max(MIN_CANDLE_EXIT_SECONDS, duration * run.candleSeconds);
+      exitIndex = i + 1;
+      while (exitIndex < count && epochs[exitIndex] < exitEpoch) exitIndex++;
+    }
+    return { type, stake, entryQuote: quotes[i], barrier: params.barrierToPropose, exitIndex };
+  };
+
+  for (let i = 0; i < count && !state.ruined; i++) {
+    const quote = quotes[i];
+    const epoch = epochs[i];
+    if (!Number.isFinite(quote) || !Number.isFinite(epoch))
+      throw new SimulationError(
+        `Simulation Error: record ${i + 1} of the dataset has no valid price or time.`,
+      );
+    run.backtestSysTime = epoch * 1000;
+    run.currentPipSize = pipSize;
+    const tick: Tick = { quote, pip_size: pipSize, epoch, symbol };
+    run.currentTick = tick;
+    const history = run.tickHistory;
+    history.push(tick);
+    if (history.length > SIM_HISTORY_LIMIT) history.shift();
+    marketTicks.push(tick);
+    if (marketTicks.length > SIM_HISTORY_LIMIT) marketTicks.shift();
+
+    if (candleBased) {
+      if (candleMode) feedCandleAggregator(quote, epoch, pipSize, symbol);
+      if (feedWorkers) {
+        const previous = i > 0 ? quotes[i - 1] : quote;
+        feedWorkers(strat, quote, previous, tailValues(history, WORKER_RECENT_QUOTES), false, epoch);
+      }
+    }
+
+    if (state.open) {
+      if (i >= state.open.exitIndex) settle(i, state.open);
+      continue;
+    }
+    if (history.length < SIM_MIN_HISTORY) continue;
+    const trade = enter(i);
+    if (trade) {
+      state.open = trade;
+      run.lastTradeExecutionTime = run.backtestSysTime;
+      opts.onEntry?.({ index: i, epoch, symbol, trade });
+    }
+  }
+  return results(opts.initBal, state, detail ? { chartLabels, chartData, tradeLog } : undefined);
+}
+
+function recordQLearningResult(run: Session, profit: number): void {
+  const learner = run.activeWorkerEngines.qlearn;
+  const record = learner?.recordResult;
+  if (typeof record === "function") {
+    const series = run.analysisMode === "ticks" ? run.tickHistory : run.candleHistory;
+    record.call(learner, profit, valueList(series, WORKER_RECENT_QUOTES));
+  }
+}
+
+function results(
+  initBal: number,
+  state: RunState,
+  detail: Pick<SimulationResults, "chartLabels" | "chartData" | "tradeLog"> | undefined,
+): SimulationResults {
+  const totalTrades = state.wins + state.losses;
+  const netProfit = state.balance - initBal;
+  let profitFactor = 0;
+  if (state.grossLoss > 0) profitFactor = state.grossProfit / state.grossLoss;
+  else if (state.grossProfit > 0) profitFactor = Number.POSITIVE_INFINITY;
+  return {
+    initBal,
+    finalBal: state.balance,
+    netProfit,
+    maxDD: state.maxDD,
+    wins: state.wins,
+    losses: state.losses,
+    totalTrades,
+    winRate: totalTrades === 0 ? 0 : (state.wins / totalTrades) * 100,
+    maxStage: state.maxStage,
+    grossProfit: state.grossProfit,
+    grossLoss: state.grossLoss,
+    maxConsWins: state.maxConsWins,
+    maxConsLosses: state.maxConsLosses,
+    profitFactor,
+    expectedPayoff: totalTrades === 0 ? 0 : netProfit / totalTrades,
+    romad: state.maxDD === 0 ? 0 : (netProfit / state.maxDD) * 100,
+    ruined: state.ruined,
+    ...detail,
+  };
+}
