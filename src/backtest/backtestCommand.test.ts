@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { createSession, installSession } from "../core/session";
+import { priceWalk } from "../testing/simDataset";
+import { parseBacktestArgs, resultsJson, runBacktestCommand } from "./backtestCommand";
+import { encodeDatasetFile } from "./datasetFile";
+import { simulateRun } from "./simulation";
+
+const walk = priceWalk(6000, 13);
+const FILE_TEXT = encodeDatasetFile({
+  summary: {
+    name: "R_100",
+    symbol: "R_100",
+    kind: "ticks",
+    count: walk.quotes.length,
+    firstEpoch: walk.epochs[0],
+    lastEpoch: walk.epochs[walk.epochs.length - 1],
+    pipSize: 2,
+  },
+  epochs: walk.epochs,
+  quotes: walk.quotes,
+});
+
+function run(argv: string[], files: Record<string, string> = { "data.json": FILE_TEXT }) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runBacktestCommand(argv, {
+    readFile: (path) => {
+      if (!(path in files)) throw new Error("no such file");
+      return files[path];
+    },
+    out: (text) => out.push(text),
+    err: (text) => err.push(text),
+  });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+beforeEach(() => installSession(createSession(0)));
+
+describe("npm run backtest", () => {
+  test("--json prints the results record the page's run gives on the same data", () => {
+    const argv = [
+      "--data",
+      "data.json",
+      "--strategy",
+      "SELF_AWARE_EVEN_ODD",
+      "--stake",
+      "1",
+      "--martingale",
+      "1.5",
+    ];
+    const { code, out } = run([...argv, "--duration", "3", "--balance", "500", "--seed", "4", "--json"]);
+    expect(code).toBe(0);
+    const page = simulateRun({ ...walk }, "SELF_AWARE_EVEN_ODD", {
+      baseStake: 1,
+      martMult: 1.5,
+      baseDur: 3,
+      initBal: 500,
+      seed: 4,
+      symbol: "R_100",
+      controls: {},
+    });
+    expect(page.totalTrades).toBeGreaterThan(0);
+    expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(page)));
+  });
+
+  test("without --json it prints the figures as text", () => {
+    const { code, out } = run(["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD"]);
+    expect(code).toBe(0);
+    expect(out).toMatch(
+      /^SELF_AWARE_EVEN_ODD on R_100, 6,000 records\nBalance: \$1000\.00 -> \$[-\d.]+ \(net \$[-\d.]+\)/,
+    );
+    expect(out).toMatch(/Trades: \d+ \(\d+ won, \d+ lost, win rate [\d.]+%\)/);
+  });
+
+  test("an infinite profit factor is written as text in the JSON", () => {
+    expect(
+      JSON.parse(
+        resultsJson({
+          ...simulateRun(walk, "EVEN_ODD_GRABBER", {
+            baseStake: 1,
+            martMult: 2,
+            baseDur: 5,
+            initBal: 9,
+            symbol: "R_100",
+          }),
+          profitFactor: Number.POSITIVE_INFINITY,
+        }),
+      ).profitFactor,
+    ).toBe("Infinity");
+  });
+
+  test.each([
+    [["--strategy", "SELF_AWARE_EVEN_ODD"], "--data FILE is required."],
+    [["--data", "data.json"], "--strategy ID is required."],
+    [["--data", "data.json", "--strategy", "NOPE"], 'Unknown strategy "NOPE".'],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "abc"],
+      '--stake needs a number, not "abc".',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "0"],
+      "The stake must be a number greater than 0.",
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--duration", "2.5"],
+      "The duration must be a whole number of at least 1.",
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0.9"],
+      "The martingale multiplier must be a number of at least 1.",
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--balance", "-5"],
+      "The starting balance must be a number greater than 0.",
+    ],
+    [["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--fast"], 'Unknown option "--fast".'],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--control", "novalue"],
+      '--control needs ID=VALUE, not "novalue".',
+    ],
+    [
+      ["--data", "missing.json", "--strategy", "SELF_AWARE_EVEN_ODD"],
+      "Cannot read missing.json: no such file",
+    ],
+  ])("%j is refused with a message and exit code 1", (argv, message) => {
+    const { code, err } = run(argv);
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+  });
+
+  test("a damaged dataset file is refused with the reader's message", () => {
+    const { code, err } = run(["--data", "bad.json", "--strategy", "SELF_AWARE_EVEN_ODD"], {
+      "bad.json": "{",
+    });
+    expect([code, err]).toEqual([1, "This file is not a Korvane dataset (it is not JSON)."]);
+  });
+
+  test("--control values reach the decision code", () => {
+    const args = parseBacktestArgs([
+      "--data",
+      "d",
+      "--strategy",
+      "EVEN_ODD_STREAK_HUNTER",
+      "--control",
+      "streakHunterLength=4",
+    ]);
+    expect(args.options.controls).toEqual({ streakHunterLength: "4" });
+    const withControl = run([
+      "--data",
+      "data.json",
+      "--strategy",
+      "EVEN_ODD_STREAK_HUNTER",
+      "--control",
+      "streakHunterLength=3",
+      "--json",
+    ]);
+    const without = run(["--data", "data.json", "--strategy", "EVEN_ODD_STREAK_HUNTER", "--json"]);
+    expect(JSON.parse(withControl.out).totalTrades).toBeGreaterThan(JSON.parse(without.out).totalTrades);
+  });
+});
