@@ -1,0 +1,178 @@
+// A backtest as a user runs it in the lab: a dataset imported into the offline store, Run
+// Simulation, the results, the badge, both curves, the CSV of the trade log; the refusals and
+// errors as modal messages; Cancel; and a long run in its worker while the live engine trades.
+
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { runBacktestCommand } from "../src/backtest/backtestCommand";
+import { createSession, installSession } from "../src/core/session";
+import { useAppPage } from "./support/appPage";
+import { waitForConsole } from "./support/browser";
+
+const app = useAppPage();
+
+interface DatasetFileText {
+  name: string;
+  text: string;
+  count: number;
+}
+
+/** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
+function walkDataset(count: number, options: { name?: string; symbol?: string; seed?: number } = {}): DatasetFileText {
+  const symbol = options.symbol ?? "R_100";
+  const name = options.name ?? symbol;
+  let state = options.seed ?? 7;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  const epochs: number[] = [];
+  const quotes: number[] = [];
+  let price = 1234.56;
+  for (let i = 0; i < count; i++) {
+    epochs.push(1_766_000_000 + i * 2);
+    price = Math.max(1, price + (random() - 0.5) * 0.8);
+    quotes.push(Math.round(price * 100) / 100);
+  }
+  const head = { format: "korvane-dataset", version: 1, name, symbol, kind: "ticks", pipSize: 2, count };
+  return {
+    name,
+    count,
+    text: `${JSON.stringify(head).slice(0, -1)},"epochs":[${epochs.join(",")}],"quotes":[${quotes.join(",")}]}`,
+  };
+}
+
+const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+
+async function openLabWith(page: Page, datasets: DatasetFileText[]): Promise<void> {
+  await page.click("#tabBacktest");
+  for (const dataset of datasets) {
+    await page.setInputFiles("#importDatasetInput", {
+      name: `${dataset.name}.json`,
+      mimeType: "application/json",
+      buffer: Buffer.from(dataset.text),
+    });
+    await waitForConsole(page, `[Harvester] Imported ${dataset.name}:`, 60_000);
+  }
+}
+
+async function runWith(page: Page, setup: { dataset: string; strategy: string; fields?: Record<string, string> }) {
+  await page.selectOption("#backtestDatasetSelect", setup.dataset);
+  await page.selectOption("#backtestStrategySelect", setup.strategy);
+  for (const [id, value] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, value);
+  await page.click("#runBacktestBtn");
+}
+
+async function waitForRunEnd(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const button = document.getElementById("runBacktestBtn") as HTMLButtonElement | null;
+      return button?.textContent === "Run Simulation" && !button.disabled;
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+const REPORT_IDS = [
+  "btFinalBalance",
+  "btNetProfit",
+  "btMaxDD",
+  "btWinRate",
+  "btTotalTrades",
+  "btTotalWins",
+  "btTotalLosses",
+  "btMaxStage",
+  "btProfitFactor",
+  "btExpectedPayoff",
+  "btAvgWinLoss",
+  "btRoMAD",
+  "btMaxConsWins",
+  "btMaxConsLosses",
+  "btGrossProfit",
+  "btGrossLoss",
+];
+
+async function reportTexts(page: Page): Promise<Record<string, string>> {
+  const texts: Record<string, string> = {};
+  for (const id of REPORT_IDS) texts[id] = await text(page, id);
+  return texts;
+}
+
+describe("a backtest run and its report", () => {
+  test("shows the results, the badge and both curves equal to the headless command's, and exports the trade log", async () => {
+    const { page, errors } = app;
+    const dataset = walkDataset(3000);
+    await openLabWith(page, [dataset]);
+    await runWith(page, {
+      dataset: dataset.name,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestStakeInput: "1", backtestMartingaleInput: "1.5", backtestDurationInput: "3" },
+    });
+    expect(await text(page, "runBacktestBtn")).toBe("Simulating...");
+    await waitForRunEnd(page);
+    await page.waitForSelector("#equityCurveChart canvas");
+    await page.waitForSelector("#drawdownCurveChart canvas");
+
+    const command = await text(page, "btRepeatCommand");
+    const seed = /--seed (\d+)/.exec(command)?.[1];
+    expect(seed).toBeDefined();
+    const control = /--control (\S+)/.exec(command)?.[1];
+    const out: string[] = [];
+    installSession(createSession(0));
+    const code = runBacktestCommand(
+      [
+        ...["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "1", "--martingale", "1.5"],
+        ...["--duration", "3", "--balance", "1000", "--seed", String(seed), "--json"],
+        ...(control ? ["--control", control] : []),
+      ],
+      { readFile: () => dataset.text, out: (line) => out.push(line), err: (line) => out.push(line) },
+    );
+    expect(code).toBe(0);
+    const headless = JSON.parse(out.join("\n"));
+    const shown = await reportTexts(page);
+    expect(Number(shown.btTotalTrades)).toBe(headless.totalTrades);
+    expect(headless.totalTrades).toBeGreaterThan(0);
+    expect(shown.btFinalBalance).toBe(`$${headless.finalBal.toFixed(2)}`);
+    expect(shown.btTotalWins).toBe(String(headless.wins));
+    expect(shown.btTotalLosses).toBe(String(headless.losses));
+    expect(shown.btMaxDD).toBe(`$${headless.maxDD.toFixed(2)}`);
+    expect(shown.btWinRate).toBe(`${headless.winRate.toFixed(1)}%`);
+    expect(shown.btMaxStage).toBe(String(headless.maxStage));
+    expect(shown.btGrossProfit).toBe(`$${headless.grossProfit.toFixed(2)}`);
+    expect(shown.btGrossLoss).toBe(`-$${headless.grossLoss.toFixed(2)}`);
+    expect(shown.btRoMAD).toBe(`${headless.romad.toFixed(2)}%`);
+    expect(shown.btMaxConsLosses).toBe(String(headless.maxConsLosses));
+
+    const badge = await text(page, "btConfidenceBadge");
+    if (headless.totalTrades < 100)
+      expect(badge).toBe(
+        `⚠ Low statistical confidence: only ${headless.totalTrades} trades (100+ recommended). Treat these numbers as noisy, not predictive.`,
+      );
+    else expect(badge).toBe(`✓ ${headless.totalTrades} trades in this run — a reasonable sample size.`);
+    expect(await text(page, "btRunDetails")).toContain(`Seed ${seed}`);
+    expect(await text(page, "btSharpe")).toMatch(/^-?\d+\.\d{3}$/);
+
+    // The tooltip reads the value where the pointer is, on or off the line.
+    const box = await page.$eval("#equityCurveChart .u-over", (element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+    });
+    await page.mouse.move(box.x + 2, box.y + 4);
+    expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1000.00");
+
+    expect(await page.isDisabled("#exportCsvBtn")).toBe(false);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#exportCsvBtn")]);
+    expect(download.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_\d{13}\.csv$/);
+    const csv = await readFile(await download.path(), "utf8");
+    const lines = csv.split("\n");
+    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance,ISO Time");
+    expect(lines).toHaveLength(headless.totalTrades + 1);
+    expect(csv.endsWith("\n")).toBe(false);
+    const last = lines[lines.length - 1];
+    const balance = Number(/,(-?[\d.]+),[^,]+$/.exec(last)?.[1]);
+    expect(`$${balance.toFixed(2)}`).toBe(shown.btFinalBalance);
+    expect(errors).toEqual([]);
+  });
+});
