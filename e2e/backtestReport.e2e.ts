@@ -10,7 +10,7 @@ import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
 
-const app = useAppPage();
+const app = useAppPage({ connect: true });
 
 interface DatasetFileText {
   name: string;
@@ -19,7 +19,10 @@ interface DatasetFileText {
 }
 
 /** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
-function walkDataset(count: number, options: { name?: string; symbol?: string; seed?: number } = {}): DatasetFileText {
+function walkDataset(
+  count: number,
+  options: { name?: string; symbol?: string; seed?: number } = {},
+): DatasetFileText {
   const symbol = options.symbol ?? "R_100";
   const name = options.name ?? symbol;
   let state = options.seed ?? 7;
@@ -57,7 +60,10 @@ async function openLabWith(page: Page, datasets: DatasetFileText[]): Promise<voi
   }
 }
 
-async function runWith(page: Page, setup: { dataset: string; strategy: string; fields?: Record<string, string> }) {
+async function runWith(
+  page: Page,
+  setup: { dataset: string; strategy: string; fields?: Record<string, string> },
+) {
   await page.selectOption("#backtestDatasetSelect", setup.dataset);
   await page.selectOption("#backtestStrategySelect", setup.strategy);
   for (const [id, value] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, value);
@@ -123,7 +129,16 @@ describe("a backtest run and its report", () => {
     installSession(createSession(0));
     const code = runBacktestCommand(
       [
-        ...["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "1", "--martingale", "1.5"],
+        ...[
+          "--data",
+          "data.json",
+          "--strategy",
+          "SELF_AWARE_EVEN_ODD",
+          "--stake",
+          "1",
+          "--martingale",
+          "1.5",
+        ],
         ...["--duration", "3", "--balance", "1000", "--seed", String(seed), "--json"],
         ...(control ? ["--control", control] : []),
       ],
@@ -175,4 +190,43 @@ describe("a backtest run and its report", () => {
     expect(`$${balance.toFixed(2)}`).toBe(shown.btFinalBalance);
     expect(errors).toEqual([]);
   });
+
+  test("a million-tick run works in its worker while the live engine keeps trading", async () => {
+    const { page, sim, errors } = app;
+    await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
+    await page.selectOption("#marketSelect", "R_100");
+    await page.click("#btnStartSelfAwareEvenOdd");
+    await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+    await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
+
+    const dataset = walkDataset(1_000_000, { name: "R_50", symbol: "R_50" });
+    await openLabWith(page, [dataset]);
+    const before = (await sim.ledger()).length;
+    const startedAt = Date.now();
+    await runWith(page, { dataset: dataset.name, strategy: "SELF_AWARE_EVEN_ODD" });
+    await page.waitForFunction(
+      () => Number((document.getElementById("backtestProgressBar") as HTMLProgressElement).value) > 0,
+    );
+    await waitForRunEnd(page, 240_000);
+    const finishedAt = Date.now();
+    const ledger = await sim.ledger();
+    const duringRun = ledger.filter((entry) => entry.boughtAt >= startedAt && entry.boughtAt <= finishedAt);
+    console.log(
+      await page.evaluate(() =>
+        document.getElementById("messageModal")?.hasAttribute("open")
+          ? document.getElementById("messageModalText")?.textContent
+          : "no modal",
+      ),
+      await text(page, "btTotalTrades"),
+      await text(page, "btRunDetails"),
+    );
+    console.log(
+      `1M-tick run: ${(finishedAt - startedAt) / 1000}s, ${duringRun.length} live contracts bought meanwhile`,
+    );
+    expect(ledger.length).toBeGreaterThan(before);
+    expect(duringRun.length).toBeGreaterThan(0);
+    expect(Number(await text(page, "btTotalTrades"))).toBeGreaterThan(1000);
+    expect(await text(page, "logArea")).not.toContain("[Safety]");
+    expect(errors).toEqual([]);
+  }, 300_000);
 });

@@ -26,7 +26,7 @@ export interface SimulationEnvironment {
 /** One run: a strategy and its options (without callbacks, which cannot cross to a worker). */
 export interface SimulationRunSpec {
   strategy: string;
-  options: Omit<SimulationOptions, "createWorkers" | "onEntry">;
+  options: Omit<SimulationOptions, "createWorkers" | "onEntry" | "onProgress">;
 }
 
 export interface SimulationJobRequest {
@@ -81,15 +81,15 @@ export function runSimulationJobs(
   const count = request.quotes.length;
   request.runs.forEach((spec, run) => {
     let reported = 0;
-    const onEntry = ({ index }: { index: number }) => {
-      const step = Math.floor((index / count) * PROGRESS_STEPS);
+    const onProgress = (done: number) => {
+      const step = Math.floor((done / count) * PROGRESS_STEPS);
       if (step > reported) {
         reported = step;
         post({ kind: "progress", run, fraction: step / PROGRESS_STEPS });
       }
     };
     try {
-      const results = simulateRun(data, spec.strategy, { ...spec.options, onEntry });
+      const results = simulateRun(data, spec.strategy, { ...spec.options, onProgress });
       post({ kind: "result", run, results });
     } catch (error) {
       post({ kind: "failed", run, message: messageOf(error) });
