@@ -20,6 +20,7 @@ import {
   isAnomalousTickMove,
   isSignificantDeviation,
   matrixPower,
+  meanAbsoluteMove,
   microTickAligned,
   microTurnConfirmed,
   multiplyMatrix,
@@ -431,6 +432,31 @@ describe("isAnomalousTickMove", () => {
     ["no movement at all", constant(40), false],
   ])("%s", (_label, series, expected) => {
     expect(isAnomalousTickMove(series)).toBe(expected);
+  });
+
+  test("reading only the tail gives what the whole value list gives", () => {
+    const reference = (series: Parameters<typeof isAnomalousTickMove>[0]) => {
+      const values = valueList(series);
+      const n = values.length;
+      if (n < 30) return false;
+      const averageMove = meanAbsoluteMove(values, n - 26);
+      return averageMove !== 0 && Math.abs(values[n - 1] - values[n - 2]) > 8 * averageMove;
+    };
+    let state = 9;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    for (let round = 0; round < 300; round++) {
+      const length = 20 + Math.floor(next() * 40);
+      const quotes = Array.from({ length }, (_, i) =>
+        next() < 0.05
+          ? null
+          : Number((100 + i * 0.01 + (next() < 0.1 ? next() * 5 : next() * 0.3)).toFixed(2)),
+      );
+      const series = ticksOf(quotes);
+      expect(isAnomalousTickMove(series), JSON.stringify(quotes)).toBe(reference(series));
+    }
   });
 
   test("the average covers the last 25 moves only", () => {

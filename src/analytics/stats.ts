@@ -323,15 +323,26 @@ export function computeDynamicBarrierOffset(
   return Number(offset.toFixed(pip));
 }
 
+// The last 30 quotes of the anomaly check, newest first: it runs on every record of a backtest, so
+// it reads only the tail of the series and allocates nothing.
+const anomalyTail = new Float64Array(30);
+
 /** A latest move larger than eight times the average of the last 25 moves. */
 export function isAnomalousTickMove(series: Series): boolean {
-  // Only the tail is read: the backtest asks on every record of a long dataset.
-  const values = tailValues(series, 30);
-  const n = values.length;
+  if (!series) return false;
+  let n = 0;
+  for (let i = series.length - 1; i >= 0 && n < anomalyTail.length; i--) {
+    const value = quoteValue(series[i]);
+    if (value !== undefined) anomalyTail[n++] = value;
+  }
   if (n < 30) return false;
-  const averageMove = meanAbsoluteMove(values, n - 26);
+  // The mean absolute move over the newest 26 values, summed oldest first as `meanAbsoluteMove`
+  // sums the value list, so the result is the same to the last bit.
+  let total = 0;
+  for (let k = 24; k >= 0; k--) total += Math.abs(anomalyTail[k] - anomalyTail[k + 1]);
+  const averageMove = total / 25;
   if (averageMove === 0) return false;
-  return Math.abs(values[n - 1] - values[n - 2]) > 8 * averageMove;
+  return Math.abs(anomalyTail[0] - anomalyTail[1]) > 8 * averageMove;
 }
 
 /** A fade waits for the first tick that no longer extends the move it fades. */

@@ -34,6 +34,7 @@ import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { onGrabberLoss, onGrabberRecoveryWin, SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { checkPassiveTrigger, passiveOnlyGateHolds, startPostLossCandlePause } from "../strategy/triggers";
 import { getMultiplierValue, multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
+import { roundToCents } from "../trading/money";
 import { applyTriggerToContractGroup, setRecoveryGroupForStrategy } from "../trading/recoveryLadder";
 import {
   type ContractPnL,
@@ -204,7 +205,9 @@ function runSession(live: Session, strategy: string, opts: SimulationOptions, fi
   run.currentActiveSymbols = live.currentActiveSymbols;
   run.analysisMode = live.analysisMode;
   run.candleSeconds = live.candleSeconds;
-  run.multiMarketState = new Map([[opts.symbol, []]]);
+  // The market's list holds the very records of the tick history, in the same order and bound: one
+  // array serves both as long as no decision code replaces either.
+  run.multiMarketState = new Map([[opts.symbol, run.tickHistory]]);
   run.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
   run.lastTradeCompletionTime = firstEpochMs;
   run.lastTradeExecutionTime = 0;
@@ -277,7 +280,6 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     data.pipSize === undefined ? Array.from(quotes) : undefined,
   );
   const ticks: SimTicks = { quotes, epochs, pipSize };
-  const marketTicks = run.multiMarketState.get(symbol) ?? [];
 
   const state: RunState = {
     balance: opts.initBal,
@@ -311,7 +313,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (detail) {
       const n = state.wins + state.losses + 1;
       chartLabels.push(`T${n}`);
-      chartData.push(Math.round(state.balance * 100) / 100);
+      chartData.push(roundToCents(state.balance));
       tradeLog.push({
         id: n,
         time: new Date(epochs[i] * 1000).toLocaleString(),
@@ -364,7 +366,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const enter = (i: number): SimTrade | undefined => {
     if (isAnomalousTickMove(run.tickHistory)) return undefined;
     if (!run.isMarketLocked) {
-      const result = checkPassiveTrigger(strat, marketTicks, symbol);
+      const result = checkPassiveTrigger(strat, marketList(run, symbol), symbol);
       if (result.triggered === true) {
         run.isMarketLocked = true;
         run.lockedSymbol = symbol;
@@ -441,8 +443,11 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     const history = run.tickHistory;
     history.push(tick);
     if (history.length > SIM_HISTORY_LIMIT) history.shift();
-    marketTicks.push(tick);
-    if (marketTicks.length > SIM_HISTORY_LIMIT) marketTicks.shift();
+    const marketTicks = marketList(run, symbol);
+    if (marketTicks !== history) {
+      marketTicks.push(tick);
+      if (marketTicks.length > SIM_HISTORY_LIMIT) marketTicks.shift();
+    }
 
     if (candleBased) {
       if (candleMode) feedCandleAggregator(quote, epoch, pipSize, symbol);
@@ -465,6 +470,15 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     }
   }
   return results(opts.initBal, state, detail ? { chartLabels, chartData, tradeLog } : undefined);
+}
+
+function marketList(run: Session, symbol: string): Tick[] {
+  let list = run.multiMarketState.get(symbol);
+  if (!list) {
+    list = [];
+    run.multiMarketState.set(symbol, list);
+  }
+  return list;
 }
 
 function recordQLearningResult(run: Session, profit: number): void {

@@ -108,11 +108,11 @@ export function determineTradeParameters(): TradeParameters {
   const tick = current.currentTick;
   if (!tick || tick.quote === undefined || tick.quote === null) return {};
 
-  const inputs = entryInputs();
   if (current.selectedStrategy === ALPHA_LOOP && !current.isRecoveryMode) {
     applyAlphaLoopChoice(adaptiveGroupChooser());
   }
 
   const rule = ENTRY_RULES.get(current.currentContractGroup);
-  return rule?.(inputs) ?? noEntry();
+  // The inputs only for a rule that reads them: the backtest asks on every record.
+  return rule?.(entryInputs()) ?? noEntry();
 }

@@ -8,6 +8,7 @@ import {
   idlePeriods,
   idleTimeMs,
   isSignificantDeviation,
+  recordDigit,
   type Series,
   wilsonLowerBound,
 } from "../analytics/stats";
@@ -236,16 +237,22 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
 
 /** JD100 Sniper: the same rule tuned to JD100's lower payout, over the whole series. */
 export function jd100EvenOddTrigger(series: Series, _symbol: string): TriggerResult {
-  const digits = digitList(series);
-  if (digits.length < JD100_MIN_DIGITS) return NOT_TRIGGERED;
-  const parity = persistentBias(
-    digits.length,
-    countEvens(digits),
-    JD100_RECENT_WINDOW,
-    countEvens(digits, digits.length - JD100_RECENT_WINDOW),
-    JD100_BREAK_EVEN,
-    true,
-  );
+  if (!series) return NOT_TRIGGERED;
+  // One pass from the newest record, counting without a digit list: it runs on every tick.
+  let total = 0;
+  let evens = 0;
+  let recentEvens = 0;
+  for (let i = series.length - 1; i >= 0; i--) {
+    const digit = recordDigit(series[i]);
+    if (digit === undefined) continue;
+    total++;
+    if (isEven(digit)) {
+      evens++;
+      if (total <= JD100_RECENT_WINDOW) recentEvens++;
+    }
+  }
+  if (total < JD100_MIN_DIGITS) return NOT_TRIGGERED;
+  const parity = persistentBias(total, evens, JD100_RECENT_WINDOW, recentEvens, JD100_BREAK_EVEN, true);
   return parity ? fired(parity) : NOT_TRIGGERED;
 }
 

@@ -13,6 +13,11 @@ export interface WalkOptions {
   pipSize?: number;
   /** Records per stretch of one volatility. */
   stretch?: number;
+  /**
+   * Let the move size glide toward each stretch's size instead of jumping to it, so that no single
+   * move is many times the recent ones (no anomalous move).
+   */
+  smooth?: boolean;
 }
 
 /** A seeded random walk of `count` records; the same seed gives the same walk. */
@@ -31,9 +36,11 @@ export function priceWalk(count: number, seed: number, options: WalkOptions = {}
   };
   let pips = Math.round((options.start ?? 1000) * scale);
   let size = 20;
+  let target = 20;
   const firstEpoch = options.firstEpoch ?? 1_700_000_000;
   for (let i = 0; i < count; i++) {
-    if (i % stretch === 0) size = 5 + Math.floor(next() * 60);
+    if (i % stretch === 0) target = 5 + Math.floor(next() * 60);
+    size = options.smooth ? size + (target - size) * 0.02 : target;
     pips += Math.round((next() - 0.5) * 2 * size);
     if (pips < scale) pips = scale;
     epochs[i] = firstEpoch + i;

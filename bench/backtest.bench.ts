@@ -1,0 +1,98 @@
+import { unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { SimDataset, SimulationOptions } from "../src/backtest/simulation";
+import * as sourceEngine from "../src/backtest/simulation";
+import { STRATEGY_IDS } from "../src/strategy/catalogue";
+import { datasetHead, priceWalk } from "../src/testing/simDataset";
+import { type Benchmark, timeCall } from "./harness";
+
+// Backtest throughput: one run per strategy over a 1M-tick dataset, beside the floor (a bare pass
+// over the same two columns, measured in the same run), with the heap each run holds per tick once
+// it has finished (its equity series and trade log). A run of a million ticks takes seconds, so each
+// is timed once after a warm-up on its first 20,000 ticks. The engine is measured bundled into one
+// module, as the page and a Web Worker run it; without the bundler, from its sources.
+
+const TICKS = 1_000_000;
+const OPTIONS: SimulationOptions = {
+  baseStake: 0.35,
+  martMult: 2,
+  baseDur: 5,
+  initBal: 1e9,
+  symbol: "R_100",
+};
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+function bareLoop(data: SimDataset): number {
+  let sum = 0;
+  for (let i = 0; i < data.quotes.length; i++) sum += data.quotes[i] + data.epochs[i];
+  return sum;
+}
+
+type Engine = Pick<typeof sourceEngine, "simulateRun">;
+
+async function bundledEngine(): Promise<{ engine: Engine; form: string }> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  try {
+    const { build } = await import("esbuild");
+    const bundle = await build({
+      entryPoints: [join(root, "src/backtest/simulation.ts")],
+      bundle: true,
+      format: "esm",
+      platform: "node",
+      write: false,
+    });
+    const file = join(tmpdir(), `korvane-backtest-engine-${process.pid}.mjs`);
+    writeFileSync(file, bundle.outputFiles[0].text);
+    try {
+      return { engine: (await import(pathToFileURL(file).href)) as Engine, form: "bundled" };
+    } finally {
+      unlinkSync(file);
+    }
+  } catch {
+    return { engine: sourceEngine, form: "from sources" };
+  }
+}
+
+export async function benchmarks(): Promise<Benchmark[]> {
+  const { engine, form } = await bundledEngine();
+  const { simulateRun } = engine;
+  const data = priceWalk(TICKS, 42);
+  const warmUp = datasetHead(data, 20_000);
+  const floorNsPerOp = timeCall(() => bareLoop(data)) / TICKS;
+  const list: Benchmark[] = [];
+  const rates: number[] = [];
+  for (const strategy of STRATEGY_IDS) {
+    simulateRun(warmUp, strategy, OPTIONS);
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const results = simulateRun(data, strategy, OPTIONS);
+    const nsPerOp = ((performance.now() - started) * 1e6) / TICKS;
+    gc();
+    const heldPerTick = Math.max(0, process.memoryUsage().heapUsed - heapBefore) / TICKS;
+    rates.push(1e9 / nsPerOp);
+    list.push({
+      name: `simulateRun ${strategy}, 1M ticks, ${form}`,
+      run: () => results,
+      unit: "tick",
+      measured: { nsPerOp, floorNsPerOp },
+      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held`,
+    });
+  }
+  rates.sort((a, b) => a - b);
+  const median = rates[Math.floor(rates.length / 2)];
+  list.push({
+    name: "simulateRun median strategy (target >= 1,000,000 ticks/s; none below 100,000)",
+    run: () => median,
+    unit: "tick",
+    measured: { nsPerOp: 1e9 / median, floorNsPerOp },
+    note: `slowest ${Math.round(rates[0]).toLocaleString("en-US")} ticks/s`,
+  });
+  return list;
+}

@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test } from "vitest";
+import { loadPageMarkup } from "../testing/page";
+
+beforeEach(() => loadPageMarkup());
+
+test("the simulator's help tells how a backtest differs from live: the entry tick, the lock release at the buy, the pauses", () => {
+  const help = document.getElementById("backtestDifferencesHelp");
+  expect(help?.closest("#simulatorCard")).not.toBeNull();
+  expect(help?.querySelector("summary")?.textContent).toBe("How a backtest differs from live trading");
+  const items = [...(help?.querySelectorAll("li") ?? [])].map((item) => item.textContent ?? "");
+  expect(items.find((item) => item.startsWith("Entry tick:"))).toContain(
+    "no trade is entered on a settlement tick",
+  );
+  expect(items.find((item) => item.startsWith("Market lock:"))).toContain(
+    "released as soon as the buy is confirmed",
+  );
+  expect(items.find((item) => item.startsWith("Pauses:"))).toContain(
+    "a fixed 2 seconds instead of the Trade Delay setting",
+  );
+});
