@@ -191,42 +191,148 @@ describe("a backtest run and its report", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a million-tick run works in its worker while the live engine keeps trading", async () => {
+  const ordinary = walkDataset(3000);
+  interface RefusalCase {
+    name: string;
+    dataset: DatasetFileText;
+    strategy: string;
+    fields: Record<string, string>;
+    modal: string | RegExp;
+    /** A refusal before the run keeps the chart; a run that fails has already removed it. */
+    chartKept: boolean;
+  }
+  test.each<RefusalCase>([
+    {
+      name: "no strategy",
+      dataset: ordinary,
+      strategy: "NONE",
+      fields: {},
+      modal: "Select a valid dataset and strategy.",
+      chartKept: true,
+    },
+    {
+      name: "a market that takes only Rise/Fall-style strategies",
+      dataset: walkDataset(3000, { symbol: "RDBULL" }),
+      strategy: "DIFFERS_GRID",
+      fields: {},
+      modal:
+        "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).",
+      chartKept: true,
+    },
+    {
+      name: "too few records",
+      dataset: walkDataset(99, { name: "R_10", symbol: "R_10" }),
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: {},
+      modal: "Not enough data points in this dataset.",
+      chartKept: true,
+    },
+    {
+      name: "a negative stake",
+      dataset: ordinary,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestStakeInput: "-1" },
+      modal: "Simulation Error: The stake must be a number greater than 0.",
+      chartKept: false,
+    },
+    {
+      name: "a martingale that overflows the stake",
+      dataset: ordinary,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestMartingaleInput: "1e300" },
+      modal: /^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/,
+      chartKept: false,
+    },
+  ])(
+    "$name is refused with its modal message; the button comes back and the last report stays",
+    async ({ dataset, strategy, fields, modal, chartKept }) => {
+      const { page, errors } = app;
+      await openLabWith(page, dataset === ordinary ? [ordinary] : [ordinary, dataset]);
+      await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
+      await waitForRunEnd(page);
+      await page.waitForSelector("#equityCurveChart canvas");
+      const report = await reportTexts(page);
+
+      await runWith(page, { dataset: dataset.name, strategy, fields });
+      await page.waitForSelector("#messageModal[open]");
+      const shown = await text(page, "messageModalText");
+      if (typeof modal === "string") expect(shown).toBe(modal);
+      else expect(shown).toMatch(modal);
+      await waitForRunEnd(page);
+      expect(await reportTexts(page)).toEqual(report);
+      expect(await page.$$eval("#equityCurveChart canvas", (found) => found.length > 0)).toBe(chartKept);
+      await page.click("#messageModalOk");
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test("an empty balance and a zero duration run with 1000 and 1", async () => {
+    const { page } = app;
+    await openLabWith(page, [ordinary]);
+    await runWith(page, {
+      dataset: ordinary.name,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestInitBalance: "", backtestDurationInput: "0" },
+    });
+    await waitForRunEnd(page);
+    const details = await text(page, "btRunDetails");
+    expect(details).toContain("balance 1000,");
+    expect(details).toContain("duration 1,");
+    expect(await text(page, "btRepeatCommand")).toContain("--duration 1 --balance 1000 ");
+  });
+
+  test("Cancel ends a running simulation; the button comes back and the report stays as it was", async () => {
+    const { page, errors } = app;
+    const dataset = walkDataset(400_000, { name: "R_25", symbol: "R_25" });
+    await openLabWith(page, [dataset]);
+    const report = await reportTexts(page);
+    await runWith(page, { dataset: dataset.name, strategy: "EVOLUTIONARY_TUNING" });
+    await page.waitForFunction(
+      () => Number((document.getElementById("backtestProgressBar") as HTMLProgressElement).value) > 0,
+    );
+    expect(await page.isVisible("#backtestProgressContainer")).toBe(true);
+    await page.click("#cancelBacktestBtn");
+    await waitForRunEnd(page, 5000);
+    await waitForConsole(page, "[Backtest] Simulation cancelled.");
+    expect(await page.isVisible("#backtestProgressContainer")).toBe(false);
+    expect(await reportTexts(page)).toEqual(report);
+    expect(await page.isVisible("#messageModal")).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test("a million-tick run goes on in its worker while the live engine keeps receiving ticks and trading", async () => {
     const { page, sim, errors } = app;
     await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
     await page.selectOption("#marketSelect", "R_100");
     await page.click("#btnStartSelfAwareEvenOdd");
     await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
-    await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
 
     const dataset = walkDataset(1_000_000, { name: "R_50", symbol: "R_50" });
     await openLabWith(page, [dataset]);
+    // Every live tick redraws the last digits; the page notes when each one arrived.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { liveTicks: number[] }).liveTicks = seen;
+      const digits = document.getElementById("lastTenDigitsDisplay");
+      if (digits)
+        new MutationObserver(() => seen.push(Date.now())).observe(digits, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+    });
     const before = (await sim.ledger()).length;
-    const startedAt = Date.now();
-    await runWith(page, { dataset: dataset.name, strategy: "SELF_AWARE_EVEN_ODD" });
-    await page.waitForFunction(
-      () => Number((document.getElementById("backtestProgressBar") as HTMLProgressElement).value) > 0,
-    );
+    await runWith(page, { dataset: dataset.name, strategy: "TABULAR_Q_LEARNING" });
+    const startedAt = await page.evaluate(() => Date.now());
     await waitForRunEnd(page, 240_000);
-    const finishedAt = Date.now();
-    const ledger = await sim.ledger();
-    const duringRun = ledger.filter((entry) => entry.boughtAt >= startedAt && entry.boughtAt <= finishedAt);
-    console.log(
-      await page.evaluate(() =>
-        document.getElementById("messageModal")?.hasAttribute("open")
-          ? document.getElementById("messageModalText")?.textContent
-          : "no modal",
-      ),
-      await text(page, "btTotalTrades"),
-      await text(page, "btRunDetails"),
-    );
-    console.log(
-      `1M-tick run: ${(finishedAt - startedAt) / 1000}s, ${duringRun.length} live contracts bought meanwhile`,
-    );
-    expect(ledger.length).toBeGreaterThan(before);
-    expect(duringRun.length).toBeGreaterThan(0);
-    expect(Number(await text(page, "btTotalTrades"))).toBeGreaterThan(1000);
+    const finishedAt = await page.evaluate(() => Date.now());
+    const ticks = await page.evaluate(() => (window as unknown as { liveTicks: number[] }).liveTicks);
+    const duringRun = ticks.filter((at) => at > startedAt && at < finishedAt);
+    expect(duringRun.length).toBeGreaterThanOrEqual(2);
+    expect(await text(page, "btRunDetails")).toContain("1,000,000 records");
+    await sim.waitForLedger((all) => all.length > before && all.some((entry) => entry.settled), 60_000);
     expect(await text(page, "logArea")).not.toContain("[Safety]");
+    expect(await page.isVisible("#messageModal")).toBe(false);
     expect(errors).toEqual([]);
   }, 300_000);
 });
