@@ -2,7 +2,6 @@
 // uPlot. The library is loaded when the first chart is drawn; if it cannot be loaded the figures
 // stand alone and the console says why.
 
-import "uplot/dist/uPlot.min.css";
 import type uPlot from "uplot";
 import { logMessage } from "../core/console";
 import { byId } from "../core/dom";

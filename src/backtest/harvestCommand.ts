@@ -14,6 +14,7 @@ import type { SocketHandle } from "../platform/webSocket";
 import { datasetNameFor, encodeDatasetFile } from "./datasetFile";
 import { startMarketScanUI } from "./harvester";
 import { installBacktestLab } from "./install";
+import { initOfflineStore } from "./offlineData";
 
 /** The local broker's public market-data address at its default port. */
 export const LOCAL_MARKET_WS = "ws://127.0.0.1:8787/trading/v1/options/ws/public";
@@ -128,7 +129,9 @@ export async function runHarvestCommand(argv: readonly string[], io: HarvestIo):
   );
   let socket: SocketHandle | undefined;
   try {
-    await installBacktestLab();
+    installBacktestLab();
+    // Program load opens the store in the page; the command has no program load of its own.
+    await initOfflineStore();
     socket = await openMarketData(args.url);
     session().derivSocket = socket;
     setValue("harvestMarketSelect", args.symbol);
