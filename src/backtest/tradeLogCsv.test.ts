@@ -39,11 +39,7 @@ describe("the trade log's CSV file", () => {
 
   test.each([
     ["a quote in the local time is doubled", { time: 'Dec 23 "late"' }, '1,"Dec 23 ""late""",'],
-    [
-      "float noise of repeated sums is dropped",
-      { balance: 1003.3 + 0.15, pnl: 0.1 + 0.2 },
-      ",0.3,1003.45,",
-    ],
+    ["float noise of repeated sums is dropped", { balance: 1003.3 + 0.15, pnl: 0.1 + 0.2 }, ",0.3,1003.45,"],
     ["a negative zero is written as 0", { pnl: -0 }, ",WIN,0,"],
     ["a type with a comma is quoted", { type: "A,B" }, ',"A,B",'],
   ])("%s", (_name, overrides, part) => {
