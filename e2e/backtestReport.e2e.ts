@@ -21,7 +21,7 @@ interface DatasetFileText {
 /** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
 function walkDataset(
   count: number,
-  options: { name?: string; symbol?: string; seed?: number } = {},
+  options: { name?: string; symbol?: string; seed?: number; flat?: boolean } = {},
 ): DatasetFileText {
   const symbol = options.symbol ?? "R_100";
   const name = options.name ?? symbol;
@@ -35,7 +35,7 @@ function walkDataset(
   let price = 1234.56;
   for (let i = 0; i < count; i++) {
     epochs.push(1_766_000_000 + i * 2);
-    price = Math.max(1, price + (random() - 0.5) * 0.8);
+    if (!options.flat) price = Math.max(1, price + (random() - 0.5) * 0.8);
     quotes.push(Math.round(price * 100) / 100);
   }
   const head = { format: "korvane-dataset", version: 1, name, symbol, kind: "ticks", pipSize: 2, count };
@@ -116,7 +116,6 @@ describe("a backtest run and its report", () => {
       strategy: "SELF_AWARE_EVEN_ODD",
       fields: { backtestStakeInput: "1", backtestMartingaleInput: "1.5", backtestDurationInput: "3" },
     });
-    expect(await text(page, "runBacktestBtn")).toBe("Simulating...");
     await waitForRunEnd(page);
     await page.waitForSelector("#equityCurveChart canvas");
     await page.waitForSelector("#drawdownCurveChart canvas");
@@ -266,6 +265,79 @@ describe("a backtest run and its report", () => {
     },
   );
 
+  test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
+    const { page, errors } = app;
+    const flat = walkDataset(500, { name: "R_75", symbol: "R_75", flat: true });
+    await openLabWith(page, [ordinary, flat]);
+    await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await page.isDisabled("#exportCsvBtn")).toBe(false);
+
+    await runWith(page, { dataset: flat.name, strategy: "TREND_FOLLOWING" });
+    await waitForRunEnd(page);
+    await page.waitForSelector("#equityCurveChart canvas");
+    expect(await reportTexts(page)).toEqual({
+      btFinalBalance: "$1000.00",
+      btNetProfit: "+$0.00",
+      btMaxDD: "$0.00",
+      btWinRate: "0.0%",
+      btTotalTrades: "0",
+      btTotalWins: "0",
+      btTotalLosses: "0",
+      btMaxStage: "0",
+      btProfitFactor: "0.00",
+      btExpectedPayoff: "$0.00",
+      btAvgWinLoss: "$0.00 / $0.00",
+      btRoMAD: "0.00%",
+      btMaxConsWins: "0",
+      btMaxConsLosses: "0",
+      btGrossProfit: "$0.00",
+      btGrossLoss: "-$0.00",
+    });
+    expect(await page.$eval("#btNetProfit", (element) => element.classList.contains("positive"))).toBe(true);
+    expect(await text(page, "btConfidenceBadge")).toBe(
+      "⚠ Low statistical confidence: only 0 trades (100+ recommended). Treat these numbers as noisy, not predictive.",
+    );
+    expect(await page.isDisabled("#exportCsvBtn")).toBe(true);
+    expect(await text(page, "btSharpe")).toBe("—");
+    expect(errors).toEqual([]);
+  });
+
+  test("on a phone the report is one column and the curves follow their area's width", async () => {
+    const { page, errors } = app;
+    await openLabWith(page, [ordinary]);
+    await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    await page.waitForSelector("#drawdownCurveChart canvas");
+    const widths = () =>
+      page.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        viewport: window.innerWidth,
+        areas: ["equityCurveChart", "drawdownCurveChart"].map((id) => {
+          const area = document.getElementById(id) as HTMLElement;
+          return { area: area.clientWidth, chart: (area.querySelector(".uplot") as HTMLElement).offsetWidth };
+        }),
+      }));
+    const wide = await widths();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(
+      () => (document.querySelector("#equityCurveChart .uplot") as HTMLElement).offsetWidth < 390,
+    );
+    const narrow = await widths();
+    expect(narrow.page).toBe(narrow.viewport);
+    for (const [index, { area, chart }] of narrow.areas.entries()) {
+      expect(chart).toBe(area);
+      expect(chart).toBeLessThan(wide.areas[index].chart);
+    }
+    // One column: the curves' card sits below the simulator, not beside it.
+    const [simulator, curves] = await page.$$eval(
+      ["#simulatorCard", "#equityCurveChart"].join(","),
+      (found) => found.map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(curves.top).toBeGreaterThanOrEqual(simulator.bottom);
+    expect(errors).toEqual([]);
+  });
+
   test("an empty balance and a zero duration run with 1000 and 1", async () => {
     const { page } = app;
     await openLabWith(page, [ordinary]);
@@ -292,6 +364,8 @@ describe("a backtest run and its report", () => {
       () => Number((document.getElementById("backtestProgressBar") as HTMLProgressElement).value) > 0,
     );
     expect(await page.isVisible("#backtestProgressContainer")).toBe(true);
+    expect(await text(page, "runBacktestBtn")).toBe("Simulating...");
+    expect(await page.isDisabled("#runBacktestBtn")).toBe(true);
     await page.click("#cancelBacktestBtn");
     await waitForRunEnd(page, 5000);
     await waitForConsole(page, "[Backtest] Simulation cancelled.");
