@@ -298,6 +298,9 @@ describe("a backtest run and its report", () => {
     expect(await text(page, "btConfidenceBadge")).toBe(
       "⚠ Low statistical confidence: only 0 trades (100+ recommended). Treat these numbers as noisy, not predictive.",
     );
+    expect(await page.$eval("#btConfidenceBadge", (element) => element.classList.contains("badge-low"))).toBe(
+      true,
+    );
     expect(await page.isDisabled("#exportCsvBtn")).toBe(true);
     expect(await text(page, "btSharpe")).toBe("—");
     expect(errors).toEqual([]);

@@ -15,7 +15,14 @@ import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
 import { symbolOfDataset } from "./datasetFile";
 import { removeCharts, renderEquityChart } from "./equityChart";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
-import { confidenceBadge, extraFields, formatSpan, type ReportField, reportFields } from "./reportFormat";
+import {
+  confidenceBadge,
+  extraFields,
+  formatSpan,
+  LOW_CONFIDENCE_CLASS,
+  type ReportField,
+  reportFields,
+} from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import { type SimulationResults, simulationInputProblem, type TradeLogEntry } from "./simulation";
 import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
@@ -130,7 +137,7 @@ function writeFields(fields: ReportField[]): void {
 export function renderConfidenceBadge(targetId: string, n: number, threshold: number): void {
   const badge = confidenceBadge(n, threshold);
   setText(targetId, badge.text);
-  byId(targetId)?.classList.toggle("badge-low", badge.low);
+  byId(targetId)?.classList.toggle(LOW_CONFIDENCE_CLASS, badge.low);
 }
 
 function messageOf(error: unknown): string {

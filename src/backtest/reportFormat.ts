@@ -71,7 +71,8 @@ export function reportFields(results: SimulationResults): ReportField[] {
   ];
 }
 
-export const LOW_CONFIDENCE_TONE = "badge-low";
+/** The badge's class while it warns (amber). */
+export const LOW_CONFIDENCE_CLASS = "badge-low";
 
 /** The sample-size badge's text and whether it warns. */
 export function confidenceBadge(n: number, threshold: number): { text: string; low: boolean } {
