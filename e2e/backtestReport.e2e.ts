@@ -6,6 +6,10 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { runBacktestCommand } from "../src/backtest/backtestCommand";
+import { extraFields, type ReportField, reportFields } from "../src/backtest/reportFormat";
+import { extraStatistics } from "../src/backtest/reportStatistics";
+import type { SimulationResults } from "../src/backtest/simulation";
+import { tradeLogCsv } from "../src/backtest/tradeLogCsv";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
@@ -17,6 +21,8 @@ interface DatasetFileText {
   text: string;
   count: number;
 }
+
+const FIRST_EPOCH = 1_766_000_000;
 
 /** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
 function walkDataset(
@@ -34,7 +40,7 @@ function walkDataset(
   const quotes: number[] = [];
   let price = 1234.56;
   for (let i = 0; i < count; i++) {
-    epochs.push(1_766_000_000 + i * 2);
+    epochs.push(FIRST_EPOCH + i * 2);
     if (!options.flat) price = Math.max(1, price + (random() - 0.5) * 0.8);
     quotes.push(Math.round(price * 100) / 100);
   }
@@ -100,6 +106,15 @@ const REPORT_IDS = [
   "btGrossLoss",
 ];
 
+const EXTRA_IDS = [
+  "btMaxDDPct",
+  "btDrawdownDuration",
+  "btSharpe",
+  "btSortino",
+  "btWinRateInterval",
+  "btBreakEvenWinRate",
+];
+
 async function reportTexts(page: Page): Promise<Record<string, string>> {
   const texts: Record<string, string> = {};
   for (const id of REPORT_IDS) texts[id] = await text(page, id);
@@ -144,20 +159,21 @@ describe("a backtest run and its report", () => {
       { readFile: () => dataset.text, out: (line) => out.push(line), err: (line) => out.push(line) },
     );
     expect(code).toBe(0);
-    const headless = JSON.parse(out.join("\n"));
-    const shown = await reportTexts(page);
-    expect(Number(shown.btTotalTrades)).toBe(headless.totalTrades);
+    const headless: SimulationResults = JSON.parse(out.join("\n"), (_key, value) =>
+      value === "Infinity" ? Number.POSITIVE_INFINITY : value,
+    );
+    const log = headless.tradeLog ?? [];
     expect(headless.totalTrades).toBeGreaterThan(0);
+    expect(log).toHaveLength(headless.totalTrades);
+
+    // Every figure on the cards is the headless run's, as the report writes it.
+    const shown = await reportTexts(page);
+    const expected = (fields: ReportField[]) => Object.fromEntries(fields.map((f) => [f.id, f.text]));
+    expect(shown).toEqual(expected(reportFields(headless)));
+    const extra: Record<string, string> = {};
+    for (const id of EXTRA_IDS) extra[id] = await text(page, id);
+    expect(extra).toEqual(expected(extraFields(extraStatistics(headless.initBal, FIRST_EPOCH, log))));
     expect(shown.btFinalBalance).toBe(`$${headless.finalBal.toFixed(2)}`);
-    expect(shown.btTotalWins).toBe(String(headless.wins));
-    expect(shown.btTotalLosses).toBe(String(headless.losses));
-    expect(shown.btMaxDD).toBe(`$${headless.maxDD.toFixed(2)}`);
-    expect(shown.btWinRate).toBe(`${headless.winRate.toFixed(1)}%`);
-    expect(shown.btMaxStage).toBe(String(headless.maxStage));
-    expect(shown.btGrossProfit).toBe(`$${headless.grossProfit.toFixed(2)}`);
-    expect(shown.btGrossLoss).toBe(`-$${headless.grossLoss.toFixed(2)}`);
-    expect(shown.btRoMAD).toBe(`${headless.romad.toFixed(2)}%`);
-    expect(shown.btMaxConsLosses).toBe(String(headless.maxConsLosses));
 
     const badge = await text(page, "btConfidenceBadge");
     if (headless.totalTrades < 100)
@@ -166,27 +182,43 @@ describe("a backtest run and its report", () => {
       );
     else expect(badge).toBe(`✓ ${headless.totalTrades} trades in this run — a reasonable sample size.`);
     expect(await text(page, "btRunDetails")).toContain(`Seed ${seed}`);
-    expect(await text(page, "btSharpe")).toMatch(/^-?\d+\.\d{3}$/);
 
-    // The tooltip reads the value where the pointer is, on or off the line.
+    // The tooltip reads the value where the pointer is, on or off the line: the first point at the
+    // left edge, one of the headless run's own points at the right.
     const box = await page.$eval("#equityCurveChart .u-over", (element) => {
       const rect = element.getBoundingClientRect();
       return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     });
     await page.mouse.move(box.x + 2, box.y + 4);
     expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1000.00");
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height - 4);
+    const labels = headless.chartLabels ?? [];
+    const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: $${value.toFixed(2)}`);
+    expect(points).toHaveLength(headless.totalTrades + 1);
+    const right = points.indexOf(await text(page, "equityCurveChart .chart-tooltip"));
+    expect(right).toBeGreaterThan(points.length / 2);
 
     expect(await page.isDisabled("#exportCsvBtn")).toBe(false);
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("#exportCsvBtn")]);
     expect(download.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_\d{13}\.csv$/);
     const csv = await readFile(await download.path(), "utf8");
+    expect(csv.endsWith("\n")).toBe(false);
+    expect(csv).not.toContain("\r");
     const lines = csv.split("\n");
     expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance,ISO Time");
-    expect(lines).toHaveLength(headless.totalTrades + 1);
-    expect(csv.endsWith("\n")).toBe(false);
-    const last = lines[lines.length - 1];
-    const balance = Number(/,(-?[\d.]+),[^,]+$/.exec(last)?.[1]);
-    expect(`$${balance.toFixed(2)}`).toBe(shown.btFinalBalance);
+    // One line per trade, equal to the headless trade log's but for the local time, which is the
+    // browser's own rendering of the settlement time and always quoted.
+    const withoutLocalTime = (line: string) => {
+      const match = /^(\d+),"((?:[^"]|"")*)",(.*)$/.exec(line);
+      expect(match, line).not.toBeNull();
+      expect(match?.[2]).not.toBe("");
+      return `${match?.[1]},${match?.[3]}`;
+    };
+    const headlessLines = tradeLogCsv(log).split("\n");
+    expect(lines.slice(1).map(withoutLocalTime)).toEqual(headlessLines.slice(1).map(withoutLocalTime));
+    for (const line of lines.slice(1)) expect(line).toMatch(/,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const lastBalance = Number(lines[lines.length - 1].split(",").at(-2));
+    expect(`$${lastBalance.toFixed(2)}`).toBe(shown.btFinalBalance);
     expect(errors).toEqual([]);
   });
 
