@@ -419,28 +419,41 @@ describe("a backtest run and its report", () => {
 
     const dataset = walkDataset(1_000_000, { name: "R_50", symbol: "R_50" });
     await openLabWith(page, [dataset]);
-    // Every live tick redraws the last digits; the page notes when each one arrived.
+    // The page notes when each live tick redraws the last digits, and when the run button turns busy
+    // and comes back, by the same clock the broker stamps its contracts with.
     await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { liveTicks: number[] }).liveTicks = seen;
+      const noted = { ticks: [] as number[], runStart: 0, runEnd: 0 };
+      (window as unknown as { noted: typeof noted }).noted = noted;
       const digits = document.getElementById("lastTenDigitsDisplay");
       if (digits)
-        new MutationObserver(() => seen.push(Date.now())).observe(digits, {
+        new MutationObserver(() => noted.ticks.push(Date.now())).observe(digits, {
           childList: true,
           characterData: true,
           subtree: true,
         });
+      const button = document.getElementById("runBacktestBtn") as HTMLElement;
+      new MutationObserver(() => {
+        if (button.textContent === "Simulating...") noted.runStart ||= Date.now();
+        else if (noted.runStart) noted.runEnd ||= Date.now();
+      }).observe(button, { childList: true, characterData: true, subtree: true });
     });
-    const before = (await sim.ledger()).length;
-    await runWith(page, { dataset: dataset.name, strategy: "TABULAR_Q_LEARNING" });
-    const startedAt = await page.evaluate(() => Date.now());
+    // The live engine is trading before the run starts.
+    await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
+    await runWith(page, { dataset: dataset.name, strategy: "HMM_VOLATILITY_ACCUMULATOR" });
     await waitForRunEnd(page, 240_000);
-    const finishedAt = await page.evaluate(() => Date.now());
-    const ticks = await page.evaluate(() => (window as unknown as { liveTicks: number[] }).liveTicks);
-    const duringRun = ticks.filter((at) => at > startedAt && at < finishedAt);
-    expect(duringRun.length).toBeGreaterThanOrEqual(2);
+    await page.waitForSelector("#equityCurveChart canvas");
     expect(await text(page, "btRunDetails")).toContain("1,000,000 records");
-    await sim.waitForLedger((all) => all.length > before && all.some((entry) => entry.settled), 60_000);
+    expect(Number(await text(page, "btTotalTrades"))).toBeGreaterThan(1000);
+    const noted = await page.evaluate(
+      () => (window as unknown as { noted: { ticks: number[]; runStart: number; runEnd: number } }).noted,
+    );
+    const inRun = (at: number | undefined) => at !== undefined && at > noted.runStart && at < noted.runEnd;
+    const ledger = await sim.ledger();
+    expect(noted.ticks.filter(inRun).length).toBeGreaterThanOrEqual(2);
+    // The engine bought and settled while the run went on: the broker stamps contracts with the
+    // wall clock of the same machine.
+    expect(ledger.some((entry) => inRun(entry.boughtAt))).toBe(true);
+    expect(ledger.some((entry) => entry.settled && inRun(entry.settledAt))).toBe(true);
     expect(await text(page, "logArea")).not.toContain("[Safety]");
     expect(await page.isVisible("#messageModal")).toBe(false);
     expect(errors).toEqual([]);
