@@ -135,29 +135,29 @@ describe("a backtest run and its report", () => {
     await page.waitForSelector("#equityCurveChart canvas");
     await page.waitForSelector("#drawdownCurveChart canvas");
 
+    // The command the page offers repeats the run headless: the same figures, curve and trade log.
     const command = await text(page, "btRepeatCommand");
+    const prefix = "npm run backtest -- ";
+    expect(command.startsWith(prefix)).toBe(true);
+    expect(command).toContain(
+      "--strategy SELF_AWARE_EVEN_ODD --stake 1 --martingale 1.5 --duration 3 --balance 1000 --growth 0.03 --ticks-target 4 --seed ",
+    );
     const seed = /--seed (\d+)/.exec(command)?.[1];
     expect(seed).toBeDefined();
-    const control = /--control (\S+)/.exec(command)?.[1];
+    const argv = command
+      .slice(prefix.length)
+      .split(" ")
+      .map((word) => (word === "FILE" ? "data.json" : word));
     const out: string[] = [];
     installSession(createSession(0));
-    const code = runBacktestCommand(
-      [
-        ...[
-          "--data",
-          "data.json",
-          "--strategy",
-          "SELF_AWARE_EVEN_ODD",
-          "--stake",
-          "1",
-          "--martingale",
-          "1.5",
-        ],
-        ...["--duration", "3", "--balance", "1000", "--seed", String(seed), "--json"],
-        ...(control ? ["--control", control] : []),
-      ],
-      { readFile: () => dataset.text, out: (line) => out.push(line), err: (line) => out.push(line) },
-    );
+    const code = runBacktestCommand([...argv, "--json"], {
+      readFile: (path) => {
+        expect(path).toBe("data.json");
+        return dataset.text;
+      },
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+    });
     expect(code).toBe(0);
     const headless: SimulationResults = JSON.parse(out.join("\n"), (_key, value) =>
       value === "Infinity" ? Number.POSITIVE_INFINITY : value,

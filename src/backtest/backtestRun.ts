@@ -169,7 +169,7 @@ function renderRunDetails(details: RunDetails): void {
   );
   setText(
     "btRepeatCommand",
-    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --seed ${seed}${extra.join("")}`,
+    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --seed ${seed}${extra.join("")}`,
   );
 }
 
