@@ -412,8 +412,11 @@ describe("a backtest run and its report", () => {
 
   test("a million-tick run goes on in its worker while the live engine keeps receiving ticks and trading", async () => {
     const { page, sim, errors } = app;
+    // A long stretch of even digits, on which the live strategy keeps entering.
+    await sim.scriptDigits("R_100", new Array(3000).fill(2));
     await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
     await page.selectOption("#marketSelect", "R_100");
+    if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
     await page.click("#btnStartSelfAwareEvenOdd");
     await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
 
