@@ -412,53 +412,68 @@ describe("a backtest run and its report", () => {
 
   test("a million-tick run goes on in its worker while the live engine keeps receiving ticks and trading", async () => {
     const { page, sim, errors } = app;
-    // A long stretch of even digits, on which the live strategy keeps entering.
+    // The broker's clock stands still and the test emits the live market's ticks at a steady pace, a
+    // long stretch of even digits on which the live strategy keeps entering: the feed then does not
+    // depend on where earlier tests left the broker's clock.
+    await sim.setSpeed(0);
     await sim.scriptDigits("R_100", new Array(3000).fill(2));
-    await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
-    await page.selectOption("#marketSelect", "R_100");
-    if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
-    await page.click("#btnStartSelfAwareEvenOdd");
-    await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+    let pumping = true;
+    const pump = (async () => {
+      while (pumping) {
+        await sim.tick("R_100", 1);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    try {
+      await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
+      await page.selectOption("#marketSelect", "R_100");
+      if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
+      await page.click("#btnStartSelfAwareEvenOdd");
+      await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
 
-    const dataset = walkDataset(1_000_000, { name: "R_50", symbol: "R_50" });
-    await openLabWith(page, [dataset]);
-    // The page notes when each live tick redraws the last digits, and when the run button turns busy
-    // and comes back, by the same clock the broker stamps its contracts with.
-    await page.evaluate(() => {
-      const noted = { ticks: [] as number[], runStart: 0, runEnd: 0 };
-      (window as unknown as { noted: typeof noted }).noted = noted;
-      const digits = document.getElementById("lastTenDigitsDisplay");
-      if (digits)
-        new MutationObserver(() => noted.ticks.push(Date.now())).observe(digits, {
-          childList: true,
-          characterData: true,
-          subtree: true,
-        });
-      const button = document.getElementById("runBacktestBtn") as HTMLElement;
-      new MutationObserver(() => {
-        if (button.textContent === "Simulating...") noted.runStart ||= Date.now();
-        else if (noted.runStart) noted.runEnd ||= Date.now();
-      }).observe(button, { childList: true, characterData: true, subtree: true });
-    });
-    // The live engine is trading before the run starts.
-    await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
-    await runWith(page, { dataset: dataset.name, strategy: "HMM_VOLATILITY_ACCUMULATOR" });
-    await waitForRunEnd(page, 240_000);
-    await page.waitForSelector("#equityCurveChart canvas");
-    expect(await text(page, "btRunDetails")).toContain("1,000,000 records");
-    expect(Number(await text(page, "btTotalTrades"))).toBeGreaterThan(1000);
-    const noted = await page.evaluate(
-      () => (window as unknown as { noted: { ticks: number[]; runStart: number; runEnd: number } }).noted,
-    );
-    const inRun = (at: number | undefined) => at !== undefined && at > noted.runStart && at < noted.runEnd;
-    const ledger = await sim.ledger();
-    expect(noted.ticks.filter(inRun).length).toBeGreaterThanOrEqual(2);
-    // The engine bought and settled while the run went on: the broker stamps contracts with the
-    // wall clock of the same machine.
-    expect(ledger.some((entry) => inRun(entry.boughtAt))).toBe(true);
-    expect(ledger.some((entry) => entry.settled && inRun(entry.settledAt))).toBe(true);
-    expect(await text(page, "logArea")).not.toContain("[Safety]");
-    expect(await page.isVisible("#messageModal")).toBe(false);
-    expect(errors).toEqual([]);
+      const dataset = walkDataset(1_000_000, { name: "R_50", symbol: "R_50" });
+      await openLabWith(page, [dataset]);
+      // The page notes when each live tick redraws the last digits, and when the run button turns busy
+      // and comes back, by the same clock the broker stamps its contracts with.
+      await page.evaluate(() => {
+        const noted = { ticks: [] as number[], runStart: 0, runEnd: 0 };
+        (window as unknown as { noted: typeof noted }).noted = noted;
+        const digits = document.getElementById("lastTenDigitsDisplay");
+        if (digits)
+          new MutationObserver(() => noted.ticks.push(Date.now())).observe(digits, {
+            childList: true,
+            characterData: true,
+            subtree: true,
+          });
+        const button = document.getElementById("runBacktestBtn") as HTMLElement;
+        new MutationObserver(() => {
+          if (button.textContent === "Simulating...") noted.runStart ||= Date.now();
+          else if (noted.runStart) noted.runEnd ||= Date.now();
+        }).observe(button, { childList: true, characterData: true, subtree: true });
+      });
+      // The live engine is trading before the run starts.
+      await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
+      await runWith(page, { dataset: dataset.name, strategy: "HMM_VOLATILITY_ACCUMULATOR" });
+      await waitForRunEnd(page, 240_000);
+      await page.waitForSelector("#equityCurveChart canvas");
+      expect(await text(page, "btRunDetails")).toContain("1,000,000 records");
+      expect(Number(await text(page, "btTotalTrades"))).toBeGreaterThan(1000);
+      const noted = await page.evaluate(
+        () => (window as unknown as { noted: { ticks: number[]; runStart: number; runEnd: number } }).noted,
+      );
+      const inRun = (at: number | undefined) => at !== undefined && at > noted.runStart && at < noted.runEnd;
+      const ledger = await sim.ledger();
+      expect(noted.ticks.filter(inRun).length).toBeGreaterThanOrEqual(2);
+      // The engine bought and settled while the run went on: the broker stamps contracts with the
+      // wall clock of the same machine.
+      expect(ledger.some((entry) => inRun(entry.boughtAt))).toBe(true);
+      expect(ledger.some((entry) => entry.settled && inRun(entry.settledAt))).toBe(true);
+      expect(await text(page, "logArea")).not.toContain("[Safety]");
+      expect(await page.isVisible("#messageModal")).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      pumping = false;
+      await pump;
+    }
   }, 300_000);
 });
