@@ -113,6 +113,10 @@ describe("npm run backtest", () => {
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--balance", "-5"],
       "The starting balance must be a number greater than 0.",
     ],
+    [
+      ["--data", "data.json", "--strategy", "ACCUMULATOR_SNIPER", "--growth", "3%"],
+      '--growth needs a number, not "3%".',
+    ],
     [["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--fast"], 'Unknown option "--fast".'],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--control", "novalue"],
@@ -156,5 +160,24 @@ describe("npm run backtest", () => {
     ]);
     const without = run(["--data", "data.json", "--strategy", "EVEN_ODD_STREAK_HUNTER", "--json"]);
     expect(JSON.parse(withControl.out).totalTrades).toBeGreaterThan(JSON.parse(without.out).totalTrades);
+  });
+
+  test("--growth and --ticks-target set the accumulator's contract as the page's options do", () => {
+    const accumulator = (flags: string[]) =>
+      JSON.parse(run(["--data", "data.json", "--strategy", "ACCUMULATOR_SNIPER", ...flags, "--json"]).out);
+    const page = simulateRun({ ...walk }, "ACCUMULATOR_SNIPER", {
+      baseStake: 0.35,
+      martMult: 2,
+      baseDur: 5,
+      initBal: 1000,
+      accuGrowthRate: 0.05,
+      accuTicksTarget: 2,
+      symbol: "R_100",
+      controls: {},
+    });
+    expect(page.totalTrades).toBeGreaterThan(0);
+    const chosen = accumulator(["--growth", "0.05", "--ticks-target", "2"]);
+    expect(chosen).toEqual(JSON.parse(resultsJson(page)));
+    expect(accumulator([]).netProfit).not.toBe(chosen.netProfit);
   });
 });

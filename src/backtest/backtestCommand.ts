@@ -8,7 +8,7 @@ import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { SimulationError, type SimulationOptions, type SimulationResults, simulateRun } from "./simulation";
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
-       [--balance 1000] [--seed 1] [--control ID=VALUE ...] [--json]
+       [--balance 1000] [--growth 0.03] [--ticks-target 4] [--seed 1] [--control ID=VALUE ...] [--json]
 Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).`;
 
 export interface BacktestArgs {
@@ -25,6 +25,8 @@ const FLAGS_WITH_VALUES = new Set([
   "--martingale",
   "--duration",
   "--balance",
+  "--growth",
+  "--ticks-target",
   "--seed",
   "--control",
 ]);
@@ -74,6 +76,8 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
       martMult: numberFlag(values.get("--martingale"), 2, "--martingale"),
       baseDur: numberFlag(values.get("--duration"), 5, "--duration"),
       initBal: numberFlag(values.get("--balance"), 1000, "--balance"),
+      accuGrowthRate: numberFlag(values.get("--growth"), 0.03, "--growth"),
+      accuTicksTarget: numberFlag(values.get("--ticks-target"), 4, "--ticks-target"),
       seed: seedText === undefined ? undefined : numberFlag(seedText, 1, "--seed"),
       controls,
       recordDetail: true,

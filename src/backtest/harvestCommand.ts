@@ -130,6 +130,7 @@ export async function runHarvestCommand(argv: readonly string[], io: HarvestIo):
   let socket: SocketHandle | undefined;
   try {
     installBacktestLab();
+    // Program load opens the store in the page; the command has no program load of its own.
     await initOfflineStore();
     socket = await openMarketData(args.url);
     session().derivSocket = socket;

@@ -5,6 +5,7 @@ import { installBrokerHandlers } from "../broker/handlers";
 import { byId, type ControlBinding } from "../core/dom";
 import { bindModal, showModal } from "../core/modal";
 import { installProgramLoadSteps } from "../core/programLoadSteps";
+import { backtestRunBindings } from "./backtestRun";
 import {
   cancelHarvest,
   handleHarvestBatch,
@@ -65,5 +66,6 @@ export function backtestLabBindings(): ControlBinding[] {
     { id: "datasetListBody", event: "click", handler: onDatasetAction },
     { id: "importDatasetBtn", event: "click", handler: () => byId("importDatasetInput")?.click() },
     { id: "importDatasetInput", event: "change", handler: () => void onImportFile() },
+    ...backtestRunBindings(),
   ];
 }

@@ -56,6 +56,8 @@ export const SIM_MIN_HISTORY = 25;
 /** The fixed pause after every completed trade, in simulated milliseconds. */
 export const SIM_TRADE_GAP_MS = 2000;
 export const SIM_MULTIPLIER_HORIZON = 250;
+/** Records between two progress reports of a run. */
+export const SIM_PROGRESS_RECORDS = 10_000;
 /** Records the multiplier take-profit ratio reads: the entry record and the 60 before it. */
 const TP_REWARD_WINDOW = 61;
 /** Quotes the learning workers are fed with besides the current one. */
@@ -95,6 +97,8 @@ export interface SimulationOptions {
   createWorkers?: CreateWorkers;
   /** Told of every trade the run opens, as it opens it (reports and comparisons with live). */
   onEntry?: (entry: SimEntry) => void;
+  /** Told every `SIM_PROGRESS_RECORDS` records how many of the dataset's records are replayed. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 /** A trade as the run opened it: at which record, on which market, what was bought. */
@@ -432,7 +436,9 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     return { type, stake, entryQuote: quotes[i], barrier: params.barrierToPropose, exitIndex };
   };
 
+  const onProgress = opts.onProgress;
   for (let i = 0; i < count && !state.ruined; i++) {
+    if (onProgress && i % SIM_PROGRESS_RECORDS === 0 && i > 0) onProgress(i, count);
     const quote = quotes[i];
     const epoch = epochs[i];
     if (!Number.isFinite(quote) || !Number.isFinite(epoch))

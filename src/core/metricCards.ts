@@ -9,7 +9,7 @@ export function formatMoney(amount: number): string {
   return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
 }
 
-function setTone(id: string, tone: "positive" | "negative" | "neutral"): void {
+export function setTone(id: string, tone: "positive" | "negative" | "neutral"): void {
   const element = byId(id);
   if (!element) return;
   element.classList.remove("positive", "negative", "neutral");

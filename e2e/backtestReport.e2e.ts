@@ -1,0 +1,479 @@
+// A backtest as a user runs it in the lab: a dataset imported into the offline store, Run
+// Simulation, the results, the badge, both curves, the CSV of the trade log; the refusals and
+// errors as modal messages; Cancel; and a long run in its worker while the live engine trades.
+
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { runBacktestCommand } from "../src/backtest/backtestCommand";
+import { extraFields, type ReportField, reportFields } from "../src/backtest/reportFormat";
+import { extraStatistics } from "../src/backtest/reportStatistics";
+import type { SimulationResults } from "../src/backtest/simulation";
+import { tradeLogCsv } from "../src/backtest/tradeLogCsv";
+import { createSession, installSession } from "../src/core/session";
+import { useAppPage } from "./support/appPage";
+import { waitForConsole } from "./support/browser";
+
+const app = useAppPage({ connect: true });
+
+interface DatasetFileText {
+  name: string;
+  text: string;
+  count: number;
+}
+
+const FIRST_EPOCH = 1_766_000_000;
+
+/** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
+function walkDataset(
+  count: number,
+  options: { name?: string; symbol?: string; seed?: number; flat?: boolean } = {},
+): DatasetFileText {
+  const symbol = options.symbol ?? "R_100";
+  const name = options.name ?? symbol;
+  let state = options.seed ?? 7;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  const epochs: number[] = [];
+  const quotes: number[] = [];
+  let price = 1234.56;
+  for (let i = 0; i < count; i++) {
+    epochs.push(FIRST_EPOCH + i * 2);
+    if (!options.flat) price = Math.max(1, price + (random() - 0.5) * 0.8);
+    quotes.push(Math.round(price * 100) / 100);
+  }
+  const head = { format: "korvane-dataset", version: 1, name, symbol, kind: "ticks", pipSize: 2, count };
+  return {
+    name,
+    count,
+    text: `${JSON.stringify(head).slice(0, -1)},"epochs":[${epochs.join(",")}],"quotes":[${quotes.join(",")}]}`,
+  };
+}
+
+const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+
+async function openLabWith(page: Page, datasets: DatasetFileText[]): Promise<void> {
+  await page.click("#tabBacktest");
+  for (const dataset of datasets) {
+    await page.setInputFiles("#importDatasetInput", {
+      name: `${dataset.name}.json`,
+      mimeType: "application/json",
+      buffer: Buffer.from(dataset.text),
+    });
+    await waitForConsole(page, `[Harvester] Imported ${dataset.name}:`, 60_000);
+  }
+}
+
+async function runWith(
+  page: Page,
+  setup: { dataset: string; strategy: string; fields?: Record<string, string> },
+) {
+  await page.selectOption("#backtestDatasetSelect", setup.dataset);
+  await page.selectOption("#backtestStrategySelect", setup.strategy);
+  for (const [id, value] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, value);
+  await page.click("#runBacktestBtn");
+}
+
+async function waitForRunEnd(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const button = document.getElementById("runBacktestBtn") as HTMLButtonElement | null;
+      return button?.textContent === "Run Simulation" && !button.disabled;
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+const REPORT_IDS = [
+  "btFinalBalance",
+  "btNetProfit",
+  "btMaxDD",
+  "btWinRate",
+  "btTotalTrades",
+  "btTotalWins",
+  "btTotalLosses",
+  "btMaxStage",
+  "btProfitFactor",
+  "btExpectedPayoff",
+  "btAvgWinLoss",
+  "btRoMAD",
+  "btMaxConsWins",
+  "btMaxConsLosses",
+  "btGrossProfit",
+  "btGrossLoss",
+];
+
+const EXTRA_IDS = [
+  "btMaxDDPct",
+  "btDrawdownDuration",
+  "btSharpe",
+  "btSortino",
+  "btWinRateInterval",
+  "btBreakEvenWinRate",
+];
+
+async function reportTexts(page: Page): Promise<Record<string, string>> {
+  const texts: Record<string, string> = {};
+  for (const id of REPORT_IDS) texts[id] = await text(page, id);
+  return texts;
+}
+
+describe("a backtest run and its report", () => {
+  test("shows the results, the badge and both curves equal to the headless command's, and exports the trade log", async () => {
+    const { page, errors } = app;
+    const dataset = walkDataset(3000);
+    await openLabWith(page, [dataset]);
+    await runWith(page, {
+      dataset: dataset.name,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestStakeInput: "1", backtestMartingaleInput: "1.5", backtestDurationInput: "3" },
+    });
+    await waitForRunEnd(page);
+    await page.waitForSelector("#equityCurveChart canvas");
+    await page.waitForSelector("#drawdownCurveChart canvas");
+
+    // The command the page offers repeats the run headless: the same figures, curve and trade log.
+    const command = await text(page, "btRepeatCommand");
+    const prefix = "npm run backtest -- ";
+    expect(command.startsWith(prefix)).toBe(true);
+    expect(command).toContain(
+      "--strategy SELF_AWARE_EVEN_ODD --stake 1 --martingale 1.5 --duration 3 --balance 1000 --growth 0.03 --ticks-target 4 --seed ",
+    );
+    const seed = /--seed (\d+)/.exec(command)?.[1];
+    expect(seed).toBeDefined();
+    const argv = command
+      .slice(prefix.length)
+      .split(" ")
+      .map((word) => (word === "FILE" ? "data.json" : word));
+    const out: string[] = [];
+    installSession(createSession(0));
+    const code = runBacktestCommand([...argv, "--json"], {
+      readFile: (path) => {
+        expect(path).toBe("data.json");
+        return dataset.text;
+      },
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+    });
+    expect(code).toBe(0);
+    const headless: SimulationResults = JSON.parse(out.join("\n"), (_key, value) =>
+      value === "Infinity" ? Number.POSITIVE_INFINITY : value,
+    );
+    const log = headless.tradeLog ?? [];
+    expect(headless.totalTrades).toBeGreaterThan(0);
+    expect(log).toHaveLength(headless.totalTrades);
+
+    // Every figure on the cards is the headless run's, as the report writes it.
+    const shown = await reportTexts(page);
+    const expected = (fields: ReportField[]) => Object.fromEntries(fields.map((f) => [f.id, f.text]));
+    expect(shown).toEqual(expected(reportFields(headless)));
+    const extra: Record<string, string> = {};
+    for (const id of EXTRA_IDS) extra[id] = await text(page, id);
+    expect(extra).toEqual(expected(extraFields(extraStatistics(headless.initBal, FIRST_EPOCH, log))));
+    expect(shown.btFinalBalance).toBe(`$${headless.finalBal.toFixed(2)}`);
+
+    const badge = await text(page, "btConfidenceBadge");
+    if (headless.totalTrades < 100)
+      expect(badge).toBe(
+        `⚠ Low statistical confidence: only ${headless.totalTrades} trades (100+ recommended). Treat these numbers as noisy, not predictive.`,
+      );
+    else expect(badge).toBe(`✓ ${headless.totalTrades} trades in this run — a reasonable sample size.`);
+    expect(await text(page, "btRunDetails")).toContain(`Seed ${seed}`);
+
+    // The tooltip reads the value where the pointer is, on or off the line: the first point at the
+    // left edge, one of the headless run's own points at the right.
+    const box = await page.$eval("#equityCurveChart .u-over", (element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+    });
+    await page.mouse.move(box.x + 2, box.y + 4);
+    expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1000.00");
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height - 4);
+    const labels = headless.chartLabels ?? [];
+    const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: $${value.toFixed(2)}`);
+    expect(points).toHaveLength(headless.totalTrades + 1);
+    const right = points.indexOf(await text(page, "equityCurveChart .chart-tooltip"));
+    expect(right).toBeGreaterThan(points.length / 2);
+
+    expect(await page.isDisabled("#exportCsvBtn")).toBe(false);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#exportCsvBtn")]);
+    expect(download.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_\d{13}\.csv$/);
+    const csv = await readFile(await download.path(), "utf8");
+    expect(csv.endsWith("\n")).toBe(false);
+    expect(csv).not.toContain("\r");
+    const lines = csv.split("\n");
+    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance,ISO Time");
+    // One line per trade, equal to the headless trade log's but for the local time, which is the
+    // browser's own rendering of the settlement time and always quoted.
+    const withoutLocalTime = (line: string) => {
+      const match = /^(\d+),"((?:[^"]|"")*)",(.*)$/.exec(line);
+      expect(match, line).not.toBeNull();
+      expect(match?.[2]).not.toBe("");
+      return `${match?.[1]},${match?.[3]}`;
+    };
+    const headlessLines = tradeLogCsv(log).split("\n");
+    expect(lines.slice(1).map(withoutLocalTime)).toEqual(headlessLines.slice(1).map(withoutLocalTime));
+    for (const line of lines.slice(1)) expect(line).toMatch(/,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const lastBalance = Number(lines[lines.length - 1].split(",").at(-2));
+    expect(`$${lastBalance.toFixed(2)}`).toBe(shown.btFinalBalance);
+    expect(errors).toEqual([]);
+  });
+
+  const ordinary = walkDataset(3000);
+  interface RefusalCase {
+    name: string;
+    dataset: DatasetFileText;
+    strategy: string;
+    fields: Record<string, string>;
+    modal: string | RegExp;
+    /** A refusal before the run keeps the chart; a run that fails has already removed it. */
+    chartKept: boolean;
+  }
+  test.each<RefusalCase>([
+    {
+      name: "no strategy",
+      dataset: ordinary,
+      strategy: "NONE",
+      fields: {},
+      modal: "Select a valid dataset and strategy.",
+      chartKept: true,
+    },
+    {
+      name: "a market that takes only Rise/Fall-style strategies",
+      dataset: walkDataset(3000, { symbol: "RDBULL" }),
+      strategy: "DIFFERS_GRID",
+      fields: {},
+      modal:
+        "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).",
+      chartKept: true,
+    },
+    {
+      name: "too few records",
+      dataset: walkDataset(99, { name: "R_10", symbol: "R_10" }),
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: {},
+      modal: "Not enough data points in this dataset.",
+      chartKept: true,
+    },
+    {
+      name: "a negative stake",
+      dataset: ordinary,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestStakeInput: "-1" },
+      modal: "Simulation Error: The stake must be a number greater than 0.",
+      chartKept: false,
+    },
+    {
+      name: "a martingale that overflows the stake",
+      dataset: ordinary,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestMartingaleInput: "1e300" },
+      modal: /^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/,
+      chartKept: false,
+    },
+  ])(
+    "$name is refused with its modal message; the button comes back and the last report stays",
+    async ({ dataset, strategy, fields, modal, chartKept }) => {
+      const { page, errors } = app;
+      await openLabWith(page, dataset === ordinary ? [ordinary] : [ordinary, dataset]);
+      await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
+      await waitForRunEnd(page);
+      await page.waitForSelector("#equityCurveChart canvas");
+      const report = await reportTexts(page);
+
+      await runWith(page, { dataset: dataset.name, strategy, fields });
+      await page.waitForSelector("#messageModal[open]");
+      const shown = await text(page, "messageModalText");
+      if (typeof modal === "string") expect(shown).toBe(modal);
+      else expect(shown).toMatch(modal);
+      await waitForRunEnd(page);
+      expect(await reportTexts(page)).toEqual(report);
+      expect(await page.$$eval("#equityCurveChart canvas", (found) => found.length > 0)).toBe(chartKept);
+      await page.click("#messageModalOk");
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
+    const { page, errors } = app;
+    const flat = walkDataset(500, { name: "R_75", symbol: "R_75", flat: true });
+    await openLabWith(page, [ordinary, flat]);
+    await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await page.isDisabled("#exportCsvBtn")).toBe(false);
+
+    await runWith(page, { dataset: flat.name, strategy: "TREND_FOLLOWING" });
+    await waitForRunEnd(page);
+    await page.waitForSelector("#equityCurveChart canvas");
+    expect(await reportTexts(page)).toEqual({
+      btFinalBalance: "$1000.00",
+      btNetProfit: "+$0.00",
+      btMaxDD: "$0.00",
+      btWinRate: "0.0%",
+      btTotalTrades: "0",
+      btTotalWins: "0",
+      btTotalLosses: "0",
+      btMaxStage: "0",
+      btProfitFactor: "0.00",
+      btExpectedPayoff: "$0.00",
+      btAvgWinLoss: "$0.00 / $0.00",
+      btRoMAD: "0.00%",
+      btMaxConsWins: "0",
+      btMaxConsLosses: "0",
+      btGrossProfit: "$0.00",
+      btGrossLoss: "-$0.00",
+    });
+    expect(await page.$eval("#btNetProfit", (element) => element.classList.contains("positive"))).toBe(true);
+    expect(await text(page, "btConfidenceBadge")).toBe(
+      "⚠ Low statistical confidence: only 0 trades (100+ recommended). Treat these numbers as noisy, not predictive.",
+    );
+    expect(await page.$eval("#btConfidenceBadge", (element) => element.classList.contains("badge-low"))).toBe(
+      true,
+    );
+    expect(await page.isDisabled("#exportCsvBtn")).toBe(true);
+    expect(await text(page, "btSharpe")).toBe("—");
+    expect(errors).toEqual([]);
+  });
+
+  test("on a phone the report is one column and the curves follow their area's width", async () => {
+    const { page, errors } = app;
+    await openLabWith(page, [ordinary]);
+    await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    await page.waitForSelector("#drawdownCurveChart canvas");
+    const widths = () =>
+      page.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        viewport: window.innerWidth,
+        areas: ["equityCurveChart", "drawdownCurveChart"].map((id) => {
+          const area = document.getElementById(id) as HTMLElement;
+          return { area: area.clientWidth, chart: (area.querySelector(".uplot") as HTMLElement).offsetWidth };
+        }),
+      }));
+    const wide = await widths();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(
+      () => (document.querySelector("#equityCurveChart .uplot") as HTMLElement).offsetWidth < 390,
+    );
+    const narrow = await widths();
+    expect(narrow.page).toBe(narrow.viewport);
+    for (const [index, { area, chart }] of narrow.areas.entries()) {
+      expect(chart).toBe(area);
+      expect(chart).toBeLessThan(wide.areas[index].chart);
+    }
+    // One column: the curves' card sits below the simulator, not beside it.
+    const [simulator, curves] = await page.$$eval(
+      ["#simulatorCard", "#equityCurveChart"].join(","),
+      (found) => found.map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(curves.top).toBeGreaterThanOrEqual(simulator.bottom);
+    expect(errors).toEqual([]);
+  });
+
+  test("an empty balance and a zero duration run with 1000 and 1", async () => {
+    const { page } = app;
+    await openLabWith(page, [ordinary]);
+    await runWith(page, {
+      dataset: ordinary.name,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestInitBalance: "", backtestDurationInput: "0" },
+    });
+    await waitForRunEnd(page);
+    const details = await text(page, "btRunDetails");
+    expect(details).toContain("balance 1000,");
+    expect(details).toContain("duration 1,");
+    expect(details).toContain("accumulator growth 0.03, ticks target 4.");
+    expect(await text(page, "btRepeatCommand")).toContain("--duration 1 --balance 1000 ");
+  });
+
+  test("Cancel ends a running simulation; the button comes back and the report stays as it was", async () => {
+    const { page, errors } = app;
+    const dataset = walkDataset(400_000, { name: "R_25", symbol: "R_25" });
+    await openLabWith(page, [dataset]);
+    const report = await reportTexts(page);
+    await runWith(page, { dataset: dataset.name, strategy: "EVOLUTIONARY_TUNING" });
+    await page.waitForFunction(
+      () => Number((document.getElementById("backtestProgressBar") as HTMLProgressElement).value) > 0,
+    );
+    expect(await page.isVisible("#backtestProgressContainer")).toBe(true);
+    expect(await text(page, "runBacktestBtn")).toBe("Simulating...");
+    expect(await page.isDisabled("#runBacktestBtn")).toBe(true);
+    await page.click("#cancelBacktestBtn");
+    await waitForRunEnd(page, 5000);
+    await waitForConsole(page, "[Backtest] Simulation cancelled.");
+    expect(await page.isVisible("#backtestProgressContainer")).toBe(false);
+    expect(await reportTexts(page)).toEqual(report);
+    expect(await page.isVisible("#messageModal")).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test("a million-tick run goes on in its worker while the live engine keeps receiving ticks and trading", async () => {
+    const { page, sim, errors } = app;
+    // The broker's clock stands still and the test emits the live market's ticks at a steady pace, a
+    // long stretch of even digits on which the live strategy keeps entering: the feed then does not
+    // depend on where earlier tests left the broker's clock.
+    await sim.setSpeed(0);
+    await sim.scriptDigits("R_100", new Array(3000).fill(2));
+    let pumping = true;
+    const pump = (async () => {
+      while (pumping) {
+        await sim.tick("R_100", 1);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    try {
+      await page.selectOption("#strategySelect", "SELF_AWARE_EVEN_ODD");
+      await page.selectOption("#marketSelect", "R_100");
+      if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
+      await page.click("#btnStartSelfAwareEvenOdd");
+      await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+
+      const dataset = walkDataset(1_000_000, { name: "R_50", symbol: "R_50" });
+      await openLabWith(page, [dataset]);
+      // The page notes when each live tick redraws the last digits, and when the run button turns busy
+      // and comes back, by the same clock the broker stamps its contracts with.
+      await page.evaluate(() => {
+        const noted = { ticks: [] as number[], runStart: 0, runEnd: 0 };
+        (window as unknown as { noted: typeof noted }).noted = noted;
+        const digits = document.getElementById("lastTenDigitsDisplay");
+        if (digits)
+          new MutationObserver(() => noted.ticks.push(Date.now())).observe(digits, {
+            childList: true,
+            characterData: true,
+            subtree: true,
+          });
+        const button = document.getElementById("runBacktestBtn") as HTMLElement;
+        new MutationObserver(() => {
+          if (button.textContent === "Simulating...") noted.runStart ||= Date.now();
+          else if (noted.runStart) noted.runEnd ||= Date.now();
+        }).observe(button, { childList: true, characterData: true, subtree: true });
+      });
+      // The live engine is trading before the run starts.
+      await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
+      await runWith(page, { dataset: dataset.name, strategy: "HMM_VOLATILITY_ACCUMULATOR" });
+      await waitForRunEnd(page, 240_000);
+      await page.waitForSelector("#equityCurveChart canvas");
+      expect(await text(page, "btRunDetails")).toContain("1,000,000 records");
+      expect(Number(await text(page, "btTotalTrades"))).toBeGreaterThan(1000);
+      const noted = await page.evaluate(
+        () => (window as unknown as { noted: { ticks: number[]; runStart: number; runEnd: number } }).noted,
+      );
+      const inRun = (at: number | undefined) => at !== undefined && at > noted.runStart && at < noted.runEnd;
+      const ledger = await sim.ledger();
+      expect(noted.ticks.filter(inRun).length).toBeGreaterThanOrEqual(2);
+      // The engine bought and settled while the run went on: the broker stamps contracts with the
+      // wall clock of the same machine.
+      expect(ledger.some((entry) => inRun(entry.boughtAt))).toBe(true);
+      expect(ledger.some((entry) => entry.settled && inRun(entry.settledAt))).toBe(true);
+      expect(await text(page, "logArea")).not.toContain("[Safety]");
+      expect(await page.isVisible("#messageModal")).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      pumping = false;
+      await pump;
+    }
+  }, 300_000);
+});

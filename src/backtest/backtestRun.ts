@@ -1,0 +1,302 @@
+// The simulator card and the report cards: reads the inputs, refuses what cannot run, loads the
+// dataset, runs it in a simulation Web Worker (progress bar, Cancel), then fills the results, the
+// Phase 5 values, the sample-size badge, the curves, the further statistics and the run's details,
+// and keeps the trade log for the CSV export and the stress test.
+
+import { isMarketStrategyCompatible } from "../broker/markets";
+import { logMessage } from "../core/console";
+import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
+import { setTone } from "../core/metricCards";
+import { showModal } from "../core/modal";
+import { session } from "../core/session";
+import { platform } from "../platform";
+import { NONE } from "../strategy/catalogue";
+import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
+import { symbolOfDataset } from "./datasetFile";
+import { removeCharts, renderEquityChart } from "./equityChart";
+import { formatCount, loadDataset, localDateTime } from "./offlineData";
+import {
+  confidenceBadge,
+  extraFields,
+  formatSpan,
+  LOW_CONFIDENCE_CLASS,
+  type ReportField,
+  reportFields,
+} from "./reportFormat";
+import { extraStatistics } from "./reportStatistics";
+import { type SimulationResults, simulationInputProblem, type TradeLogEntry } from "./simulation";
+import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
+import { SimulationCancelled, type SpawnWorker, startSingleSimulation } from "./simulationWorkerClient";
+import { tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
+
+export const RUN_BUTTON_ID = "runBacktestBtn";
+const RUN_CAPTION = "Run Simulation";
+const BUSY_CAPTION = "Simulating...";
+export const MIN_DATASET_RECORDS = 100;
+export const CONFIDENCE_THRESHOLD = 100;
+export const RISE_FALL_ONLY_MESSAGE =
+  "only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).";
+/** Controls the decision code reads that the headless command takes as --control. */
+const REPEATABLE_CONTROLS = [STREAK_HUNTER_CONTROL];
+
+const defaultSpawn: SpawnWorker = () =>
+  new Worker(new URL("./simulationWorker.ts", import.meta.url), { type: "module" });
+let spawnWorker: SpawnWorker = defaultSpawn;
+
+/** Replaces how simulation workers are made (tests run them in process); answers the one it replaces. */
+export function setSimulationWorkerSpawn(spawn: SpawnWorker): SpawnWorker {
+  const previous = spawnWorker;
+  spawnWorker = spawn;
+  return previous;
+}
+
+export interface BacktestInputs {
+  dataset: string;
+  symbol: string;
+  strategy: string;
+  initBal: number;
+  baseStake: number;
+  martMult: number;
+  baseDur: number;
+  accuGrowthRate: number;
+  accuTicksTarget: number;
+}
+
+/** A number, or `fallback` when it is not a number or 0. */
+function numberOr(id: string, fallback: number, whole = false): number {
+  const text = getValue(id) ?? "";
+  const value = whole ? Number.parseInt(text, 10) : Number(text.trim() === "" ? Number.NaN : text);
+  return Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+export function readBacktestInputs(): BacktestInputs {
+  const dataset = getValue("backtestDatasetSelect") ?? "";
+  return {
+    dataset,
+    symbol: symbolOfDataset(dataset),
+    strategy: getValue("backtestStrategySelect") ?? "",
+    initBal: numberOr("backtestInitBalance", 1000),
+    baseStake: numberOr("backtestStakeInput", 0.35),
+    martMult: numberOr("backtestMartingaleInput", 2.0),
+    baseDur: numberOr("backtestDurationInput", 1, true),
+    accuGrowthRate: numberOr("accuGrowthRate", 0.03),
+    accuTicksTarget: numberOr("accuTicksTarget", 4, true),
+  };
+}
+
+/** The page's control values as decision code would read them, without secrets. */
+function pageControlSnapshot(): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (typeof document === "undefined") return values;
+  for (const element of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+    "input[id], select[id], textarea[id]",
+  )) {
+    if (element instanceof HTMLInputElement && (element.type === "password" || element.type === "file"))
+      continue;
+    values[element.id] = element.value;
+  }
+  return values;
+}
+
+/** The refusal of the inputs before anything is loaded, or nothing. */
+export function backtestRefusal(inputs: BacktestInputs): string | undefined {
+  if (!inputs.dataset || !inputs.strategy || inputs.strategy === NONE)
+    return "Select a valid dataset and strategy.";
+  const market = session().currentActiveSymbols.find((entry) => entry.symbol === inputs.symbol);
+  if (market && !isMarketStrategyCompatible(market.display_name, inputs.strategy))
+    return `${market.display_name} ${RISE_FALL_ONLY_MESSAGE}`;
+  return undefined;
+}
+
+function setRunButton(busy: boolean): void {
+  const button = byId<HTMLButtonElement>(RUN_BUTTON_ID);
+  if (button) {
+    button.disabled = busy;
+    button.textContent = busy ? BUSY_CAPTION : RUN_CAPTION;
+  }
+  setVisible("backtestProgressContainer", busy);
+  if (busy) setProgress(0);
+}
+
+function setProgress(fraction: number): void {
+  const bar = byId<HTMLProgressElement>("backtestProgressBar");
+  if (!bar) return;
+  const percent = Math.round(fraction * 100);
+  bar.value = percent;
+  bar.textContent = `${percent}%`;
+}
+
+function writeFields(fields: ReportField[]): void {
+  for (const field of fields) {
+    setText(field.id, field.text);
+    if (field.tone) setTone(field.id, field.tone);
+  }
+}
+
+/** Writes the sample-size badge into `targetId`. */
+export function renderConfidenceBadge(targetId: string, n: number, threshold: number): void {
+  const badge = confidenceBadge(n, threshold);
+  setText(targetId, badge.text);
+  byId(targetId)?.classList.toggle(LOW_CONFIDENCE_CLASS, badge.low);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "Simulation Error: {message}", without doubling a prefix the message already carries. */
+export function simulationErrorText(message: string): string {
+  return message.startsWith("Simulation Error:") ? message : `Simulation Error: ${message}`;
+}
+
+interface RunDetails {
+  inputs: BacktestInputs;
+  seed: number;
+  count: number;
+  firstEpoch: number;
+  lastEpoch: number;
+  controls: Record<string, string>;
+}
+
+function renderRunDetails(details: RunDetails): void {
+  const { inputs, seed, count, firstEpoch, lastEpoch, controls } = details;
+  setText(
+    "btRunDetails",
+    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}.`,
+  );
+  const extra = REPEATABLE_CONTROLS.filter((id) => (controls[id] ?? "") !== "").map(
+    (id) => ` --control ${id}=${controls[id]}`,
+  );
+  setText(
+    "btRepeatCommand",
+    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --seed ${seed}${extra.join("")}`,
+  );
+}
+
+function showResults(results: SimulationResults, details: RunDetails): void {
+  const log = results.tradeLog ?? [];
+  session().simTradeLog = log;
+  writeFields(reportFields(results));
+  renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
+  const stats = extraStatistics(results.initBal, details.firstEpoch, log);
+  writeFields(extraFields(stats));
+  renderRunDetails(details);
+  setDisabled("exportCsvBtn", log.length === 0);
+  void renderEquityChart(results.chartLabels ?? [], results.chartData ?? [], stats.drawdown.series);
+}
+
+let cancelRun: (() => void) | undefined;
+
+/** Bound to Run Simulation. */
+export async function runBacktest(): Promise<void> {
+  if (cancelRun) return;
+  const inputs = readBacktestInputs();
+  const refusal = backtestRefusal(inputs);
+  if (refusal) {
+    showModal(refusal);
+    return;
+  }
+  setRunButton(true);
+  const failed = (error: unknown) => {
+    session().isBacktesting = false;
+    console.error("The simulation failed:", error);
+    showModal(simulationErrorText(messageOf(error)));
+    setRunButton(false);
+  };
+  let columns: Awaited<ReturnType<typeof loadDataset>>;
+  try {
+    columns = await loadDataset(inputs.dataset);
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  const count = columns.epochs.length;
+  if (count < MIN_DATASET_RECORDS) {
+    showModal("Not enough data points in this dataset.");
+    setRunButton(false);
+    return;
+  }
+  removeCharts();
+  const seed = Math.floor(Math.random() * 2 ** 31);
+  const controls = pageControlSnapshot();
+  const spec: SimulationRunSpec = {
+    strategy: inputs.strategy,
+    options: {
+      initBal: inputs.initBal,
+      baseStake: inputs.baseStake,
+      martMult: inputs.martMult,
+      baseDur: inputs.baseDur,
+      accuGrowthRate: inputs.accuGrowthRate,
+      accuTicksTarget: inputs.accuTicksTarget,
+      symbol: inputs.symbol,
+      recordDetail: true,
+      seed,
+      controls,
+    },
+  };
+  const problem = simulationInputProblem(spec.options);
+  if (problem) {
+    failed(new Error(problem));
+    return;
+  }
+  const details: RunDetails = {
+    inputs,
+    seed,
+    count,
+    firstEpoch: columns.epochs[0],
+    lastEpoch: columns.epochs[count - 1],
+    controls,
+  };
+  let run: ReturnType<typeof startSingleSimulation>;
+  try {
+    run = startSingleSimulation(
+      spawnWorker,
+      {
+        epochs: columns.epochs,
+        quotes: columns.quotes,
+        pipSize: columns.summary.pipSize,
+        environment: environmentOfSession(),
+        runs: [spec],
+      },
+      setProgress,
+    );
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  cancelRun = run.cancel;
+  try {
+    const results = await run.results;
+    showResults(results, details);
+    setRunButton(false);
+  } catch (error) {
+    if (error instanceof SimulationCancelled) {
+      logMessage("[Backtest] Simulation cancelled.", "warn");
+      setRunButton(false);
+    } else failed(error);
+  } finally {
+    cancelRun = undefined;
+  }
+}
+
+/** Bound to Cancel: ends the running simulation; the previous figures stay. */
+export function cancelBacktest(): void {
+  cancelRun?.();
+}
+
+/** Bound to Export CSV Log: hands the last run's trade log to the platform as a file. */
+export function exportSimulationCSV(): void {
+  const log = session().simTradeLog as TradeLogEntry[];
+  if (log.length === 0) return;
+  const name = tradeLogFileName(platform().timers.now());
+  platform().device.saveFile(name, tradeLogCsv(log), "text/csv");
+  logMessage(`[Backtest] Exported ${formatCount(log.length)} trades to ${name}.`, "success");
+}
+
+export function backtestRunBindings(): ControlBinding[] {
+  return [
+    { id: RUN_BUTTON_ID, event: "click", handler: () => void runBacktest() },
+    { id: "cancelBacktestBtn", event: "click", handler: () => cancelBacktest() },
+    { id: "exportCsvBtn", event: "click", handler: () => exportSimulationCSV() },
+  ];
+}

@@ -1,0 +1,130 @@
+// The texts and colours of a run's figures on the report cards. Money is rounded to cents before its
+// sign is read, so a net of -0.001 reads "$0.00" in green rather than a red "$-0.00".
+
+import { formatMoney } from "../core/metricCards";
+import type { ExtraStatistics } from "./reportStatistics";
+import type { SimulationResults } from "./simulation";
+
+export type Tone = "positive" | "negative" | "neutral";
+
+export interface ReportField {
+  id: string;
+  text: string;
+  tone?: Tone;
+}
+
+/** An amount rounded to whole cents, never negative zero. */
+export function roundCents(amount: number): number {
+  const rounded = Math.round(amount * 100) / 100;
+  return rounded === 0 ? 0 : rounded;
+}
+
+export function money(amount: number): string {
+  return formatMoney(roundCents(amount));
+}
+
+function signedMoney(amount: number): string {
+  const cents = roundCents(amount);
+  return cents >= 0 ? `+${formatMoney(cents)}` : formatMoney(cents);
+}
+
+const gainTone = (gain: boolean): Tone => (gain ? "positive" : "negative");
+
+/** The results grid and the Phase 5 values of one run. */
+export function reportFields(results: SimulationResults): ReportField[] {
+  const avgWin = results.wins > 0 ? results.grossProfit / results.wins : 0;
+  const avgLoss = results.losses > 0 ? results.grossLoss / results.losses : 0;
+  const factor = results.profitFactor;
+  return [
+    {
+      id: "btFinalBalance",
+      text: money(results.finalBal),
+      tone: gainTone(roundCents(results.finalBal) >= roundCents(results.initBal)),
+    },
+    {
+      id: "btNetProfit",
+      text: signedMoney(results.netProfit),
+      tone: gainTone(roundCents(results.netProfit) >= 0),
+    },
+    { id: "btMaxDD", text: money(results.maxDD) },
+    { id: "btWinRate", text: `${results.winRate.toFixed(1)}%` },
+    { id: "btTotalTrades", text: String(results.totalTrades) },
+    { id: "btTotalWins", text: String(results.wins) },
+    { id: "btTotalLosses", text: String(results.losses) },
+    { id: "btMaxStage", text: String(results.maxStage) },
+    {
+      id: "btProfitFactor",
+      text: Number.isFinite(factor) ? factor.toFixed(2) : "∞",
+      tone: factor > 1.5 ? "positive" : "neutral",
+    },
+    {
+      id: "btExpectedPayoff",
+      text: money(results.expectedPayoff),
+      tone: gainTone(roundCents(results.expectedPayoff) > 0),
+    },
+    { id: "btAvgWinLoss", text: `${money(avgWin)} / ${money(avgLoss)}` },
+    { id: "btRoMAD", text: `${results.romad.toFixed(2)}%` },
+    { id: "btMaxConsWins", text: String(results.maxConsWins) },
+    { id: "btMaxConsLosses", text: String(results.maxConsLosses) },
+    { id: "btGrossProfit", text: money(results.grossProfit) },
+    { id: "btGrossLoss", text: `-${money(results.grossLoss)}` },
+  ];
+}
+
+/** The badge's class while it warns (amber). */
+export const LOW_CONFIDENCE_CLASS = "badge-low";
+
+/** The sample-size badge's text and whether it warns. */
+export function confidenceBadge(n: number, threshold: number): { text: string; low: boolean } {
+  if (n < threshold)
+    return {
+      text: `⚠ Low statistical confidence: only ${n} trades (${threshold}+ recommended). Treat these numbers as noisy, not predictive.`,
+      low: true,
+    };
+  return { text: `✓ ${n} trades in this run — a reasonable sample size.`, low: false };
+}
+
+/** A span of seconds as "3d 4h", "2h 05m", "4m 10s" or "12s". */
+export function formatSpan(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const days = Math.floor(s / 86_400);
+  const hours = Math.floor((s % 86_400) / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const rest = s % 60;
+  const two = (value: number) => String(value).padStart(2, "0");
+  if (days > 0) return `${days}d ${hours}h`;
+  if (hours > 0) return `${hours}h ${two(minutes)}m`;
+  if (minutes > 0) return `${minutes}m ${two(rest)}s`;
+  return `${rest}s`;
+}
+
+const ratio = (value: number | undefined) =>
+  value === undefined ? "—" : Number.isFinite(value) ? value.toFixed(3) : "∞";
+
+/** The further statistics beside the basic report. */
+export function extraFields(stats: ExtraStatistics): ReportField[] {
+  const { drawdown, winRateInterval, breakEvenWinRate } = stats;
+  const interval = winRateInterval
+    ? `${winRateInterval.low.toFixed(1)}% – ${winRateInterval.high.toFixed(1)}%`
+    : "—";
+  let breakEven = "—";
+  let breakEvenTone: Tone = "neutral";
+  if (breakEvenWinRate !== undefined) {
+    breakEven = `${breakEvenWinRate.toFixed(1)}%`;
+    // Green only when the whole interval clears break-even, red when it lies wholly below.
+    if (winRateInterval && winRateInterval.low > breakEvenWinRate) breakEvenTone = "positive";
+    else if (winRateInterval && winRateInterval.high < breakEvenWinRate) breakEvenTone = "negative";
+  }
+  const duration =
+    drawdown.longestTrades === 0
+      ? "—"
+      : `${drawdown.longestTrades} trade${drawdown.longestTrades === 1 ? "" : "s"} (${formatSpan(drawdown.longestSeconds)})`;
+  return [
+    { id: "btMaxDDPct", text: `${drawdown.maxPct.toFixed(2)}%` },
+    { id: "btDrawdownDuration", text: duration },
+    { id: "btSharpe", text: ratio(stats.sharpe) },
+    { id: "btSortino", text: ratio(stats.sortino) },
+    { id: "btWinRateInterval", text: interval },
+    { id: "btBreakEvenWinRate", text: breakEven, tone: breakEvenTone },
+  ];
+}

@@ -1,0 +1,22 @@
+// The simulation Web Worker: runs the runs it is sent (see simulationJobs.ts) off the page's event
+// thread, so live ticks, the watchdog and settlements keep their time during a long backtest.
+
+import { runSimulationJobs, type SimulationJobMessage, type SimulationJobRequest } from "./simulationJobs";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SimulationJobRequest>) => void) | null;
+  postMessage(message: SimulationJobMessage): void;
+};
+
+scope.onmessage = (event) => {
+  try {
+    runSimulationJobs(event.data, (message) => scope.postMessage(message));
+  } catch (error) {
+    scope.postMessage({
+      kind: "failed",
+      run: -1,
+      message: error instanceof Error ? error.message : String(error),
+    });
+    scope.postMessage({ kind: "done" });
+  }
+};
