@@ -53,7 +53,7 @@ export const DECISION_LAYERS = ["src/analytics", "src/strategy", "src/workers"];
 
 /** Globals that mean the page, the sockets or a device store; decision code reaches none of them. */
 const DEVICE_GLOBALS =
-  /\b(document|window|localStorage|sessionStorage|indexedDB|navigator)\s*[.[]|\bnew\s+WebSocket\b|\bfetch\s*\(/;
+  /\b(document|window|localStorage|sessionStorage|indexedDB|navigator)\s*[.[]|\bnew\s+(WebSocket)\b|\b(fetch)\s*\(/g;
 
 /**
  * Import cycles that stay, each with its reason. A cycle among production modules that is not inside
@@ -67,10 +67,16 @@ export const KNOWN_CYCLES = [
       "and the tick feed sends its subscriptions through the dispatcher's connection",
   },
   {
-    files: ["src/trading/engine.ts", "src/trading/orders.ts", "src/trading/settlement.ts"],
+    files: [
+      "src/trading/engine.ts",
+      "src/trading/orders.ts",
+      "src/trading/settlement.ts",
+      "src/trading/holdings.ts",
+    ],
     reason:
       "one trade cycle's life: ordering closes a cycle that cannot be bought, settlement books it and " +
-      "asks the stop rules, and stopping detaches what is still open; split by concern, not by layer",
+      "asks the stop rules, stopping detaches what is still open, and a buy whose answer was lost is " +
+      "looked up in the account's holdings and followed; split by concern, not by layer",
   },
 ];
 
@@ -155,7 +161,12 @@ export function checkLayers(files) {
       if (!typeOnly && !test && exists(target)) edges.push(target);
     }
     if (decision && !test) {
-      const match = DEVICE_GLOBALS.exec(stripComments(text));
+      const code = stripComments(text);
+      // A local variable may share a global's name (a digit `window`, say): only the global counts.
+      const declared = new Set([...code.matchAll(/\b(?:const|let|var)\s+(\w+)/g)].map((found) => found[1]));
+      const match = [...code.matchAll(DEVICE_GLOBALS)].find(
+        (found) => !declared.has(found[1] ?? found[2] ?? found[3]),
+      );
       if (match)
         problems.push(
           `${file} uses ${match[0].trim()}: decision code touches no page, socket or device store`,

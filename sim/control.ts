@@ -4,10 +4,26 @@
 // loopback callers and requires the control key.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type AccountsShape, type Broker, defaultSettings, sameText } from "./broker";
+import {
+  type AccountsShape,
+  type Broker,
+  defaultSettings,
+  emptyTraffic,
+  type RequestTraffic,
+  sameText,
+} from "./broker";
 import { type Contract, centsToAmount } from "./contracts";
 import { type ActiveFault, type ActiveRestFault, checkRule, type FaultRule, type RestFault } from "./faults";
-import { addScript, forceTicks, quoteOf, type ScriptStep, setSpeed, setStalled, simNowSeconds } from "./feed";
+import {
+  addScript,
+  catchUpClock,
+  forceTicks,
+  quoteOf,
+  type ScriptStep,
+  setSpeed,
+  setStalled,
+  simNowSeconds,
+} from "./feed";
 import { isLoopback, readBody, sendJson } from "./http";
 import { MARKETS_BY_SYMBOL } from "./markets";
 import type { SymbolSchema } from "./options";
@@ -70,6 +86,8 @@ export interface SimState {
   }>;
   faults: ActiveFault[];
   restFaults: ActiveRestFault[];
+  /** Requests received per call since the last reset, and the refusals answered to them. */
+  traffic: RequestTraffic;
 }
 
 export interface SettingsChange {
@@ -78,6 +96,12 @@ export interface SettingsChange {
   accountsOffered?: "both" | "demo" | "real" | "none";
   otpTtlMs?: number;
   oauthAutoApprove?: boolean;
+  omitEchoReq?: boolean;
+  numbersAsText?: boolean;
+  omitPipSize?: boolean;
+  rateLimits?: boolean;
+  reorderWindowMs?: number;
+  marketOffers?: boolean;
 }
 
 export interface DisconnectRequest {
@@ -172,6 +196,7 @@ export function controlOf(broker: Broker) {
         })),
         faults: [...broker.faults.rules],
         restFaults: [...broker.faults.rest],
+        traffic: { requests: { ...broker.traffic.requests }, refusals: [...broker.traffic.refusals] },
       };
     },
     /** The next quotes of a market, exactly as given (rounded to its pip). */
@@ -258,6 +283,18 @@ export function controlOf(broker: Broker) {
       if (!["both", "demo", "real", "none"].includes(next.accountsOffered))
         throw new Error("bad accountsOffered");
       if (!(typeof next.otpTtlMs === "number" && next.otpTtlMs >= 0)) throw new Error("bad otpTtlMs");
+      for (const flag of [
+        "omitEchoReq",
+        "numbersAsText",
+        "omitPipSize",
+        "rateLimits",
+        "marketOffers",
+        "oauthAutoApprove",
+      ] as const)
+        if (typeof next[flag] !== "boolean") throw new Error(`bad ${flag}`);
+      const window = next.reorderWindowMs;
+      if (!(typeof window === "number" && window >= 0 && window <= 5_000))
+        throw new Error("bad reorderWindowMs");
       broker.settings = next;
     },
     setBalance(type: "demo" | "real", balance: number): void {
@@ -270,6 +307,7 @@ export function controlOf(broker: Broker) {
       this.clearFaults();
       this.disconnect();
       broker.settings = defaultSettings(broker.options);
+      broker.traffic = emptyTraffic();
       for (const account of broker.accounts) account.balanceCents = account.initialCents;
       broker.contracts.clear();
       broker.openBySymbol.clear();
@@ -279,6 +317,7 @@ export function controlOf(broker: Broker) {
         if (market.stalled) setStalled(feed, market.definition.symbol, false);
       }
       if (feed.clock.speed !== initialSpeed) setSpeed(feed, initialSpeed);
+      catchUpClock(feed);
     },
   };
 }

@@ -36,6 +36,9 @@ import { takeFault } from "./faults";
 import { latestTick, type MarketFeed, quoteOf, simNowSeconds, type Tick } from "./feed";
 import { candlesBefore, GRANULARITIES, MAX_HISTORY_COUNT, ticksBefore, wireCandle } from "./history";
 import { MARKETS, MARKETS_BY_SYMBOL, type MarketDefinition, pipOf } from "./markets";
+import { marketOffer } from "./offers";
+import { admitRequest } from "./rateLimits";
+import { applyVariations, variationsOn } from "./variations";
 import type { ClassicSymbolEntry, ModernSymbolEntry, WireRequest, WireResponse } from "./wire";
 
 type Payload = Record<string, unknown>;
@@ -56,6 +59,7 @@ const CALLS = [
   "buy",
   "sell",
   "portfolio",
+  "profit_table",
 ] as const;
 type Call = (typeof CALLS)[number];
 
@@ -66,6 +70,7 @@ const PRIVATE_CALLS: ReadonlySet<Call> = new Set([
   "proposal_open_contract",
   "sell",
   "portfolio",
+  "profit_table",
 ]);
 
 const COMMON_FIELDS = ["req_id", "passthrough"];
@@ -116,6 +121,7 @@ const ALLOWED_FIELDS: Record<Call, readonly string[]> = {
   proposal_open_contract: ["proposal_open_contract", "contract_id", "subscribe", "loginid"],
   sell: ["sell", "price", "loginid"],
   portfolio: ["portfolio", "contract_type", "loginid"],
+  profit_table: ["profit_table", "description", "limit", "offset", "sort", "contract_type", "loginid"],
 };
 
 /** What a handler throws to answer its request with a broker error. */
@@ -157,6 +163,14 @@ function rawSend(connection: Connection, text: string): void {
   connection.socket.send(text);
 }
 
+/** While a request is handled: how long its answers wait before they go (the reorder window). */
+let answerDelayMs = 0;
+
+function sendAfter(connection: Connection, text: string, ms: number): void {
+  if (ms > 0) setTimeout(() => rawSend(connection, text), ms);
+  else rawSend(connection, text);
+}
+
 /** Sends one message, unless an injected fault drops or delays answers of its kind. */
 function deliver(
   broker: Broker,
@@ -165,16 +179,20 @@ function deliver(
   echo: Payload,
   text: string | (() => string),
 ): void {
+  const body = () => {
+    const made = typeof text === "string" ? text : text();
+    return variationsOn(broker.settings) ? applyVariations(broker.settings, made) : made;
+  };
+  const reorder = answerDelayMs;
   if (broker.faults.rules.length > 0) {
     const fault = takeFault(broker.faults, ["drop", "delay"], names, socketGroup(connection), echo);
     if (fault?.kind === "drop") return;
     if (fault?.kind === "delay") {
-      const body = typeof text === "string" ? text : text();
-      setTimeout(() => rawSend(connection, body), fault.ms ?? 0);
+      sendAfter(connection, body(), (fault.ms ?? 0) + reorder);
       return;
     }
   }
-  rawSend(connection, typeof text === "string" ? text : text());
+  sendAfter(connection, body(), reorder);
 }
 
 function envelope(request: WireRequest, msgType: string): WireResponse {
@@ -622,7 +640,8 @@ function makeProposal(broker: Broker, request: Payload): Proposal {
   const definition = marketOf(symbol);
   const market = definition ? broker.feed.markets.get(definition.symbol) : undefined;
   const spot = market ? latestTick(market) : { epoch: 0, pips: 1 };
-  const priced = priceProposal({ market: definition, spotPips: spot.pips, request });
+  const offer = definition && broker.settings.marketOffers ? marketOffer(definition) : undefined;
+  const priced = priceProposal({ market: definition, spotPips: spot.pips, request, offer });
   if ("error" in priced) failWith(priced.error);
   return {
     id: randomUUID(),
@@ -975,6 +994,43 @@ function portfolio(broker: Broker, connection: Connection, request: WireRequest)
   sendAnswer(broker, connection, request, "portfolio", "portfolio", { contracts });
 }
 
+/** Settled contracts of the account, newest first (`sort` "ASC" for oldest first). */
+function profitTable(broker: Broker, connection: Connection, request: WireRequest): void {
+  const account = requireAccount(connection);
+  if (request.profit_table !== 1) invalid("profit_table");
+  const limit = request.limit === undefined ? 50 : numeric(request.limit);
+  if (limit === undefined || !Number.isInteger(limit) || limit < 1 || limit > 500) invalid("limit");
+  const offset = request.offset === undefined ? 0 : numeric(request.offset);
+  if (offset === undefined || !Number.isInteger(offset) || offset < 0) invalid("offset");
+  if (request.sort !== undefined && request.sort !== "ASC" && request.sort !== "DESC") invalid("sort");
+  const settled = [...broker.contracts.values()].filter(
+    (contract) => contract.accountId === account.id && contract.status !== "open",
+  );
+  if (request.sort !== "ASC") settled.reverse();
+  const transactions = settled.slice(offset, offset + limit).map((contract) => {
+    const entry: Payload = {
+      app_id: null,
+      buy_price: centsToAmount(contract.buyPriceCents),
+      contract_id: contract.id,
+      contract_type: contract.terms.contractType,
+      duration_type: contract.terms.durationUnit === "s" ? "seconds" : "ticks",
+      payout: centsToAmount(contract.terms.payoutCents),
+      purchase_time: contract.purchaseEpoch,
+      sell_price: centsToAmount(contract.sellPriceCents ?? 0),
+      sell_time: contract.sellEpoch,
+      shortcode: contract.shortcode,
+      transaction_id: contract.sellTransactionId ?? contract.transactionId,
+      underlying_symbol: contract.terms.symbol,
+    };
+    if (request.description === 1) entry.longcode = contract.longcode;
+    return entry;
+  });
+  sendAnswer(broker, connection, request, "profit_table", "profit_table", {
+    count: transactions.length,
+    transactions,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dispatch
 
@@ -994,6 +1050,7 @@ const HANDLERS: Record<Call, (broker: Broker, connection: Connection, request: W
   proposal_open_contract: proposalOpenContract,
   sell,
   portfolio,
+  profit_table: profitTable,
 };
 
 function callOf(request: WireRequest): Call | undefined {
@@ -1037,6 +1094,27 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     });
     return;
   }
+  const { traffic } = broker;
+  traffic.requests[call] = (traffic.requests[call] ?? 0) + 1;
+  if (broker.settings.rateLimits && !admitRequest(connection.requestLog, call, Date.now())) {
+    const refusal = { code: "RateLimit", message: `You have reached the rate limit for ${call}.` };
+    traffic.refusals.push({ call, ...refusal });
+    if (traffic.refusals.length > 500) traffic.refusals.shift();
+    sendError(broker, connection, request, call, refusal);
+    return;
+  }
+  const window = broker.settings.reorderWindowMs;
+  // Nothing promises that answers come in the order the requests did: each answer waits a little.
+  answerDelayMs = window > 0 ? Math.random() * window : 0;
+  try {
+    handleCall(broker, connection, request, call);
+  } finally {
+    answerDelayMs = 0;
+  }
+}
+
+function handleCall(broker: Broker, connection: Connection, request: WireRequest, call: Call): void {
+  const { traffic } = broker;
   try {
     if (connection.badAppId) fail("InvalidAppID", "Your app_id is invalid.");
     const allowed = ALLOWED_FIELDS[call];
@@ -1051,6 +1129,9 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     HANDLERS[call](broker, connection, request);
   } catch (caught) {
     if (isRequestFailure(caught)) {
+      const { code, message } = caught.requestFailure;
+      traffic.refusals.push({ call, code, message });
+      if (traffic.refusals.length > 500) traffic.refusals.shift();
       sendError(broker, connection, request, call, caught.requestFailure);
       return;
     }
@@ -1124,6 +1205,7 @@ export function openConnection(
     proposals: new Map(),
     lastMessageAt: Date.now(),
     closed: false,
+    requestLog: new Map(),
   };
   broker.connections.add(connection);
   socket.on("message", (data, isBinary) => {

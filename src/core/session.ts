@@ -51,9 +51,50 @@ export interface DigitRing {
   start: number;
   length: number;
   evens: number;
+  /** How often each digit 0..9 occurs in the ring. */
+  counts: Uint16Array;
   recentWindow: number;
   recentEvens: number;
   lastEpoch: number;
+}
+
+/**
+ * A monitored market's closed candles of one candle length, built from its ticks as they arrive so
+ * that candle-mode triggers see more candles than the market's bounded tick list could give;
+ * `lastEpoch` is the newest tick taken in.
+ */
+export interface MarketCandleList {
+  candles: Tick[];
+  live: LiveCandle | undefined;
+  lastEpoch: number;
+}
+
+/** Updates a learning worker needs before its signal is trusted (and before it holds back). */
+export const MIN_WORKER_WARMUP_UPDATES = 6;
+
+/**
+ * Running digit statistics of one series (the tick history), brought up to date
+ * with its new and dropped records on each read instead of recounted. Kept by the strategy engine.
+ */
+export interface DigitTally {
+  /** The series mirrored, and its records in order from `head`. */
+  source: unknown;
+  records: unknown[];
+  head: number;
+  /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
+  digits: number[];
+  digitHead: number;
+  counts: Uint32Array;
+  transitions: Uint32Array;
+  valueCount: number;
+  /** Records with both a value and a digit, from `pairHead`, and their state table. */
+  pairDigits: number[];
+  pairValues: number[];
+  pairHead: number;
+  pairCounts: Uint32Array;
+  /** State (digit × 3 + move) → outcome digit counts, and each state's total. */
+  stateOutcomes: Uint32Array;
+  stateTotals: Uint32Array;
 }
 
 /** A learning worker's published state: the only objects with behaviour of their own. */
@@ -82,7 +123,8 @@ export interface OpenContractCard {
 export interface OrderLeg {
   /** The proposal's request id. */
   reqId: string;
-  stage: "pricing" | "buying";
+  /** Pricing, buying, or asking the broker what it holds after the buy went unanswered. */
+  stage: "pricing" | "buying" | "reconciling";
   /** The broker's proposal id, once priced: a buy reply or refusal names it. */
   proposalId: string | undefined;
   symbol: string;
@@ -92,6 +134,18 @@ export interface OrderLeg {
   timer: TimerHandle | undefined;
   /** Set when the leg's run ended before it was bought: the cycle it is booked with. */
   detached: DetachedCycle | undefined;
+  /** What was ordered, to recognise the contract in the broker's holdings when the buy went unanswered. */
+  contractType: string;
+  stake: number;
+  /** Ordered with a duration in seconds (a market's duration refusal then only switches it to ticks). */
+  secondsOrder: boolean;
+}
+
+/** A followed contract's silence watch: when its updates stop, the broker is asked for its state. */
+export interface ContractWatch {
+  /** How long a silence is waited out before asking; doubles after each unanswered ask. */
+  waitMs: number;
+  timer: TimerHandle | undefined;
 }
 
 /**
@@ -115,6 +169,33 @@ export interface HarvestStop {
   outcome: HarvestOutcome;
 }
 
+/** A request the router sent and is waiting to hear about, under its `req_id`. */
+export interface SentRequest {
+  request: Record<string, unknown>;
+  /** Wall-clock ms when it was handed to the router. */
+  sentAt: number;
+  /** How many times it was sent again after a refusal. */
+  attempt: number;
+  /** Asked before a retry: false when the sender no longer needs the answer. */
+  stillWanted?: () => boolean;
+  /** Refusal codes besides `RateLimit` after which it is sent again. */
+  retryCodes?: readonly string[];
+}
+
+/** Which of the two long-lived connections a request goes out on. */
+export type ConnectionKind = "market" | "trading";
+
+/** A request's text waiting for room in its budget group. */
+export interface HeldRequest {
+  group: string;
+  text: string;
+  /** Asked when its turn comes: false drops it unsent. */
+  stillWanted?: () => boolean;
+}
+
+/** Per connection: when its recent requests went out, by budget group, oldest first. */
+export type RequestLog = Map<string, number[]>;
+
 export interface Session {
   // Clock, display and housekeeping
   isBacktesting: boolean;
@@ -130,6 +211,16 @@ export interface Session {
   privateSocket: SocketHandle | undefined;
   isModernAPI: boolean;
   pingInterval: TimerHandle | undefined;
+  /** The requests sent and not yet answered, by `req_id` (a few senders may share an id). */
+  sentRequests: Map<number, SentRequest[]>;
+  /** The last `req_id` the router gave out; each is unique and never behind the wall clock. */
+  lastRequestId: number;
+  /** The request budget of each connection. */
+  requestLogs: Record<ConnectionKind, RequestLog>;
+  /** Requests held back until their connection's budget has room, oldest first. */
+  heldRequests: Record<ConnectionKind, HeldRequest[]>;
+  /** The timer that sends the held requests of each connection when there is room. */
+  heldRequestTimers: Record<ConnectionKind, TimerHandle | undefined>;
 
   // Tick feed
   currentTick: Tick | undefined;
@@ -185,6 +276,10 @@ export interface Session {
   twcLastFadeSigma: number | undefined;
   /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
   parityBiasDigitHistory: Map<string, DigitRing>;
+  /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
+  digitBiasDigitHistory: Map<string, DigitRing>;
+  /** Running digit statistics of the tick history, for the digit rules that read all of it. */
+  digitTally: DigitTally | undefined;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -197,6 +292,14 @@ export interface Session {
   abandonedOrders: Set<string>;
   /** Request ids of the latest priced orders: a repeated price answer for one buys nothing. */
   pricedOrders: Set<string>;
+  /** No new order before this session time: the broker asked us to slow down. */
+  orderRetryAt: number;
+  /** The last wait after a rate-limit refusal (0 when none); it grows while refusals repeat. */
+  orderRetryDelayMs: number;
+  /** Every contract registered lately, so a late or repeated buy answer is never booked twice. */
+  knownContracts: Set<string>;
+  /** Followed contracts' silence watches, by contract id. */
+  contractWatches: Map<string, ContractWatch>;
 
   // Trade cycle
   currentContractGroup: string;
@@ -208,6 +311,8 @@ export interface Session {
 
   // Settlement and martingale
   totalPnL: number;
+  /** Every settled leg's profit since the app started: the risk limits' measure, which Clear leaves. */
+  riskPnL: number;
   totalTrades: number;
   totalWins: number;
   openContractIds: string[];
@@ -249,6 +354,10 @@ export interface Session {
   multiMarketPendingSubscriptions: TimerHandle[];
   /** The markets the current monitor start streams; an answer for any other is left over. */
   multiMarketStreamedSymbols: ReadonlySet<string>;
+  /** Closed candles per market and candle length; kept across monitor restarts. */
+  marketCandles: Map<string, MarketCandleList>;
+  /** The `req_id` of each monitored market's subscription of this start; any other answer is left over. */
+  multiMarketSeedRequests: Map<string, number>;
 
   // Market scan
   isScanning: boolean;
@@ -331,6 +440,11 @@ export function createSession(clockNow: number): Session {
 
     derivSocket: undefined,
     privateSocket: undefined,
+    sentRequests: new Map(),
+    lastRequestId: 0,
+    requestLogs: { market: new Map(), trading: new Map() },
+    heldRequests: { market: [], trading: [] },
+    heldRequestTimers: { market: undefined, trading: undefined },
     isModernAPI: false,
     pingInterval: undefined,
 
@@ -380,6 +494,8 @@ export function createSession(clockNow: number): Session {
     selfAwareEO: undefined,
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
+    digitBiasDigitHistory: new Map(),
+    digitTally: undefined,
 
     activeProposals: new Map(),
     evenStake: 0.35,
@@ -389,6 +505,10 @@ export function createSession(clockNow: number): Session {
     orderLegs: new Map(),
     abandonedOrders: new Set(),
     pricedOrders: new Set(),
+    orderRetryAt: 0,
+    orderRetryDelayMs: 0,
+    knownContracts: new Set(),
+    contractWatches: new Map(),
 
     currentContractGroup: "",
     tradingLock: false,
@@ -398,6 +518,7 @@ export function createSession(clockNow: number): Session {
     anomalyCooldownUntil: 0,
 
     totalPnL: 0,
+    riskPnL: 0,
     totalTrades: 0,
     totalWins: 0,
     openContractIds: [],
@@ -430,6 +551,8 @@ export function createSession(clockNow: number): Session {
     multiMarketFullyScanning: false,
     multiMarketPendingSubscriptions: [],
     multiMarketStreamedSymbols: new Set(),
+    marketCandles: new Map(),
+    multiMarketSeedRequests: new Map(),
 
     isScanning: false,
     pendingScans: 0,
