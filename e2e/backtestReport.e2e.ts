@@ -278,6 +278,7 @@ describe("a backtest run and its report", () => {
     const details = await text(page, "btRunDetails");
     expect(details).toContain("balance 1000,");
     expect(details).toContain("duration 1,");
+    expect(details).toContain("accumulator growth 0.03, ticks target 4.");
     expect(await text(page, "btRepeatCommand")).toContain("--duration 1 --balance 1000 ");
   });
 
