@@ -43,6 +43,11 @@ export function setSimulationWorkerSpawn(spawn: SpawnWorker): SpawnWorker {
   return previous;
 }
 
+/** How simulation workers are made now. */
+export function simulationWorkerSpawn(): SpawnWorker {
+  return spawnWorker;
+}
+
 export interface BacktestInputs {
   dataset: string;
   symbol: string;
@@ -56,7 +61,7 @@ export interface BacktestInputs {
 }
 
 /** A number, or `fallback` when it is not a number or 0. */
-function numberOr(id: string, fallback: number, whole = false): number {
+export function numberOr(id: string, fallback: number, whole = false): number {
   const text = getValue(id) ?? "";
   const value = whole ? Number.parseInt(text, 10) : Number(text.trim() === "" ? Number.NaN : text);
   return Number.isFinite(value) && value !== 0 ? value : fallback;
@@ -78,7 +83,7 @@ export function readBacktestInputs(): BacktestInputs {
 }
 
 /** The page's control values as decision code would read them, without secrets. */
-function pageControlSnapshot(): Record<string, string> {
+export function pageControlSnapshot(): Record<string, string> {
   const values: Record<string, string> = {};
   if (typeof document === "undefined") return values;
   for (const element of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
@@ -166,9 +171,17 @@ function renderRunDetails(details: RunDetails): void {
   );
 }
 
+let completedRuns = 0;
+
+/** Whether a simulation has completed since the page loaded (its trade log may be empty). */
+export function hasCompletedSimulation(): boolean {
+  return completedRuns > 0;
+}
+
 function showResults(results: SimulationResults, details: RunDetails): void {
   const log = results.tradeLog ?? [];
   session().simTradeLog = log;
+  completedRuns++;
   writeFields(reportFields(results));
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);

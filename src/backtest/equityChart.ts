@@ -9,10 +9,10 @@ import { session } from "../core/session";
 
 export const EQUITY_CHART_ID = "equityCurveChart";
 export const DRAWDOWN_CHART_ID = "drawdownCurveChart";
-const BLUE = "rgb(59, 130, 246)";
+export const BLUE = "rgb(59, 130, 246)";
 const RED = "rgb(239, 68, 68)";
-const AXIS = "#94a3b8";
-const GRID = "rgba(148, 163, 184, 0.15)";
+export const AXIS = "#94a3b8";
+export const GRID = "rgba(148, 163, 184, 0.15)";
 
 /** What `equityChartInstance` holds: the drawn charts and the observer that keeps them sized. */
 interface DrawnCharts {
@@ -21,12 +21,13 @@ interface DrawnCharts {
   tooltips: HTMLElement[];
 }
 
-type UPlotClass = typeof uPlot;
+export type UPlotClass = typeof uPlot;
 let library: Promise<UPlotClass> | undefined;
 // A newer draw makes an older one, still waiting for the library, give up.
 let drawing = 0;
 
-function loadLibrary(): Promise<UPlotClass> {
+/** The chart library, loaded once on first use. */
+export function loadChartLibrary(): Promise<UPlotClass> {
   library ??= import("uplot").then((module) => module.default);
   library.catch(() => {
     library = undefined;
@@ -140,7 +141,7 @@ export async function renderEquityChart(
   const mine = drawing;
   let UPlot: UPlotClass;
   try {
-    UPlot = await loadLibrary();
+    UPlot = await loadChartLibrary();
   } catch (error) {
     console.error("The chart library could not be loaded:", error);
     logMessage("[Backtest] The chart library is not loaded; the equity curve cannot be drawn.", "error");
