@@ -133,32 +133,33 @@ export function runSimulationJobs(
   post({ kind: "done" });
 }
 
-let loadedJob: SimulationJobRequest | undefined;
-
 /**
- * A worker's answer to one request: a dataset with runs (kept for later runs), more runs over the
+ * A worker's answerer: a dataset with runs (the dataset is kept for later runs), more runs over the
  * kept dataset, or a Monte Carlo test. Ends every request with "done".
  */
-export function handleSimulationRequest(
+export function createSimulationRequestHandler(): (
   request: SimulationWorkerRequest,
   post: (message: SimulationJobMessage) => void,
-): void {
-  if ("kind" in request && request.kind === "monteCarlo") {
-    post({ kind: "monteCarlo", results: runMonteCarloIterations(request) });
-    post({ kind: "done" });
-    return;
-  }
-  if ("kind" in request && request.kind === "runs") {
-    if (!loadedJob) {
-      post({ kind: "failed", run: -1, message: "The simulation worker holds no dataset." });
+) => void {
+  let loadedJob: SimulationJobRequest | undefined;
+  return (request, post) => {
+    if ("kind" in request && request.kind === "monteCarlo") {
+      post({ kind: "monteCarlo", results: runMonteCarloIterations(request) });
       post({ kind: "done" });
       return;
     }
-    runSimulationJobs({ ...loadedJob, runs: request.runs }, post);
-    return;
-  }
-  loadedJob = withDatasetPipSize(request);
-  runSimulationJobs(loadedJob, post);
+    if ("kind" in request && request.kind === "runs") {
+      if (!loadedJob) {
+        post({ kind: "failed", run: -1, message: "The simulation worker holds no dataset." });
+        post({ kind: "done" });
+        return;
+      }
+      runSimulationJobs({ ...loadedJob, runs: request.runs }, post);
+      return;
+    }
+    loadedJob = withDatasetPipSize(request);
+    runSimulationJobs(loadedJob, post);
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // stress test, off the page's event thread, so live ticks, the watchdog and settlements keep their time during a long backtest.
 
 import {
-  handleSimulationRequest,
+  createSimulationRequestHandler,
   type SimulationJobMessage,
   type SimulationWorkerRequest,
 } from "./simulationJobs";
@@ -11,6 +11,8 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<SimulationWorkerRequest>) => void) | null;
   postMessage(message: SimulationJobMessage): void;
 };
+
+const handleSimulationRequest = createSimulationRequestHandler();
 
 scope.onmessage = (event) => {
   try {
