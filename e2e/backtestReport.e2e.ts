@@ -9,56 +9,9 @@ import { runBacktestCommand } from "../src/backtest/backtestCommand";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
+import { type DatasetFileText, openLabWith, text, walkDataset } from "./support/labDatasets";
 
 const app = useAppPage({ connect: true });
-
-interface DatasetFileText {
-  name: string;
-  text: string;
-  count: number;
-}
-
-/** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
-function walkDataset(
-  count: number,
-  options: { name?: string; symbol?: string; seed?: number } = {},
-): DatasetFileText {
-  const symbol = options.symbol ?? "R_100";
-  const name = options.name ?? symbol;
-  let state = options.seed ?? 7;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  const epochs: number[] = [];
-  const quotes: number[] = [];
-  let price = 1234.56;
-  for (let i = 0; i < count; i++) {
-    epochs.push(1_766_000_000 + i * 2);
-    price = Math.max(1, price + (random() - 0.5) * 0.8);
-    quotes.push(Math.round(price * 100) / 100);
-  }
-  const head = { format: "korvane-dataset", version: 1, name, symbol, kind: "ticks", pipSize: 2, count };
-  return {
-    name,
-    count,
-    text: `${JSON.stringify(head).slice(0, -1)},"epochs":[${epochs.join(",")}],"quotes":[${quotes.join(",")}]}`,
-  };
-}
-
-const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
-
-async function openLabWith(page: Page, datasets: DatasetFileText[]): Promise<void> {
-  await page.click("#tabBacktest");
-  for (const dataset of datasets) {
-    await page.setInputFiles("#importDatasetInput", {
-      name: `${dataset.name}.json`,
-      mimeType: "application/json",
-      buffer: Buffer.from(dataset.text),
-    });
-    await waitForConsole(page, `[Harvester] Imported ${dataset.name}:`, 60_000);
-  }
-}
 
 async function runWith(
   page: Page,

@@ -153,7 +153,7 @@ export async function runOptimization(): Promise<void> {
     cancelled: false,
   };
   running = current;
-  setButton(`Testing 0/${grid.length}...`);
+  setButton(`Testing ${Math.min(1, grid.length)}/${grid.length}...`);
   try {
     const columns = await loadDataset(inputs.dataset);
     if (current.cancelled) return;
@@ -168,7 +168,6 @@ export async function runOptimization(): Promise<void> {
       return;
     }
     showMessageRow(`Sweeping parameter grid on training data (${grid.length} combinations)...`);
-    setButton(`Testing 1/${grid.length}...`);
     current.pool = createSimulationPool(simulationWorkerSpawn(), poolSizeOfDevice(), {
       epochs: columns.epochs,
       quotes: columns.quotes,
