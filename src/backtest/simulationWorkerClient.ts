@@ -145,10 +145,20 @@ export interface PoolDataset {
   environment: SimulationEnvironment;
 }
 
+/** One run for a free worker of a pool, with what to do with its answer. */
+export interface PoolRun {
+  spec: SimulationRunSpec;
+  onResult?(results: SimulationResults, durationTrades: number): void;
+  onFailed?(message: string): void;
+  onProgress?(fraction: number): void;
+}
+
 interface PoolWorker {
   handle: WorkerHandle;
   /** Holds the dataset already. */
   loaded: boolean;
+  /** The run it is working on; its answers are dropped once the drain it belongs to has ended. */
+  current: { run: PoolRun; live: () => boolean } | undefined;
 }
 
 /** Workers over one dataset; made as runs need them, up to `size`, and ended by `closeSimulationPool`. */
@@ -158,8 +168,10 @@ export interface SimulationPool {
   dataset: PoolDataset;
   workers: PoolWorker[];
   closed: boolean;
-  /** Rejects the runs under way (cancel, or a worker that broke). */
+  /** Rejects the drain under way (cancel, or a worker that broke). */
   abort: ((error: Error) => void) | undefined;
+  /** Offers the free workers to the drain under way. */
+  pump: (() => void) | undefined;
 }
 
 /** Workers the browser can run side by side: one per core it reports, at least one. */
@@ -176,10 +188,11 @@ export function createSimulationPool(spawn: SpawnWorker, size: number, dataset: 
     workers: [],
     closed: false,
     abort: undefined,
+    pump: undefined,
   };
 }
 
-/** Ends every worker of the pool; runs under way reject with `SimulationCancelled`. */
+/** Ends every worker of the pool; a drain under way rejects with `reason`. */
 export function closeSimulationPool(pool: SimulationPool, reason: Error = new SimulationCancelled()): void {
   if (pool.closed) return;
   pool.closed = true;
@@ -189,20 +202,70 @@ export function closeSimulationPool(pool: SimulationPool, reason: Error = new Si
     worker.handle.terminate();
   }
   pool.workers = [];
+  pool.pump = undefined;
   const abort = pool.abort;
   pool.abort = undefined;
   abort?.(reason);
 }
 
+function addWorker(pool: SimulationPool): PoolWorker {
+  const handle = pool.spawn();
+  const worker: PoolWorker = { handle, loaded: false, current: undefined };
+  const broke = (error: Error) => closeSimulationPool(pool, error);
+  handle.onerror = (event) => broke(new Error(event.message || "A simulation worker could not be started."));
+  handle.onmessage = ({ data }) => {
+    const current = worker.current;
+    if (data.kind === "failed" && data.run < 0) {
+      broke(new Error(data.message));
+      return;
+    }
+    if (data.kind === "done") {
+      worker.current = undefined;
+      pool.pump?.();
+      return;
+    }
+    if (!current?.live()) return;
+    if (data.kind === "progress") current.run.onProgress?.(data.fraction);
+    else if (data.kind === "result") current.run.onResult?.(data.results, data.durationTrades);
+    else if (data.kind === "failed") current.run.onFailed?.(data.message);
+  };
+  pool.workers.push(worker);
+  return worker;
+}
+
+function dispatch(pool: SimulationPool, worker: PoolWorker, run: PoolRun, live: () => boolean): void {
+  worker.current = { run, live };
+  if (worker.loaded) {
+    worker.handle.postMessage({ kind: "runs", runs: [run.spec] }, []);
+    return;
+  }
+  // Each worker gets its own copy, handed over rather than copied a second time.
+  const epochs = pool.dataset.epochs.slice();
+  const quotes = pool.dataset.quotes.slice();
+  worker.loaded = true;
+  worker.handle.postMessage(
+    {
+      epochs,
+      quotes,
+      pipSize: pool.dataset.pipSize,
+      environment: pool.dataset.environment,
+      runs: [run.spec],
+    },
+    [epochs.buffer, quotes.buffer],
+  );
+}
+
 /**
- * Runs `runs` over the pool's dataset, each on the next free worker; the handlers hear each run by
- * its place in `runs`. Resolves when every run has answered; rejects with `SimulationCancelled` when
- * the pool is closed, or with the failure of a worker that could not be made or broke.
+ * Hands each free worker the run `next` gives, again whenever a worker comes free, until `finished`
+ * says the work is done, or `next` has nothing and no run is under way. `next` may give nothing for
+ * now and more once answers are in. Runs still under way when it resolves (ones no longer needed)
+ * are left to end; their answers are dropped. Rejects with `SimulationCancelled` when the pool is
+ * closed, or with the failure of a worker that could not be made or broke.
  */
-export function runOnSimulationPool(
+export function drainOnSimulationPool(
   pool: SimulationPool,
-  runs: SimulationRunSpec[],
-  handlers: JobHandlers,
+  next: () => PoolRun | undefined,
+  finished: () => boolean = () => false,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (pool.closed) {
@@ -213,63 +276,68 @@ export function runOnSimulationPool(
       reject(new Error("The simulation workers are busy."));
       return;
     }
-    let next = 0;
-    let answered = 0;
-    pool.abort = reject;
-    const finishIfDone = () => {
-      if (answered < runs.length) return;
+    let active = true;
+    const live = () => active;
+    const end = () => {
+      active = false;
       pool.abort = undefined;
+      pool.pump = undefined;
       resolve();
     };
-    const broke = (error: Error) => closeSimulationPool(pool, error);
-    const give = (worker: PoolWorker) => {
-      if (next >= runs.length) return;
-      const index = next++;
-      const spec = runs[index];
-      worker.handle.onmessage = ({ data }) => {
-        if (data.kind === "progress") handlers.onProgress?.(index, data.fraction);
-        else if (data.kind === "result") handlers.onResult?.(index, data.results, data.durationTrades);
-        else if (data.kind === "failed") {
-          if (data.run < 0) broke(new Error(data.message));
-          else handlers.onFailed?.(index, data.message);
-        } else if (data.kind === "done") {
-          answered++;
-          give(worker);
-          finishIfDone();
-        }
-      };
-      if (worker.loaded) {
-        worker.handle.postMessage({ kind: "runs", runs: [spec] }, []);
+    pool.abort = (error) => {
+      active = false;
+      reject(error);
+    };
+    const pump = () => {
+      if (!active) return;
+      if (finished()) {
+        end();
         return;
       }
-      // Each worker gets its own copy, handed over rather than copied a second time.
-      const epochs = pool.dataset.epochs.slice();
-      const quotes = pool.dataset.quotes.slice();
-      worker.loaded = true;
-      worker.handle.postMessage(
-        {
-          epochs,
-          quotes,
-          pipSize: pool.dataset.pipSize,
-          environment: pool.dataset.environment,
-          runs: [spec],
-        },
-        [epochs.buffer, quotes.buffer],
-      );
-    };
-    try {
-      while (pool.workers.length < Math.min(pool.size, runs.length)) {
-        const handle = pool.spawn();
-        const worker: PoolWorker = { handle, loaded: false };
-        handle.onerror = (event) =>
-          broke(new Error(event.message || "A simulation worker could not be started."));
-        pool.workers.push(worker);
+      for (;;) {
+        let worker = pool.workers.find((candidate) => candidate.current === undefined);
+        if (!worker && pool.workers.length < pool.size) {
+          const run = next();
+          if (!run) break;
+          try {
+            worker = addWorker(pool);
+          } catch (error) {
+            closeSimulationPool(pool, error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          dispatch(pool, worker, run, live);
+          continue;
+        }
+        if (!worker) break;
+        const run = next();
+        if (!run) break;
+        dispatch(pool, worker, run, live);
       }
-    } catch (error) {
-      broke(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    for (const worker of pool.workers) give(worker);
-    finishIfDone();
+      if (active && !pool.workers.some((worker) => worker.current?.live === live)) end();
+    };
+    pool.pump = pump;
+    pump();
+  });
+}
+
+/**
+ * Runs `runs` over the pool's dataset, each on the next free worker; the handlers hear each run by
+ * its place in `runs`. Resolves when every run has answered.
+ */
+export function runOnSimulationPool(
+  pool: SimulationPool,
+  runs: SimulationRunSpec[],
+  handlers: JobHandlers,
+): Promise<void> {
+  let given = 0;
+  return drainOnSimulationPool(pool, () => {
+    if (given >= runs.length) return undefined;
+    const index = given++;
+    return {
+      spec: runs[index],
+      onProgress: (fraction) => handlers.onProgress?.(index, fraction),
+      onResult: (results, durationTrades) => handlers.onResult?.(index, results, durationTrades),
+      onFailed: (message) => handlers.onFailed?.(index, message),
+    };
   });
 }

@@ -4,7 +4,12 @@ import { priceWalk } from "../testing/simDataset";
 import { inProcessWorkers } from "../testing/simulationWorkers";
 import { type SimulationResults, simulateRun } from "./simulation";
 import type { SimulationEnvironment } from "./simulationJobs";
-import { closeSimulationPool, createSimulationPool, SimulationCancelled } from "./simulationWorkerClient";
+import {
+  closeSimulationPool,
+  createSimulationPool,
+  runOnSimulationPool,
+  SimulationCancelled,
+} from "./simulationWorkerClient";
 import {
   datasetSizeRefusal,
   type GridResult,
@@ -325,6 +330,40 @@ describe("a sweep over a pool of workers", () => {
     const { rows } = await sweepOn(2, strategy, 6000);
     for (const row of rows) expect(row.config.durations).toEqual(durations ?? [row.config.point.duration]);
     for (const row of rows) expect(row.config.durationTrades > 0).toBe(durations === undefined);
+  });
+
+  test("validations started early and no longer needed leave the pool fit for more runs", async () => {
+    const walk = priceWalk(6000, 21);
+    const fake = inProcessWorkers();
+    const pool = createSimulationPool(fake.spawn, 6, { ...walk, environment: ENVIRONMENT });
+    try {
+      const rows = await runWalkForwardSweep(pool, plan("TREND_FOLLOWING", 6000));
+      const validations = fake.made
+        .flatMap((worker) => worker.requests.flatMap((request) => ("runs" in request ? request.runs : [])))
+        .filter((spec) => spec.range?.from !== 0);
+      // More validations were started than the five needed: the early ones for the best so far.
+      expect(validations.length).toBeGreaterThan(rows.length);
+      const results: number[] = [];
+      await runOnSimulationPool(
+        pool,
+        plan("TREND_FOLLOWING", 6000)
+          .grid.slice(0, 3)
+          .map((point) => ({
+            strategy: "TREND_FOLLOWING",
+            options: {
+              initBal: 1000,
+              baseStake: 0.35,
+              symbol: "R_100",
+              martMult: point.martMult,
+              baseDur: point.duration,
+            },
+          })),
+        { onResult: (run) => results.push(run) },
+      );
+      expect(results.sort()).toEqual([0, 1, 2]);
+    } finally {
+      closeSimulationPool(pool);
+    }
   });
 
   test("closing the pool ends every worker and rejects the sweep with SimulationCancelled", async () => {

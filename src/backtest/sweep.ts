@@ -10,7 +10,12 @@ import { formatCount } from "./offlineData";
 import { roundCents, signedMoney } from "./reportFormat";
 import { type SimulationOptions, type SimulationResults, simulationInputProblem } from "./simulation";
 import type { SimulationRunSpec } from "./simulationJobs";
-import { closeSimulationPool, runOnSimulationPool, type SimulationPool } from "./simulationWorkerClient";
+import {
+  closeSimulationPool,
+  drainOnSimulationPool,
+  type PoolRun,
+  type SimulationPool,
+} from "./simulationWorkerClient";
 
 /** More grid points than this are refused: each is a whole run over the training records. */
 export const MAX_SWEEP_COMBINATIONS = 1000;
@@ -193,8 +198,11 @@ function failRun(pool: SimulationPool, point: GridPoint, part: string, message: 
 
 /**
  * Runs the sweep on the pool (which holds the dataset): the train runs, the ranking, then the
- * validation of the best on the test records. Rejects when the pool is closed (`SimulationCancelled`)
- * or a run fails.
+ * validation of the best on the test records. While the last train runs are still under way, the
+ * workers that came free validate the best configurations so far, which are most often the final
+ * ones; each validation is the same run whenever it is made, so the rows do not depend on it.
+ * Validations no longer needed may still be running when it resolves: close the pool after it.
+ * Rejects when the pool is closed (`SimulationCancelled`) or a run fails.
  */
 export async function runWalkForwardSweep(
   pool: SimulationPool,
@@ -204,31 +212,46 @@ export async function runWalkForwardSweep(
   const { split } = walkForwardSplit(plan.count);
   const total = plan.grid.length;
   const trainResults: GridResult[] = [];
-  await runOnSimulationPool(
-    pool,
-    plan.grid.map((point) => runSpec(plan, point, { from: 0, to: split })),
-    {
-      onResult: (index, train, durationTrades) => {
-        trainResults.push({ point: plan.grid[index], index, train, durationTrades });
-        handlers.onTrainRun?.(trainResults.length, total);
+  const tests = new Map<number, SimulationResults>();
+  const validating = new Set<number>();
+  let trainGiven = 0;
+  let configs: RankedConfig[] | undefined;
+  const next = (): PoolRun | undefined => {
+    if (trainGiven < total) {
+      const index = trainGiven++;
+      const point = plan.grid[index];
+      return {
+        spec: runSpec(plan, point, { from: 0, to: split }),
+        onResult: (train, durationTrades) => {
+          trainResults.push({ point, index, train, durationTrades });
+          handlers.onTrainRun?.(trainResults.length, total);
+          if (trainResults.length === total) {
+            configs = rankGridResults(trainResults);
+            handlers.onValidating?.(configs);
+          }
+        },
+        onFailed: (message) => failRun(pool, point, "training", message),
+      };
+    }
+    const pick = (configs ?? rankGridResults(trainResults)).find((config) => !validating.has(config.index));
+    if (!pick) return undefined;
+    validating.add(pick.index);
+    return {
+      spec: runSpec(plan, pick.point, { from: split, to: plan.count }),
+      onResult: (test) => {
+        tests.set(pick.index, test);
       },
-      onFailed: (index, message) => failRun(pool, plan.grid[index], "training", message),
-    },
-  );
-  const configs = rankGridResults(trainResults);
-  handlers.onValidating?.(configs);
-  const tests: SimulationResults[] = [];
-  await runOnSimulationPool(
-    pool,
-    configs.map((config) => runSpec(plan, config.point, { from: split, to: plan.count })),
-    {
-      onResult: (index, results) => {
-        tests[index] = results;
-      },
-      onFailed: (index, message) => failRun(pool, configs[index].point, "test", message),
-    },
-  );
-  return configs.map((config, index) => ({ rank: index + 1, config, test: tests[index] }));
+      onFailed: (message) => failRun(pool, pick.point, "test", message),
+    };
+  };
+  const finished = () => configs !== undefined && configs.every((config) => tests.has(config.index));
+  await drainOnSimulationPool(pool, next, finished);
+  const ranked = configs ?? [];
+  return ranked.map((config, index) => {
+    const test = tests.get(config.index);
+    if (!test) throw new Error(`x${config.point.martMult}, ${config.point.duration}t was not validated.`);
+    return { rank: index + 1, config, test };
+  });
 }
 
 /** One cell of a results row: its main text, a tone, and a small grey note or warning after it. */
