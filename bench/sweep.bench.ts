@@ -1,4 +1,4 @@
-// The walk-forward sweep and the stress test. The sweep's 38 runs, for two strategies, (the preset 11 × 3 grid on the
+// The walk-forward sweep and the stress test. The sweep's 38 runs (the preset 11 × 3 grid on the
 // first 70 % of a 1M-tick dataset, then the best five on the rest) go through the page's own pool
 // code to simulation workers running as Node worker threads, first on one worker, then on one per
 // core; the speed-up between the two is printed. Each is timed once (it takes seconds), per tick
@@ -23,8 +23,8 @@ import { priceWalk } from "../src/testing/simDataset";
 import type { Benchmark } from "./harness";
 
 const TICKS = 1_000_000;
-/** A trend follower (rise/fall, among the slower strategies) and a digit strategy (among the faster). */
-const STRATEGIES = ["TREND_FOLLOWING", "SELF_AWARE_EVEN_ODD"];
+/** A trend follower: rise/fall contracts, whose length the duration sets, so every grid point differs. */
+const STRATEGY = "TREND_FOLLOWING";
 const TRADES = 10_000;
 const ITERATIONS = 1000;
 
@@ -174,9 +174,7 @@ function monteCarloCase(): Benchmark {
 export async function benchmarks(): Promise<Benchmark[]> {
   const file = await bundledWorker();
   try {
-    const list: Benchmark[] = [];
-    for (const strategy of STRATEGIES) list.push(...(await sweepCases(file, strategy)));
-    return [...list, monteCarloCase()];
+    return [...(await sweepCases(file, STRATEGY)), monteCarloCase()];
   } finally {
     unlinkSync(file);
   }

@@ -244,7 +244,7 @@ export async function runWalkForwardSweep(
       onFailed: (message) => failRun(pool, pick.point, "test", message),
     };
   };
-  const finished = () => configs !== undefined && configs.every((config) => tests.has(config.index));
+  const finished = () => configs?.every((config) => tests.has(config.index)) === true;
   await drainOnSimulationPool(pool, next, finished);
   const ranked = configs ?? [];
   return ranked.map((config, index) => {
