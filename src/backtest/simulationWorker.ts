@@ -1,5 +1,6 @@
-// The simulation Web Worker: runs the runs it is sent (see simulationJobs.ts), and the Monte Carlo
-// stress test, off the page's event thread, so live ticks, the watchdog and settlements keep their time during a long backtest.
+// The simulation Web Worker: runs the runs it is sent (see simulationJobs.ts) and the Monte Carlo
+// stress test off the page's event thread, so live ticks, the watchdog and settlements keep their
+// time during a long backtest or sweep.
 
 import {
   createSimulationRequestHandler,
