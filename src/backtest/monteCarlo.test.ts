@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { inProcessWorkers } from "../testing/simulationWorkers";
 import {
   type BootstrapCursor,
   type BootstrapTrade,
@@ -10,6 +11,7 @@ import {
   runMonteCarloIterations,
 } from "./monteCarlo";
 import type { TradeLogEntry } from "./simulation";
+import { SimulationCancelled, startMonteCarlo } from "./simulationWorkerClient";
 
 const WIN: BootstrapTrade = { win: true, ratio: 0.95 };
 const LOSS: BootstrapTrade = { win: false, ratio: -1 };
@@ -116,5 +118,26 @@ describe("the histogram of final balances", () => {
   test("equal balances make one bin", () => {
     expect(balanceHistogram([7, 7, 7], 30)).toEqual({ edges: [7], counts: [3] });
     expect(balanceHistogram([], 30)).toEqual({ edges: [], counts: [] });
+  });
+});
+
+describe("the stress test in a worker", () => {
+  test("answers the figures of the same request run in process, then ends the worker", async () => {
+    const input = request(
+      Array.from({ length: 50 }, (_trade, index) => (index % 4 === 0 ? LOSS : WIN)),
+      { seed: 9 },
+    );
+    const fake = inProcessWorkers();
+    const results = await startMonteCarlo(fake.spawn, input).results;
+    expect(results).toEqual(runMonteCarloIterations(input));
+    expect(fake.made[0].terminated).toBe(true);
+  });
+
+  test("cancel ends the worker at once and rejects with SimulationCancelled", async () => {
+    const fake = inProcessWorkers();
+    const job = startMonteCarlo(fake.spawn, request([WIN, LOSS]));
+    job.cancel();
+    await expect(job.results).rejects.toBeInstanceOf(SimulationCancelled);
+    expect(fake.made[0].terminated).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 // What the page hands a simulation Web Worker and what it answers: one dataset, the market
-// properties of the page's session the engine reads, and one or more runs over that dataset (a
-// single backtest, or the many of a sweep). The worker side runs each with the same `simulateRun`
-// the headless command uses and reports progress, then each run's results or its failure.
+// properties of the page's session the engine reads, and one or more runs over that dataset or a
+// slice of it (a single backtest, or the many of a sweep); the worker keeps the dataset, so later
+// requests send only their runs. The worker side runs each with the same `simulateRun` the
+// headless command uses and reports progress, then each run's results or its failure. It also runs
+// the Monte Carlo stress test.
 
 import { resolvePipSize } from "../analytics/digits";
 import { installBrokerHandlers } from "../broker/handlers";
