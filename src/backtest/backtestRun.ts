@@ -147,6 +147,11 @@ export function simulationErrorText(message: string): string {
   return message.startsWith("Simulation Error:") ? message : `Simulation Error: ${message}`;
 }
 
+/** The modal text for a failure of a run, a sweep or a stress test. */
+export function simulationFailureText(error: unknown): string {
+  return simulationErrorText(messageOf(error));
+}
+
 interface RunDetails {
   inputs: BacktestInputs;
   seed: number;
@@ -206,7 +211,7 @@ export async function runBacktest(): Promise<void> {
   const failed = (error: unknown) => {
     session().isBacktesting = false;
     console.error("The simulation failed:", error);
-    showModal(simulationErrorText(messageOf(error)));
+    showModal(simulationFailureText(error));
     setRunButton(false);
   };
   let columns: Awaited<ReturnType<typeof loadDataset>>;

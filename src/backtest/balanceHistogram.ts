@@ -3,9 +3,8 @@
 // at the left edge.
 
 import type uPlot from "uplot";
-import { logMessage } from "../core/console";
 import { byId } from "../core/dom";
-import { AXIS, BLUE, GRID, loadChartLibrary, type UPlotClass } from "./equityChart";
+import { AXIS, BLUE, chartLibraryFor, GRID } from "./equityChart";
 import { balanceHistogram } from "./monteCarlo";
 
 export const HISTOGRAM_CHART_ID = "mcHistogramChart";
@@ -30,16 +29,9 @@ function sizeOf(container: HTMLElement): { width: number; height: number } {
 export async function renderBalanceHistogram(finals: readonly number[]): Promise<void> {
   removeBalanceHistogram();
   const mine = drawing;
-  let UPlot: UPlotClass;
-  try {
-    UPlot = await loadChartLibrary();
-  } catch (error) {
-    console.error("The chart library could not be loaded:", error);
-    logMessage("[Backtest] The chart library is not loaded; the histogram cannot be drawn.", "error");
-    return;
-  }
+  const UPlot = await chartLibraryFor("the histogram");
   const container = byId(HISTOGRAM_CHART_ID);
-  if (mine !== drawing || !container) return;
+  if (!UPlot || mine !== drawing || !container) return;
   const { edges, counts } = balanceHistogram(finals, HISTOGRAM_BINS);
   const width = edges.length > 1 ? edges[1] - edges[0] : 1;
   const centres = edges.map((edge) => edge + width / 2);

@@ -21,18 +21,29 @@ interface DrawnCharts {
   tooltips: HTMLElement[];
 }
 
-export type UPlotClass = typeof uPlot;
+type UPlotClass = typeof uPlot;
 let library: Promise<UPlotClass> | undefined;
 // A newer draw makes an older one, still waiting for the library, give up.
 let drawing = 0;
 
 /** The chart library, loaded once on first use. */
-export function loadChartLibrary(): Promise<UPlotClass> {
+function loadChartLibrary(): Promise<UPlotClass> {
   library ??= import("uplot").then((module) => module.default);
   library.catch(() => {
     library = undefined;
   });
   return library;
+}
+
+/** The chart library, or nothing when it cannot be loaded: then the console says `what` cannot be drawn. */
+export async function chartLibraryFor(what: string): Promise<UPlotClass | undefined> {
+  try {
+    return await loadChartLibrary();
+  } catch (error) {
+    console.error("The chart library could not be loaded:", error);
+    logMessage(`[Backtest] The chart library is not loaded; ${what} cannot be drawn.`, "error");
+    return undefined;
+  }
 }
 
 /** Removes the drawn charts (and any chart still on its way). */
@@ -139,15 +150,8 @@ export async function renderEquityChart(
 ): Promise<void> {
   removeCharts();
   const mine = drawing;
-  let UPlot: UPlotClass;
-  try {
-    UPlot = await loadChartLibrary();
-  } catch (error) {
-    console.error("The chart library could not be loaded:", error);
-    logMessage("[Backtest] The chart library is not loaded; the equity curve cannot be drawn.", "error");
-    return;
-  }
-  if (mine !== drawing) return;
+  const UPlot = await chartLibraryFor("the equity curve");
+  if (!UPlot || mine !== drawing) return;
   const equityArea = byId(EQUITY_CHART_ID);
   if (!equityArea) return;
   const drawn: DrawnCharts = { charts: [], observer: undefined, tooltips: [] };

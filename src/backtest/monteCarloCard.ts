@@ -8,7 +8,12 @@ import { setTone } from "../core/metricCards";
 import { showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
-import { hasCompletedSimulation, numberOr, simulationErrorText, simulationWorkerSpawn } from "./backtestRun";
+import {
+  hasCompletedSimulation,
+  numberOr,
+  simulationFailureText,
+  simulationWorkerSpawn,
+} from "./backtestRun";
 import { renderBalanceHistogram } from "./balanceHistogram";
 import { bootstrapTrades, MONTE_CARLO_ITERATIONS, type MonteCarloRequest } from "./monteCarlo";
 import { money } from "./reportFormat";
@@ -56,10 +61,6 @@ function setButton(busy: boolean): void {
 
 let running: { cancel: () => void } | undefined;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Bound to Run 1,000 Iterations. */
 export async function runMonteCarlo(): Promise<void> {
   if (running) return;
@@ -98,7 +99,7 @@ export async function runMonteCarlo(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || cancelled) return;
     console.error("The stress test failed:", error);
-    showModal(simulationErrorText(messageOf(error)));
+    showModal(simulationFailureText(error));
   } finally {
     if (running === current) {
       running = undefined;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { createSession, installSession } from "../core/session";
 import { priceWalk } from "../testing/simDataset";
+import { simulationResults } from "../testing/simResults";
 import { inProcessWorkers } from "../testing/simulationWorkers";
 import { type SimulationResults, simulateRun } from "./simulation";
 import type { SimulationEnvironment } from "./simulationJobs";
@@ -126,8 +127,7 @@ function figures(
   extra: Partial<SimulationResults> = {},
 ): SimulationResults {
   const wins = Math.round(totalTrades / 2);
-  return {
-    initBal: 1000,
+  return simulationResults({
     finalBal: 1000 + netProfit,
     netProfit,
     maxDD: 5,
@@ -136,16 +136,8 @@ function figures(
     totalTrades,
     winRate: totalTrades > 0 ? (wins / totalTrades) * 100 : 0,
     maxStage: 2,
-    grossProfit: 0,
-    grossLoss: 0,
-    maxConsWins: 0,
-    maxConsLosses: 0,
-    profitFactor: 0,
-    expectedPayoff: 0,
-    romad: 0,
-    ruined: false,
     ...extra,
-  } as SimulationResults;
+  });
 }
 
 function result(

@@ -10,7 +10,7 @@ import {
   numberOr,
   pageControlSnapshot,
   readBacktestInputs,
-  simulationErrorText,
+  simulationFailureText,
   simulationWorkerSpawn,
 } from "./backtestRun";
 import { loadDataset } from "./offlineData";
@@ -114,10 +114,6 @@ function showRows(rows: SweepRow[]): void {
 
 let running: { pool: SimulationPool | undefined; cancelled: boolean } | undefined;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Bound to Run Optimization. */
 export async function runOptimization(): Promise<void> {
   if (running) return;
@@ -187,7 +183,7 @@ export async function runOptimization(): Promise<void> {
     if (error instanceof SimulationCancelled || current.cancelled) return;
     console.error("The sweep failed:", error);
     showMessageRow("No results.");
-    showModal(simulationErrorText(messageOf(error)));
+    showModal(simulationFailureText(error));
   } finally {
     if (current.pool) closeSimulationPool(current.pool);
     if (running === current) {
