@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { seededRandom } from "../core/random";
 import { inProcessWorkers } from "../testing/simulationWorkers";
 import {
   type BootstrapCursor,
@@ -104,6 +106,48 @@ describe("the iterations", () => {
     expect(first.finals).toEqual([...first.finals].sort((a, b) => a - b));
     expect(first.median).toBe(first.finals[500]);
     expect(first.ruined).toBe(first.finals.filter((value) => value === 0).length);
+  });
+});
+
+/** The iterations drawn one outcome at a time through the cursor: the straightforward form. */
+function drawnOneByOne(input: MonteCarloRequest): number[] {
+  const random = seededRandom(input.seed);
+  const blockSize = bootstrapBlockSize(input.trades.length);
+  const finals: number[] = [];
+  for (let iteration = 0; iteration < (input.iterations ?? 1000); iteration++) {
+    const cursor: BootstrapCursor = { position: 0, remaining: 0 };
+    let balance = input.initBal;
+    let stake = input.baseStake;
+    let ruined = false;
+    for (let n = 0; n < input.tradeCount && !ruined; n++) {
+      if (balance <= 0) ruined = true;
+      else {
+        const trade = drawBlockBootstrapOutcome(input.trades, blockSize, cursor, random);
+        balance += stake * trade.ratio;
+        stake = trade.win ? input.baseStake : stake * input.martMult;
+      }
+    }
+    finals.push(ruined || balance <= 0 ? 0 : balance);
+  }
+  return finals.sort((a, b) => a - b);
+}
+
+describe("the iterations, block by block", () => {
+  test("give the final balances of drawing one outcome at a time", () => {
+    const trade = fc.record({ win: fc.boolean(), ratio: fc.double({ min: -1, max: 1, noNaN: true }) });
+    fc.assert(
+      fc.property(
+        fc.array(trade, { minLength: 1, maxLength: 40 }),
+        fc.integer({ min: 0, max: 120 }),
+        fc.integer({ min: 0, max: 2 ** 31 - 1 }),
+        fc.double({ min: 1, max: 3, noNaN: true }),
+        (trades, tradeCount, seed, martMult) => {
+          const input = request(trades, { tradeCount, seed, martMult, initBal: 5, iterations: 50 });
+          expect(runMonteCarloIterations(input).finals).toEqual(drawnOneByOne(input));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -87,27 +87,34 @@ export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloR
   const { trades, tradeCount, initBal, baseStake, martMult, seed } = request;
   const iterations = request.iterations ?? MONTE_CARLO_ITERATIONS;
   const random = seededRandom(seed);
-  const blockSize = bootstrapBlockSize(trades.length);
+  const length = trades.length;
+  const blockSize = bootstrapBlockSize(length);
   const finals = new Float64Array(iterations);
   let ruined = 0;
-  const cursor: BootstrapCursor = { position: 0, remaining: 0 };
   for (let iteration = 0; iteration < iterations; iteration++) {
     let balance = initBal;
     let stake = baseStake;
-    cursor.position = 0;
-    cursor.remaining = 0;
-    let broke = false;
-    for (let n = 0; n < tradeCount; n++) {
-      // Written so that a balance that stopped being a number counts as ruin too.
-      if (!(balance > RUIN_LEVEL)) {
-        broke = true;
-        break;
+    let n = 0;
+    // Block by block: the draws of drawBlockBootstrapOutcome from a fresh cursor, without its
+    // per-draw bookkeeping (one random start per block, then contiguous trades, wrapping at the end).
+    blocks: while (n < tradeCount) {
+      // Written so that a balance that stopped being a number counts as ruin too. The check comes
+      // before the block's random start, so a ruined iteration draws no further random number.
+      if (!(balance > RUIN_LEVEL)) break;
+      let position = Math.floor(random() * length);
+      const blockEnd = Math.min(tradeCount, n + blockSize);
+      for (;;) {
+        if (position === length) position = 0;
+        const trade = trades[position++];
+        balance += stake * trade.ratio;
+        stake = trade.win ? baseStake : stake * martMult;
+        n++;
+        if (n >= blockEnd) break;
+        if (!(balance > RUIN_LEVEL)) break blocks;
       }
-      const trade = drawBlockBootstrapOutcome(trades, blockSize, cursor, random);
-      balance += stake * trade.ratio;
-      stake = trade.win ? baseStake : stake * martMult;
     }
-    if (broke || !(balance > RUIN_LEVEL)) {
+    // Ruined on the way (the balance has not moved since) or at the end.
+    if (!(balance > RUIN_LEVEL)) {
       ruined++;
       finals[iteration] = 0;
     } else finals[iteration] = balance;
