@@ -26,8 +26,7 @@ let library: Promise<UPlotClass> | undefined;
 // A newer draw makes an older one, still waiting for the library, give up.
 let drawing = 0;
 
-/** The chart library, loaded once on first use. */
-function loadChartLibrary(): Promise<UPlotClass> {
+function loadLibrary(): Promise<UPlotClass> {
   library ??= import("uplot").then((module) => module.default);
   library.catch(() => {
     library = undefined;
@@ -38,7 +37,7 @@ function loadChartLibrary(): Promise<UPlotClass> {
 /** The chart library, or nothing when it cannot be loaded: then the console says `what` cannot be drawn. */
 export async function chartLibraryFor(what: string): Promise<UPlotClass | undefined> {
   try {
-    return await loadChartLibrary();
+    return await loadLibrary();
   } catch (error) {
     console.error("The chart library could not be loaded:", error);
     logMessage(`[Backtest] The chart library is not loaded; ${what} cannot be drawn.`, "error");
