@@ -135,6 +135,45 @@ describe("the parameter sweep", () => {
     expect(errors).toEqual([]);
   });
 
+  test("gives the same rows on one worker as on one per core", async () => {
+    const { page, errors } = app;
+    const dataset = walkDataset(20_000, { name: "R_50", symbol: "R_50" });
+    await openLabWith(page, [dataset]);
+    await chooseSimulatorInputs(page, dataset.name, "TREND_FOLLOWING");
+    // Counts the workers the page makes.
+    await page.evaluate(() => {
+      const counter = window as unknown as { workersMade: number };
+      counter.workersMade = 0;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          counter.workersMade++;
+        }
+      };
+    });
+    const sweep = async () => {
+      await page.evaluate(() => {
+        (window as unknown as { workersMade: number }).workersMade = 0;
+      });
+      await page.click("#runOptimizerBtn");
+      await waitForButton(page, "runOptimizerBtn", "Run Optimization");
+      return {
+        rows: await resultRows(page),
+        workers: await page.evaluate(() => (window as unknown as { workersMade: number }).workersMade),
+      };
+    };
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    const many = await sweep();
+    expect(many.workers).toBe(Math.min(cores, 33));
+    await page.evaluate(() => Object.defineProperty(navigator, "hardwareConcurrency", { value: 1 }));
+    const one = await sweep();
+    expect(one.workers).toBe(1);
+    expect(one.rows).toHaveLength(5);
+    expect(one.rows).toEqual(many.rows);
+    expect(errors).toEqual([]);
+  });
+
   test.each([
     {
       name: "a grid past the cap",
