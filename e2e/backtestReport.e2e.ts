@@ -13,58 +13,9 @@ import { tradeLogCsv } from "../src/backtest/tradeLogCsv";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
+import { type DatasetFileText, FIRST_EPOCH, openLabWith, text, walkDataset } from "./support/labDatasets";
 
 const app = useAppPage({ connect: true });
-
-interface DatasetFileText {
-  name: string;
-  text: string;
-  count: number;
-}
-
-const FIRST_EPOCH = 1_766_000_000;
-
-/** A seeded random walk of R_100-like ticks, one every two seconds, as a dataset file. */
-function walkDataset(
-  count: number,
-  options: { name?: string; symbol?: string; seed?: number; flat?: boolean } = {},
-): DatasetFileText {
-  const symbol = options.symbol ?? "R_100";
-  const name = options.name ?? symbol;
-  let state = options.seed ?? 7;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  const epochs: number[] = [];
-  const quotes: number[] = [];
-  let price = 1234.56;
-  for (let i = 0; i < count; i++) {
-    epochs.push(FIRST_EPOCH + i * 2);
-    if (!options.flat) price = Math.max(1, price + (random() - 0.5) * 0.8);
-    quotes.push(Math.round(price * 100) / 100);
-  }
-  const head = { format: "korvane-dataset", version: 1, name, symbol, kind: "ticks", pipSize: 2, count };
-  return {
-    name,
-    count,
-    text: `${JSON.stringify(head).slice(0, -1)},"epochs":[${epochs.join(",")}],"quotes":[${quotes.join(",")}]}`,
-  };
-}
-
-const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
-
-async function openLabWith(page: Page, datasets: DatasetFileText[]): Promise<void> {
-  await page.click("#tabBacktest");
-  for (const dataset of datasets) {
-    await page.setInputFiles("#importDatasetInput", {
-      name: `${dataset.name}.json`,
-      mimeType: "application/json",
-      buffer: Buffer.from(dataset.text),
-    });
-    await waitForConsole(page, `[Harvester] Imported ${dataset.name}:`, 60_000);
-  }
-}
 
 async function runWith(
   page: Page,
@@ -299,7 +250,7 @@ describe("a backtest run and its report", () => {
 
   test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
     const { page, errors } = app;
-    const flat = walkDataset(500, { name: "R_75", symbol: "R_75", flat: true });
+    const flat = walkDataset(500, { name: "R_75", symbol: "R_75", moveSize: 0 });
     await openLabWith(page, [ordinary, flat]);
     await runWith(page, { dataset: ordinary.name, strategy: "SELF_AWARE_EVEN_ODD" });
     await waitForRunEnd(page);
@@ -391,10 +342,11 @@ describe("a backtest run and its report", () => {
 
   test("Cancel ends a running simulation; the button comes back and the report stays as it was", async () => {
     const { page, errors } = app;
-    const dataset = walkDataset(400_000, { name: "R_25", symbol: "R_25" });
+    // A long run of one of the costlier strategies, so that it is still going when Cancel is pressed.
+    const dataset = walkDataset(1_000_000, { name: "R_25", symbol: "R_25" });
     await openLabWith(page, [dataset]);
     const report = await reportTexts(page);
-    await runWith(page, { dataset: dataset.name, strategy: "EVOLUTIONARY_TUNING" });
+    await runWith(page, { dataset: dataset.name, strategy: "MARKOV_TREND_MATRIX" });
     await page.waitForFunction(
       () => Number((document.getElementById("backtestProgressBar") as HTMLProgressElement).value) > 0,
     );

@@ -50,6 +50,11 @@ export function setSimulationWorkerSpawn(spawn: SpawnWorker): SpawnWorker {
   return previous;
 }
 
+/** How simulation workers are made now. */
+export function simulationWorkerSpawn(): SpawnWorker {
+  return spawnWorker;
+}
+
 export interface BacktestInputs {
   dataset: string;
   symbol: string;
@@ -63,7 +68,7 @@ export interface BacktestInputs {
 }
 
 /** A number, or `fallback` when it is not a number or 0. */
-function numberOr(id: string, fallback: number, whole = false): number {
+export function numberOr(id: string, fallback: number, whole = false): number {
   const text = getValue(id) ?? "";
   const value = whole ? Number.parseInt(text, 10) : Number(text.trim() === "" ? Number.NaN : text);
   return Number.isFinite(value) && value !== 0 ? value : fallback;
@@ -85,7 +90,7 @@ export function readBacktestInputs(): BacktestInputs {
 }
 
 /** The page's control values as decision code would read them, without secrets. */
-function pageControlSnapshot(): Record<string, string> {
+export function pageControlSnapshot(): Record<string, string> {
   const values: Record<string, string> = {};
   if (typeof document === "undefined") return values;
   for (const element of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
@@ -149,6 +154,11 @@ export function simulationErrorText(message: string): string {
   return message.startsWith("Simulation Error:") ? message : `Simulation Error: ${message}`;
 }
 
+/** The modal text for a failure of a run, a sweep or a stress test. */
+export function simulationFailureText(error: unknown): string {
+  return simulationErrorText(messageOf(error));
+}
+
 interface RunDetails {
   inputs: BacktestInputs;
   seed: number;
@@ -173,9 +183,17 @@ function renderRunDetails(details: RunDetails): void {
   );
 }
 
+let completedRuns = 0;
+
+/** Whether a simulation has completed since the page loaded (its trade log may be empty). */
+export function hasCompletedSimulation(): boolean {
+  return completedRuns > 0;
+}
+
 function showResults(results: SimulationResults, details: RunDetails): void {
   const log = results.tradeLog ?? [];
   session().simTradeLog = log;
+  completedRuns++;
   writeFields(reportFields(results));
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);
@@ -200,7 +218,7 @@ export async function runBacktest(): Promise<void> {
   const failed = (error: unknown) => {
     session().isBacktesting = false;
     console.error("The simulation failed:", error);
-    showModal(simulationErrorText(messageOf(error)));
+    showModal(simulationFailureText(error));
     setRunButton(false);
   };
   let columns: Awaited<ReturnType<typeof loadDataset>>;

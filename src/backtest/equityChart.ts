@@ -9,10 +9,10 @@ import { session } from "../core/session";
 
 export const EQUITY_CHART_ID = "equityCurveChart";
 export const DRAWDOWN_CHART_ID = "drawdownCurveChart";
-const BLUE = "rgb(59, 130, 246)";
+export const BLUE = "rgb(59, 130, 246)";
 const RED = "rgb(239, 68, 68)";
-const AXIS = "#94a3b8";
-const GRID = "rgba(148, 163, 184, 0.15)";
+export const AXIS = "#94a3b8";
+export const GRID = "rgba(148, 163, 184, 0.15)";
 
 /** What `equityChartInstance` holds: the drawn charts and the observer that keeps them sized. */
 interface DrawnCharts {
@@ -32,6 +32,17 @@ function loadLibrary(): Promise<UPlotClass> {
     library = undefined;
   });
   return library;
+}
+
+/** The chart library, or nothing when it cannot be loaded: then the console says `what` cannot be drawn. */
+export async function chartLibraryFor(what: string): Promise<UPlotClass | undefined> {
+  try {
+    return await loadLibrary();
+  } catch (error) {
+    console.error("The chart library could not be loaded:", error);
+    logMessage(`[Backtest] The chart library is not loaded; ${what} cannot be drawn.`, "error");
+    return undefined;
+  }
 }
 
 /** Removes the drawn charts (and any chart still on its way). */
@@ -138,15 +149,8 @@ export async function renderEquityChart(
 ): Promise<void> {
   removeCharts();
   const mine = drawing;
-  let UPlot: UPlotClass;
-  try {
-    UPlot = await loadLibrary();
-  } catch (error) {
-    console.error("The chart library could not be loaded:", error);
-    logMessage("[Backtest] The chart library is not loaded; the equity curve cannot be drawn.", "error");
-    return;
-  }
-  if (mine !== drawing) return;
+  const UPlot = await chartLibraryFor("the equity curve");
+  if (!UPlot || mine !== drawing) return;
   const equityArea = byId(EQUITY_CHART_ID);
   if (!equityArea) return;
   const drawn: DrawnCharts = { charts: [], observer: undefined, tooltips: [] };

@@ -13,6 +13,7 @@ import {
   harvestConnectionClosed,
   startMarketScanUI,
 } from "./harvester";
+import { monteCarloBindings } from "./monteCarloCard";
 import {
   deleteDataset,
   exportDataset,
@@ -20,6 +21,7 @@ import {
   initOfflineStore,
   maxImportBytes,
 } from "./offlineData";
+import { sweepBindings } from "./sweepCard";
 
 /** Installs the hand-offs and the modal; program load opens the store (and then lists it). */
 export function installBacktestLab(): void {
@@ -67,5 +69,7 @@ export function backtestLabBindings(): ControlBinding[] {
     { id: "importDatasetBtn", event: "click", handler: () => byId("importDatasetInput")?.click() },
     { id: "importDatasetInput", event: "change", handler: () => void onImportFile() },
     ...backtestRunBindings(),
+    ...sweepBindings(),
+    ...monteCarloBindings(),
   ];
 }

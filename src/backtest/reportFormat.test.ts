@@ -1,30 +1,10 @@
 import { describe, expect, test } from "vitest";
+import { simulationResults } from "../testing/simResults";
 import { confidenceBadge, extraFields, formatSpan, reportFields } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import type { SimulationResults } from "./simulation";
 
-function results(overrides: Partial<SimulationResults>): SimulationResults {
-  return {
-    initBal: 1000,
-    finalBal: 1000,
-    netProfit: 0,
-    maxDD: 0,
-    wins: 0,
-    losses: 0,
-    totalTrades: 0,
-    winRate: 0,
-    maxStage: 0,
-    grossProfit: 0,
-    grossLoss: 0,
-    maxConsWins: 0,
-    maxConsLosses: 0,
-    profitFactor: 0,
-    expectedPayoff: 0,
-    romad: 0,
-    ruined: false,
-    ...overrides,
-  };
-}
+const results = simulationResults;
 
 function shown(record: SimulationResults): Record<string, string> {
   return Object.fromEntries(

@@ -23,7 +23,8 @@ export function money(amount: number): string {
   return formatMoney(roundCents(amount));
 }
 
-function signedMoney(amount: number): string {
+/** "+$1.20" for 0 or more, "$-1.20" below. */
+export function signedMoney(amount: number): string {
   const cents = roundCents(amount);
   return cents >= 0 ? `+${formatMoney(cents)}` : formatMoney(cents);
 }

@@ -1,16 +1,23 @@
-// The simulation Web Worker: runs the runs it is sent (see simulationJobs.ts) off the page's event
-// thread, so live ticks, the watchdog and settlements keep their time during a long backtest.
+// The simulation Web Worker: runs the runs it is sent (see simulationJobs.ts) and the Monte Carlo
+// stress test off the page's event thread, so live ticks, the watchdog and settlements keep their
+// time during a long backtest or sweep.
 
-import { runSimulationJobs, type SimulationJobMessage, type SimulationJobRequest } from "./simulationJobs";
+import {
+  createSimulationRequestHandler,
+  type SimulationJobMessage,
+  type SimulationWorkerRequest,
+} from "./simulationJobs";
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<SimulationJobRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<SimulationWorkerRequest>) => void) | null;
   postMessage(message: SimulationJobMessage): void;
 };
 
+const handleSimulationRequest = createSimulationRequestHandler();
+
 scope.onmessage = (event) => {
   try {
-    runSimulationJobs(event.data, (message) => scope.postMessage(message));
+    handleSimulationRequest(event.data, (message) => scope.postMessage(message));
   } catch (error) {
     scope.postMessage({
       kind: "failed",

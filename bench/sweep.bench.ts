@@ -1,0 +1,181 @@
+// The walk-forward sweep and the stress test. The sweep's 38 runs (the preset 11 × 3 grid on the
+// first 70 % of a 1M-tick dataset, then the best five on the rest) go through the page's own pool
+// code to simulation workers running as Node worker threads, first on one worker, then on one per
+// core; the speed-up between the two is printed. Each is timed once (it takes seconds), per tick
+// replayed, beside the bare loop over the same records. The stress test's 1,000 iterations over a
+// 10,000-trade log run in process, per draw, beside a bare loop drawing the same trades in order.
+
+import { unlinkSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { type BootstrapTrade, runMonteCarloIterations } from "../src/backtest/monteCarlo";
+import type { SimulationJobMessage } from "../src/backtest/simulationJobs";
+import {
+  closeSimulationPool,
+  createSimulationPool,
+  type SpawnWorker,
+  type WorkerHandle,
+} from "../src/backtest/simulationWorkerClient";
+import { runWalkForwardSweep, type SweepPlan, sweepGrid, walkForwardSplit } from "../src/backtest/sweep";
+import { priceWalk } from "../src/testing/simDataset";
+import type { Benchmark } from "./harness";
+
+const TICKS = 1_000_000;
+/** A trend follower: rise/fall contracts, whose length the duration sets, so every grid point differs. */
+const STRATEGY = "TREND_FOLLOWING";
+const TRADES = 10_000;
+const ITERATIONS = 1000;
+
+async function bundledWorker(): Promise<string> {
+  const { build } = await import("esbuild");
+  const here = dirname(fileURLToPath(import.meta.url));
+  const bundle = await build({
+    entryPoints: [join(here, "sweepWorker.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    write: false,
+  });
+  const file = join(tmpdir(), `korvane-sweep-worker-${process.pid}.mjs`);
+  writeFileSync(file, bundle.outputFiles[0].text);
+  return file;
+}
+
+function threadSpawn(file: string): SpawnWorker {
+  return () => {
+    const thread = new Worker(file);
+    const handle: WorkerHandle = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (message, transfer) => thread.postMessage(message, transfer as ArrayBuffer[]),
+      terminate: () => void thread.terminate(),
+    };
+    thread.on("message", (data: SimulationJobMessage) =>
+      handle.onmessage?.({ data } as MessageEvent<SimulationJobMessage>),
+    );
+    thread.on("error", (error: Error) => handle.onerror?.({ message: error.message } as ErrorEvent));
+    return handle;
+  };
+}
+
+function bareLoop(quotes: Float64Array, epochs: Float64Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += quotes[i] + epochs[i];
+  return sum;
+}
+
+async function timedSweep(
+  spawn: SpawnWorker,
+  workers: number,
+  plan: SweepPlan,
+  data: ReturnType<typeof priceWalk>,
+) {
+  const pool = createSimulationPool(spawn, workers, {
+    ...data,
+    environment: { symbolPipSize: [["R_100", 2]], markets: [], analysisMode: "ticks", candleSeconds: 15 },
+  });
+  const started = performance.now();
+  try {
+    const rows = await runWalkForwardSweep(pool, plan);
+    return { ms: performance.now() - started, rows };
+  } finally {
+    closeSimulationPool(pool);
+  }
+}
+
+function sweepCases(file: string, strategy: string): Promise<Benchmark[]> {
+  const data = priceWalk(TICKS, 42);
+  const grid = sweepGrid({ martMin: 1.5, martMax: 2.5, durMin: 1, durMax: 3 });
+  const plan: SweepPlan = {
+    strategy,
+    base: { initBal: 1e9, baseStake: 0.35, symbol: "R_100", seed: 7 },
+    count: TICKS,
+    grid,
+  };
+  const { split } = walkForwardSplit(TICKS);
+  const replayed = grid.length * split + 5 * (TICKS - split);
+  const floorStarted = performance.now();
+  for (let run = 0; run < grid.length; run++) bareLoop(data.quotes, data.epochs, 0, split);
+  for (let run = 0; run < 5; run++) bareLoop(data.quotes, data.epochs, split, TICKS);
+  const floorNsPerOp = ((performance.now() - floorStarted) * 1e6) / replayed;
+  const cores = availableParallelism();
+  const spawn = threadSpawn(file);
+  return (async () => {
+    const one = await timedSweep(spawn, 1, plan, data);
+    const all = await timedSweep(spawn, cores, plan, data);
+    const same = JSON.stringify(one.rows) === JSON.stringify(all.rows);
+    const speedUp = one.ms / all.ms;
+    const runs = grid.length + one.rows.length;
+    return [
+      {
+        name: `sweep ${strategy}, ${runs} runs over 1M ticks, 1 worker`,
+        run: () => one.rows,
+        unit: "tick",
+        measured: { nsPerOp: (one.ms * 1e6) / replayed, floorNsPerOp },
+        note: `${(one.ms / 1000).toFixed(2)} s`,
+      },
+      {
+        name: `sweep ${strategy}, ${runs} runs over 1M ticks, ${cores} workers (target <= 5 s)`,
+        run: () => all.rows,
+        unit: "tick",
+        measured: { nsPerOp: (all.ms * 1e6) / replayed, floorNsPerOp },
+        note: `${(all.ms / 1000).toFixed(2)} s; speed-up ${speedUp.toFixed(1)}x on ${cores} cores; ${same ? "same rows as on 1 worker" : "ROWS DIFFER from 1 worker"}`,
+      },
+    ];
+  })();
+}
+
+/** A log of wins and losses with streaks, each trade with its own ratio. */
+function tradeLog(): BootstrapTrade[] {
+  let state = 12345;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return Array.from({ length: TRADES }, () => {
+    const win = next() < 0.52;
+    return { win, ratio: win ? 0.8 + next() * 0.15 : -(0.5 + next() * 0.5) };
+  });
+}
+
+function monteCarloCase(): Benchmark {
+  const trades = tradeLog();
+  const request = {
+    kind: "monteCarlo" as const,
+    trades,
+    tradeCount: TRADES,
+    initBal: 1e6,
+    baseStake: 0.35,
+    martMult: 1.2,
+    seed: 3,
+    iterations: ITERATIONS,
+  };
+  const draws = TRADES * ITERATIONS;
+  const started = performance.now();
+  const sample = runMonteCarloIterations(request);
+  const onceMs = performance.now() - started;
+  return {
+    name: `Monte Carlo, ${ITERATIONS.toLocaleString("en-US")} iterations over ${TRADES.toLocaleString("en-US")} trades (target <= 100 ms)`,
+    run: () => runMonteCarloIterations(request),
+    floor: () => {
+      let balance = 0;
+      for (let iteration = 0; iteration < ITERATIONS; iteration++)
+        for (let n = 0; n < TRADES; n++) balance += trades[n].ratio;
+      return balance;
+    },
+    opsPerRun: draws,
+    unit: "draw",
+    note: `${sample.riskOfRuin.toFixed(2)}% ruin; first test ${onceMs.toFixed(1)} ms (${draws.toLocaleString("en-US")} draws)`,
+  };
+}
+
+export async function benchmarks(): Promise<Benchmark[]> {
+  const file = await bundledWorker();
+  try {
+    return [...(await sweepCases(file, STRATEGY)), monteCarloCase()];
+  } finally {
+    unlinkSync(file);
+  }
+}
