@@ -212,22 +212,31 @@ export function matrixPower(m: Matrix, n: number): Matrix {
  * followed by anything keeps an identity row. States outside the range are not counted.
  */
 export function buildMarkovMatrix(states: ArrayLike<number>, stateCount: number): Matrix {
-  const counts: Matrix = [];
-  for (let r = 0; r < stateCount; r++) counts.push(new Array<number>(stateCount).fill(0));
+  const counts = new Array<number>(stateCount * stateCount).fill(0);
   const isState = (s: number) => Number.isInteger(s) && s >= 0 && s < stateCount;
   for (let i = 0; i + 1 < states.length; i++) {
     const from = states[i];
     const to = states[i + 1];
-    if (isState(from) && isState(to)) counts[from][to] += 1;
+    if (isState(from) && isState(to)) counts[from * stateCount + to] += 1;
   }
+  return markovMatrixOfCounts(counts, stateCount);
+}
+
+/** The same matrix from transition counts kept as from × stateCount + to. */
+export function markovMatrixOfCounts(counts: ArrayLike<number>, stateCount: number): Matrix {
+  const matrix: Matrix = [];
   for (let r = 0; r < stateCount; r++) {
-    const row = counts[r];
+    const row = new Array<number>(stateCount);
     let total = 0;
-    for (const count of row) total += count;
+    for (let c = 0; c < stateCount; c++) {
+      row[c] = counts[r * stateCount + c];
+      total += row[c];
+    }
     if (total === 0) row[r] = 1;
     else for (let c = 0; c < stateCount; c++) row[c] /= total;
+    matrix.push(row);
   }
-  return counts;
+  return matrix;
 }
 
 export function getDerivativesAndVolatility(values: ReadonlyArray<number>): VolatilityReading {

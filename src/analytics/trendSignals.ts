@@ -4,10 +4,10 @@
 // those bars relax the longer the engine has gone without completing a trade, never below a floor.
 
 import {
-  buildMarkovMatrix,
   calculateRSI,
   getTrendStrength,
   idlePeriods,
+  markovMatrixOfCounts,
   matrixPower,
   meanAbsoluteMove,
   meanAndPopulationSd,
@@ -54,6 +54,33 @@ function rsiOrNeutral(series: Series): number {
   return series && series.length >= 15 ? calculateRSI(series, 14) : 50;
 }
 
+/** The move state of a value against the one before it: within the flat band it is flat. */
+export function moveState(before: number, value: number): number {
+  const move = value - before;
+  return move > FLAT_BAND ? STATE_UP : move < -FLAT_BAND ? STATE_DOWN : STATE_FLAT;
+}
+
+/** What Markov Trend Matrix reads of a value list: its length, latest move state and state pairs. */
+export interface MoveCounts {
+  valueCount: number;
+  /** The state of the last move; absent with fewer than two values. */
+  latest: number | undefined;
+  /** Consecutive move-state pairs counted as from × 3 + to. */
+  transitions: ArrayLike<number>;
+}
+
+/** The move counts of a value list in one pass. */
+export function moveCounts(values: ReadonlyArray<number>): MoveCounts {
+  const transitions = new Uint32Array(9);
+  let latest: number | undefined;
+  for (let i = 1; i < values.length; i++) {
+    const state = moveState(values[i - 1], values[i]);
+    if (latest !== undefined) transitions[latest * 3 + state]++;
+    latest = state;
+  }
+  return { valueCount: values.length, latest, transitions };
+}
+
 /**
  * Follows the trend when the moves after the current move's kind have gone up (or not up) often
  * enough, the five-step Markov outlook agrees and RSI does not contradict.
@@ -63,31 +90,32 @@ export function markovTrendCoreSignal(
   idleMs: number,
   minLength?: number,
 ): MarkovTrendSignal | undefined {
-  const values = valueList(series);
-  const minimum = minLength || 40;
-  if (values.length < minimum || values.length < 2) return undefined;
+  return markovTrendSignalOfCounts(moveCounts(valueList(series)), series, idleMs, minLength);
+}
 
-  const states = new Uint8Array(values.length - 1);
-  for (let i = 1; i < values.length; i++) {
-    const move = values[i] - values[i - 1];
-    states[i - 1] = move > FLAT_BAND ? STATE_UP : move < -FLAT_BAND ? STATE_DOWN : STATE_FLAT;
-  }
-  const last = states.length - 1;
-  const current = states[last];
-  let rowTotal = 0;
-  let rowUp = 0;
-  for (let i = 0; i < last; i++) {
-    if (states[i] !== current) continue;
-    rowTotal += 1;
-    if (states[i + 1] === STATE_UP) rowUp += 1;
-  }
+/**
+ * The same signal from the series' move counts, so a caller that keeps them running reads the
+ * series only for its RSI tail.
+ */
+export function markovTrendSignalOfCounts(
+  counts: MoveCounts,
+  series: Series,
+  idleMs: number,
+  minLength?: number,
+): MarkovTrendSignal | undefined {
+  const minimum = minLength || 40;
+  const current = counts.latest;
+  if (counts.valueCount < minimum || current === undefined) return undefined;
+  const { transitions } = counts;
+  const rowTotal = transitions[current * 3] + transitions[current * 3 + 1] + transitions[current * 3 + 2];
+  const rowUp = transitions[current * 3 + STATE_UP];
   if (rowTotal < 10) return undefined;
 
   // Flat successors count on the down side.
   const wUp = wilsonLowerBound(rowUp, rowTotal);
   const wDown = wilsonLowerBound(rowTotal - rowUp, rowTotal);
   const bar = Math.max(0.4, 0.65 - 0.05 * idlePeriods(idleMs, TEN_MINUTES_MS));
-  const outlook = matrixPower(buildMarkovMatrix(states, 3), 5)[current];
+  const outlook = matrixPower(markovMatrixOfCounts(transitions, 3), 5)[current];
   const rsi = rsiOrNeutral(series);
   const longIdle = idleMs > TWO_HOURS_MS;
   const upBar = longIdle ? 50 : 55;

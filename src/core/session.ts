@@ -97,6 +97,22 @@ export interface DigitTally {
   stateTotals: Uint32Array;
 }
 
+/**
+ * Running move statistics of one series for Markov Trend Matrix: the value list, the move state of
+ * each value against the one before (0 up, 1 down, 2 flat) and the 3×3 counts of consecutive states
+ * (from × 3 + to), brought up to date with the series' new and dropped records on each read.
+ */
+export interface MoveTally {
+  source: unknown;
+  records: unknown[];
+  head: number;
+  values: number[];
+  valueHead: number;
+  states: number[];
+  stateHead: number;
+  transitions: Uint32Array;
+}
+
 /** A learning worker's published state: the only objects with behaviour of their own. */
 export interface LearningWorker {
   readonly kind: "evo" | "qlearn" | "markov";
@@ -280,6 +296,8 @@ export interface Session {
   digitBiasDigitHistory: Map<string, DigitRing>;
   /** Running digit statistics of the tick history, for the digit rules that read all of it. */
   digitTally: DigitTally | undefined;
+  /** Running move statistics per series read (each market's ticks or candles), dropped with it. */
+  moveTallies: WeakMap<object, MoveTally>;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -496,6 +514,7 @@ export function createSession(clockNow: number): Session {
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
     digitTally: undefined,
+    moveTallies: new WeakMap(),
 
     activeProposals: new Map(),
     evenStake: 0.35,

@@ -100,20 +100,30 @@ function rebuild(series: ReadonlyArray<SeriesRecord>): DigitTally {
   return tally;
 }
 
+/** A running tally's mirror of the series it counts: the series, and its records from `head`. */
+export interface RecordMirror {
+  source: unknown;
+  records: unknown[];
+  head: number;
+}
+
 /**
  * How far the kept records line up with the series: the number of records the series dropped
  * from its front and gained at its end, or nothing when it is not the same history moved on.
  */
-function shiftSince(tally: DigitTally, series: ReadonlyArray<SeriesRecord>): [number, number] | undefined {
-  const kept = tally.records.length - tally.head;
-  if (tally.source !== series || kept === 0 || series.length === 0) return undefined;
-  const last = tally.records[tally.records.length - 1];
+export function shiftSince(
+  mirror: RecordMirror,
+  series: ReadonlyArray<SeriesRecord>,
+): [number, number] | undefined {
+  const kept = mirror.records.length - mirror.head;
+  if (mirror.source !== series || kept === 0 || series.length === 0) return undefined;
+  const last = mirror.records[mirror.records.length - 1];
   let at = series.length - 1;
   while (at >= 0 && series[at] !== last) at--;
   if (at < 0) return undefined;
   const gained = series.length - 1 - at;
   const dropped = kept + gained - series.length;
-  if (dropped < 0 || dropped > kept || series[0] !== tally.records[tally.head + dropped]) return undefined;
+  if (dropped < 0 || dropped > kept || series[0] !== mirror.records[mirror.head + dropped]) return undefined;
   return [dropped, gained];
 }
 
