@@ -184,20 +184,22 @@ export function multiplyMatrix(
   a: ReadonlyArray<ReadonlyArray<number>>,
   b: ReadonlyArray<ReadonlyArray<number>>,
 ): Matrix {
-  const rows = a.length;
+  const product: Matrix = [];
+  for (let r = 0; r < a.length; r++) product.push(rowTimesMatrix(a[r], b));
+  return product;
+}
+
+/** One row of a product: the row vector `left` times `b`. */
+function rowTimesMatrix(left: ReadonlyArray<number>, b: ReadonlyArray<ReadonlyArray<number>>): number[] {
   const inner = b.length;
   const cols = inner > 0 ? b[0].length : 0;
-  const product: Matrix = [];
-  for (let r = 0; r < rows; r++) {
-    const row = new Array<number>(cols).fill(0);
-    for (let k = 0; k < inner; k++) {
-      const left = a[r][k];
-      if (left === 0) continue;
-      for (let c = 0; c < cols; c++) row[c] += left * b[k][c];
-    }
-    product.push(row);
+  const row = new Array<number>(cols).fill(0);
+  for (let k = 0; k < inner; k++) {
+    const weight = left[k];
+    if (weight === 0) continue;
+    for (let c = 0; c < cols; c++) row[c] += weight * b[k][c];
   }
-  return product;
+  return row;
 }
 
 /** `m` to the power `n` by repeated multiplication on the right; `n` of 1 or less gives `m` itself. */
@@ -205,6 +207,13 @@ export function matrixPower(m: Matrix, n: number): Matrix {
   let result = m;
   for (let i = 1; i < n; i++) result = multiplyMatrix(result, m);
   return result;
+}
+
+/** Row `r` of `matrixPower(m, n)`, worked out alone: each row of a product needs only its own row. */
+export function matrixPowerRow(m: Matrix, n: number, r: number): number[] {
+  let row = m[r];
+  for (let i = 1; i < n; i++) row = rowTimesMatrix(row, m);
+  return row;
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   getTrendStrength,
   idlePeriods,
   markovMatrixOfCounts,
-  matrixPower,
+  matrixPowerRow,
   meanAbsoluteMove,
   meanAndPopulationSd,
   rsiOfValues,
@@ -114,15 +114,19 @@ export function markovTrendSignalOfCounts(
   // Flat successors count on the down side.
   const wUp = wilsonLowerBound(rowUp, rowTotal);
   const wDown = wilsonLowerBound(rowTotal - rowUp, rowTotal);
+  if (!(wUp > 0.3) && !(wDown > 0.3)) return undefined;
   const bar = Math.max(0.4, 0.65 - 0.05 * idlePeriods(idleMs, TEN_MINUTES_MS));
-  const outlook = matrixPower(markovMatrixOfCounts(transitions, 3), 5)[current];
+  const outlook = matrixPowerRow(markovMatrixOfCounts(transitions, 3), 5, current);
+  const upSetup = wUp > 0.3 && outlook[STATE_UP] > bar;
+  const downSetup = wDown > 0.3 && outlook[STATE_DOWN] > bar;
+  if (!upSetup && !downSetup) return undefined;
   const rsi = rsiOrNeutral(series);
   const longIdle = idleMs > TWO_HOURS_MS;
   const upBar = longIdle ? 50 : 55;
   const downBar = longIdle ? 50 : 45;
 
-  if (wUp > 0.3 && outlook[STATE_UP] > bar && rsi >= upBar) return { dir: "CALL", wUp, wDown };
-  if (wDown > 0.3 && outlook[STATE_DOWN] > bar && rsi <= downBar) return { dir: "PUT", wUp, wDown };
+  if (upSetup && rsi >= upBar) return { dir: "CALL", wUp, wDown };
+  if (downSetup && rsi <= downBar) return { dir: "PUT", wUp, wDown };
   return undefined;
 }
 
