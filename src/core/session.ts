@@ -81,6 +81,8 @@ export interface DigitTally {
   source: unknown;
   records: unknown[];
   head: number;
+  /** Each kept record's digit, or −1 for a record without one, in step with `records`. */
+  recordDigits: number[];
   /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
   digits: number[];
   digitHead: number;
@@ -294,8 +296,8 @@ export interface Session {
   parityBiasDigitHistory: Map<string, DigitRing>;
   /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
   digitBiasDigitHistory: Map<string, DigitRing>;
-  /** Running digit statistics of the tick history, for the digit rules that read all of it. */
-  digitTally: DigitTally | undefined;
+  /** Running digit statistics per series read (each market's ticks), dropped with it. */
+  digitTallies: WeakMap<object, DigitTally>;
   /** Running move statistics per series read (each market's ticks or candles), dropped with it. */
   moveTallies: WeakMap<object, MoveTally>;
 
@@ -513,7 +515,7 @@ export function createSession(clockNow: number): Session {
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
-    digitTally: undefined,
+    digitTallies: new WeakMap(),
     moveTallies: new WeakMap(),
 
     activeProposals: new Map(),

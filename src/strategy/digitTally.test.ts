@@ -11,7 +11,15 @@ import {
 } from "../analytics/stats";
 import type { DigitTally } from "../core/session";
 import { freshWorld } from "../testing/page";
-import { digitLength, historyDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
+import {
+  digitLength,
+  digitsOfLastRecords,
+  evensAmongLast,
+  historyDigitTally,
+  moveBetween,
+  pairLength,
+  transitionRow,
+} from "./digitTally";
 
 beforeEach(() => {
   freshWorld();
@@ -44,8 +52,16 @@ function plainTally(series: ReadonlyArray<SeriesRecord>) {
       pairs.length,
     ),
     stateOutcomes,
+    windows: WINDOWS.map((count) => ({
+      recordDigits: digitList(series, count),
+      evensAmongLast: digits.slice(Math.max(0, digits.length - count)).filter((digit) => digit % 2 === 0)
+        .length,
+    })),
   };
 }
+
+/** Tail lengths the tally's window reads are checked at: none, short, and longer than most fixtures. */
+const WINDOWS = [0, 1, 5, 13, 40];
 
 function asPlain(tally: DigitTally) {
   return {
@@ -56,6 +72,10 @@ function asPlain(tally: DigitTally) {
     pairs: pairLength(tally),
     pairCounts: [...tally.pairCounts],
     stateOutcomes: [...tally.stateOutcomes],
+    windows: WINDOWS.map((count) => ({
+      recordDigits: digitsOfLastRecords(tally, count),
+      evensAmongLast: evensAmongLast(tally, count),
+    })),
   };
 }
 

@@ -1,8 +1,9 @@
-// Running digit statistics of the tick history for the digit rules that weigh all of it on every
-// tick (the match triggers, Quantum Digit Matrix, Markov Conditional Digits): the digit counts, the
-// 10×10 transition counts and the digit-and-move state table are kept up to date with the records
-// the history gained and dropped since the last read, and rebuilt only when the history was
-// replaced. They equal what one pass over the history gives.
+// Running digit statistics of a tick series for the digit rules that weigh much of it on every
+// tick (the match triggers, Quantum Digit Matrix, Markov Conditional Digits, the parity snipers,
+// the Alpha Digit Grabber): each record's digit, the digit counts, the 10×10 transition counts and
+// the digit-and-move state table are kept up to date with the records the series gained and
+// dropped since the last read, one tally per series read, and rebuilt only when the series was
+// replaced. They equal what one pass over the series gives.
 
 import { quoteValue, recordDigit, type Series, type SeriesRecord } from "../analytics/stats";
 import { type DigitTally, session } from "../core/session";
@@ -17,6 +18,7 @@ function emptyTally(source: Series): DigitTally {
     source,
     records: [],
     head: 0,
+    recordDigits: [],
     digits: [],
     digitHead: 0,
     counts: new Uint32Array(10),
@@ -51,6 +53,7 @@ function append(tally: DigitTally, record: SeriesRecord): void {
   tally.records.push(record);
   const digit = recordDigit(record);
   const value = quoteValue(record);
+  tally.recordDigits.push(digit ?? -1);
   if (value !== undefined) tally.valueCount++;
   if (digit === undefined) return;
   if (digitLength(tally) > 0) tally.transitions[tally.digits[tally.digits.length - 1] * 10 + digit]++;
@@ -85,6 +88,7 @@ function dropOldest(tally: DigitTally): void {
 function compact(tally: DigitTally): void {
   if (tally.head > 1024 && tally.head > tally.records.length / 2) {
     tally.records = tally.records.slice(tally.head);
+    tally.recordDigits = tally.recordDigits.slice(tally.head);
     tally.head = 0;
     tally.digits = tally.digits.slice(tally.digitHead);
     tally.digitHead = 0;
@@ -127,15 +131,18 @@ export function shiftSince(
   return [dropped, gained];
 }
 
-/** The tally of `series`, brought up to date (a fresh one for another series). */
+const NO_SERIES: SeriesRecord[] = [];
+
+/** The tally of `series`, brought up to date (a fresh one for a series not read before). */
 export function historyDigitTally(series: Series): DigitTally {
-  const current = session();
-  const records = series ?? [];
-  const tally = current.digitTally;
+  const records = series ?? NO_SERIES;
+  const tallies = session().digitTallies;
+  const tally = tallies.get(records);
   const shift = tally ? shiftSince(tally, records) : undefined;
   if (!tally || !shift) {
-    current.digitTally = rebuild(records);
-    return current.digitTally;
+    const fresh = rebuild(records);
+    tallies.set(records, fresh);
+    return fresh;
   }
   const [dropped, gained] = shift;
   for (let i = records.length - gained; i < records.length; i++) append(tally, records[i]);
@@ -166,4 +173,24 @@ export function successorCount(tally: DigitTally, digit: number): number {
   let total = 0;
   for (let j = 0; j < 10; j++) total += tally.transitions[digit * 10 + j];
   return total;
+}
+
+/** How many of the tally's last `count` digits are even (of all of them when it holds fewer). */
+export function evensAmongLast(tally: DigitTally, count: number): number {
+  let evens = 0;
+  for (let i = Math.max(tally.digitHead, tally.digits.length - count); i < tally.digits.length; i++) {
+    if (tally.digits[i] % 2 === 0) evens++;
+  }
+  return evens;
+}
+
+/** The digits of the series' last `count` records, oldest first: records without one give none. */
+export function digitsOfLastRecords(tally: DigitTally, count: number): number[] {
+  const digits: number[] = [];
+  const from = Math.max(tally.head, tally.records.length - Math.max(0, Math.floor(count)));
+  for (let i = from; i < tally.recordDigits.length; i++) {
+    const digit = tally.recordDigits[i];
+    if (digit >= 0) digits.push(digit);
+  }
+  return digits;
 }

@@ -34,7 +34,14 @@ import {
   recentDigitCounts,
   recordDigitBiasHistory,
 } from "./digitHistory";
-import { digitLength, historyDigitTally, lastTallyDigits, successorCount, transitionRow } from "./digitTally";
+import {
+  digitLength,
+  digitsOfLastRecords,
+  historyDigitTally,
+  lastTallyDigits,
+  successorCount,
+  transitionRow,
+} from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const DIFFERS_WINDOW = 120;
@@ -163,7 +170,7 @@ export function alphaGrabberMarginNeeded(): number {
  */
 export function alphaGrabberGroupEntry(): TradeParameters {
   const current = session();
-  const digits = digitList(current.tickHistory, ALPHA_GRABBER_RECORDS);
+  const digits = digitsOfLastRecords(historyDigitTally(current.tickHistory), ALPHA_GRABBER_RECORDS);
   if (current.isRecoveryMode) return barrierEntry(alphaGrabberRecoveryPick(digits));
   if (digits.length < ALPHA_GRABBER_MIN_DIGITS) return noEntry();
   const currentDigit = digits[digits.length - 1];

@@ -8,7 +8,6 @@ import {
   idlePeriods,
   idleTimeMs,
   isSignificantDeviation,
-  recordDigit,
   type Series,
   wilsonLowerBound,
 } from "../analytics/stats";
@@ -31,6 +30,7 @@ import {
   parityRunEndingAt,
   recordLongDigitHistory,
 } from "./digitHistory";
+import { digitLength, evensAmongLast, historyDigitTally, lastTallyDigits } from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 /** Digits before the breaking one that the Grabber and Continuation weigh. */
@@ -238,20 +238,12 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
 /** JD100 Sniper: the same rule tuned to JD100's lower payout, over the whole series. */
 export function jd100EvenOddTrigger(series: Series, _symbol: string): TriggerResult {
   if (!series) return NOT_TRIGGERED;
-  // One pass from the newest record, counting without a digit list: it runs on every tick.
-  let total = 0;
-  let evens = 0;
-  let recentEvens = 0;
-  for (let i = series.length - 1; i >= 0; i--) {
-    const digit = recordDigit(series[i]);
-    if (digit === undefined) continue;
-    total++;
-    if (isEven(digit)) {
-      evens++;
-      if (total <= JD100_RECENT_WINDOW) recentEvens++;
-    }
-  }
+  const tally = historyDigitTally(series);
+  const total = digitLength(tally);
   if (total < JD100_MIN_DIGITS) return NOT_TRIGGERED;
+  const { counts } = tally;
+  const evens = counts[0] + counts[2] + counts[4] + counts[6] + counts[8];
+  const recentEvens = evensAmongLast(tally, JD100_RECENT_WINDOW);
   const parity = persistentBias(total, evens, JD100_RECENT_WINDOW, recentEvens, JD100_BREAK_EVEN, true);
   return parity ? fired(parity) : NOT_TRIGGERED;
 }
@@ -278,14 +270,15 @@ export function selfAwareThreshold(): number {
 
 /** Self-Aware trigger: a significant lean over the last 200 digits, read against the last two. */
 export function selfAwareEvenOddTrigger(series: Series, _symbol: string): TriggerResult {
-  const digits = lastDigits(series, SELF_AWARE_TRIGGER_WINDOW);
-  if (digits.length < SELF_AWARE_TRIGGER_WINDOW) return NOT_TRIGGERED;
+  const tally = historyDigitTally(series);
+  if (digitLength(tally) < SELF_AWARE_TRIGGER_WINDOW) return NOT_TRIGGERED;
   const threshold = selfAwareThreshold();
-  const evens = countEvens(digits);
+  const evens = evensAmongLast(tally, SELF_AWARE_TRIGGER_WINDOW);
   const pE = evens / SELF_AWARE_TRIGGER_WINDOW;
   const pO = 1 - pE;
-  const l1Even = isEven(digits[SELF_AWARE_TRIGGER_WINDOW - 1]);
-  const l2Even = isEven(digits[SELF_AWARE_TRIGGER_WINDOW - 2]);
+  const [l2, l1] = lastTallyDigits(tally, 2);
+  const l1Even = isEven(l1);
+  const l2Even = isEven(l2);
   if (!isSignificantDeviation(evens, SELF_AWARE_TRIGGER_WINDOW)) return NOT_TRIGGERED;
   if (pE >= threshold && l1Even) return fired(DIGITEVEN);
   if (pO >= threshold && !l1Even) return fired(DIGITODD);
@@ -301,13 +294,13 @@ export function selfAwareEvenOddTrigger(series: Series, _symbol: string): Trigge
 export function selfAwareEvenOddGroupEntry(): TradeParameters {
   const current = session();
   if (current.isRecoveryMode && current.selfAwareTarget) return repeatTargetEntry(current.selfAwareTarget);
-  const digits = lastDigits(current.tickHistory, SELF_AWARE_ENTRY_WINDOW);
-  if (digits.length < SELF_AWARE_ENTRY_WINDOW) return noEntry();
+  const tally = historyDigitTally(current.tickHistory);
+  if (digitLength(tally) < SELF_AWARE_ENTRY_WINDOW) return noEntry();
   const threshold = selfAwareThreshold();
-  const evens = countEvens(digits);
+  const evens = evensAmongLast(tally, SELF_AWARE_ENTRY_WINDOW);
   const pE = evens / SELF_AWARE_ENTRY_WINDOW;
   const pO = (SELF_AWARE_ENTRY_WINDOW - evens) / SELF_AWARE_ENTRY_WINDOW;
-  const l1Even = isEven(digits[SELF_AWARE_ENTRY_WINDOW - 1]);
+  const l1Even = isEven(tally.digits[tally.digits.length - 1]);
   if (!isSignificantDeviation(evens, SELF_AWARE_ENTRY_WINDOW)) return noEntry();
   let parity: Parity | undefined;
   if (pE >= threshold && l1Even) parity = DIGITEVEN;
