@@ -18,6 +18,7 @@ import {
   historyDigitTally,
   moveBetween,
   pairLength,
+  tailDigitCounts,
   transitionRow,
 } from "./digitTally";
 
@@ -54,6 +55,16 @@ function plainTally(series: ReadonlyArray<SeriesRecord>) {
     stateOutcomes,
     windows: WINDOWS.map((count) => ({
       recordDigits: digitList(series, count),
+      // The newest digit left out; the newest 5 of the rest counted apart.
+      tail: (() => {
+        const window = digitList(series, count);
+        const rest = window.slice(0, -1);
+        return {
+          digits: window.length,
+          all: countDigits(rest, 0, rest.length),
+          recent: countDigits(rest, Math.max(0, rest.length - 5), rest.length),
+        };
+      })(),
       evensAmongLast: digits.slice(Math.max(0, digits.length - count)).filter((digit) => digit % 2 === 0)
         .length,
     })),
@@ -74,6 +85,10 @@ function asPlain(tally: DigitTally) {
     stateOutcomes: [...tally.stateOutcomes],
     windows: WINDOWS.map((count) => ({
       recordDigits: digitsOfLastRecords(tally, count),
+      tail: (() => {
+        const { digits, all, recent } = tailDigitCounts(tally, count, 1, 5);
+        return { digits, all: [...all], recent: [...recent] };
+      })(),
       evensAmongLast: evensAmongLast(tally, count),
     })),
   };

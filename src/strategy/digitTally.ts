@@ -194,3 +194,36 @@ export function digitsOfLastRecords(tally: DigitTally, count: number): number[] 
   }
   return digits;
 }
+
+/** Digit counts over a tail of the series, read from the tally without building a digit list. */
+export interface TailDigitCounts {
+  /** Digits among the tail's records, the left-out newest ones included. */
+  digits: number;
+  all: Uint32Array;
+  recent: Uint32Array;
+}
+
+/**
+ * Counts of each digit of the series' last `count` records, leaving out the newest `skip` digits:
+ * over all the rest, and over the newest `recent` of the rest.
+ */
+export function tailDigitCounts(
+  tally: DigitTally,
+  count: number,
+  skip: number,
+  recent: number,
+): TailDigitCounts {
+  const all = new Uint32Array(10);
+  const recentCounts = new Uint32Array(10);
+  let digits = 0;
+  const from = Math.max(tally.head, tally.records.length - Math.max(0, Math.floor(count)));
+  for (let i = tally.recordDigits.length - 1; i >= from; i--) {
+    const digit = tally.recordDigits[i];
+    if (digit < 0) continue;
+    digits++;
+    if (digits <= skip) continue;
+    all[digit]++;
+    if (digits - skip <= recent) recentCounts[digit]++;
+  }
+  return { digits, all, recent: recentCounts };
+}

@@ -40,6 +40,7 @@ import {
   historyDigitTally,
   lastTallyDigits,
   successorCount,
+  tailDigitCounts,
   transitionRow,
 } from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
@@ -58,6 +59,8 @@ export const MARKOV_DIGIT_UNLIKELY = 0.02;
 /** The Alpha Digit Grabber's window: 120 digits before the current one. */
 export const ALPHA_GRABBER_RECORDS = 121;
 export const ALPHA_GRABBER_MIN_DIGITS = 101;
+/** The newest digits of the window whose win rate must not run below the fair one. */
+const ALPHA_GRABBER_RECENT_DIGITS = 50;
 export const ALPHA_GRABBER_BASE_MARGIN = 0.02;
 export const ALPHA_GRABBER_MARGIN_STEP = 0.005;
 export const ALPHA_GRABBER_WIN_FLOOR = 0.5;
@@ -170,12 +173,17 @@ export function alphaGrabberMarginNeeded(): number {
  */
 export function alphaGrabberGroupEntry(): TradeParameters {
   const current = session();
-  const digits = digitsOfLastRecords(historyDigitTally(current.tickHistory), ALPHA_GRABBER_RECORDS);
-  if (current.isRecoveryMode) return barrierEntry(alphaGrabberRecoveryPick(digits));
-  if (digits.length < ALPHA_GRABBER_MIN_DIGITS) return noEntry();
-  const currentDigit = digits[digits.length - 1];
-  const pick = alphaGrabberScan(
-    digits.slice(0, -1),
+  const tally = historyDigitTally(current.tickHistory);
+  if (current.isRecoveryMode) {
+    return barrierEntry(alphaGrabberRecoveryPick(digitsOfLastRecords(tally, ALPHA_GRABBER_RECORDS)));
+  }
+  // The window's digits before the current one, and the newest 50 of them, as the scan weighs them.
+  const window = tailDigitCounts(tally, ALPHA_GRABBER_RECORDS, 1, ALPHA_GRABBER_RECENT_DIGITS);
+  if (window.digits < ALPHA_GRABBER_MIN_DIGITS) return noEntry();
+  const currentDigit = tally.digits[tally.digits.length - 1];
+  const pick = alphaGrabberScanOfCounts(
+    window.all,
+    window.recent,
     alphaGrabberMarginNeeded(),
     true,
     ALPHA_GRABBER_WIN_FLOOR,
