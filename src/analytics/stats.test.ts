@@ -7,6 +7,7 @@ import {
   alphaGrabberRecoveryPick,
   alphaGrabberScan,
   analyzeLastDigits,
+  barrierOffsetOfValues,
   buildMarkovMatrix,
   calculateRSI,
   computeDynamicBarrierOffset,
@@ -437,6 +438,8 @@ describe("computeDynamicBarrierOffset", () => {
     ["no movement", Array(20).fill(5), 2, undefined],
   ])("%s", (_label, quotes, pip, expected) => {
     expect(computeDynamicBarrierOffset(ticksOf(quotes), pip)).toBe(expected);
+    // Values kept with a consumed front read the same from where they start.
+    expect(barrierOffsetOfValues([7, 700, 0.5, ...(quotes as number[])], 3, pip)).toBe(expected);
   });
 
   test("a pip size outside what numbers can be written with still gives an offset", () => {

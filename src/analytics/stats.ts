@@ -327,9 +327,17 @@ export function computeDynamicBarrierOffset(
   series: Series,
   pipSize: number | null | undefined,
 ): number | undefined {
-  const values = valueList(series);
-  if (values.length < 10) return undefined;
-  const averageMove = meanAbsoluteMove(values);
+  return barrierOffsetOfValues(valueList(series), 0, pipSize);
+}
+
+/** The same offset from a value list read from `from` on, for a caller that keeps the values. */
+export function barrierOffsetOfValues(
+  values: ReadonlyArray<number>,
+  from: number,
+  pipSize: number | null | undefined,
+): number | undefined {
+  if (values.length - from < 10) return undefined;
+  const averageMove = meanAbsoluteMove(values, from);
   if (!Number.isFinite(averageMove) || averageMove <= 0) return undefined;
   // Kept to a whole number of decimals that number formatting accepts.
   const pip =

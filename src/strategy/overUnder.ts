@@ -8,7 +8,6 @@ import {
   alphaGrabberScan,
   alphaGrabberScanOfCounts,
   type BarrierPick,
-  countDigits,
   digitList,
   idlePeriods,
   idleTimeMs,
@@ -96,15 +95,20 @@ function barrierEntry(pick: { type: string; barrier: string } | undefined): Trad
 
 /** Differs Grid: the next digit will differ from the coldest digit of the last 120. */
 export function differsGridEntry(inputs: EntryInputs): TradeParameters {
-  const window = digitList(session().tickHistory, DIFFERS_WINDOW);
-  if (window.length < DIFFERS_MIN_DIGITS) return noEntry();
-  const halfExpected = window.length / 10 / 2;
-  const lastFive = window.slice(-RECENT_EXCLUSION);
-  const counts = countDigits(window, 0, window.length);
+  // The window's digit counts, and those of its last five digits (one of them rules a digit out).
+  const window = tailDigitCounts(
+    historyDigitTally(session().tickHistory),
+    DIFFERS_WINDOW,
+    0,
+    RECENT_EXCLUSION,
+  );
+  if (window.digits < DIFFERS_MIN_DIGITS) return noEntry();
+  const halfExpected = window.digits / 10 / 2;
+  const counts = window.all;
   return differs(
     coldestDigit(
       counts,
-      (d) => counts[d] <= halfExpected && !lastFive.includes(d) && d !== inputs.currentDigit,
+      (d) => counts[d] <= halfExpected && window.recent[d] === 0 && d !== inputs.currentDigit,
     ),
   );
 }

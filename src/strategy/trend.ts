@@ -5,8 +5,8 @@
 
 import { analysisSeries, isTickMode, marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import {
+  barrierOffsetOfValues,
   calculateRSI,
-  computeDynamicBarrierOffset,
   getDerivativesAndVolatility,
   hasMacroConfluence,
   idleTimeMs,
@@ -335,7 +335,8 @@ export function higherLowerTwinGroupEntry(): TradeParameters {
   const current = session();
   const tickPip = current.currentTick?.pip_size;
   const pipSize = typeof tickPip === "number" && Number.isFinite(tickPip) ? tickPip : current.currentPipSize;
-  const offset = computeDynamicBarrierOffset(current.tickHistory, pipSize);
+  const moves = seriesMoveTally(current.tickHistory);
+  const offset = barrierOffsetOfValues(moves.values, moves.valueHead, pipSize);
   if (offset !== undefined) {
     const digits = offsetText(offset, pipSize);
     return dualStrikeEntry(CALL, `+${digits}`, PUT, `-${digits}`);
