@@ -140,12 +140,15 @@ export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undef
   const velocity = price - values[n - 2];
   const acceleration = velocity - (values[n - 2] - values[n - 3]);
   const sigmaDist = sd === 0 ? 2.5 : Math.abs(price - mean) / sd;
+  const stretchedUp = price >= mean + 2.5 * sd;
+  const stretchedDown = price <= mean - 2.5 * sd;
+  if (!stretchedUp && !stretchedDown) return undefined;
   const rsi = rsiOrNeutral(series);
 
-  if (price >= mean + 2.5 * sd && rsi >= 82 && velocity > 0 && acceleration < 0) {
+  if (stretchedUp && rsi >= 82 && velocity > 0 && acceleration < 0) {
     return { dir: "PUT", sigmaDist };
   }
-  if (price <= mean - 2.5 * sd && rsi <= 18 && velocity < 0 && acceleration > 0) {
+  if (stretchedDown && rsi <= 18 && velocity < 0 && acceleration > 0) {
     return { dir: "CALL", sigmaDist };
   }
   return undefined;
@@ -184,6 +187,8 @@ export function twcReversalCoreSignal(series: Series, idleMs: number): TwcRevers
   const { mean, sd } = meanAndPopulationSd(values, 0, n - 1);
   const z = sd === 0 ? 0 : (peak - mean) / sd;
   const zBar = Math.max(1.8, 2.2 - 0.1 * idlePeriods(idleMs, FIVE_MINUTES_MS));
+  // Most records are no extension at all: the other readings are only for one that is.
+  if (!(z >= zBar) && !(z <= -zBar)) return undefined;
   const peakRsi = rsiOfValues(valueList(series, 15, series.length - 1), 14);
 
   const pushIntoPeak = peak - values[n - 3];
