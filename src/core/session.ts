@@ -55,6 +55,8 @@ export interface DigitRing {
   counts: Uint16Array;
   recentWindow: number;
   recentEvens: number;
+  /** How often each digit occurs among the newest `recentWindow` digits. */
+  recentCounts: Uint16Array;
   lastEpoch: number;
 }
 

@@ -27,12 +27,7 @@ import {
   type TradeParameters,
 } from "./catalogue";
 import type { EntryInputs } from "./determineTradeParameters";
-import {
-  DIGIT_BIAS_RECENT_WINDOW,
-  lastDigits,
-  recentDigitCounts,
-  recordDigitBiasHistory,
-} from "./digitHistory";
+import { lastDigits, recordDigitBiasHistory } from "./digitHistory";
 import {
   digitLength,
   digitsOfLastRecords,
@@ -197,10 +192,11 @@ export function alphaGrabberGroupEntry(): TradeParameters {
 
 // ---- Digit Bias Over/Under Sniper ----
 
+/** The scan from the ring's running counts: its recent window is the scan's last 50 digits. */
 function digitBiasScanOfRing(ring: DigitRing): BarrierPick | undefined {
   return alphaGrabberScanOfCounts(
     ring.counts,
-    recentDigitCounts(ring, DIGIT_BIAS_RECENT_WINDOW),
+    ring.recentCounts,
     DIGIT_BIAS_MARGIN,
     true,
     DIGIT_BIAS_WIN_FLOOR,
