@@ -101,7 +101,7 @@ export function isStaleSeries(series: Series): boolean {
  * parity. Answers the parity of the breaking digit, or nothing.
  */
 function breakingParity(series: Series): Parity | undefined {
-  const digits = lastDigits(series, WINDOW_BEFORE_BREAK + 1);
+  const digits = lastTallyDigits(historyDigitTally(series), WINDOW_BEFORE_BREAK + 1);
   if (digits.length < WINDOW_BEFORE_BREAK + 1) return undefined;
   const latest = digits[WINDOW_BEFORE_BREAK];
   const run = parityRunEndingAt(digits, WINDOW_BEFORE_BREAK - 1);
