@@ -181,16 +181,17 @@ function persistentBias(
   total: number,
   evens: number,
   recentLength: number,
-  recentEvens: number,
+  recentEvens: () => number,
   breakEven: number,
   strictBound: boolean,
 ): Parity | undefined {
   const even = evens >= total - evens;
   const k = even ? evens : total - evens;
-  const recent = even ? recentEvens : recentLength - recentEvens;
   if (!isSignificantDeviation(k, total, 0.5, 3.0)) return undefined;
   const bound = wilsonLowerBound(k, total);
   if (strictBound ? !(bound > breakEven) : !(bound >= breakEven)) return undefined;
+  // The recent window is counted only for a bias that has passed the tests over all of it.
+  const recent = even ? recentEvens() : recentLength - recentEvens();
   if (!(recent / recentLength > breakEven)) return undefined;
   return even ? DIGITEVEN : DIGITODD;
 }
@@ -215,7 +216,7 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
       ring.length,
       ring.evens,
       ring.recentWindow,
-      ring.recentEvens,
+      () => ring.recentEvens,
       EVEN_ODD_BREAK_EVEN,
       false,
     );
@@ -227,7 +228,7 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
       digits.length,
       countEvens(digits),
       LONG_DIGIT_RECENT_WINDOW,
-      countEvens(digits, recentFrom),
+      () => countEvens(digits, recentFrom),
       EVEN_ODD_BREAK_EVEN,
       false,
     );
@@ -243,7 +244,7 @@ export function jd100EvenOddTrigger(series: Series, _symbol: string): TriggerRes
   if (total < JD100_MIN_DIGITS) return NOT_TRIGGERED;
   const { counts } = tally;
   const evens = counts[0] + counts[2] + counts[4] + counts[6] + counts[8];
-  const recentEvens = evensAmongLast(tally, JD100_RECENT_WINDOW);
+  const recentEvens = () => evensAmongLast(tally, JD100_RECENT_WINDOW);
   const parity = persistentBias(total, evens, JD100_RECENT_WINDOW, recentEvens, JD100_BREAK_EVEN, true);
   return parity ? fired(parity) : NOT_TRIGGERED;
 }
