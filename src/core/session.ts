@@ -298,10 +298,10 @@ export interface Session {
   parityBiasDigitHistory: Map<string, DigitRing>;
   /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
   digitBiasDigitHistory: Map<string, DigitRing>;
-  /** Running digit statistics per series read (each market's ticks), dropped with it. */
-  digitTallies: WeakMap<object, DigitTally>;
-  /** Running move statistics per series read (each market's ticks or candles), dropped with it. */
-  moveTallies: WeakMap<object, MoveTally>;
+  /** Running digit statistics per series read (each market's ticks), the most recently read kept. */
+  digitTallies: Map<object, DigitTally>;
+  /** Running move statistics per series read (a market's ticks or candles), the most recently read kept. */
+  moveTallies: Map<object, MoveTally>;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -517,8 +517,8 @@ export function createSession(clockNow: number): Session {
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
-    digitTallies: new WeakMap(),
-    moveTallies: new WeakMap(),
+    digitTallies: new Map(),
+    moveTallies: new Map(),
 
     activeProposals: new Map(),
     evenStake: 0.35,

@@ -9,13 +9,14 @@ import {
   type SeriesRecord,
   valueList,
 } from "../analytics/stats";
-import type { DigitTally } from "../core/session";
+import { type DigitTally, session } from "../core/session";
 import { freshWorld } from "../testing/page";
 import {
   digitLength,
   digitsOfLastRecords,
   evensAmongLast,
   historyDigitTally,
+  KEPT_SERIES_TALLIES,
   moveBetween,
   pairLength,
   tailDigitCounts,
@@ -167,4 +168,21 @@ test("another series holding equal records is counted afresh", () => {
   const copy = series.map((record) => ({ ...record }));
   copy.push({ quote: 100.05, pip_size: 2 });
   expect(asPlain(historyDigitTally(copy))).toEqual(plainTally(copy));
+});
+
+test("the tallies kept stay bounded and keep the series read lately, which moves on without a recount", () => {
+  const watched: SeriesRecord[] = [
+    { quote: 100.01, pip_size: 2 },
+    { quote: 100.02, pip_size: 2 },
+  ];
+  const kept = historyDigitTally(watched);
+  for (let i = 0; i < 3 * KEPT_SERIES_TALLIES; i++) {
+    // A series read once, as a candle list built for one call.
+    historyDigitTally([{ quote: 100 + i / 100, pip_size: 2 }]);
+    if (i % 10 === 0) historyDigitTally(watched);
+  }
+  expect(session().digitTallies.size).toBe(KEPT_SERIES_TALLIES);
+  watched.push({ quote: 100.07, pip_size: 2 });
+  expect(historyDigitTally(watched)).toBe(kept);
+  expect(asPlain(kept)).toEqual(plainTally(watched));
 });

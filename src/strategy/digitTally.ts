@@ -131,17 +131,42 @@ export function shiftSince(
   return [dropped, gained];
 }
 
+/**
+ * Series that keep a tally at once: every watched market's ticks and candles, with room to spare.
+ * A series read once (a candle list built for one call) ages out instead of piling up.
+ */
+export const KEPT_SERIES_TALLIES = 48;
+
+/** The tally kept for `series`, now the most recently read; absent for a series not kept. */
+export function keptTally<T>(tallies: Map<object, T>, series: object): T | undefined {
+  const tally = tallies.get(series);
+  if (tally !== undefined) {
+    tallies.delete(series);
+    tallies.set(series, tally);
+  }
+  return tally;
+}
+
+/** Keeps `tally` for `series`, dropping the least recently read beyond the bound. */
+export function keepTally<T>(tallies: Map<object, T>, series: object, tally: T): void {
+  tallies.set(series, tally);
+  for (const oldest of tallies.keys()) {
+    if (tallies.size <= KEPT_SERIES_TALLIES) break;
+    tallies.delete(oldest);
+  }
+}
+
 const NO_SERIES: SeriesRecord[] = [];
 
-/** The tally of `series`, brought up to date (a fresh one for a series not read before). */
+/** The tally of `series`, brought up to date (a fresh one for a series not kept). */
 export function historyDigitTally(series: Series): DigitTally {
   const records = series ?? NO_SERIES;
   const tallies = session().digitTallies;
-  const tally = tallies.get(records);
+  const tally = keptTally(tallies, records);
   const shift = tally ? shiftSince(tally, records) : undefined;
   if (!tally || !shift) {
     const fresh = rebuild(records);
-    tallies.set(records, fresh);
+    keepTally(tallies, records, fresh);
     return fresh;
   }
   const [dropped, gained] = shift;

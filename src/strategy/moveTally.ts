@@ -1,13 +1,14 @@
 // Running move statistics for Markov Trend Matrix, whose rule weighs every move of its series on
 // every tick: the value list, each move's state and the counts of consecutive states are kept up
 // to date with the records the series gained and dropped since the last read, one tally per series
-// read (a market's ticks, the candle history), and rebuilt only when that series was replaced.
+// read (a market's ticks, the candle history; the most recently read kept), and rebuilt only when
+// that series was replaced.
 // They equal what one pass over the series gives.
 
 import { quoteValue, type Series, type SeriesRecord } from "../analytics/stats";
 import { type MoveCounts, moveState } from "../analytics/trendSignals";
 import { type MoveTally, session } from "../core/session";
-import { shiftSince } from "./digitTally";
+import { keepTally, keptTally, shiftSince } from "./digitTally";
 
 function emptyTally(source: Series): MoveTally {
   return {
@@ -65,15 +66,15 @@ function rebuild(series: ReadonlyArray<SeriesRecord>): MoveTally {
 
 const NO_SERIES: SeriesRecord[] = [];
 
-/** The move tally of `series`, brought up to date (a fresh one for a series not read before). */
+/** The move tally of `series`, brought up to date (a fresh one for a series not kept). */
 export function seriesMoveTally(series: Series): MoveTally {
   const records = series ?? NO_SERIES;
   const tallies = session().moveTallies;
-  const tally = tallies.get(records);
+  const tally = keptTally(tallies, records);
   const shift = tally ? shiftSince(tally, records) : undefined;
   if (!tally || !shift) {
     const fresh = rebuild(records);
-    tallies.set(records, fresh);
+    keepTally(tallies, records, fresh);
     return fresh;
   }
   const [dropped, gained] = shift;
