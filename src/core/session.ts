@@ -81,6 +81,8 @@ export const MIN_WORKER_WARMUP_UPDATES = 6;
 export interface DigitTally {
   /** The series mirrored, and its records in order from `head`. */
   source: unknown;
+  /** When the tally was last read, on the session's count of tally reads. */
+  lastRead: number;
   records: unknown[];
   head: number;
   /** Each kept record's digit, or −1 for a record without one, in step with `records`. */
@@ -88,6 +90,8 @@ export interface DigitTally {
   /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
   digits: number[];
   digitHead: number;
+  /** Even digits before each position of `digits` (one entry more than it), so a tail's even count is a difference. */
+  evensBefore: number[];
   counts: Uint32Array;
   transitions: Uint32Array;
   valueCount: number;
@@ -108,6 +112,7 @@ export interface DigitTally {
  */
 export interface MoveTally {
   source: unknown;
+  lastRead: number;
   records: unknown[];
   head: number;
   values: number[];
@@ -302,6 +307,8 @@ export interface Session {
   digitTallies: Map<object, DigitTally>;
   /** Running move statistics per series read (a market's ticks or candles), the most recently read kept. */
   moveTallies: Map<object, MoveTally>;
+  /** Reads of either kind of tally so far: the clock that tells the least recently read one. */
+  tallyReads: number;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -519,6 +526,7 @@ export function createSession(clockNow: number): Session {
     digitBiasDigitHistory: new Map(),
     digitTallies: new Map(),
     moveTallies: new Map(),
+    tallyReads: 0,
 
     activeProposals: new Map(),
     evenStake: 0.35,

@@ -16,11 +16,13 @@ export function moveBetween(before: number, value: number): number {
 function emptyTally(source: Series): DigitTally {
   return {
     source,
+    lastRead: 0,
     records: [],
     head: 0,
     recordDigits: [],
     digits: [],
     digitHead: 0,
+    evensBefore: [0],
     counts: new Uint32Array(10),
     transitions: new Uint32Array(100),
     valueCount: 0,
@@ -58,6 +60,7 @@ function append(tally: DigitTally, record: SeriesRecord): void {
   if (digit === undefined) return;
   if (digitLength(tally) > 0) tally.transitions[tally.digits[tally.digits.length - 1] * 10 + digit]++;
   tally.digits.push(digit);
+  tally.evensBefore.push(tally.evensBefore[tally.evensBefore.length - 1] + (digit % 2 === 0 ? 1 : 0));
   tally.counts[digit]++;
   if (value === undefined) return;
   tally.pairDigits.push(digit);
@@ -91,6 +94,7 @@ function compact(tally: DigitTally): void {
     tally.recordDigits = tally.recordDigits.slice(tally.head);
     tally.head = 0;
     tally.digits = tally.digits.slice(tally.digitHead);
+    tally.evensBefore = tally.evensBefore.slice(tally.digitHead);
     tally.digitHead = 0;
     tally.pairDigits = tally.pairDigits.slice(tally.pairHead);
     tally.pairValues = tally.pairValues.slice(tally.pairHead);
@@ -137,23 +141,34 @@ export function shiftSince(
  */
 export const KEPT_SERIES_TALLIES = 48;
 
-/** The tally kept for `series`, now the most recently read; absent for a series not kept. */
-export function keptTally<T>(tallies: Map<object, T>, series: object): T | undefined {
+/** The tally kept for `series`, stamped as read now; absent for a series not kept. */
+export function keptTally<T extends { lastRead: number }>(
+  tallies: Map<object, T>,
+  series: object,
+): T | undefined {
   const tally = tallies.get(series);
-  if (tally !== undefined) {
-    tallies.delete(series);
-    tallies.set(series, tally);
-  }
+  if (tally !== undefined) tally.lastRead = ++session().tallyReads;
   return tally;
 }
 
-/** Keeps `tally` for `series`, dropping the least recently read beyond the bound. */
-export function keepTally<T>(tallies: Map<object, T>, series: object, tally: T): void {
+/** Keeps `tally` for `series`, dropping the least recently read one beyond the bound. */
+export function keepTally<T extends { lastRead: number }>(
+  tallies: Map<object, T>,
+  series: object,
+  tally: T,
+): void {
+  tally.lastRead = ++session().tallyReads;
   tallies.set(series, tally);
-  for (const oldest of tallies.keys()) {
-    if (tallies.size <= KEPT_SERIES_TALLIES) break;
-    tallies.delete(oldest);
+  if (tallies.size <= KEPT_SERIES_TALLIES) return;
+  let oldest: object | undefined;
+  let oldestRead = Number.POSITIVE_INFINITY;
+  for (const [kept, { lastRead }] of tallies) {
+    if (lastRead < oldestRead) {
+      oldest = kept;
+      oldestRead = lastRead;
+    }
   }
+  if (oldest !== undefined) tallies.delete(oldest);
 }
 
 const NO_SERIES: SeriesRecord[] = [];
@@ -202,11 +217,8 @@ export function successorCount(tally: DigitTally, digit: number): number {
 
 /** How many of the tally's last `count` digits are even (of all of them when it holds fewer). */
 export function evensAmongLast(tally: DigitTally, count: number): number {
-  let evens = 0;
-  for (let i = Math.max(tally.digitHead, tally.digits.length - count); i < tally.digits.length; i++) {
-    if (tally.digits[i] % 2 === 0) evens++;
-  }
-  return evens;
+  const end = tally.digits.length;
+  return tally.evensBefore[end] - tally.evensBefore[Math.max(tally.digitHead, end - count)];
 }
 
 /** The digits of the series' last `count` records, oldest first: records without one give none. */

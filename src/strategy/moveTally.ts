@@ -13,6 +13,7 @@ import { keepTally, keptTally, shiftSince } from "./digitTally";
 function emptyTally(source: Series): MoveTally {
   return {
     source,
+    lastRead: 0,
     records: [],
     head: 0,
     values: [],
