@@ -7,6 +7,7 @@ import {
   alphaGrabberRecoveryPick,
   alphaGrabberScan,
   analyzeLastDigits,
+  barrierOffsetOfValues,
   buildMarkovMatrix,
   calculateRSI,
   computeDynamicBarrierOffset,
@@ -19,7 +20,9 @@ import {
   idleTimeMs,
   isAnomalousTickMove,
   isSignificantDeviation,
+  markovMatrixOfCounts,
   matrixPower,
+  matrixPowerRow,
   meanAbsoluteMove,
   microTickAligned,
   microTurnConfirmed,
@@ -181,6 +184,31 @@ describe("matrices", () => {
       [1, 0],
       [0, 1],
     ]);
+  });
+
+  test("matrixPowerRow gives exactly the row of matrixPower, zero weights and all", () => {
+    const stateCounts = fc.array(fc.integer({ min: 0, max: 7 }), { minLength: 9, maxLength: 9 });
+    fc.assert(
+      fc.property(
+        stateCounts,
+        fc.integer({ min: 0, max: 6 }),
+        fc.integer({ min: 0, max: 2 }),
+        (counts, n, r) => {
+          const m = markovMatrixOfCounts(counts, 3);
+          expect(matrixPowerRow(m, n, r)).toEqual(matrixPower(m, n)[r]);
+        },
+      ),
+    );
+  });
+
+  test("markovMatrixOfCounts is the matrix of the state list the counts came from", () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 40 }), (states) => {
+        const counts = new Array<number>(16).fill(0);
+        for (let i = 0; i + 1 < states.length; i++) counts[states[i] * 4 + states[i + 1]]++;
+        expect(markovMatrixOfCounts(counts, 4)).toEqual(buildMarkovMatrix(states, 4));
+      }),
+    );
   });
 
   test.each([
@@ -410,6 +438,8 @@ describe("computeDynamicBarrierOffset", () => {
     ["no movement", Array(20).fill(5), 2, undefined],
   ])("%s", (_label, quotes, pip, expected) => {
     expect(computeDynamicBarrierOffset(ticksOf(quotes), pip)).toBe(expected);
+    // Values kept with a consumed front read the same from where they start.
+    expect(barrierOffsetOfValues([7, 700, 0.5, ...(quotes as number[])], 3, pip)).toBe(expected);
   });
 
   test("a pip size outside what numbers can be written with still gives an offset", () => {

@@ -184,20 +184,22 @@ export function multiplyMatrix(
   a: ReadonlyArray<ReadonlyArray<number>>,
   b: ReadonlyArray<ReadonlyArray<number>>,
 ): Matrix {
-  const rows = a.length;
+  const product: Matrix = [];
+  for (let r = 0; r < a.length; r++) product.push(rowTimesMatrix(a[r], b));
+  return product;
+}
+
+/** One row of a product: the row vector `left` times `b`. */
+function rowTimesMatrix(left: ReadonlyArray<number>, b: ReadonlyArray<ReadonlyArray<number>>): number[] {
   const inner = b.length;
   const cols = inner > 0 ? b[0].length : 0;
-  const product: Matrix = [];
-  for (let r = 0; r < rows; r++) {
-    const row = new Array<number>(cols).fill(0);
-    for (let k = 0; k < inner; k++) {
-      const left = a[r][k];
-      if (left === 0) continue;
-      for (let c = 0; c < cols; c++) row[c] += left * b[k][c];
-    }
-    product.push(row);
+  const row = new Array<number>(cols).fill(0);
+  for (let k = 0; k < inner; k++) {
+    const weight = left[k];
+    if (weight === 0) continue;
+    for (let c = 0; c < cols; c++) row[c] += weight * b[k][c];
   }
-  return product;
+  return row;
 }
 
 /** `m` to the power `n` by repeated multiplication on the right; `n` of 1 or less gives `m` itself. */
@@ -207,27 +209,43 @@ export function matrixPower(m: Matrix, n: number): Matrix {
   return result;
 }
 
+/** Row `r` of `matrixPower(m, n)`, worked out alone: each row of a product needs only its own row. */
+export function matrixPowerRow(m: Matrix, n: number, r: number): number[] {
+  let row = m[r];
+  for (let i = 1; i < n; i++) row = rowTimesMatrix(row, m);
+  return row;
+}
+
 /**
  * Row-stochastic transition matrix of a state list over states 0..stateCount−1. A state never
  * followed by anything keeps an identity row. States outside the range are not counted.
  */
 export function buildMarkovMatrix(states: ArrayLike<number>, stateCount: number): Matrix {
-  const counts: Matrix = [];
-  for (let r = 0; r < stateCount; r++) counts.push(new Array<number>(stateCount).fill(0));
+  const counts = new Array<number>(stateCount * stateCount).fill(0);
   const isState = (s: number) => Number.isInteger(s) && s >= 0 && s < stateCount;
   for (let i = 0; i + 1 < states.length; i++) {
     const from = states[i];
     const to = states[i + 1];
-    if (isState(from) && isState(to)) counts[from][to] += 1;
+    if (isState(from) && isState(to)) counts[from * stateCount + to] += 1;
   }
+  return markovMatrixOfCounts(counts, stateCount);
+}
+
+/** The same matrix from transition counts kept as from × stateCount + to. */
+export function markovMatrixOfCounts(counts: ArrayLike<number>, stateCount: number): Matrix {
+  const matrix: Matrix = [];
   for (let r = 0; r < stateCount; r++) {
-    const row = counts[r];
+    const row = new Array<number>(stateCount);
     let total = 0;
-    for (const count of row) total += count;
+    for (let c = 0; c < stateCount; c++) {
+      row[c] = counts[r * stateCount + c];
+      total += row[c];
+    }
     if (total === 0) row[r] = 1;
     else for (let c = 0; c < stateCount; c++) row[c] /= total;
+    matrix.push(row);
   }
-  return counts;
+  return matrix;
 }
 
 export function getDerivativesAndVolatility(values: ReadonlyArray<number>): VolatilityReading {
@@ -309,9 +327,17 @@ export function computeDynamicBarrierOffset(
   series: Series,
   pipSize: number | null | undefined,
 ): number | undefined {
-  const values = valueList(series);
-  if (values.length < 10) return undefined;
-  const averageMove = meanAbsoluteMove(values);
+  return barrierOffsetOfValues(valueList(series), 0, pipSize);
+}
+
+/** The same offset from a value list read from `from` on, for a caller that keeps the values. */
+export function barrierOffsetOfValues(
+  values: ReadonlyArray<number>,
+  from: number,
+  pipSize: number | null | undefined,
+): number | undefined {
+  if (values.length - from < 10) return undefined;
+  const averageMove = meanAbsoluteMove(values, from);
   if (!Number.isFinite(averageMove) || averageMove <= 0) return undefined;
   // Kept to a whole number of decimals that number formatting accepts.
   const pip =

@@ -4,11 +4,11 @@
 // those bars relax the longer the engine has gone without completing a trade, never below a floor.
 
 import {
-  buildMarkovMatrix,
   calculateRSI,
   getTrendStrength,
   idlePeriods,
-  matrixPower,
+  markovMatrixOfCounts,
+  matrixPowerRow,
   meanAbsoluteMove,
   meanAndPopulationSd,
   rsiOfValues,
@@ -54,6 +54,33 @@ function rsiOrNeutral(series: Series): number {
   return series && series.length >= 15 ? calculateRSI(series, 14) : 50;
 }
 
+/** The move state of a value against the one before it: within the flat band it is flat. */
+export function moveState(before: number, value: number): number {
+  const move = value - before;
+  return move > FLAT_BAND ? STATE_UP : move < -FLAT_BAND ? STATE_DOWN : STATE_FLAT;
+}
+
+/** What Markov Trend Matrix reads of a value list: its length, latest move state and state pairs. */
+export interface MoveCounts {
+  valueCount: number;
+  /** The state of the last move; absent with fewer than two values. */
+  latest: number | undefined;
+  /** Consecutive move-state pairs counted as from × 3 + to. */
+  transitions: ArrayLike<number>;
+}
+
+/** The move counts of a value list in one pass. */
+export function moveCounts(values: ReadonlyArray<number>): MoveCounts {
+  const transitions = new Uint32Array(9);
+  let latest: number | undefined;
+  for (let i = 1; i < values.length; i++) {
+    const state = moveState(values[i - 1], values[i]);
+    if (latest !== undefined) transitions[latest * 3 + state]++;
+    latest = state;
+  }
+  return { valueCount: values.length, latest, transitions };
+}
+
 /**
  * Follows the trend when the moves after the current move's kind have gone up (or not up) often
  * enough, the five-step Markov outlook agrees and RSI does not contradict.
@@ -63,38 +90,43 @@ export function markovTrendCoreSignal(
   idleMs: number,
   minLength?: number,
 ): MarkovTrendSignal | undefined {
-  const values = valueList(series);
-  const minimum = minLength || 40;
-  if (values.length < minimum || values.length < 2) return undefined;
+  return markovTrendSignalOfCounts(moveCounts(valueList(series)), series, idleMs, minLength);
+}
 
-  const states = new Uint8Array(values.length - 1);
-  for (let i = 1; i < values.length; i++) {
-    const move = values[i] - values[i - 1];
-    states[i - 1] = move > FLAT_BAND ? STATE_UP : move < -FLAT_BAND ? STATE_DOWN : STATE_FLAT;
-  }
-  const last = states.length - 1;
-  const current = states[last];
-  let rowTotal = 0;
-  let rowUp = 0;
-  for (let i = 0; i < last; i++) {
-    if (states[i] !== current) continue;
-    rowTotal += 1;
-    if (states[i + 1] === STATE_UP) rowUp += 1;
-  }
+/**
+ * The same signal from the series' move counts, so a caller that keeps them running reads the
+ * series only for its RSI tail.
+ */
+export function markovTrendSignalOfCounts(
+  counts: MoveCounts,
+  series: Series,
+  idleMs: number,
+  minLength?: number,
+): MarkovTrendSignal | undefined {
+  const minimum = minLength || 40;
+  const current = counts.latest;
+  if (counts.valueCount < minimum || current === undefined) return undefined;
+  const { transitions } = counts;
+  const rowTotal = transitions[current * 3] + transitions[current * 3 + 1] + transitions[current * 3 + 2];
+  const rowUp = transitions[current * 3 + STATE_UP];
   if (rowTotal < 10) return undefined;
 
   // Flat successors count on the down side.
   const wUp = wilsonLowerBound(rowUp, rowTotal);
   const wDown = wilsonLowerBound(rowTotal - rowUp, rowTotal);
+  if (!(wUp > 0.3) && !(wDown > 0.3)) return undefined;
   const bar = Math.max(0.4, 0.65 - 0.05 * idlePeriods(idleMs, TEN_MINUTES_MS));
-  const outlook = matrixPower(buildMarkovMatrix(states, 3), 5)[current];
+  const outlook = matrixPowerRow(markovMatrixOfCounts(transitions, 3), 5, current);
+  const upSetup = wUp > 0.3 && outlook[STATE_UP] > bar;
+  const downSetup = wDown > 0.3 && outlook[STATE_DOWN] > bar;
+  if (!upSetup && !downSetup) return undefined;
   const rsi = rsiOrNeutral(series);
   const longIdle = idleMs > TWO_HOURS_MS;
   const upBar = longIdle ? 50 : 55;
   const downBar = longIdle ? 50 : 45;
 
-  if (wUp > 0.3 && outlook[STATE_UP] > bar && rsi >= upBar) return { dir: "CALL", wUp, wDown };
-  if (wDown > 0.3 && outlook[STATE_DOWN] > bar && rsi <= downBar) return { dir: "PUT", wUp, wDown };
+  if (upSetup && rsi >= upBar) return { dir: "CALL", wUp, wDown };
+  if (downSetup && rsi <= downBar) return { dir: "PUT", wUp, wDown };
   return undefined;
 }
 
@@ -108,12 +140,15 @@ export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undef
   const velocity = price - values[n - 2];
   const acceleration = velocity - (values[n - 2] - values[n - 3]);
   const sigmaDist = sd === 0 ? 2.5 : Math.abs(price - mean) / sd;
+  const stretchedUp = price >= mean + 2.5 * sd;
+  const stretchedDown = price <= mean - 2.5 * sd;
+  if (!stretchedUp && !stretchedDown) return undefined;
   const rsi = rsiOrNeutral(series);
 
-  if (price >= mean + 2.5 * sd && rsi >= 82 && velocity > 0 && acceleration < 0) {
+  if (stretchedUp && rsi >= 82 && velocity > 0 && acceleration < 0) {
     return { dir: "PUT", sigmaDist };
   }
-  if (price <= mean - 2.5 * sd && rsi <= 18 && velocity < 0 && acceleration > 0) {
+  if (stretchedDown && rsi <= 18 && velocity < 0 && acceleration > 0) {
     return { dir: "CALL", sigmaDist };
   }
   return undefined;
@@ -152,6 +187,8 @@ export function twcReversalCoreSignal(series: Series, idleMs: number): TwcRevers
   const { mean, sd } = meanAndPopulationSd(values, 0, n - 1);
   const z = sd === 0 ? 0 : (peak - mean) / sd;
   const zBar = Math.max(1.8, 2.2 - 0.1 * idlePeriods(idleMs, FIVE_MINUTES_MS));
+  // Most records are no extension at all: the other readings are only for one that is.
+  if (!(z >= zBar) && !(z <= -zBar)) return undefined;
   const peakRsi = rsiOfValues(valueList(series, 15, series.length - 1), 14);
 
   const pushIntoPeak = peak - values[n - 3];

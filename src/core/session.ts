@@ -55,6 +55,8 @@ export interface DigitRing {
   counts: Uint16Array;
   recentWindow: number;
   recentEvens: number;
+  /** How often each digit occurs among the newest `recentWindow` digits. */
+  recentCounts: Uint16Array;
   lastEpoch: number;
 }
 
@@ -79,11 +81,17 @@ export const MIN_WORKER_WARMUP_UPDATES = 6;
 export interface DigitTally {
   /** The series mirrored, and its records in order from `head`. */
   source: unknown;
+  /** When the tally was last read, on the session's count of tally reads. */
+  lastRead: number;
   records: unknown[];
   head: number;
+  /** Each kept record's digit, or −1 for a record without one, in step with `records`. */
+  recordDigits: number[];
   /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
   digits: number[];
   digitHead: number;
+  /** Even digits before each position of `digits` (one entry more than it), so a tail's even count is a difference. */
+  evensBefore: number[];
   counts: Uint32Array;
   transitions: Uint32Array;
   valueCount: number;
@@ -95,6 +103,23 @@ export interface DigitTally {
   /** State (digit × 3 + move) → outcome digit counts, and each state's total. */
   stateOutcomes: Uint32Array;
   stateTotals: Uint32Array;
+}
+
+/**
+ * Running move statistics of one series for Markov Trend Matrix: the value list, the move state of
+ * each value against the one before (0 up, 1 down, 2 flat) and the 3×3 counts of consecutive states
+ * (from × 3 + to), brought up to date with the series' new and dropped records on each read.
+ */
+export interface MoveTally {
+  source: unknown;
+  lastRead: number;
+  records: unknown[];
+  head: number;
+  values: number[];
+  valueHead: number;
+  states: number[];
+  stateHead: number;
+  transitions: Uint32Array;
 }
 
 /** A learning worker's published state: the only objects with behaviour of their own. */
@@ -278,8 +303,12 @@ export interface Session {
   parityBiasDigitHistory: Map<string, DigitRing>;
   /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
   digitBiasDigitHistory: Map<string, DigitRing>;
-  /** Running digit statistics of the tick history, for the digit rules that read all of it. */
-  digitTally: DigitTally | undefined;
+  /** Running digit statistics per series read (each market's ticks), the most recently read kept. */
+  digitTallies: Map<object, DigitTally>;
+  /** Running move statistics per series read (a market's ticks or candles), the most recently read kept. */
+  moveTallies: Map<object, MoveTally>;
+  /** Reads of either kind of tally so far: the clock that tells the least recently read one. */
+  tallyReads: number;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -495,7 +524,9 @@ export function createSession(clockNow: number): Session {
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
-    digitTally: undefined,
+    digitTallies: new Map(),
+    moveTallies: new Map(),
+    tallyReads: 0,
 
     activeProposals: new Map(),
     evenStake: 0.35,

@@ -101,17 +101,26 @@ export function hmmQuietBar(idleMs: number): number {
 }
 
 /**
- * The regime states of the last `count` positions of a value list, oldest first: quiet (true) when
- * the short-range move is below 0.95 of the long-range one and the latest acceleration below twice
- * it. A position needs 26 values ending at it, so fewer states come back from a short list.
+ * The regime state at position `i` of a value list, from the 26 values ending there: quiet when the
+ * short-range move is below 0.95 of the long-range one and the latest acceleration below twice it.
+ * Read in place, as `getDerivativesAndVolatility` reads those 26 values.
+ */
+function isQuietAt(values: ReadonlyArray<number>, i: number): boolean {
+  const velocity = values[i] - values[i - 1];
+  const acceleration = velocity - (values[i - 1] - values[i - 2]);
+  const atr5 = meanAbsoluteMove(values, i - 5, i + 1);
+  const atr25 = meanAbsoluteMove(values, i - HMM_STATE_WINDOW + 2, i + 1);
+  return atr5 < 0.95 * atr25 && Math.abs(acceleration) < 2 * atr25;
+}
+
+/**
+ * The regime states of the last `count` positions of a value list, oldest first (see `isQuietAt`).
+ * A position needs 26 values ending at it, so fewer states come back from a short list.
  */
 export function quietStates(values: ReadonlyArray<number>, count: number): boolean[] {
   const states: boolean[] = [];
   const first = Math.max(HMM_STATE_WINDOW - 1, values.length - count);
-  for (let i = first; i < values.length; i++) {
-    const reading = getDerivativesAndVolatility(values.slice(i - HMM_STATE_WINDOW + 1, i + 1));
-    states.push(reading.atr5 < 0.95 * reading.atr25 && Math.abs(reading.acceleration) < 2 * reading.atr25);
-  }
+  for (let i = first; i < values.length; i++) states.push(isQuietAt(values, i));
   return states;
 }
 
@@ -126,11 +135,10 @@ export function hmmVolGroupEntry(): TradeParameters {
     return pick ? singleEntry(pick.type) : noEntry();
   }
   // Only the tail matters: 80 values tell the history is long enough, and the last 20 states need
-  // 45 of them.
+  // 45 of them. A market not quiet now needs no look at the states before.
   const values = tailValues(current.tickHistory, HMM_MIN_VALUES);
-  if (values.length < HMM_MIN_VALUES) return noEntry();
+  if (values.length < HMM_MIN_VALUES || !isQuietAt(values, values.length - 1)) return noEntry();
   const states = quietStates(values, HMM_STATES_READ);
-  if (!states[states.length - 1]) return noEntry();
   let quiet = 0;
   for (const state of states) if (state) quiet += 1;
   return quiet / states.length >= hmmQuietBar(idleTimeMs()) ? singleEntry(ACCU) : noEntry();

@@ -87,10 +87,18 @@ export interface EntryInputs {
 
 /** A group's entry rule: a full or short trade-parameters record; nothing proposes nothing. */
 export type EntryRule = (inputs: EntryInputs) => TradeParameters | undefined;
+/** An entry rule that reads none of the shared inputs. */
+type OwnEntryRule = () => TradeParameters | undefined;
 
 // One entry rule per contract group. Groups without one here (no rule of their own, or a family not
-// built yet) propose nothing; their families add them.
-const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
+// built yet) propose nothing; their families add them. The backtest asks on every record, so the
+// shared inputs are worked out only for the rules that read them.
+const ENTRY_RULES_READING_INPUTS: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
+  [DIGITDIFF, differsGridEntry],
+  [OVER_UNDER_GROUP, overUnderGroupEntry],
+  [RECOVERY_TREND_CONFIRMATION, recoveryTrendConfirmationEntry],
+]);
+const ENTRY_RULES: ReadonlyMap<string, OwnEntryRule> = new Map<string, OwnEntryRule>([
   [EVEN_ODD_GRABBER_GROUP, evenOddGrabberGroupEntry],
   [SELF_AWARE_EVEN_ODD_GROUP, selfAwareEvenOddGroupEntry],
   [EVEN_ODD_HEDGE_GROUP, evenOddHedgeGroupEntry],
@@ -106,7 +114,6 @@ const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
   [EVOLUTIONARY_GROUP, evolutionaryGroupEntry],
   [Q_LEARNING_GROUP, qLearningGroupEntry],
   [DYNAMIC_MARKOV_GROUP, dynamicMarkovGroupEntry],
-  [DIGITDIFF, differsGridEntry],
   [QUANTUM_DIGIT_GROUP, quantumDigitGroupEntry],
   [MARKOV_DIGIT_GROUP, markovDigitGroupEntry],
   [ALPHA_GRABBER_GROUP, alphaGrabberGroupEntry],
@@ -116,15 +123,13 @@ const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
   [HMM_DIGIT_MATCH_GROUP, hmmDigitMatchGroupEntry],
   [SECOND_HOT_MATCH_GROUP, secondHotMatchGroupEntry],
   [EVEN_ODD_GROUP, evenOddGroupEntry],
-  [OVER_UNDER_GROUP, overUnderGroupEntry],
   [RECOVERY_OVER_5, recoveryOver5Entry],
-  [RECOVERY_TREND_CONFIRMATION, recoveryTrendConfirmationEntry],
   [RECOVERY_EVEN_ODD_GRABBER, recoveryEvenOddGrabberEntry],
 ]);
 
 /** Whether a group has an entry rule. */
 export function hasEntryRule(group: string): boolean {
-  return ENTRY_RULES.has(group);
+  return ENTRY_RULES.has(group) || ENTRY_RULES_READING_INPUTS.has(group);
 }
 
 /** Alpha Loop's adaptive chooser answer: the group with the clearest edge now, or none. */
@@ -183,7 +188,8 @@ export function determineTradeParameters(): TradeParameters {
     applyAlphaLoopChoice(adaptiveGroupChooser());
   }
 
-  const rule = ENTRY_RULES.get(current.currentContractGroup);
-  // The inputs only for a rule that reads them: the backtest asks on every record.
-  return rule?.(entryInputs()) ?? noEntry();
+  const group = current.currentContractGroup;
+  const ownRule = ENTRY_RULES.get(group);
+  if (ownRule) return ownRule() ?? noEntry();
+  return ENTRY_RULES_READING_INPUTS.get(group)?.(entryInputs()) ?? noEntry();
 }

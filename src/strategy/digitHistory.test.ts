@@ -2,14 +2,7 @@ import fc from "fast-check";
 import { beforeEach, expect, test } from "vitest";
 import { countDigits, digitList, type SeriesRecord } from "../analytics/stats";
 import { freshWorld } from "../testing/page";
-import {
-  createDigitRing,
-  lastDigits,
-  parityRunEndingAt,
-  pushDigit,
-  recentDigitCounts,
-  ringDigits,
-} from "./digitHistory";
+import { createDigitRing, lastDigits, parityRunEndingAt, pushDigit, ringDigits } from "./digitHistory";
 
 beforeEach(() => {
   freshWorld();
@@ -32,9 +25,10 @@ test("the ring's digits, its parity and digit counts match the plain list, for a
           expect(ringDigits(ring)).toEqual(plain);
           expect(ring.evens).toBe(countEvens(plain));
           expect(ring.recentEvens).toBe(countEvens(plain.slice(-kept)));
+          expect([...ring.recentCounts]).toEqual(
+            countDigits(plain.slice(-kept), 0, Math.min(kept, plain.length)),
+          );
           expect([...ring.counts]).toEqual(countDigits(plain, 0, plain.length));
-          const tail = plain.slice(-window);
-          expect([...recentDigitCounts(ring, window)]).toEqual(countDigits(tail, 0, tail.length));
         });
       },
     ),

@@ -38,6 +38,7 @@ export function createDigitRing(capacity: number, recentWindow: number): DigitRi
     counts: new Uint16Array(10),
     recentWindow: Math.min(recentWindow, capacity),
     recentEvens: 0,
+    recentCounts: new Uint16Array(10),
     lastEpoch: 0,
   };
 }
@@ -49,7 +50,9 @@ export function pushDigit(ring: DigitRing, digit: number): void {
   const capacity = ring.digits.length;
   // The digit `recentWindow` places back from the newest leaves the recent window.
   if (ring.length >= ring.recentWindow) {
-    ring.recentEvens -= evenness(ring.digits[(ring.start + ring.length - ring.recentWindow) % capacity]);
+    const leaving = ring.digits[(ring.start + ring.length - ring.recentWindow) % capacity];
+    ring.recentEvens -= evenness(leaving);
+    ring.recentCounts[leaving]--;
   }
   if (ring.length === capacity) {
     const oldest = ring.digits[ring.start];
@@ -63,6 +66,7 @@ export function pushDigit(ring: DigitRing, digit: number): void {
   ring.evens += evenness(digit);
   ring.counts[digit]++;
   ring.recentEvens += evenness(digit);
+  ring.recentCounts[digit]++;
 }
 
 /** The ring's digits, oldest first. */
@@ -145,15 +149,6 @@ export function recordDigitBiasHistory(symbol: string | undefined, series: Serie
     symbol,
     series,
   );
-}
-
-/** Counts of each digit among the ring's newest `count` digits (all of them when it holds fewer). */
-export function recentDigitCounts(ring: DigitRing, count: number): Uint16Array {
-  const counts = new Uint16Array(10);
-  const capacity = ring.digits.length;
-  const take = Math.min(count, ring.length);
-  for (let i = ring.length - take; i < ring.length; i++) counts[ring.digits[(ring.start + i) % capacity]]++;
-  return counts;
 }
 
 /** A market's long digit history, oldest first (empty when none is kept). */

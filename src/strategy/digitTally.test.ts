@@ -9,9 +9,19 @@ import {
   type SeriesRecord,
   valueList,
 } from "../analytics/stats";
-import type { DigitTally } from "../core/session";
+import { type DigitTally, session } from "../core/session";
 import { freshWorld } from "../testing/page";
-import { digitLength, historyDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
+import {
+  digitLength,
+  digitsOfLastRecords,
+  evensAmongLast,
+  historyDigitTally,
+  KEPT_SERIES_TALLIES,
+  moveBetween,
+  pairLength,
+  tailDigitCounts,
+  transitionRow,
+} from "./digitTally";
 
 beforeEach(() => {
   freshWorld();
@@ -44,8 +54,26 @@ function plainTally(series: ReadonlyArray<SeriesRecord>) {
       pairs.length,
     ),
     stateOutcomes,
+    windows: WINDOWS.map((count) => ({
+      recordDigits: digitList(series, count),
+      // The newest digit left out; the newest 5 of the rest counted apart.
+      tail: (() => {
+        const window = digitList(series, count);
+        const rest = window.slice(0, -1);
+        return {
+          digits: window.length,
+          all: countDigits(rest, 0, rest.length),
+          recent: countDigits(rest, Math.max(0, rest.length - 5), rest.length),
+        };
+      })(),
+      evensAmongLast: digits.slice(Math.max(0, digits.length - count)).filter((digit) => digit % 2 === 0)
+        .length,
+    })),
   };
 }
+
+/** Tail lengths the tally's window reads are checked at: none, short, and longer than most fixtures. */
+const WINDOWS = [0, 1, 5, 13, 40];
 
 function asPlain(tally: DigitTally) {
   return {
@@ -56,6 +84,14 @@ function asPlain(tally: DigitTally) {
     pairs: pairLength(tally),
     pairCounts: [...tally.pairCounts],
     stateOutcomes: [...tally.stateOutcomes],
+    windows: WINDOWS.map((count) => ({
+      recordDigits: digitsOfLastRecords(tally, count),
+      tail: (() => {
+        const { digits, all, recent } = tailDigitCounts(tally, count, 1, 5);
+        return { digits, all: [...all], recent: [...recent] };
+      })(),
+      evensAmongLast: evensAmongLast(tally, count),
+    })),
   };
 }
 
@@ -132,4 +168,21 @@ test("another series holding equal records is counted afresh", () => {
   const copy = series.map((record) => ({ ...record }));
   copy.push({ quote: 100.05, pip_size: 2 });
   expect(asPlain(historyDigitTally(copy))).toEqual(plainTally(copy));
+});
+
+test("the tallies kept stay bounded and keep the series read lately, which moves on without a recount", () => {
+  const watched: SeriesRecord[] = [
+    { quote: 100.01, pip_size: 2 },
+    { quote: 100.02, pip_size: 2 },
+  ];
+  const kept = historyDigitTally(watched);
+  for (let i = 0; i < 3 * KEPT_SERIES_TALLIES; i++) {
+    // A series read once, as a candle list built for one call.
+    historyDigitTally([{ quote: 100 + i / 100, pip_size: 2 }]);
+    if (i % 10 === 0) historyDigitTally(watched);
+  }
+  expect(session().digitTallies.size).toBe(KEPT_SERIES_TALLIES);
+  watched.push({ quote: 100.07, pip_size: 2 });
+  expect(historyDigitTally(watched)).toBe(kept);
+  expect(asPlain(kept)).toEqual(plainTally(watched));
 });

@@ -1,8 +1,9 @@
-// Running digit statistics of the tick history for the digit rules that weigh all of it on every
-// tick (the match triggers, Quantum Digit Matrix, Markov Conditional Digits): the digit counts, the
-// 10×10 transition counts and the digit-and-move state table are kept up to date with the records
-// the history gained and dropped since the last read, and rebuilt only when the history was
-// replaced. They equal what one pass over the history gives.
+// Running digit statistics of a tick series for the digit rules that weigh much of it on every
+// tick (the match triggers, Quantum Digit Matrix, Markov Conditional Digits, the parity snipers,
+// the Alpha Digit Grabber): each record's digit, the digit counts, the 10×10 transition counts and
+// the digit-and-move state table are kept up to date with the records the series gained and
+// dropped since the last read, one tally per series read, and rebuilt only when the series was
+// replaced. They equal what one pass over the series gives.
 
 import { quoteValue, recordDigit, type Series, type SeriesRecord } from "../analytics/stats";
 import { type DigitTally, session } from "../core/session";
@@ -15,10 +16,13 @@ export function moveBetween(before: number, value: number): number {
 function emptyTally(source: Series): DigitTally {
   return {
     source,
+    lastRead: 0,
     records: [],
     head: 0,
+    recordDigits: [],
     digits: [],
     digitHead: 0,
+    evensBefore: [0],
     counts: new Uint32Array(10),
     transitions: new Uint32Array(100),
     valueCount: 0,
@@ -51,10 +55,12 @@ function append(tally: DigitTally, record: SeriesRecord): void {
   tally.records.push(record);
   const digit = recordDigit(record);
   const value = quoteValue(record);
+  tally.recordDigits.push(digit ?? -1);
   if (value !== undefined) tally.valueCount++;
   if (digit === undefined) return;
   if (digitLength(tally) > 0) tally.transitions[tally.digits[tally.digits.length - 1] * 10 + digit]++;
   tally.digits.push(digit);
+  tally.evensBefore.push(tally.evensBefore[tally.evensBefore.length - 1] + (digit % 2 === 0 ? 1 : 0));
   tally.counts[digit]++;
   if (value === undefined) return;
   tally.pairDigits.push(digit);
@@ -85,8 +91,10 @@ function dropOldest(tally: DigitTally): void {
 function compact(tally: DigitTally): void {
   if (tally.head > 1024 && tally.head > tally.records.length / 2) {
     tally.records = tally.records.slice(tally.head);
+    tally.recordDigits = tally.recordDigits.slice(tally.head);
     tally.head = 0;
     tally.digits = tally.digits.slice(tally.digitHead);
+    tally.evensBefore = tally.evensBefore.slice(tally.digitHead);
     tally.digitHead = 0;
     tally.pairDigits = tally.pairDigits.slice(tally.pairHead);
     tally.pairValues = tally.pairValues.slice(tally.pairHead);
@@ -100,32 +108,81 @@ function rebuild(series: ReadonlyArray<SeriesRecord>): DigitTally {
   return tally;
 }
 
+/** A running tally's mirror of the series it counts: the series, and its records from `head`. */
+export interface RecordMirror {
+  source: unknown;
+  records: unknown[];
+  head: number;
+}
+
 /**
  * How far the kept records line up with the series: the number of records the series dropped
  * from its front and gained at its end, or nothing when it is not the same history moved on.
  */
-function shiftSince(tally: DigitTally, series: ReadonlyArray<SeriesRecord>): [number, number] | undefined {
-  const kept = tally.records.length - tally.head;
-  if (tally.source !== series || kept === 0 || series.length === 0) return undefined;
-  const last = tally.records[tally.records.length - 1];
+export function shiftSince(
+  mirror: RecordMirror,
+  series: ReadonlyArray<SeriesRecord>,
+): [number, number] | undefined {
+  const kept = mirror.records.length - mirror.head;
+  if (mirror.source !== series || kept === 0 || series.length === 0) return undefined;
+  const last = mirror.records[mirror.records.length - 1];
   let at = series.length - 1;
   while (at >= 0 && series[at] !== last) at--;
   if (at < 0) return undefined;
   const gained = series.length - 1 - at;
   const dropped = kept + gained - series.length;
-  if (dropped < 0 || dropped > kept || series[0] !== tally.records[tally.head + dropped]) return undefined;
+  if (dropped < 0 || dropped > kept || series[0] !== mirror.records[mirror.head + dropped]) return undefined;
   return [dropped, gained];
 }
 
-/** The tally of `series`, brought up to date (a fresh one for another series). */
+/**
+ * Series that keep a tally at once: every watched market's ticks and candles, with room to spare.
+ * A series read once (a candle list built for one call) ages out instead of piling up.
+ */
+export const KEPT_SERIES_TALLIES = 48;
+
+/** The tally kept for `series`, stamped as read now; absent for a series not kept. */
+export function keptTally<T extends { lastRead: number }>(
+  tallies: Map<object, T>,
+  series: object,
+): T | undefined {
+  const tally = tallies.get(series);
+  if (tally !== undefined) tally.lastRead = ++session().tallyReads;
+  return tally;
+}
+
+/** Keeps `tally` for `series`, dropping the least recently read one beyond the bound. */
+export function keepTally<T extends { lastRead: number }>(
+  tallies: Map<object, T>,
+  series: object,
+  tally: T,
+): void {
+  tally.lastRead = ++session().tallyReads;
+  tallies.set(series, tally);
+  if (tallies.size <= KEPT_SERIES_TALLIES) return;
+  let oldest: object | undefined;
+  let oldestRead = Number.POSITIVE_INFINITY;
+  for (const [kept, { lastRead }] of tallies) {
+    if (lastRead < oldestRead) {
+      oldest = kept;
+      oldestRead = lastRead;
+    }
+  }
+  if (oldest !== undefined) tallies.delete(oldest);
+}
+
+const NO_SERIES: SeriesRecord[] = [];
+
+/** The tally of `series`, brought up to date (a fresh one for a series not kept). */
 export function historyDigitTally(series: Series): DigitTally {
-  const current = session();
-  const records = series ?? [];
-  const tally = current.digitTally;
+  const records = series ?? NO_SERIES;
+  const tallies = session().digitTallies;
+  const tally = keptTally(tallies, records);
   const shift = tally ? shiftSince(tally, records) : undefined;
   if (!tally || !shift) {
-    current.digitTally = rebuild(records);
-    return current.digitTally;
+    const fresh = rebuild(records);
+    keepTally(tallies, records, fresh);
+    return fresh;
   }
   const [dropped, gained] = shift;
   for (let i = records.length - gained; i < records.length; i++) append(tally, records[i]);
@@ -156,4 +213,54 @@ export function successorCount(tally: DigitTally, digit: number): number {
   let total = 0;
   for (let j = 0; j < 10; j++) total += tally.transitions[digit * 10 + j];
   return total;
+}
+
+/** How many of the tally's last `count` digits are even (of all of them when it holds fewer). */
+export function evensAmongLast(tally: DigitTally, count: number): number {
+  const end = tally.digits.length;
+  return tally.evensBefore[end] - tally.evensBefore[Math.max(tally.digitHead, end - count)];
+}
+
+/** The digits of the series' last `count` records, oldest first: records without one give none. */
+export function digitsOfLastRecords(tally: DigitTally, count: number): number[] {
+  const digits: number[] = [];
+  const from = Math.max(tally.head, tally.records.length - Math.max(0, Math.floor(count)));
+  for (let i = from; i < tally.recordDigits.length; i++) {
+    const digit = tally.recordDigits[i];
+    if (digit >= 0) digits.push(digit);
+  }
+  return digits;
+}
+
+/** Digit counts over a tail of the series, read from the tally without building a digit list. */
+export interface TailDigitCounts {
+  /** Digits among the tail's records, the left-out newest ones included. */
+  digits: number;
+  all: Uint32Array;
+  recent: Uint32Array;
+}
+
+/**
+ * Counts of each digit of the series' last `count` records, leaving out the newest `skip` digits:
+ * over all the rest, and over the newest `recent` of the rest.
+ */
+export function tailDigitCounts(
+  tally: DigitTally,
+  count: number,
+  skip: number,
+  recent: number,
+): TailDigitCounts {
+  const all = new Uint32Array(10);
+  const recentCounts = new Uint32Array(10);
+  let digits = 0;
+  const from = Math.max(tally.head, tally.records.length - Math.max(0, Math.floor(count)));
+  for (let i = tally.recordDigits.length - 1; i >= from; i--) {
+    const digit = tally.recordDigits[i];
+    if (digit < 0) continue;
+    digits++;
+    if (digits <= skip) continue;
+    all[digit]++;
+    if (digits - skip <= recent) recentCounts[digit]++;
+  }
+  return { digits, all, recent: recentCounts };
 }

@@ -8,7 +8,6 @@ import {
   alphaGrabberScan,
   alphaGrabberScanOfCounts,
   type BarrierPick,
-  countDigits,
   digitList,
   idlePeriods,
   idleTimeMs,
@@ -28,13 +27,16 @@ import {
   type TradeParameters,
 } from "./catalogue";
 import type { EntryInputs } from "./determineTradeParameters";
+import { lastDigits, recordDigitBiasHistory } from "./digitHistory";
 import {
-  DIGIT_BIAS_RECENT_WINDOW,
-  lastDigits,
-  recentDigitCounts,
-  recordDigitBiasHistory,
-} from "./digitHistory";
-import { digitLength, historyDigitTally, lastTallyDigits, successorCount, transitionRow } from "./digitTally";
+  digitLength,
+  digitsOfLastRecords,
+  historyDigitTally,
+  lastTallyDigits,
+  successorCount,
+  tailDigitCounts,
+  transitionRow,
+} from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const DIFFERS_WINDOW = 120;
@@ -51,6 +53,8 @@ export const MARKOV_DIGIT_UNLIKELY = 0.02;
 /** The Alpha Digit Grabber's window: 120 digits before the current one. */
 export const ALPHA_GRABBER_RECORDS = 121;
 export const ALPHA_GRABBER_MIN_DIGITS = 101;
+/** The newest digits of the window whose win rate must not run below the fair one. */
+const ALPHA_GRABBER_RECENT_DIGITS = 50;
 export const ALPHA_GRABBER_BASE_MARGIN = 0.02;
 export const ALPHA_GRABBER_MARGIN_STEP = 0.005;
 export const ALPHA_GRABBER_WIN_FLOOR = 0.5;
@@ -86,15 +90,20 @@ function barrierEntry(pick: { type: string; barrier: string } | undefined): Trad
 
 /** Differs Grid: the next digit will differ from the coldest digit of the last 120. */
 export function differsGridEntry(inputs: EntryInputs): TradeParameters {
-  const window = digitList(session().tickHistory, DIFFERS_WINDOW);
-  if (window.length < DIFFERS_MIN_DIGITS) return noEntry();
-  const halfExpected = window.length / 10 / 2;
-  const lastFive = window.slice(-RECENT_EXCLUSION);
-  const counts = countDigits(window, 0, window.length);
+  // The window's digit counts, and those of its last five digits (one of them rules a digit out).
+  const window = tailDigitCounts(
+    historyDigitTally(session().tickHistory),
+    DIFFERS_WINDOW,
+    0,
+    RECENT_EXCLUSION,
+  );
+  if (window.digits < DIFFERS_MIN_DIGITS) return noEntry();
+  const halfExpected = window.digits / 10 / 2;
+  const counts = window.all;
   return differs(
     coldestDigit(
       counts,
-      (d) => counts[d] <= halfExpected && !lastFive.includes(d) && d !== inputs.currentDigit,
+      (d) => counts[d] <= halfExpected && window.recent[d] === 0 && d !== inputs.currentDigit,
     ),
   );
 }
@@ -163,12 +172,17 @@ export function alphaGrabberMarginNeeded(): number {
  */
 export function alphaGrabberGroupEntry(): TradeParameters {
   const current = session();
-  const digits = digitList(current.tickHistory, ALPHA_GRABBER_RECORDS);
-  if (current.isRecoveryMode) return barrierEntry(alphaGrabberRecoveryPick(digits));
-  if (digits.length < ALPHA_GRABBER_MIN_DIGITS) return noEntry();
-  const currentDigit = digits[digits.length - 1];
-  const pick = alphaGrabberScan(
-    digits.slice(0, -1),
+  const tally = historyDigitTally(current.tickHistory);
+  if (current.isRecoveryMode) {
+    return barrierEntry(alphaGrabberRecoveryPick(digitsOfLastRecords(tally, ALPHA_GRABBER_RECORDS)));
+  }
+  // The window's digits before the current one, and the newest 50 of them, as the scan weighs them.
+  const window = tailDigitCounts(tally, ALPHA_GRABBER_RECORDS, 1, ALPHA_GRABBER_RECENT_DIGITS);
+  if (window.digits < ALPHA_GRABBER_MIN_DIGITS) return noEntry();
+  const currentDigit = tally.digits[tally.digits.length - 1];
+  const pick = alphaGrabberScanOfCounts(
+    window.all,
+    window.recent,
     alphaGrabberMarginNeeded(),
     true,
     ALPHA_GRABBER_WIN_FLOOR,
@@ -178,10 +192,11 @@ export function alphaGrabberGroupEntry(): TradeParameters {
 
 // ---- Digit Bias Over/Under Sniper ----
 
+/** The scan from the ring's running counts: its recent window is the scan's last 50 digits. */
 function digitBiasScanOfRing(ring: DigitRing): BarrierPick | undefined {
   return alphaGrabberScanOfCounts(
     ring.counts,
-    recentDigitCounts(ring, DIGIT_BIAS_RECENT_WINDOW),
+    ring.recentCounts,
     DIGIT_BIAS_MARGIN,
     true,
     DIGIT_BIAS_WIN_FLOOR,

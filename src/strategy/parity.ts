@@ -8,7 +8,6 @@ import {
   idlePeriods,
   idleTimeMs,
   isSignificantDeviation,
-  recordDigit,
   type Series,
   wilsonLowerBound,
 } from "../analytics/stats";
@@ -31,6 +30,7 @@ import {
   parityRunEndingAt,
   recordLongDigitHistory,
 } from "./digitHistory";
+import { digitLength, evensAmongLast, historyDigitTally, lastTallyDigits } from "./digitTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 /** Digits before the breaking one that the Grabber and Continuation weigh. */
@@ -101,7 +101,7 @@ export function isStaleSeries(series: Series): boolean {
  * parity. Answers the parity of the breaking digit, or nothing.
  */
 function breakingParity(series: Series): Parity | undefined {
-  const digits = lastDigits(series, WINDOW_BEFORE_BREAK + 1);
+  const digits = lastTallyDigits(historyDigitTally(series), WINDOW_BEFORE_BREAK + 1);
   if (digits.length < WINDOW_BEFORE_BREAK + 1) return undefined;
   const latest = digits[WINDOW_BEFORE_BREAK];
   const run = parityRunEndingAt(digits, WINDOW_BEFORE_BREAK - 1);
@@ -181,16 +181,17 @@ function persistentBias(
   total: number,
   evens: number,
   recentLength: number,
-  recentEvens: number,
+  recentEvens: () => number,
   breakEven: number,
   strictBound: boolean,
 ): Parity | undefined {
   const even = evens >= total - evens;
   const k = even ? evens : total - evens;
-  const recent = even ? recentEvens : recentLength - recentEvens;
   if (!isSignificantDeviation(k, total, 0.5, 3.0)) return undefined;
   const bound = wilsonLowerBound(k, total);
   if (strictBound ? !(bound > breakEven) : !(bound >= breakEven)) return undefined;
+  // The recent window is counted only for a bias that has passed the tests over all of it.
+  const recent = even ? recentEvens() : recentLength - recentEvens();
   if (!(recent / recentLength > breakEven)) return undefined;
   return even ? DIGITEVEN : DIGITODD;
 }
@@ -215,7 +216,7 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
       ring.length,
       ring.evens,
       ring.recentWindow,
-      ring.recentEvens,
+      () => ring.recentEvens,
       EVEN_ODD_BREAK_EVEN,
       false,
     );
@@ -227,7 +228,7 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
       digits.length,
       countEvens(digits),
       LONG_DIGIT_RECENT_WINDOW,
-      countEvens(digits, recentFrom),
+      () => countEvens(digits, recentFrom),
       EVEN_ODD_BREAK_EVEN,
       false,
     );
@@ -238,20 +239,12 @@ export function parityBiasSniperTrigger(series: Series, symbol: string): Trigger
 /** JD100 Sniper: the same rule tuned to JD100's lower payout, over the whole series. */
 export function jd100EvenOddTrigger(series: Series, _symbol: string): TriggerResult {
   if (!series) return NOT_TRIGGERED;
-  // One pass from the newest record, counting without a digit list: it runs on every tick.
-  let total = 0;
-  let evens = 0;
-  let recentEvens = 0;
-  for (let i = series.length - 1; i >= 0; i--) {
-    const digit = recordDigit(series[i]);
-    if (digit === undefined) continue;
-    total++;
-    if (isEven(digit)) {
-      evens++;
-      if (total <= JD100_RECENT_WINDOW) recentEvens++;
-    }
-  }
+  const tally = historyDigitTally(series);
+  const total = digitLength(tally);
   if (total < JD100_MIN_DIGITS) return NOT_TRIGGERED;
+  const { counts } = tally;
+  const evens = counts[0] + counts[2] + counts[4] + counts[6] + counts[8];
+  const recentEvens = () => evensAmongLast(tally, JD100_RECENT_WINDOW);
   const parity = persistentBias(total, evens, JD100_RECENT_WINDOW, recentEvens, JD100_BREAK_EVEN, true);
   return parity ? fired(parity) : NOT_TRIGGERED;
 }
@@ -278,14 +271,15 @@ export function selfAwareThreshold(): number {
 
 /** Self-Aware trigger: a significant lean over the last 200 digits, read against the last two. */
 export function selfAwareEvenOddTrigger(series: Series, _symbol: string): TriggerResult {
-  const digits = lastDigits(series, SELF_AWARE_TRIGGER_WINDOW);
-  if (digits.length < SELF_AWARE_TRIGGER_WINDOW) return NOT_TRIGGERED;
+  const tally = historyDigitTally(series);
+  if (digitLength(tally) < SELF_AWARE_TRIGGER_WINDOW) return NOT_TRIGGERED;
   const threshold = selfAwareThreshold();
-  const evens = countEvens(digits);
+  const evens = evensAmongLast(tally, SELF_AWARE_TRIGGER_WINDOW);
   const pE = evens / SELF_AWARE_TRIGGER_WINDOW;
   const pO = 1 - pE;
-  const l1Even = isEven(digits[SELF_AWARE_TRIGGER_WINDOW - 1]);
-  const l2Even = isEven(digits[SELF_AWARE_TRIGGER_WINDOW - 2]);
+  const [l2, l1] = lastTallyDigits(tally, 2);
+  const l1Even = isEven(l1);
+  const l2Even = isEven(l2);
   if (!isSignificantDeviation(evens, SELF_AWARE_TRIGGER_WINDOW)) return NOT_TRIGGERED;
   if (pE >= threshold && l1Even) return fired(DIGITEVEN);
   if (pO >= threshold && !l1Even) return fired(DIGITODD);
@@ -301,13 +295,13 @@ export function selfAwareEvenOddTrigger(series: Series, _symbol: string): Trigge
 export function selfAwareEvenOddGroupEntry(): TradeParameters {
   const current = session();
   if (current.isRecoveryMode && current.selfAwareTarget) return repeatTargetEntry(current.selfAwareTarget);
-  const digits = lastDigits(current.tickHistory, SELF_AWARE_ENTRY_WINDOW);
-  if (digits.length < SELF_AWARE_ENTRY_WINDOW) return noEntry();
+  const tally = historyDigitTally(current.tickHistory);
+  if (digitLength(tally) < SELF_AWARE_ENTRY_WINDOW) return noEntry();
   const threshold = selfAwareThreshold();
-  const evens = countEvens(digits);
+  const evens = evensAmongLast(tally, SELF_AWARE_ENTRY_WINDOW);
   const pE = evens / SELF_AWARE_ENTRY_WINDOW;
   const pO = (SELF_AWARE_ENTRY_WINDOW - evens) / SELF_AWARE_ENTRY_WINDOW;
-  const l1Even = isEven(digits[SELF_AWARE_ENTRY_WINDOW - 1]);
+  const l1Even = isEven(tally.digits[tally.digits.length - 1]);
   if (!isSignificantDeviation(evens, SELF_AWARE_ENTRY_WINDOW)) return noEntry();
   let parity: Parity | undefined;
   if (pE >= threshold && l1Even) parity = DIGITEVEN;

@@ -5,8 +5,8 @@
 
 import { analysisSeries, isTickMode, marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import {
+  barrierOffsetOfValues,
   calculateRSI,
-  computeDynamicBarrierOffset,
   getDerivativesAndVolatility,
   hasMacroConfluence,
   idleTimeMs,
@@ -22,7 +22,8 @@ import {
   valueList,
 } from "../analytics/stats";
 import {
-  markovTrendCoreSignal,
+  type MarkovTrendSignal,
+  markovTrendSignalOfCounts,
   quantumApexCoreSignal,
   type TradeDirection,
   twcReversalCoreSignal,
@@ -42,6 +43,7 @@ import {
   TREND_WITH_CONFIRMATION,
   type TradeParameters,
 } from "./catalogue";
+import { moveCountsOf, seriesMoveTally } from "./moveTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 import {
   evoEliteThresholds,
@@ -98,6 +100,16 @@ function markovMinimum(): number {
   return isTickMode() ? MARKOV_MIN_TICKS : MARKOV_MIN_CANDLES;
 }
 
+/** Markov Trend Matrix's signal on a series, read from the series' running move counts. */
+function markovTrendSignal(series: Series): MarkovTrendSignal | undefined {
+  return markovTrendSignalOfCounts(
+    moveCountsOf(seriesMoveTally(series)),
+    series,
+    idleTimeMs(),
+    markovMinimum(),
+  );
+}
+
 /** In recovery after a losing fade, only a deeper fade is taken. */
 export function deeperFadeAllows(z: number): boolean {
   const { isRecoveryMode, twcLastFadeSigma } = session();
@@ -111,7 +123,7 @@ const triggered = (): TriggerResult => ({ triggered: true });
 
 export function markovTrendTrigger(series: Series, symbol: string): TriggerResult {
   if (standsDownAfterLoss()) return NOT_TRIGGERED;
-  const signal = markovTrendCoreSignal(triggerSeries(series, symbol), idleTimeMs(), markovMinimum());
+  const signal = markovTrendSignal(triggerSeries(series, symbol));
   return signal ? triggered() : NOT_TRIGGERED;
 }
 
@@ -205,7 +217,7 @@ export function quantumGroupEntry(): TradeParameters {
 // ---- Markov Trend Matrix ----
 
 export function markovTrendGroupEntry(): TradeParameters {
-  const signal = markovTrendCoreSignal(analysisSeries(), idleTimeMs(), markovMinimum());
+  const signal = markovTrendSignal(analysisSeries());
   if (!signal) return noEntry();
   if (!isTickMode() && !microTickAligned(signal.dir)) return noEntry();
   const weight = signal.dir === CALL ? signal.wUp : signal.wDown;
@@ -323,7 +335,8 @@ export function higherLowerTwinGroupEntry(): TradeParameters {
   const current = session();
   const tickPip = current.currentTick?.pip_size;
   const pipSize = typeof tickPip === "number" && Number.isFinite(tickPip) ? tickPip : current.currentPipSize;
-  const offset = computeDynamicBarrierOffset(current.tickHistory, pipSize);
+  const moves = seriesMoveTally(current.tickHistory);
+  const offset = barrierOffsetOfValues(moves.values, moves.valueHead, pipSize);
   if (offset !== undefined) {
     const digits = offsetText(offset, pipSize);
     return dualStrikeEntry(CALL, `+${digits}`, PUT, `-${digits}`);
