@@ -24,7 +24,7 @@ import {
   RISE_FALL_GROUP,
   singleEntry,
 } from "./catalogue";
-import type { EntryInputs } from "./determineTradeParameters";
+import type { EntryInputs } from "./entryInputs";
 
 let current: Session;
 

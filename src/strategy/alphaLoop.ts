@@ -30,7 +30,7 @@ import {
   singleEntry,
   type TradeParameters,
 } from "./catalogue";
-import type { AdaptiveChoice, EntryInputs } from "./determineTradeParameters";
+import type { AdaptiveChoice, EntryInputs } from "./entryInputs";
 
 export const CHOOSER_WINDOW = 25;
 /** Below this many records the trend leg needs no agreement from the longer trend. */

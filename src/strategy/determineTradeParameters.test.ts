@@ -21,12 +21,12 @@ import {
   SELF_AWARE_EVEN_ODD_GROUP,
 } from "./catalogue";
 import {
-  type AdaptiveChoice,
   type AdaptiveGroupChooser,
   determineTradeParameters,
   entryInputs,
   setAdaptiveGroupChooser,
 } from "./determineTradeParameters";
+import type { AdaptiveChoice } from "./entryInputs";
 
 let current: Session;
 let restoreChooser: AdaptiveGroupChooser | undefined;

@@ -53,8 +53,8 @@ import {
   SELF_AWARE_EVEN_ODD_GROUP,
   type TradeParameters,
 } from "./catalogue";
-
 import { hmmDigitMatchGroupEntry, quantumMatchGroupEntry, secondHotMatchGroupEntry } from "./digitMatch";
+import type { AdaptiveChoice, EntryInputs } from "./entryInputs";
 import {
   alphaGrabberGroupEntry,
   differsGridEntry,
@@ -76,15 +76,6 @@ import {
 } from "./trend";
 
 /** What every entry rule may read besides the session: computed once per evaluation. */
-export interface EntryInputs {
-  /** Last digit of the current tick by its own pip size; absent when its quote yields none. */
-  currentDigit: number | undefined;
-  /** Digit list of the last 10 records of the tick history. */
-  lastTenDigits: number[];
-  /** Period-14 RSI of the tick history. */
-  rsi: number;
-}
-
 /** A group's entry rule: a full or short trade-parameters record; nothing proposes nothing. */
 export type EntryRule = (inputs: EntryInputs) => TradeParameters | undefined;
 /** An entry rule that reads none of the shared inputs. */
@@ -133,10 +124,6 @@ export function hasEntryRule(group: string): boolean {
 }
 
 /** Alpha Loop's adaptive chooser answer: the group with the clearest edge now, or none. */
-export interface AdaptiveChoice {
-  group?: string | undefined;
-}
-
 export type AdaptiveGroupChooser = () => AdaptiveChoice | undefined;
 
 // Alpha Loop's own chooser is installed from the start; tests install others through the seam.

@@ -3,7 +3,7 @@ import type { Session, Tick } from "../core/session";
 import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
 import { DIGITDIFF, DIGITOVER, DIGITUNDER, noEntry, singleEntry } from "./catalogue";
-import type { EntryInputs } from "./determineTradeParameters";
+import type { EntryInputs } from "./entryInputs";
 import {
   alphaGrabberGroupEntry,
   alphaGrabberMarginNeeded,

@@ -26,7 +26,6 @@ import {
   singleEntry,
   type TradeParameters,
 } from "./catalogue";
-import type { EntryInputs } from "./determineTradeParameters";
 import { lastDigits, recordDigitBiasHistory } from "./digitHistory";
 import {
   digitLength,
@@ -37,6 +36,7 @@ import {
   tailDigitCounts,
   transitionRow,
 } from "./digitTally";
+import type { EntryInputs } from "./entryInputs";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const DIFFERS_WINDOW = 120;
