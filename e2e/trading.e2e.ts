@@ -2,14 +2,22 @@
 // paused and every tick is emitted by the test with a scripted last digit, so each contract's entry
 // and exit are known: the tick after a buy is the entry, the next one decides a one-tick contract.
 
-import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
-import { type LedgerEntry, simControl } from "./support/simControl";
+import { openApp, useBrowser, waitForConsole } from "./support/browser";
+import {
+  consoleText,
+  dollars,
+  liveTrading,
+  logRows,
+  MARKET,
+  MARKET_NAME,
+  selfAware,
+  sumProfit,
+  text,
+} from "./support/liveTrading";
+import { simControl } from "./support/simControl";
 
 const sim = simControl();
-const MARKET = "R_100";
-const MARKET_NAME = "Volatility 100 Index";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -17,68 +25,7 @@ beforeEach(async () => {
   await sim.setSpeed(0);
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
-const consoleText = (page: Page) => text(page, "logArea");
-
-/** Opens the app and connects the Demo account, as a new user would. */
-async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser());
-  await connectWithToken(opened.page, sim.demoToken);
-  await waitForConsole(opened.page, "Market-data socket connected.");
-  return opened;
-}
-
-interface Setup {
-  strategy: string;
-  button: string;
-  market?: string;
-  fields?: Record<string, string>;
-}
-
-async function start(page: Page, setup: Setup): Promise<void> {
-  await page.selectOption("#strategySelect", setup.strategy);
-  await page.selectOption("#marketSelect", setup.market ?? MARKET);
-  for (const [id, value] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, value);
-  await page.click(`#${setup.button}`);
-}
-
-/** One tick of the market with this last digit; gives the page a moment to answer it. */
-async function tick(digit: number): Promise<void> {
-  await sim.scriptDigits(MARKET, [digit]);
-  await sim.tick(MARKET, 1);
-  await pause(60);
-}
-
-/** Even ticks until the engine has bought its `n`-th contract; returns the ledger then. */
-async function tickUntilBought(n: number, digit = 2, maxTicks = 60): Promise<LedgerEntry[]> {
-  for (let i = 0; i < maxTicks; i++) {
-    await tick(digit);
-    const ledger = await sim.ledger();
-    if (ledger.length >= n) return ledger;
-    if (i > 0 && i % 10 === 0) await pause(200);
-  }
-  throw new Error(`no contract ${n} after ${maxTicks} ticks: ${await sim.ledger().then(JSON.stringify)}`);
-}
-
-/** The entry tick, then the exit tick with this digit: settles the open one-tick contract. */
-async function settleWith(exitDigit: number, n: number): Promise<LedgerEntry[]> {
-  await tick(2);
-  await tick(exitDigit);
-  return sim.waitForLedger((all) => all.length >= n && all[n - 1].settled, 5000);
-}
-
-const selfAware: Setup = { strategy: "SELF_AWARE_EVEN_ODD", button: "btnStartSelfAwareEvenOdd" };
-
-async function logRows(page: Page): Promise<string[][]> {
-  return page.$$eval("#liveTradesBody tr", (rows) =>
-    rows.map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
-  );
-}
-
-const dollars = (amount: number) => `$${amount.toFixed(2)}`;
-const sumProfit = (ledger: LedgerEntry[]) =>
-  Math.round(ledger.reduce((total, entry) => total + (entry.profit ?? 0) * 100, 0)) / 100;
+const { connectedPage, start, tick, tickUntilBought, settleWith } = liveTrading(browser, sim);
 
 describe("Self-Aware Even/Odd Matrix on one market", () => {
   test("starts, buys, settles and keeps trading; the log and the metrics agree with the ledger", async () => {
@@ -222,21 +169,21 @@ describe("start refusals", () => {
 });
 
 describe("broker errors", () => {
-  test.each([
-    ["proposal", "ContractBuyValidationError", "Trading is not offered for this asset."],
-    ["buy", "InvalidContractProposal", "Price has changed."],
-  ])("a refused %s releases the lock and the engine trades again", async (call, code, message) => {
-    const { page } = await connectedPage();
-    await start(page, selfAware);
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
-    await sim.failNext(call, code, message);
-    const ledger = await tickUntilBought(1);
-    await waitForConsole(page, `API Error [${code}] on ${call}: ${message}`);
-    expect(ledger).toHaveLength(1);
-    await settleWith(2, 1);
-    await tickUntilBought(2);
-    await page.context().close();
-  });
+  test.each([["buy", "InvalidContractProposal", "Price has changed."]])(
+    "a %s refused for now releases the lock and the engine trades again",
+    async (call, code, message) => {
+      const { page } = await connectedPage();
+      await start(page, selfAware);
+      await waitForConsole(page, `Live data seeded for ${MARKET}`);
+      await sim.failNext(call, code, message);
+      const ledger = await tickUntilBought(1);
+      await waitForConsole(page, `API Error [${code}] on ${call}: ${message}`);
+      expect(ledger).toHaveLength(1);
+      await settleWith(2, 1);
+      await tickUntilBought(2);
+      await page.context().close();
+    },
+  );
 
   test("a price request the broker never answers frees the lock after the bounded wait", async () => {
     const { page } = await connectedPage();

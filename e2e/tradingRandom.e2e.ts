@@ -1,6 +1,7 @@
 // Many short engine runs against the local broker, in Node: the program's own modules with Node
 // sockets and the page's markup in a DOM, random strategy settings, scripted random digits, broker
-// refusals and slow answers, stops at random. Whatever happens: never two contracts of a run open at
+// refusals (lasting and passing ones), slow answers, lost buy answers and lost contract updates,
+// stops at random. Whatever happens: never two contracts of a run open at
 // once, every contract the broker bought is booked exactly once, and the statistics equal the ledger.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -55,6 +56,7 @@ let cycles = 0;
 const cycleOfRequest = new Map<number, number>();
 const requestOfProposal = new Map<string, number>();
 const cycleOfContract = new Map<number, number>();
+let reconcilingCycle: number | undefined;
 
 function watchTradingWire(socket: SocketHandle): void {
   const send = socket.send.bind(socket);
@@ -71,6 +73,15 @@ function watchTradingWire(socket: SocketHandle): void {
         });
       }
       cycleOfRequest.set(Number(request.req_id), cycles);
+    }
+    // A buy whose answer was lost is looked up under its price request's id; the contract the
+    // program then follows is that cycle's.
+    if (request.portfolio === 1 || request.profit_table === 1)
+      reconcilingCycle = cycleOfRequest.get(Number(request.req_id));
+    if (request.proposal_open_contract === 1 && request.subscribe === 1) {
+      const id = Number(request.contract_id);
+      if (!cycleOfContract.has(id) && reconcilingCycle !== undefined)
+        cycleOfContract.set(id, reconcilingCycle);
     }
     send(text);
   };
@@ -124,11 +135,16 @@ function digitSource(random: ReturnType<typeof generator>) {
   };
 }
 
+const TROUBLES = ["none", "lost buy answer", "lost updates"] as const;
+
 async function oneRun(random: ReturnType<typeof generator>, run: number): Promise<void> {
   const strategy = random.pick(STRATEGIES);
   setValue("strategySelect", strategy.id);
   setValue("marketSelect", MARKET);
-  setValue("stakeInput", random.pick(["0.35", "0.50", "1.00", "1.37"]));
+  // The hedge's insurance leg is half the stake: it needs a stake the broker takes at half.
+  const stakes =
+    strategy.id === "EVEN_ODD_HEDGE" ? ["0.70", "1.00", "1.37"] : ["0.35", "0.50", "1.00", "1.37"];
+  setValue("stakeInput", random.pick(stakes));
   setValue("martingaleMultiplierInput", random.pick(["1.5", "2.0", "2.2", "3.0"]));
   setValue("martingaleLimitInput", String(random.int(0, 4)));
   setValue("durationInput", String(random.int(1, 3)));
@@ -144,12 +160,29 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
     "seed",
   );
 
+  // Each run meets one kind of trouble from its first order on, besides the random ones below.
+  const trouble = TROUBLES[run % TROUBLES.length];
+  if (trouble === "lost buy answer") await sim.dropAnswers("buy", { count: 1 });
+  if (trouble === "lost updates")
+    await sim.addFault({ kind: "drop", msgType: "proposal_open_contract", match: { subscribe: 1 } });
+
   const digit = digitSource(random);
   const ticks = random.int(20, 60);
   const stopAt = random.chance(0.3) ? random.int(5, ticks) : -1;
   for (let i = 0; i < ticks && session.isAutoBotRunning; i++) {
     if (random.chance(0.06))
-      await sim.failNext(random.pick(["proposal", "buy"]), "ContractBuyValidationError", "Refused.");
+      await sim.failNext(
+        random.pick(["proposal", "buy"]),
+        random.pick(["ContractBuyValidationError", "RateLimit", "InvalidContractProposal"]),
+        "Refused.",
+      );
+    if (random.chance(0.02))
+      await sim.addFault({
+        kind: "drop",
+        msgType: "proposal_open_contract",
+        match: { subscribe: 1 },
+        count: random.int(1, 4),
+      });
     if (random.chance(0.04))
       await sim.delayAnswers(random.pick(["proposal", "buy"]), random.int(50, 400), { count: 1 });
     if (random.chance(0.05)) {
@@ -173,9 +206,11 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
   await sim.clearFaults();
 
   // Drain: the market ticks on (its scripted digits are used up) until every contract has settled
-  // and the program has booked it.
+  // and the program has booked it, which for a lost buy answer or lost updates takes the program's
+  // bounded waits.
   await pause(500);
-  for (let i = 0; i < 150; i++) {
+  const drainUntil = Date.now() + 45_000;
+  while (Date.now() < drainUntil) {
     const ledger = await sim.ledger();
     const open = ledger.filter((entry) => !entry.settled);
     const booked = ledger.every((entry) => settledLines.has(String(entry.contractId)));
@@ -230,4 +265,4 @@ test(`${RUNS} random short runs (seed ${SEED}) keep one cycle at a time and the 
   expect(session.totalWins).toBe([...cycleProfit.values()].filter((total) => total >= 0).length);
   const balance = await sim.balance("demo");
   await until(() => session.accountBalance === balance, `the balance ${balance}`);
-}, 300_000);
+}, 600_000);

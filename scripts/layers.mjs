@@ -67,10 +67,16 @@ export const KNOWN_CYCLES = [
       "and the tick feed sends its subscriptions through the dispatcher's connection",
   },
   {
-    files: ["src/trading/engine.ts", "src/trading/orders.ts", "src/trading/settlement.ts"],
+    files: [
+      "src/trading/engine.ts",
+      "src/trading/orders.ts",
+      "src/trading/settlement.ts",
+      "src/trading/holdings.ts",
+    ],
     reason:
       "one trade cycle's life: ordering closes a cycle that cannot be bought, settlement books it and " +
-      "asks the stop rules, and stopping detaches what is still open; split by concern, not by layer",
+      "asks the stop rules, stopping detaches what is still open, and a buy whose answer was lost is " +
+      "looked up in the account's holdings and followed; split by concern, not by layer",
   },
 ];
 

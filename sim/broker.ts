@@ -111,8 +111,19 @@ export interface Broker {
   contractSubscriptions: Map<number, Set<Subscription>>;
   balanceSubscriptions: Map<string, Set<Subscription>>;
   faults: FaultBook;
+  /** Requests received per call, and the latest refusals sent: what a test counts. */
+  traffic: RequestTraffic;
   /** The broker's own address once it listens, e.g. http://127.0.0.1:8787. */
   baseUrl: string;
+}
+
+export interface RequestTraffic {
+  requests: Record<string, number>;
+  refusals: Array<{ call: string; code: string; message: string }>;
+}
+
+export function emptyTraffic(): RequestTraffic {
+  return { requests: {}, refusals: [] };
 }
 
 export function defaultSettings(options: ResolvedOptions): BrokerSettings {
@@ -166,6 +177,7 @@ export function createBroker(options: ResolvedOptions, feed: Feed): Broker {
     contractSubscriptions: new Map(),
     balanceSubscriptions: new Map(),
     faults: emptyFaults(),
+    traffic: emptyTraffic(),
     baseUrl: "",
   };
 }

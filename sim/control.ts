@@ -4,7 +4,14 @@
 // loopback callers and requires the control key.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type AccountsShape, type Broker, defaultSettings, sameText } from "./broker";
+import {
+  type AccountsShape,
+  type Broker,
+  defaultSettings,
+  emptyTraffic,
+  type RequestTraffic,
+  sameText,
+} from "./broker";
 import { type Contract, centsToAmount } from "./contracts";
 import { type ActiveFault, type ActiveRestFault, checkRule, type FaultRule, type RestFault } from "./faults";
 import { addScript, forceTicks, quoteOf, type ScriptStep, setSpeed, setStalled, simNowSeconds } from "./feed";
@@ -70,6 +77,8 @@ export interface SimState {
   }>;
   faults: ActiveFault[];
   restFaults: ActiveRestFault[];
+  /** Requests received per call since the last reset, and the refusals answered to them. */
+  traffic: RequestTraffic;
 }
 
 export interface SettingsChange {
@@ -172,6 +181,7 @@ export function controlOf(broker: Broker) {
         })),
         faults: [...broker.faults.rules],
         restFaults: [...broker.faults.rest],
+        traffic: { requests: { ...broker.traffic.requests }, refusals: [...broker.traffic.refusals] },
       };
     },
     /** The next quotes of a market, exactly as given (rounded to its pip). */
@@ -270,6 +280,7 @@ export function controlOf(broker: Broker) {
       this.clearFaults();
       this.disconnect();
       broker.settings = defaultSettings(broker.options);
+      broker.traffic = emptyTraffic();
       for (const account of broker.accounts) account.balanceCents = account.initialCents;
       broker.contracts.clear();
       broker.openBySymbol.clear();

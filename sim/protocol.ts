@@ -56,6 +56,7 @@ const CALLS = [
   "buy",
   "sell",
   "portfolio",
+  "profit_table",
 ] as const;
 type Call = (typeof CALLS)[number];
 
@@ -66,6 +67,7 @@ const PRIVATE_CALLS: ReadonlySet<Call> = new Set([
   "proposal_open_contract",
   "sell",
   "portfolio",
+  "profit_table",
 ]);
 
 const COMMON_FIELDS = ["req_id", "passthrough"];
@@ -116,6 +118,7 @@ const ALLOWED_FIELDS: Record<Call, readonly string[]> = {
   proposal_open_contract: ["proposal_open_contract", "contract_id", "subscribe", "loginid"],
   sell: ["sell", "price", "loginid"],
   portfolio: ["portfolio", "contract_type", "loginid"],
+  profit_table: ["profit_table", "description", "limit", "offset", "sort", "contract_type", "loginid"],
 };
 
 /** What a handler throws to answer its request with a broker error. */
@@ -975,6 +978,43 @@ function portfolio(broker: Broker, connection: Connection, request: WireRequest)
   sendAnswer(broker, connection, request, "portfolio", "portfolio", { contracts });
 }
 
+/** Settled contracts of the account, newest first (`sort` "ASC" for oldest first). */
+function profitTable(broker: Broker, connection: Connection, request: WireRequest): void {
+  const account = requireAccount(connection);
+  if (request.profit_table !== 1) invalid("profit_table");
+  const limit = request.limit === undefined ? 50 : numeric(request.limit);
+  if (limit === undefined || !Number.isInteger(limit) || limit < 1 || limit > 500) invalid("limit");
+  const offset = request.offset === undefined ? 0 : numeric(request.offset);
+  if (offset === undefined || !Number.isInteger(offset) || offset < 0) invalid("offset");
+  if (request.sort !== undefined && request.sort !== "ASC" && request.sort !== "DESC") invalid("sort");
+  const settled = [...broker.contracts.values()].filter(
+    (contract) => contract.accountId === account.id && contract.status !== "open",
+  );
+  if (request.sort !== "ASC") settled.reverse();
+  const transactions = settled.slice(offset, offset + limit).map((contract) => {
+    const entry: Payload = {
+      app_id: null,
+      buy_price: centsToAmount(contract.buyPriceCents),
+      contract_id: contract.id,
+      contract_type: contract.terms.contractType,
+      duration_type: contract.terms.durationUnit === "s" ? "seconds" : "ticks",
+      payout: centsToAmount(contract.terms.payoutCents),
+      purchase_time: contract.purchaseEpoch,
+      sell_price: centsToAmount(contract.sellPriceCents ?? 0),
+      sell_time: contract.sellEpoch,
+      shortcode: contract.shortcode,
+      transaction_id: contract.sellTransactionId ?? contract.transactionId,
+      underlying_symbol: contract.terms.symbol,
+    };
+    if (request.description === 1) entry.longcode = contract.longcode;
+    return entry;
+  });
+  sendAnswer(broker, connection, request, "profit_table", "profit_table", {
+    count: transactions.length,
+    transactions,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dispatch
 
@@ -994,6 +1034,7 @@ const HANDLERS: Record<Call, (broker: Broker, connection: Connection, request: W
   proposal_open_contract: proposalOpenContract,
   sell,
   portfolio,
+  profit_table: profitTable,
 };
 
 function callOf(request: WireRequest): Call | undefined {
@@ -1037,6 +1078,8 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     });
     return;
   }
+  const { traffic } = broker;
+  traffic.requests[call] = (traffic.requests[call] ?? 0) + 1;
   try {
     if (connection.badAppId) fail("InvalidAppID", "Your app_id is invalid.");
     const allowed = ALLOWED_FIELDS[call];
@@ -1051,6 +1094,9 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
     HANDLERS[call](broker, connection, request);
   } catch (caught) {
     if (isRequestFailure(caught)) {
+      const { code, message } = caught.requestFailure;
+      traffic.refusals.push({ call, code, message });
+      if (traffic.refusals.length > 500) traffic.refusals.shift();
       sendError(broker, connection, request, call, caught.requestFailure);
       return;
     }

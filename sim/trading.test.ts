@@ -360,6 +360,49 @@ describe("buying and following contracts", () => {
       expect.objectContaining({ contract_id: bought.contract_id, contract_type: "ACCU", symbol: "R_100" }),
     ]);
   });
+
+  test("the control interface counts the requests of each call and the refusals answered", async () => {
+    await trading.request({ ...BASE, amount: 0.1, contract_type: "DIGITEVEN", ...TICKS });
+    await trading.request({ ...BASE, contract_type: "DIGITEVEN", ...TICKS });
+    const { traffic } = sim.control.state();
+    expect(traffic.requests.proposal).toBe(2);
+    expect(traffic.refusals).toEqual([
+      {
+        call: "proposal",
+        code: "ContractBuyValidationError",
+        message: expect.stringContaining("at least 0.35"),
+      },
+    ]);
+    sim.control.reset();
+    expect(sim.control.state().traffic).toEqual({ requests: {}, refusals: [] });
+  });
+
+  test("the profit table lists settled contracts newest first, the open ones not at all", async () => {
+    const first = await buy({ contract_type: "DIGITEVEN", ...TICKS });
+    const second = await buy({ contract_type: "DIGITODD", ...TICKS });
+    await settleAll(trading, [first.contract_id, second.contract_id]);
+    const open = await buy({ contract_type: "ACCU", growth_rate: 0.01 });
+    const answer = await trading.request({ profit_table: 1, description: 1, limit: 5 });
+    const ledger = sim.control.ledger();
+    expect(answer.profit_table.transactions.map((entry: Message) => entry.contract_id)).toEqual([
+      second.contract_id,
+      first.contract_id,
+    ]);
+    expect(answer.profit_table.transactions[1]).toMatchObject({
+      buy_price: 1,
+      contract_type: "DIGITEVEN",
+      sell_price: ledger[0].sellPrice,
+      shortcode: first.shortcode,
+      underlying_symbol: "R_100",
+    });
+    expect(answer.profit_table.count).toBe(2);
+    expect(JSON.stringify(answer)).not.toContain(`"contract_id":${open.contract_id}`);
+    const oldest = await trading.request({ profit_table: 1, limit: 1, sort: "ASC" });
+    expect(oldest.profit_table.transactions.map((entry: Message) => entry.contract_id)).toEqual([
+      first.contract_id,
+    ]);
+    expect((await trading.request({ profit_table: 1, limit: 0 })).error.code).toBe("InputValidationFailed");
+  });
 });
 
 describe("selling", () => {

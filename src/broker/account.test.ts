@@ -395,6 +395,7 @@ describe("logout", () => {
     tradingSocket.accept();
     marketSocket.accept();
     typeToken("tok1");
+    world.session.accountBalance = 812.5;
 
     handleLogout();
     expect(world.platform.credentials.get("deriv_ts")).toBe("{}");
@@ -409,10 +410,9 @@ describe("logout", () => {
     expect(stop).toHaveBeenCalledWith("User Logged Out");
     expect(el<HTMLInputElement>("apiToken").value).toBe("");
     expect([tradingSocket.readyState, marketSocket.readyState]).toEqual([3, 3]);
-    expect(world.messages().slice(-2)).toEqual([
-      "Trading socket closed (code 1005). If this happened right after connecting, the one-time OTP link likely expired (Deriv API was slow) -- press Connect again.",
-      "Logged out.",
-    ]);
+    expect(world.messages().at(-1)).toBe("Logged out.");
+    expect(world.messages().some((line) => line.includes("OTP link likely expired"))).toBe(false);
+    expect([world.session.accountBalance, el("accountBalance").textContent]).toEqual([0, "$0.00"]);
     expect(el("connectBtn").textContent?.trim()).toBe("Connect");
     world.timers.advance(60_000);
     expect(tradingSocket.sent.some((text) => text.includes("ping"))).toBe(false);

@@ -341,6 +341,11 @@ export function openTradingSockets(url: string): void {
       brokerHandlers().reconnectTradingSocket?.();
       return;
     }
+    // A logout closes the connection on purpose: its "Logged out." line says all there is.
+    if (session().intentionalDisconnect) {
+      setConnectButtonState(false);
+      return;
+    }
     logMessage(
       `Trading socket closed${closeDetail(code, reason)}. If this happened right after connecting, the one-time OTP link likely expired (Deriv API was slow) -- press Connect again.`,
       "warn",
@@ -381,6 +386,10 @@ export function handleLogout(): void {
   current.activeAppIdOverride = undefined;
   current.activeToken = "";
   current.activeLoginid = "";
+  // The account is gone from the page: its balance with it.
+  current.accountBalance = 0;
+  current.derivAccountMeta = undefined;
+  updateBalanceDisplay();
 
   brokerHandlers().stopBot?.("User Logged Out");
   setValue("apiToken", "");

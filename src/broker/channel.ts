@@ -221,6 +221,12 @@ function dispatch(response: Record<string, unknown>): void {
     case "sell":
       hand.handleSell?.(response as SellResponse);
       return;
+    case "portfolio":
+      hand.handlePortfolio?.(response);
+      return;
+    case "profit_table":
+      hand.handleProfitTable?.(response);
+      return;
     default:
       return;
   }

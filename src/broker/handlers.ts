@@ -32,6 +32,9 @@ export interface BrokerHandlers {
   handleOrderRefused?: (response: unknown) => void;
   /** An update of a followed contract. */
   handleOpenContract?: (update: OpenContractRecord) => void;
+  /** The account's open contracts (`portfolio`) and settled ones (`profit_table`). */
+  handlePortfolio?: (response: unknown) => void;
+  handleProfitTable?: (response: unknown) => void;
   /** A sale confirmation. */
   handleSell?: (response: SellResponse) => void;
   renderOpenTradesMonitor?: () => void;

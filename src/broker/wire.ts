@@ -13,6 +13,7 @@ export const PRIVATE_REQUEST_KEYS: readonly string[] = [
   "proposal_open_contract",
   "balance",
   "portfolio",
+  "profit_table",
 ];
 
 // ---- Requests ----

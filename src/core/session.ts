@@ -82,7 +82,8 @@ export interface OpenContractCard {
 export interface OrderLeg {
   /** The proposal's request id. */
   reqId: string;
-  stage: "pricing" | "buying";
+  /** Pricing, buying, or asking the broker what it holds after the buy went unanswered. */
+  stage: "pricing" | "buying" | "reconciling";
   /** The broker's proposal id, once priced: a buy reply or refusal names it. */
   proposalId: string | undefined;
   symbol: string;
@@ -92,6 +93,18 @@ export interface OrderLeg {
   timer: TimerHandle | undefined;
   /** Set when the leg's run ended before it was bought: the cycle it is booked with. */
   detached: DetachedCycle | undefined;
+  /** What was ordered, to recognise the contract in the broker's holdings when the buy went unanswered. */
+  contractType: string;
+  stake: number;
+  /** Ordered with a duration in seconds (a market's duration refusal then only switches it to ticks). */
+  secondsOrder: boolean;
+}
+
+/** A followed contract's silence watch: when its updates stop, the broker is asked for its state. */
+export interface ContractWatch {
+  /** How long a silence is waited out before asking; doubles after each unanswered ask. */
+  waitMs: number;
+  timer: TimerHandle | undefined;
 }
 
 /**
@@ -197,6 +210,14 @@ export interface Session {
   abandonedOrders: Set<string>;
   /** Request ids of the latest priced orders: a repeated price answer for one buys nothing. */
   pricedOrders: Set<string>;
+  /** No new order before this session time: the broker asked us to slow down. */
+  orderRetryAt: number;
+  /** The last wait after a rate-limit refusal (0 when none); it grows while refusals repeat. */
+  orderRetryDelayMs: number;
+  /** Every contract registered lately, so a late or repeated buy answer is never booked twice. */
+  knownContracts: Set<string>;
+  /** Followed contracts' silence watches, by contract id. */
+  contractWatches: Map<string, ContractWatch>;
 
   // Trade cycle
   currentContractGroup: string;
@@ -208,6 +229,8 @@ export interface Session {
 
   // Settlement and martingale
   totalPnL: number;
+  /** Every settled leg's profit since the app started: the risk limits' measure, which Clear leaves. */
+  riskPnL: number;
   totalTrades: number;
   totalWins: number;
   openContractIds: string[];
@@ -389,6 +412,10 @@ export function createSession(clockNow: number): Session {
     orderLegs: new Map(),
     abandonedOrders: new Set(),
     pricedOrders: new Set(),
+    orderRetryAt: 0,
+    orderRetryDelayMs: 0,
+    knownContracts: new Set(),
+    contractWatches: new Map(),
 
     currentContractGroup: "",
     tradingLock: false,
@@ -398,6 +425,7 @@ export function createSession(clockNow: number): Session {
     anomalyCooldownUntil: 0,
 
     totalPnL: 0,
+    riskPnL: 0,
     totalTrades: 0,
     totalWins: 0,
     openContractIds: [],

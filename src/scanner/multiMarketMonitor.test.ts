@@ -168,6 +168,8 @@ describe("starting the monitor", () => {
       market: "synthetic_index",
     }));
     setBoard(wide);
+    // Its insurance leg is half the stake, so the hedge needs a stake of 0.69 or more.
+    setValue("stakeInput", "1.00");
     start("EVEN_ODD_HEDGE", "EVEN_ODD_HEDGE_GROUP", "V0");
     timers.advance(30_000);
     const symbols = subscribeRequests().map((r) => r.ticks_history as string);

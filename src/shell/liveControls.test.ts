@@ -519,6 +519,9 @@ describe("the worst-case readout", () => {
     ["2.0", "2", "~7x", ""],
     ["1", "4", "~5x", ""],
     ["3", "6", "~1093x", "red"],
+    // The steps field is read as the engine reads it: 1e6 steps is a million, not one.
+    ["2.0", "1e6", "~more than 1e308x", "red"],
+    ["2.0", "40", "~2.2e12x", "red"],
   ])("multiplier %s with %s steps reads %s %s", (m, n, shown, colour) => {
     el<HTMLInputElement>("martingaleMultiplierInput").value = m;
     el<HTMLInputElement>("martingaleLimitInput").value = n;
@@ -537,6 +540,8 @@ describe("the worst-case readout", () => {
     ["2", "-1"],
     ["", "5"],
     ["abc", "5"],
+    ["0.5", "5"],
+    ["2", "2.5"],
   ])("multiplier %j with steps %j leaves it empty", (m, n) => {
     expect(worstCaseMultiple(m, n)).toBeUndefined();
     el<HTMLInputElement>("martingaleMultiplierInput").value = m;

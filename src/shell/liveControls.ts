@@ -5,6 +5,7 @@ import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
 import { startAutoBot, stopBot } from "../trading/engine";
+import { parseMoneyField } from "../trading/moneySettings";
 import { multiplierCardBindings } from "../trading/multiplierCard";
 import { installTradingSeams } from "../trading/seams";
 import {
@@ -132,13 +133,24 @@ export function toggleBotButtons(running: boolean): void {
   setDisabled("marketSelect", running || session().selectedStrategy === "ACCUMULATOR_SNIPER");
 }
 
-/** The total stake, in base stakes, of a full losing martingale ladder; absent for unusable input. */
+/**
+ * The total stake, in base stakes, of a full losing martingale ladder; absent for unusable input.
+ * The fields are read by the engine's own parsers, so the readout describes the ladder it would run.
+ */
 export function worstCaseMultiple(multiplierText: string, stepsText: string): number | undefined {
   if (multiplierText.trim() === "" || stepsText.trim() === "") return undefined;
-  const m = Number.parseFloat(multiplierText);
-  const n = Number.parseInt(stepsText, 10);
-  if (!Number.isFinite(m) || !Number.isFinite(n) || m <= 0 || n < 0) return undefined;
+  const multiplier = parseMoneyField("martingaleMultiplierInput", multiplierText);
+  const steps = parseMoneyField("martingaleLimitInput", stepsText);
+  if (!multiplier.ok || !steps.ok) return undefined;
+  const m = multiplier.value;
+  const n = steps.value;
   return m === 1 ? n + 1 : (m ** (n + 1) - 1) / (m - 1);
+}
+
+/** Whole base stakes, or a short power of ten where the ladder is beyond any account. */
+function multipleText(worst: number): string {
+  if (!Number.isFinite(worst)) return "more than 1e308";
+  return worst < 1e9 ? String(Math.round(worst)) : worst.toExponential(1).replace("+", "");
 }
 
 export function updateMaxRiskMultipleReadout(): void {
@@ -153,7 +165,7 @@ export function updateMaxRiskMultipleReadout(): void {
     readout.textContent = "";
     return;
   }
-  readout.textContent = `Worst-case risk if every recovery step loses: ~${Math.round(worst)}x your base stake.`;
+  readout.textContent = `Worst-case risk if every recovery step loses: ~${multipleText(worst)}x your base stake.`;
   if (worst > 500) readout.classList.add("red");
   else if (worst > 150) readout.classList.add("amber");
 }

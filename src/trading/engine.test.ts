@@ -31,6 +31,67 @@ afterEach(() => world.dispose());
 const said = (text: string) => lines.some((line) => line.message === text || line.message.includes(text));
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
 
+describe("a start with money settings the broker or the ladder cannot take is refused", () => {
+  const stakeRange = "Stake Per Leg ($) must be an amount from 0.35 to 50000.00";
+  test.each([
+    ["stakeInput", "0", stakeRange],
+    ["stakeInput", "-5", stakeRange],
+    ["stakeInput", "0.1", stakeRange],
+    ["stakeInput", "1e9", stakeRange],
+    ["martingaleMultiplierInput", "0", "Martingale Multiplier must be a number of at least 1.0"],
+    ["martingaleMultiplierInput", "-2", "Martingale Multiplier must be a number of at least 1.0"],
+    ["martingaleLimitInput", "-1", "Max Martingale Steps must be a whole number of 0 or more"],
+    ["martingaleLimitInput", "2.5", "Max Martingale Steps must be a whole number of 0 or more"],
+    ["stopLossInput", "-3", "Stop Loss ($) must be an amount of 0 or more (0 = no limit)"],
+    ["takeProfitInput", "-1", "Take Profit ($) must be an amount of 0 or more (0 = no limit)"],
+  ])("%s %j", (field, value, line) => {
+    setValue(field, value);
+    startAutoBot("DIGITDIFF");
+    expect(lines.map((entry) => [entry.message, entry.level])).toEqual([
+      [`Start refused: ${line} (it reads "${value}").`, "error"],
+    ]);
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(broker.market).toEqual([]);
+  });
+
+  test.each([
+    ["0.349", 0.349, 2, 5],
+    ["", 0.35, 2, 5],
+  ])("stake %j starts (sent in cents; empty keeps the default)", (stake, expected, m, n) => {
+    setValue("stakeInput", stake);
+    setValue("martingaleMultiplierInput", "");
+    setValue("martingaleLimitInput", "");
+    startAutoBot("DIGITDIFF");
+    expect([s.isAutoBotRunning, s.currentStake, s.martingaleMultiplier, s.martingaleLimit]).toEqual([
+      true,
+      expected,
+      m,
+      n,
+    ]);
+  });
+
+  test.each([
+    ["0.35", false],
+    ["0.68", false],
+    ["0.69", true],
+  ])("Even/Odd Hedge with stake %s, whose insurance leg is half of it, starts: %s", (stake, starts) => {
+    setValue("strategySelect", "EVEN_ODD_HEDGE");
+    setValue("stakeInput", stake);
+    startAutoBot("EVEN_ODD_HEDGE_GROUP");
+    expect(s.isAutoBotRunning).toBe(starts);
+    if (!starts)
+      expect(lines.map((line) => line.message)).toEqual([
+        `Start refused: Stake Per Leg ($) must be at least 0.69 for Even/Odd Hedge Mode, whose insurance leg is 50% of the stake (it reads "${stake}").`,
+      ]);
+  });
+
+  test("a million steps is read as a million, as the readout reads it", () => {
+    setValue("martingaleLimitInput", "1e6");
+    startAutoBot("DIGITDIFF");
+    expect(s.martingaleLimit).toBe(1_000_000);
+  });
+});
+
 describe("a start is refused", () => {
   test.each([
     [
@@ -258,7 +319,7 @@ describe("the risk limits", () => {
 
   test("a stop loss of 5 stops at a total of exactly -5.00", () => {
     setValue("stopLossInput", "5");
-    s.totalPnL = -4.65;
+    s.riskPnL = -4.65;
     closeCycleAt(-0.35);
     expect(s.isAutoBotRunning).toBe(false);
     expect(said("Engine Halted: Stop Loss reached (PnL $-5.00)")).toBe(true);
@@ -266,7 +327,7 @@ describe("the risk limits", () => {
 
   test("a take profit of 5 stops at a total of exactly 5.00", () => {
     setValue("takeProfitInput", "5");
-    s.totalPnL = 4.67;
+    s.riskPnL = 4.67;
     closeCycleAt(0.33);
     expect(s.isAutoBotRunning).toBe(false);
     expect(said("Engine Halted: Take Profit reached (PnL $5.00)")).toBe(true);
@@ -274,7 +335,7 @@ describe("the risk limits", () => {
 
   test("the limits count the statistics of earlier runs, and only when a cycle closes", () => {
     setValue("stopLossInput", "10");
-    s.totalPnL = -12;
+    s.riskPnL = -12;
     executeSingleTrade("DIGITDIFF", "5");
     const [contract] = broker.fillAll();
     expect(s.isAutoBotRunning).toBe(true);
@@ -286,10 +347,24 @@ describe("the risk limits", () => {
 
   test.each([["abc"], [""], ["0"]])("a stop loss of %j never stops the engine", (value) => {
     setValue("stopLossInput", value);
-    s.totalPnL = -1000;
+    s.riskPnL = -1000;
     checkRiskLimits();
     expect(s.isAutoBotRunning).toBe(true);
   });
+});
+
+test("Clear during a run empties the shown totals but leaves the stop loss measuring the run", async () => {
+  const { clearTradeHistory } = await import("../shell/screens");
+  startAutoBot("DIGITDIFF");
+  setValue("stopLossInput", "1");
+  executeSingleTrade("DIGITDIFF", "5");
+  broker.settle(broker.fillAll()[0], -0.7);
+  clearTradeHistory();
+  expect([s.totalPnL, s.totalTrades, s.riskPnL]).toEqual([0, 0, -0.7]);
+  executeSingleTrade("DIGITDIFF", "5");
+  broker.settle(broker.fillAll()[0], -0.35);
+  expect(s.totalPnL).toBe(-0.35);
+  expect(said("Engine Halted: Stop Loss reached (PnL $-1.05)")).toBe(true);
 });
 
 test("the start and stop buttons are bound through start-up", async () => {

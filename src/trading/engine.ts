@@ -6,7 +6,7 @@ import { isMarketStrategyCompatible } from "../broker/markets";
 import { subscribeSelectedMarket } from "../broker/tickFeed";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
-import { readControl, readNumberControl } from "../core/controls";
+import { readControl } from "../core/controls";
 import { setVisible } from "../core/dom";
 import { formatMoney } from "../core/metricCards";
 import { session } from "../core/session";
@@ -22,6 +22,7 @@ import {
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { loadCandleHistory } from "./candleHistory";
+import { moneyFieldValue, readMoneySettings } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
 import { type LearningWorkerKind, tradingSeams } from "./seams";
 import { detachOpenCycle } from "./settlement";
@@ -40,7 +41,7 @@ function bothConnectionsOpen(): boolean {
 }
 
 function baseStake(): number {
-  return readNumberControl("stakeInput", 0.35);
+  return moneyFieldValue("stakeInput");
 }
 
 /** Refuses a start with its console line; returns whether the start may go on. */
@@ -87,6 +88,8 @@ function resetTradingState(group: string): void {
   current.cyclePnL = 0;
   current.cycleLegsBought = 0;
   current.postLossCooldownUntil = 0;
+  current.orderRetryAt = 0;
+  current.orderRetryDelayMs = 0;
   current.openContractsDetail.clear();
   current.pendingSells.clear();
   tradingSeams().renderOpenTradesMonitor?.();
@@ -144,12 +147,17 @@ export function startAutoBot(group: string): void {
   const current = session();
   const strategy = readControl("strategySelect") ?? NONE;
   if (!startAllowed(strategy)) return;
+  const money = readMoneySettings(strategy);
+  if (!money.ok) {
+    logMessage(`Start refused: ${money.problem}`, "error");
+    return;
+  }
   current.selectedStrategy = strategy;
 
-  const stake = baseStake();
+  const { stake } = money.settings;
   current.currentStake = stake;
-  current.martingaleMultiplier = readNumberControl("martingaleMultiplierInput", 2);
-  current.martingaleLimit = Math.trunc(readNumberControl("martingaleLimitInput", 5));
+  current.martingaleMultiplier = money.settings.multiplier;
+  current.martingaleLimit = money.settings.steps;
   current.evenStake = stake;
   current.oddStake = stake;
 
@@ -227,11 +235,12 @@ export function stopBot(reason = "Manual Stop"): void {
   stopMultiplierTracking();
 }
 
-/** Stops the engine when the statistics' PnL has reached the stop loss or the take profit. */
+/** Stops the engine when the PnL since the app started has reached the stop loss or the take profit. */
 export function checkRiskLimits(): void {
-  const stopLoss = readNumberControl("stopLossInput", 0);
-  const takeProfit = readNumberControl("takeProfitInput", 0);
-  const total = session().totalPnL;
+  const stopLoss = moneyFieldValue("stopLossInput");
+  const takeProfit = moneyFieldValue("takeProfitInput");
+  // Clear empties the shown totals, not the loss the limits measure.
+  const total = session().riskPnL;
   if (stopLoss > 0 && total <= -stopLoss) stopBot(`Stop Loss reached (PnL ${formatMoney(total)})`);
   else if (takeProfit > 0 && total >= takeProfit) stopBot(`Take Profit reached (PnL ${formatMoney(total)})`);
 }

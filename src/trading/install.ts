@@ -3,6 +3,7 @@
 import { installBrokerHandlers } from "../broker/handlers";
 
 import { stopBot } from "./engine";
+import { handlePortfolio, handleProfitTable } from "./holdings";
 import { handleBuy, handleOrderRefused, handleProposal } from "./orders";
 import { handleOpenContract } from "./settlement";
 import { executeAutoTrade } from "./tradeCycle";
@@ -13,6 +14,8 @@ export function installTradingEngine(): void {
     handleBuy,
     handleOrderRefused,
     handleOpenContract,
+    handlePortfolio,
+    handleProfitTable,
     executeAutoTrade,
     stopBot,
   });

@@ -426,7 +426,7 @@ describe("a dual strike with one leg refused", () => {
 
   test("while the other leg is still being priced no new cycle starts; the survivor closes the cycle", () => {
     const [leg1] = broker.openProposals();
-    broker.refuse(leg1);
+    broker.refuse(leg1, "Price moved before the buy.", "InvalidContractProposal");
     expect(tradeInProgress()).toBe(true);
     expect(s.tradingLock).toBe(true);
     const sentBefore = broker.trading.length;
@@ -474,24 +474,99 @@ describe("an answer that never comes", () => {
     expect(said("A late price arrived for an order given up on")).toBe(true);
   });
 
-  test("an unanswered buy frees the lock; if it went through after all, the contract is booked once, apart", () => {
+  /** A buy whose answer is lost; returns the request the broker did not answer. */
+  function unansweredBuy(): Sent {
     executeSingleTrade("DIGITEVEN", undefined);
     broker.price();
     const buy = broker.openBuys()[0];
     advance(ORDER_REPLY_TIMEOUT_MS);
+    return buy;
+  }
+  const asked = (call: string) => broker.trading.filter((request) => request[call] === 1);
+  const holding = (contractId: number, overrides: Record<string, unknown> = {}) => ({
+    contract_id: contractId,
+    contract_type: "DIGITEVEN",
+    symbol: "R_100",
+    buy_price: 0.35,
+    shortcode: "DIGITEVEN_R_100_0.67_1700000000_1T_0_0",
+    ...overrides,
+  });
+  function answer(call: "portfolio" | "profit_table", entries: unknown[]): void {
+    const [request] = asked(call).slice(-1);
+    const body =
+      call === "portfolio" ? { contracts: entries } : { count: entries.length, transactions: entries };
+    broker.deliver({ msg_type: call, echo_req: request, req_id: request.req_id, [call]: body });
+  }
+
+  test("an unanswered buy asks the broker what the account holds, and no order goes out meanwhile", () => {
+    unansweredBuy();
+    expect(asked("portfolio")).toHaveLength(1);
+    expect(said("[Safety] No broker answer to the buy on R_100 within 15s -- asking the broker")).toBe(true);
+    expect(tradeInProgress()).toBe(true);
+    executeAutoTrade();
+    expect(broker.openProposals()).toHaveLength(0);
+  });
+
+  test("a contract found open in the portfolio is followed and booked exactly once", () => {
+    const buy = unansweredBuy();
+    // Another contract of the account, and one of another stake, are not taken for it.
+    answer("portfolio", [
+      holding(7001, { contract_type: "DIGITODD" }),
+      holding(7002, { buy_price: 1 }),
+      holding(7003),
+    ]);
+    expect(s.openContractIds).toEqual(["7003"]);
+    expect(broker.trading.at(-1)).toMatchObject({
+      proposal_open_contract: 1,
+      contract_id: 7003,
+      subscribe: 1,
+    });
+    broker.deliver({
+      msg_type: "buy",
+      echo_req: buy,
+      buy: { contract_id: 7003, buy_price: 0.35, shortcode: "DIGITEVEN_R_100" },
+    });
+    expect(s.activeTradeCount).toBe(1);
+    broker.settle(7003, 0.33);
+    broker.settle(7003, 0.33);
+    expect([s.totalTrades, s.totalPnL, tradeInProgress()]).toEqual([1, 0.33, false]);
+  });
+
+  test("a contract that already settled is found in the profit table and booked", () => {
+    unansweredBuy();
+    answer("portfolio", []);
+    expect(asked("profit_table")).toHaveLength(1);
+    answer("profit_table", [
+      { ...holding(7005), symbol: undefined, underlying_symbol: undefined, contract_type: undefined },
+    ]);
+    expect(s.openContractIds).toEqual(["7005"]);
+    broker.settle(7005, -0.35);
+    expect([s.totalTrades, s.totalPnL, s.martingaleCount]).toEqual([1, -0.35, 1]);
+  });
+
+  test("when the broker holds nothing for it, the lock is freed; a buy that still comes is booked once, apart", () => {
+    const buy = unansweredBuy();
+    answer("portfolio", []);
+    answer("profit_table", []);
+    expect(said("[Safety] The broker holds no contract for the unanswered buy on R_100")).toBe(true);
     expect([s.tradingLock, tradeInProgress()]).toEqual([false, false]);
 
     executeSingleTrade("DIGITODD", undefined);
     const late = broker.confirmBuy(buy);
     expect([s.activeTradeCount, s.openContractIds]).toEqual([0, []]);
-    expect(tradeInProgress()).toBe(true);
     broker.settle(late, -0.35);
     expect([s.totalTrades, s.totalPnL, s.martingaleCount]).toEqual([1, -0.35, 0]);
 
     const [current] = broker.fillAll();
     broker.settle(current, 0.33);
     expect([s.totalTrades, s.totalPnL]).toEqual([2, -0.02]);
-    expect(broker.trading.filter((r) => typeof r.buy === "string")).toHaveLength(2);
+  });
+
+  test("when the holdings question goes unanswered too, the lock is freed with a line", () => {
+    unansweredBuy();
+    advance(ORDER_REPLY_TIMEOUT_MS);
+    expect(said("[Safety] The broker did not say what this account holds")).toBe(true);
+    expect(tradeInProgress()).toBe(false);
   });
 
   test("an answered order stops its wait", () => {
@@ -504,10 +579,20 @@ describe("an answer that never comes", () => {
     expect(s.totalTrades).toBe(1);
   });
 
-  test("a leg left in flight at Stop Engine is still bought and booked, but only once", () => {
+  test("a price answered after Stop Engine buys nothing", () => {
     executeSingleTrade("DIGITEVEN", undefined);
     stopBot("Manual Stop");
-    const [contract] = broker.fillAll();
+    broker.price();
+    expect(broker.openBuys()).toHaveLength(0);
+    expect(said("[Safety] A price for R_100 arrived after the engine stopped -- not bought.")).toBe(true);
+    expect([s.totalTrades, s.orderLegs.size, tradeInProgress()]).toEqual([0, 0, false]);
+  });
+
+  test("a buy already sent at Stop Engine is still booked, but only once", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.price();
+    stopBot("Manual Stop");
+    const contract = broker.confirmBuy();
     broker.settle(contract, 0.33);
     broker.settle(contract, 0.33);
     expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.33]);
@@ -546,4 +631,73 @@ test("two orders in the same millisecond with the same random draw still get dis
   expect(said("A repeated price answer")).toBe(false);
   broker.settle(second, -0.35);
   expect(s.totalTrades).toBe(2);
+});
+
+describe("the engine after a refusal", () => {
+  /** Ticks of a steady market, each one a chance for the engine to order again. */
+  function runTicks(count: number): void {
+    for (let i = 0; i < count; i++) {
+      world.advance(250);
+      executeAutoTrade();
+    }
+  }
+
+  test.each([
+    ["proposal", "ContractBuyValidationError", "Please enter a stake amount that's at least 0.35."],
+    [
+      "buy",
+      "InsufficientBalance",
+      "Your account balance (USD 0.10) is insufficient to buy this contract (USD 0.35).",
+    ],
+    ["proposal", "OfferingsValidationError", "Trading is not offered for this duration."],
+    ["proposal", "InvalidSymbol", "Symbol R_XX is invalid."],
+  ])(
+    "a %s refused with %s stops the engine after the first one, with the broker's reason",
+    (call, code, message) => {
+      executeSingleTrade("DIGITEVEN", undefined);
+      if (call === "buy") broker.price();
+      const refused = call === "buy" ? broker.openBuys()[0] : lastProposal();
+      broker.refuse(refused, message, code);
+      expect(s.isAutoBotRunning).toBe(false);
+      expect(
+        world.lines.filter((line) => line.message.startsWith("Engine Halted")).map((l) => l.message),
+      ).toEqual([`Engine Halted: the broker refused the order on R_100 (${code}): ${message}`]);
+      runTicks(8);
+      expect(broker.trading.filter((request) => request.proposal === 1)).toHaveLength(1);
+    },
+  );
+
+  test("a rate limit waits 2 s, then longer while it repeats, and a bought contract ends the waits", () => {
+    const proposals = () => broker.trading.filter((request) => request.proposal === 1);
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.refuse(lastProposal(), "You have reached the rate limit for proposal.", "RateLimit");
+    expect(said("[Safety] The broker turned the order on R_100 away for now (RateLimit) -- waiting 2s")).toBe(
+      true,
+    );
+    expect(s.isAutoBotRunning).toBe(true);
+    expect(proposals()).toHaveLength(1);
+    expect(s.orderRetryAt - world.platform.timers.now()).toBe(2000);
+
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.refuse(lastProposal(), "You have reached the rate limit for proposal.", "RateLimit");
+    expect(said("waiting 4s before the next order")).toBe(true);
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.settle(broker.fillAll()[0], 0.33);
+    expect(s.orderRetryDelayMs).toBe(0);
+  });
+
+  test("a market that refuses a seconds duration is switched to ticks without stopping the engine", () => {
+    Object.assign(s, {
+      selectedStrategy: "QUANTUM_APEX",
+      currentContractGroup: "QUANTUM_GROUP",
+      analysisMode: "candles",
+      candleSeconds: 15,
+    });
+    executeSingleTrade("CALL", undefined);
+    expect(lastProposal().duration_unit).toBe("s");
+    broker.refuse(lastProposal(), "Trading is not offered for this duration.", "OfferingsValidationError");
+    expect(s.isAutoBotRunning).toBe(true);
+    executeSingleTrade("CALL", undefined);
+    expect(lastProposal().duration_unit).toBe("t");
+  });
 });

@@ -39,6 +39,9 @@ import {
   type TradeParameters,
 } from "../strategy/catalogue";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { watchContract } from "./contractWatch";
+import { stopBot } from "./engine";
+import { askHoldingsFor } from "./holdings";
 import { roundToCents } from "./money";
 import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
@@ -286,13 +289,15 @@ function clearLegTimer(leg: OrderLeg): void {
   leg.timer = undefined;
 }
 
-function startLegTimer(leg: OrderLeg): void {
+export function startLegTimer(leg: OrderLeg): void {
   clearLegTimer(leg);
   leg.timer = platform().timers.setTimeout(() => giveUpOnLeg(leg), ORDER_REPLY_TIMEOUT_MS);
 }
 
-function trackLeg(reqId: string, symbol: string, price: number): OrderLeg {
+function trackLeg(request: Request, symbol: string): OrderLeg {
   const current = session();
+  const reqId = String(request.req_id);
+  const price = request.amount as number;
   const leg: OrderLeg = {
     reqId,
     stage: "pricing",
@@ -301,6 +306,9 @@ function trackLeg(reqId: string, symbol: string, price: number): OrderLeg {
     run: current.engineRun,
     timer: undefined,
     detached: undefined,
+    contractType: String(request.contract_type),
+    stake: price,
+    secondsOrder: request.duration_unit === "s",
   };
   current.activeProposals.set(reqId, { price });
   current.orderLegs.set(reqId, leg);
@@ -308,7 +316,7 @@ function trackLeg(reqId: string, symbol: string, price: number): OrderLeg {
   return leg;
 }
 
-function dropLeg(leg: OrderLeg): void {
+export function dropLeg(leg: OrderLeg): void {
   const current = session();
   clearLegTimer(leg);
   current.orderLegs.delete(leg.reqId);
@@ -324,7 +332,7 @@ function belongsToOpenCycle(leg: OrderLeg): boolean {
  * another leg of the cycle is still in flight or open, so no second cycle starts in that window; a
  * cycle whose other leg already settled closes now.
  */
-function afterLegLost(leg: OrderLeg): void {
+export function afterLegLost(leg: OrderLeg): void {
   const current = session();
   if (leg.detached) {
     leg.detached.pending.delete(leg.reqId);
@@ -340,20 +348,32 @@ function afterLegLost(leg: OrderLeg): void {
   else current.tradingLock = false;
 }
 
-/** The bounded wait ran out: the order is given up, and a late answer to it buys nothing new. */
+/**
+ * The bounded wait ran out. An unanswered price is given up (a late one buys nothing); an
+ * unanswered buy may have gone through, so the broker is first asked what the account holds.
+ */
 function giveUpOnLeg(leg: OrderLeg): void {
   const current = session();
   if (current.orderLegs.get(leg.reqId) !== leg) return;
+  if (leg.stage === "buying") {
+    askHoldingsFor(leg);
+    return;
+  }
+  if (leg.stage === "reconciling") {
+    logMessage(
+      `[Safety] The broker did not say what this account holds for the unanswered buy on ${leg.symbol} -- releasing the trading lock; should the contract appear, it is followed and booked.`,
+      "warn",
+    );
+    if (leg.proposalId) current.abandonedOrders.add(leg.proposalId);
+    dropLeg(leg);
+    afterLegLost(leg);
+    return;
+  }
   dropLeg(leg);
   current.abandonedOrders.add(leg.reqId);
   if (leg.proposalId) current.abandonedOrders.add(leg.proposalId);
-  const what = leg.stage === "pricing" ? "price request" : "buy";
-  const late =
-    leg.stage === "pricing"
-      ? "a late price will not be bought"
-      : "should the buy still go through, the contract is followed and booked";
   logMessage(
-    `[Safety] No broker answer to the ${what} on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- releasing the trading lock; ${late}.`,
+    `[Safety] No broker answer to the price request on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- releasing the trading lock; a late price will not be bought.`,
     "warn",
   );
   afterLegLost(leg);
@@ -388,7 +408,43 @@ export function handleOrderRefused(response: unknown): void {
     return;
   }
   dropLeg(leg);
+  const ofRunningEngine = belongsToOpenCycle(leg) && current.isAutoBotRunning;
   afterLegLost(leg);
+  if (ofRunningEngine) reactToRefusal(leg, reply);
+}
+
+/** Refusals a later order can pass: the broker's request limit, a price that expired before its buy. */
+const PASSING_REFUSALS: readonly string[] = ["RateLimit", "InvalidContractProposal"];
+const FIRST_RETRY_WAIT_MS = 2_000;
+const LONGEST_RETRY_WAIT_MS = 60_000;
+
+/**
+ * What the engine does after the broker refused one of its orders, so that no refused request is
+ * ever repeated on every tick: a passing refusal waits, longer each time it repeats; a refusal the
+ * next order would meet again (stake out of range, balance too low, a contract or value the market
+ * does not offer) stops the engine with the broker's reason. A market that just refused a seconds
+ * duration is ordered in ticks from now on, which cures it.
+ */
+function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
+  const current = session();
+  const error = (reply.error ?? {}) as Record<string, unknown>;
+  const code = wireText(error.code) ?? "";
+  const message = wireText(error.message) ?? "the order was refused";
+  if (leg.secondsOrder && /duration/i.test(message) && secondsDurationBlocked(leg.symbol)) return;
+  if (PASSING_REFUSALS.some((passing) => passing.toLowerCase() === code.toLowerCase())) {
+    const wait = Math.min(
+      LONGEST_RETRY_WAIT_MS,
+      current.orderRetryDelayMs > 0 ? current.orderRetryDelayMs * 2 : FIRST_RETRY_WAIT_MS,
+    );
+    current.orderRetryDelayMs = wait;
+    current.orderRetryAt = getSysTime() + wait;
+    logMessage(
+      `[Safety] The broker turned the order on ${leg.symbol} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
+      "warn",
+    );
+    return;
+  }
+  stopBot(`the broker refused the order on ${leg.symbol}${code === "" ? "" : ` (${code})`}: ${message}`);
 }
 
 // ---- Placing orders ----
@@ -408,8 +464,8 @@ export function executeSingleTrade(contractType: string, barrier?: string | numb
   let leg: OrderLeg | undefined;
   try {
     const reqId = requestId(0);
-    const { request, symbol, stake } = buildSingleProposal(contractType, barrier, reqId);
-    leg = trackLeg(reqId, symbol, stake);
+    const { request, symbol } = buildSingleProposal(contractType, barrier, reqId);
+    leg = trackLeg(request, symbol);
     sendRequest(request);
   } catch (error) {
     executionError(error);
@@ -426,8 +482,8 @@ export function executeDualStrikeTrade(params: TradeParameters): void {
     const reqIds = [requestId(0), requestId(1000)] as const;
     const { requests, symbol } = buildDualStrikeProposals(params, reqIds);
     logMessage("⚡ DUAL-STRIKE ENGAGED: Fetching 0ms synchronized pricing payloads...", "warn");
-    unsent.push(trackLeg(reqIds[0], symbol, requests[0].amount as number));
-    unsent.push(trackLeg(reqIds[1], symbol, requests[1].amount as number));
+    unsent.push(trackLeg(requests[0], symbol));
+    unsent.push(trackLeg(requests[1], symbol));
     for (const request of requests) {
       sendRequest(request);
       unsent.shift();
@@ -478,6 +534,13 @@ export function handleProposal(reply: unknown): void {
   const recorded = reqId === undefined ? undefined : current.activeProposals.get(reqId);
   if (reqId !== undefined) current.activeProposals.delete(reqId);
   let leg = reqId === undefined ? undefined : current.orderLegs.get(reqId);
+  if (leg?.detached && leg.stage === "pricing") {
+    // Its run was stopped before the price came: what the user stopped is not bought.
+    logMessage(`[Safety] A price for ${leg.symbol} arrived after the engine stopped -- not bought.`, "warn");
+    dropLeg(leg);
+    afterLegLost(leg);
+    return;
+  }
 
   const proposalId = wireText(body.id);
   const askPrice = decimal(body.ask_price);
@@ -507,6 +570,9 @@ export function handleProposal(reply: unknown): void {
       run: -1,
       timer: undefined,
       detached: cycle,
+      contractType: wireText(echo.contract_type) ?? "",
+      stake: price,
+      secondsOrder: false,
     };
     current.orderLegs.set(key, leg);
   }
@@ -552,8 +618,35 @@ export function handleBuy(buy: unknown, response?: unknown): void {
   }
   const echo = ((response as Record<string, unknown> | undefined)?.echo_req ?? {}) as Record<string, unknown>;
   const proposalId = wireText(echo.buy);
+  if (current.knownContracts.has(contractId)) {
+    // A late or repeated answer for a contract already found in the account's holdings.
+    if (proposalId !== undefined) current.abandonedOrders.delete(proposalId);
+    return;
+  }
   const wasAbandoned = proposalId !== undefined && current.abandonedOrders.delete(proposalId);
   const leg = wasAbandoned ? undefined : attachedLegForBuy(proposalId);
+  registerContract(leg, contractId, record);
+}
+
+const KNOWN_CONTRACTS_KEPT = 500;
+
+function rememberContract(contractId: string): void {
+  const known = session().knownContracts;
+  known.add(contractId);
+  if (known.size > KNOWN_CONTRACTS_KEPT) known.delete(known.values().next().value as string);
+}
+
+/**
+ * Registers a contract the broker sold for `leg` (or for no leg of ours): a leg of the open cycle,
+ * or a contract booked apart; then its card, its open-contract stream and its silence watch.
+ */
+export function registerContract(
+  leg: OrderLeg | undefined,
+  contractId: string,
+  record: Record<string, unknown>,
+): void {
+  const current = session();
+  rememberContract(contractId);
   if (leg) dropLeg(leg);
 
   const joinsCycle = leg !== undefined && belongsToOpenCycle(leg) && current.isAutoBotRunning;
@@ -562,6 +655,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
     current.openContractIds.push(contractId);
     current.cycleLegsBought += 1;
     current.tradingLock = true;
+    current.orderRetryDelayMs = 0;
   } else {
     const cycle = leg?.detached ?? newDetachedCycle();
     if (leg) cycle.pending.delete(leg.reqId);
@@ -591,6 +685,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
 
   logMessage(`Contract bought: ${contractId} | ${formatMoney(buyPrice)}`, "debug");
   sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId), subscribe: 1 });
+  watchContract(contractId);
 
   if (joinsCycle && MULTI_MARKET_STRATEGIES.includes(current.selectedStrategy)) {
     current.isMarketLocked = false;

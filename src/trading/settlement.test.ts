@@ -253,8 +253,9 @@ describe("contracts that settle after their run ended", () => {
     expect([s.totalTrades, s.totalWins, s.totalPnL]).toEqual([1, 0, -0.05]);
   });
 
-  test("a price answered after the stop is still bought, then booked apart from the next run", () => {
+  test("a buy answered after the stop is booked apart from the next run", () => {
     executeSingleTrade("DIGITDIFF", "5");
+    broker.price();
     stopBot("Manual Stop");
     const [contract] = broker.fillAll();
     expect(contract).toBeGreaterThan(0);
@@ -284,10 +285,84 @@ describe("contracts that settle after their run ended", () => {
 test("a multiplier bought after Stop Engine hides its dashboard again when it settles", () => {
   s.currentStake = 1;
   executeSingleTrade("MULTUP", undefined);
+  broker.price();
   stopBot("Manual Stop");
   const [contract] = broker.fillAll();
   expect(document.getElementById("multiplierDashboard")?.hidden).toBe(false);
   broker.settle(contract, 0.6);
   expect(document.getElementById("multiplierDashboard")?.hidden).toBe(true);
   expect([s.isMultiplierActive, s.totalPnL]).toEqual([false, 0.6]);
+});
+
+describe("a martingale step that cannot be paid", () => {
+  test.each([
+    [
+      "above the broker's maximum stake",
+      "1000",
+      0,
+      "Martingale step 2/5 needs a stake of $350000.00, above the broker's maximum stake of $50000.00",
+    ],
+    [
+      "above the balance",
+      "2",
+      2,
+      "Martingale step 3/5 needs a stake of $2.80, more than the account balance of $2.00",
+    ],
+  ])("%s stops the engine before the order is sent", (_, multiplier, balance, reason) => {
+    money("0.35", multiplier, "5");
+    s.accountBalance = balance;
+    const sent = () => broker.trading.filter((request) => request.proposal === 1).length;
+    const losses = multiplier === "1000" ? 2 : 3;
+    for (let i = 0; i < losses; i++) cycle(-s.currentStake);
+    expect(said(`Engine Halted: ${reason}`)).toBe(true);
+    expect([s.isAutoBotRunning, s.currentStake, s.tradingLock]).toEqual([false, 0.35, false]);
+    const before = sent();
+    executeSingleTrade("DIGITDIFF", "5");
+    expect(sent()).toBe(before + 1);
+    expect(world.lines.filter((line) => line.message.startsWith("Engine Halted"))).toHaveLength(1);
+  });
+});
+
+describe("a followed contract whose updates stop", () => {
+  const silence = 10_000;
+  const update = (contractId: number, extra: Record<string, unknown> = {}) =>
+    broker.deliver({
+      msg_type: "proposal_open_contract",
+      proposal_open_contract: { contract_id: contractId, is_sold: 0, profit: 0.1, ...extra },
+    });
+  const stateQuestions = (contractId: number) =>
+    broker.trading.filter(
+      (r) => r.proposal_open_contract === 1 && r.contract_id === contractId && !r.subscribe,
+    );
+
+  test("is asked for once after the silence, with a line saying what the engine waits for, and booked", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    world.advance(silence - 1000);
+    update(contract);
+    world.advance(silence - 1);
+    expect(stateQuestions(contract)).toHaveLength(0);
+    world.advance(1);
+    expect(stateQuestions(contract)).toHaveLength(1);
+    expect(
+      said(
+        `[Safety] Contract ${contract} has sent no update for 10s -- asking the broker for its state; no new order until it is booked.`,
+      ),
+    ).toBe(true);
+    world.advance(silence);
+    expect(stateQuestions(contract)).toHaveLength(1);
+    broker.settle(contract, -0.35);
+    expect([s.totalTrades, s.totalPnL, s.tradingLock]).toEqual([1, -0.35, false]);
+    world.advance(10 * silence);
+    expect(stateQuestions(contract)).toHaveLength(1);
+  });
+
+  test("a settled contract is no longer watched", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    broker.settle(contract, 0.33);
+    world.advance(10 * silence);
+    expect(stateQuestions(contract)).toHaveLength(0);
+    expect(s.contractWatches.size).toBe(0);
+  });
 });

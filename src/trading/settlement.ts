@@ -9,7 +9,7 @@ import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readNumberControl, writeControl } from "../core/controls";
-import { byId } from "../core/dom";
+import { byId, setVisible } from "../core/dom";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session } from "../core/session";
 import {
@@ -21,8 +21,10 @@ import {
 } from "../strategy/catalogue";
 import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
 import { startPostLossCandlePause } from "../strategy/triggers";
-import { checkRiskLimits } from "./engine";
+import { contractUpdated, endContractWatch } from "./contractWatch";
+import { checkRiskLimits, stopBot } from "./engine";
 import { addMoney, roundToCents } from "./money";
+import { MAX_STAKE, moneyFieldValue } from "./moneySettings";
 import { refreshMultiplierCard, stopMultiplierTracking } from "./multiplierCard";
 import { shortcodeToLabel } from "./orders";
 import { advanceRecoveryGroup, liveGroupForStrategy } from "./recoveryLadder";
@@ -81,6 +83,7 @@ function bookLeg(id: string, update: OpenContractRecord, profit: number): void {
   const current = session();
   const won = profit >= 0;
   current.totalPnL = addMoney(current.totalPnL, profit);
+  current.riskPnL = addMoney(current.riskPnL, profit);
   addTradeToTable({
     time: getSysTime(),
     contractType: wireText(update.contract_type) ?? "---",
@@ -105,6 +108,7 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   const profit = decimal(update.profit);
 
   if (!sold) {
+    contractUpdated(id);
     refreshMultiplierCard(update);
     const card = current.openContractsDetail.get(id);
     if (card) {
@@ -128,6 +132,7 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
     return;
   }
 
+  endContractWatch(id);
   const hadCard = current.openContractsDetail.delete(id);
   const hadClose = current.pendingSells.delete(id);
   if (hadCard || hadClose) tradingSeams().renderOpenTradesMonitor?.();
@@ -195,7 +200,8 @@ export function closeTradeCycle(lastContractId: string | undefined, symbol: stri
     stopMultiplierTracking();
   }
   tradingSeams().clearOpenTradeSession?.();
-  checkRiskLimits();
+  // A cycle whose martingale step already stopped the engine is not checked (and halted) twice.
+  if (current.isAutoBotRunning) checkRiskLimits();
 }
 
 /**
@@ -231,7 +237,7 @@ export function finishDetachedCycleIfDone(cycle: DetachedCycle): void {
 }
 
 function baseStake(): number {
-  return readNumberControl("stakeInput", 0.35);
+  return moneyFieldValue("stakeInput");
 }
 
 function resetToBase(): void {
@@ -266,6 +272,21 @@ function resumeAfterRun(scanWanted: boolean): void {
   }
 }
 
+/**
+ * Why the next martingale step cannot be placed: a stake above the broker's maximum, or a cycle
+ * (both legs of a dual strike) costing more than the reported balance. Absent when it can be.
+ */
+function unpayableStepReason(stake: number): string | undefined {
+  const current = session();
+  const step = `Martingale step ${current.martingaleCount}/${current.martingaleLimit} needs a stake of ${formatMoney(stake)}`;
+  if (stake > MAX_STAKE) return `${step}, above the broker's maximum stake of ${formatMoney(MAX_STAKE)}`;
+  const cycleCost = roundToCents(stake * Math.max(1, current.cycleLegsBought));
+  if (current.accountBalance > 0 && cycleCost > current.accountBalance) {
+    return `${step}, more than the account balance of ${formatMoney(current.accountBalance)}`;
+  }
+  return undefined;
+}
+
 /** The martingale and recovery rules after a closed cycle. */
 export function processTradeResult(won: boolean, symbol?: string): void {
   const current = session();
@@ -288,6 +309,12 @@ export function processTradeResult(won: boolean, symbol?: string): void {
   current.martingaleCount += 1;
   if (current.martingaleCount <= current.martingaleLimit) {
     const stake = roundToCents(current.currentStake * current.martingaleMultiplier);
+    const unpayable = unpayableStepReason(stake);
+    if (unpayable) {
+      // The broker would refuse the step on every order: stop before one is sent.
+      stopBot(unpayable);
+      return;
+    }
     current.currentStake = stake;
     current.evenStake = stake;
     current.oddStake = stake;

@@ -66,6 +66,20 @@ describe("the first gate", () => {
     expect([decide.calls, trigger.calls, proposals().length]).toEqual([0, 0, 0]);
   });
 
+  test("after a rate-limit refusal no order goes out until the wait has passed, then one does", () => {
+    executeAutoTrade();
+    broker.refuse(proposals()[0], "You have reached the rate limit for proposal.", "RateLimit");
+    const sent = () => broker.trading.filter((request) => request.proposal === 1).length;
+    for (let i = 0; i < 7; i++) {
+      advance(250);
+      executeAutoTrade();
+    }
+    expect(sent()).toBe(1);
+    advance(250);
+    executeAutoTrade();
+    expect(sent()).toBe(2);
+  });
+
   test("one cycle at a time: the next tick's run stops while the order is in flight", () => {
     executeAutoTrade();
     executeAutoTrade();

@@ -155,6 +155,8 @@ function releaseFadedLock(): boolean {
 export function executeAutoTrade(): void {
   const current = session();
   if (!current.isAutoBotRunning || tradeInProgress() || current.isScanning) return;
+  // The broker asked for a pause after refusing an order: no request until it has passed.
+  if (getSysTime() < current.orderRetryAt) return;
 
   const strategy = current.selectedStrategy;
   const manual = tradingSeams().getTradingMode?.(strategy) === "manual";

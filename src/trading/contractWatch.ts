@@ -1,0 +1,67 @@
+// A followed contract whose open-contract updates stop (a lost stream, a dropped final update) would
+// otherwise leave the engine waiting in silence with money moved at the broker unbooked. Every
+// update re-arms the contract's watch; a silence past it asks the broker once for the contract's
+// state, whose answer books a settled contract like any update, and says so in the console.
+
+import { sendRequest } from "../broker/channel";
+import { logMessage } from "../core/console";
+import { type ContractWatch, session } from "../core/session";
+import { platform } from "../platform";
+
+/** Open-contract updates come with every tick; this long without one means the stream is lost. */
+export const CONTRACT_SILENCE_MS = 10_000;
+const LONGEST_SILENCE_WAIT_MS = 120_000;
+
+function arm(contractId: string, watch: ContractWatch): void {
+  const { timers } = platform();
+  timers.clear(watch.timer);
+  watch.timer = timers.setTimeout(() => onSilence(contractId), watch.waitMs);
+}
+
+function stillFollowed(contractId: string): boolean {
+  const current = session();
+  return current.openContractIds.includes(contractId) || current.detachedContracts.has(contractId);
+}
+
+function onSilence(contractId: string): void {
+  const current = session();
+  const watch = current.contractWatches.get(contractId);
+  if (!watch) return;
+  if (!stillFollowed(contractId)) {
+    endContractWatch(contractId);
+    return;
+  }
+  const waiting = current.openContractIds.includes(contractId)
+    ? "no new order until it is booked"
+    : "it is booked when the broker answers";
+  logMessage(
+    `[Safety] Contract ${contractId} has sent no update for ${Math.round(watch.waitMs / 1000)}s -- asking the broker for its state; ${waiting}.`,
+    "warn",
+  );
+  sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId) });
+  watch.waitMs = Math.min(LONGEST_SILENCE_WAIT_MS, watch.waitMs * 2);
+  arm(contractId, watch);
+}
+
+/** Starts (or restarts) the watch of a contract just registered. */
+export function watchContract(contractId: string): void {
+  const current = session();
+  const watch = current.contractWatches.get(contractId) ?? { waitMs: CONTRACT_SILENCE_MS, timer: undefined };
+  watch.waitMs = CONTRACT_SILENCE_MS;
+  current.contractWatches.set(contractId, watch);
+  arm(contractId, watch);
+}
+
+/** An update arrived: the silence starts over. */
+export function contractUpdated(contractId: string): void {
+  if (session().contractWatches.has(contractId)) watchContract(contractId);
+}
+
+/** The contract is booked (or no longer followed): its watch ends. */
+export function endContractWatch(contractId: string): void {
+  const current = session();
+  const watch = current.contractWatches.get(contractId);
+  if (!watch) return;
+  platform().timers.clear(watch.timer);
+  current.contractWatches.delete(contractId);
+}

@@ -1,0 +1,105 @@
+// A buy whose answer never came may still have bought a contract. Before the trading lock is let
+// go, the broker is asked what the account holds: its open contracts (`portfolio`), then its
+// recently settled ones (`profit_table`, for a short contract that ended meanwhile). A contract of
+// the leg's market, type and stake that is not known yet is the one bought for it: it is registered
+// and followed like a confirmed buy, so it is booked exactly once; when none is found, nothing was
+// bought and the leg is given up.
+
+import { sendRequest } from "../broker/channel";
+import { decimal, isRecord, wireText } from "../broker/wire";
+import { logMessage } from "../core/console";
+import { type OrderLeg, session } from "../core/session";
+import { roundToCents } from "./money";
+import { afterLegLost, dropLeg, ORDER_REPLY_TIMEOUT_MS, registerContract, startLegTimer } from "./orders";
+
+/** How many settled contracts are looked through for the one an unanswered buy bought. */
+const SETTLED_CONTRACTS_ASKED = 25;
+
+/** The leg's buy went unanswered: ask for the account's open contracts first. */
+export function askHoldingsFor(leg: OrderLeg): void {
+  leg.stage = "reconciling";
+  logMessage(
+    `[Safety] No broker answer to the buy on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- asking the broker which contracts this account holds before any new order.`,
+    "warn",
+  );
+  startLegTimer(leg);
+  sendRequest({ portfolio: 1, req_id: Number(leg.reqId) });
+}
+
+function reconcilingLeg(response: unknown): OrderLeg | undefined {
+  if (!isRecord(response)) return undefined;
+  const echo = isRecord(response.echo_req) ? response.echo_req : {};
+  const reqId = wireText(response.req_id) ?? wireText(echo.req_id);
+  const leg = reqId === undefined ? undefined : session().orderLegs.get(reqId);
+  return leg?.stage === "reconciling" ? leg : undefined;
+}
+
+/** A holding of the leg's market, contract type and stake that no earlier buy has claimed. */
+function boughtFor(leg: OrderLeg, entries: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(entries)) return undefined;
+  const known = session().knownContracts;
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    const id = wireText(entry.contract_id);
+    if (id === undefined || known.has(id)) continue;
+    const shortcode = (wireText(entry.shortcode) ?? "").toUpperCase();
+    const type = wireText(entry.contract_type) ?? shortcode.split("_")[0];
+    const symbol = wireText(entry.symbol) ?? wireText(entry.underlying_symbol);
+    const price = decimal(entry.buy_price);
+    const sameMarket = symbol === undefined ? shortcode.includes(`_${leg.symbol}_`) : symbol === leg.symbol;
+    if (type === leg.contractType && sameMarket && price !== undefined && roundToCents(price) === leg.stake) {
+      return { contract_id: entry.contract_id, buy_price: entry.buy_price, shortcode: entry.shortcode };
+    }
+  }
+  return undefined;
+}
+
+function adopt(leg: OrderLeg, record: Record<string, unknown>): void {
+  const id = wireText(record.contract_id) as string;
+  logMessage(
+    `[Safety] The broker holds contract ${id} for the unanswered buy on ${leg.symbol} -- following and booking it.`,
+    "warn",
+  );
+  registerContract(leg, id, record);
+}
+
+/**
+ * One holdings answer for an unanswered buy: the contract bought for it is adopted, else `notFound`
+ * runs (ask the next list, or give the leg up).
+ */
+function onHoldings(
+  response: unknown,
+  call: "portfolio" | "profit_table",
+  listField: string,
+  notFound: (leg: OrderLeg) => void,
+): void {
+  const leg = reconcilingLeg(response);
+  if (!leg || !isRecord(response)) return;
+  const body = response[call];
+  if (!isRecord(body)) return;
+  const found = boughtFor(leg, body[listField]);
+  if (found) adopt(leg, found);
+  else notFound(leg);
+}
+
+/** The account's open contracts, asked for an unanswered buy; none matching: its settled ones. */
+export function handlePortfolio(response: unknown): void {
+  onHoldings(response, "portfolio", "contracts", (leg) => {
+    startLegTimer(leg);
+    sendRequest({ profit_table: 1, limit: SETTLED_CONTRACTS_ASKED, sort: "DESC", req_id: Number(leg.reqId) });
+  });
+}
+
+/** The account's settled contracts; none matching either: nothing was bought. */
+export function handleProfitTable(response: unknown): void {
+  onHoldings(response, "profit_table", "transactions", (leg) => {
+    logMessage(
+      `[Safety] The broker holds no contract for the unanswered buy on ${leg.symbol} -- nothing was bought; releasing the trading lock.`,
+      "warn",
+    );
+    // Should its answer still come, the contract is followed and booked apart.
+    if (leg.proposalId) session().abandonedOrders.add(leg.proposalId);
+    dropLeg(leg);
+    afterLegLost(leg);
+  });
+}

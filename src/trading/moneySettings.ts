@@ -1,0 +1,122 @@
+// The money-management fields read one way everywhere: the engine's start, the martingale and the
+// Live screen's worst-case readout all take a field's value from these parsers, so what the readout
+// shows is what the engine will do. A field left empty keeps its default; a value the broker would
+// refuse on every order (or a ladder that cannot be paid) is refused once, at start, with its range.
+
+import { readControl } from "../core/controls";
+import { EVEN_ODD_HEDGE } from "../strategy/catalogue";
+import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { roundToCents } from "./money";
+
+/** The broker's stake limits per contract, in dollars. */
+export const MIN_STAKE = 0.35;
+export const MAX_STAKE = 50_000;
+
+/** A field's value, or the line that says why it cannot be used. */
+export type FieldReading = { ok: true; value: number; defaulted: boolean } | { ok: false; problem: string };
+
+interface FieldRule {
+  label: string;
+  fallback: number;
+  /** The accepted values, as the refusal line states them. */
+  range: string;
+  accepts: (value: number) => boolean;
+  normalise?: (value: number) => number;
+}
+
+const RULES = {
+  stakeInput: {
+    label: "Stake Per Leg ($)",
+    fallback: 0.35,
+    range: `an amount from ${MIN_STAKE.toFixed(2)} to ${MAX_STAKE.toFixed(2)}`,
+    // Orders go out in cents, so the limits apply to the amount actually sent (0.349 is 0.35).
+    accepts: (value) => roundToCents(value) >= MIN_STAKE && roundToCents(value) <= MAX_STAKE,
+  },
+  martingaleMultiplierInput: {
+    label: "Martingale Multiplier",
+    fallback: 2,
+    range: "a number of at least 1.0",
+    accepts: (value) => value >= 1,
+  },
+  martingaleLimitInput: {
+    label: "Max Martingale Steps",
+    fallback: 5,
+    range: "a whole number of 0 or more",
+    accepts: (value) => Number.isInteger(value) && value >= 0,
+  },
+  stopLossInput: {
+    label: "Stop Loss ($)",
+    fallback: 0,
+    range: "an amount of 0 or more (0 = no limit)",
+    accepts: (value) => value >= 0,
+  },
+  takeProfitInput: {
+    label: "Take Profit ($)",
+    fallback: 0,
+    range: "an amount of 0 or more (0 = no limit)",
+    accepts: (value) => value >= 0,
+  },
+} satisfies Record<string, FieldRule>;
+
+export type MoneyField = keyof typeof RULES;
+
+/** Reads one field from its text (`undefined` when the control is missing). */
+export function parseMoneyField(field: MoneyField, text: string | undefined): FieldReading {
+  const rule: FieldRule = RULES[field];
+  if (text === undefined || text.trim() === "") return { ok: true, value: rule.fallback, defaulted: true };
+  const value = Number(text.trim());
+  if (!Number.isFinite(value) || !rule.accepts(value)) {
+    return { ok: false, problem: `${rule.label} must be ${rule.range} (it reads "${text.trim()}").` };
+  }
+  return { ok: true, value, defaulted: false };
+}
+
+/** Reads one field from its control. */
+export function readMoneyField(field: MoneyField): FieldReading {
+  return parseMoneyField(field, readControl(field));
+}
+
+/** A field's usable value, or its default when it cannot be used (the risk check while running). */
+export function moneyFieldValue(field: MoneyField): number {
+  const reading = readMoneyField(field);
+  return reading.ok ? reading.value : RULES[field].fallback;
+}
+
+export interface MoneySettings {
+  stake: number;
+  multiplier: number;
+  steps: number;
+}
+
+/** The smallest base stake whose Even/Odd Hedge insurance leg the broker still takes. */
+function smallestHedgeStake(): number {
+  let cents = Math.round(MIN_STAKE * 100);
+  while (roundToCents((cents / 100) * HEDGE_INSURANCE_RATIO) < MIN_STAKE) cents += 1;
+  return cents / 100;
+}
+
+/**
+ * The settings a start of `strategy` needs, or the first field's refusal line. The Even/Odd Hedge
+ * also orders a leg of a fraction of the stake, which must itself be a stake the broker takes.
+ */
+export function readMoneySettings(
+  strategy?: string,
+): { ok: true; settings: MoneySettings } | { ok: false; problem: string } {
+  const fields: MoneyField[] = [
+    "stakeInput",
+    "martingaleMultiplierInput",
+    "martingaleLimitInput",
+    "stopLossInput",
+    "takeProfitInput",
+  ];
+  const readings = fields.map(readMoneyField);
+  for (const reading of readings) if (!reading.ok) return { ok: false, problem: reading.problem };
+  const [stake, multiplier, steps] = readings.map((reading) => (reading.ok ? reading.value : 0));
+  if (strategy === EVEN_ODD_HEDGE && stake < smallestHedgeStake()) {
+    return {
+      ok: false,
+      problem: `Stake Per Leg ($) must be at least ${smallestHedgeStake().toFixed(2)} for Even/Odd Hedge Mode, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${readControl("stakeInput") ?? ""}").`,
+    };
+  }
+  return { ok: true, settings: { stake, multiplier, steps } };
+}
