@@ -19,6 +19,7 @@ import {
   sumProfit,
   text,
 } from "./support/liveTrading";
+import { backAndForth, quoteDriver } from "./support/quotes";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const sim = simControl();
@@ -29,6 +30,8 @@ beforeEach(async () => {
 });
 
 const { connectedPage, start, tick, tickUntilBought } = liveTrading(browser, sim);
+
+const { lastQuote, emit, emitUntilBought } = quoteDriver(sim);
 
 const SNAPSHOT_KEY = "open_trade_session";
 const RECOVERING = "Recovering 1 open trade(s) from before the disconnect -- re-subscribing to settlement.";
@@ -164,4 +167,96 @@ test("a snapshot from the other account is not applied; one the broker does not 
     expect(errors).toEqual([]);
     await page.context().close();
   }
+});
+
+/** Presses the monitor's Close of a contract `times` times at once, as a double click does. */
+const pressClose = (page: Page, contractId: number, times = 1) =>
+  page.$eval(
+    `#openTradesBody button[data-contract-id="${contractId}"]`,
+    (button, count) => {
+      for (let i = 0; i < count; i++) (button as HTMLButtonElement).click();
+    },
+    times,
+  );
+const closeButtons = (page: Page) =>
+  page.$$eval("#openTradesBody button", (buttons) =>
+    buttons.map((button) => [button.textContent ?? "", (button as HTMLButtonElement).disabled]),
+  );
+const sales = async () => (await sim.state()).traffic.requests.sell ?? 0;
+
+test("Close sells an accumulator at market once, however often it is pressed, and it is booked once", async () => {
+  const market = "1HZ75V";
+  const { page, errors } = await connectedPage();
+  await page.selectOption("#strategySelect", "ACCUMULATOR_SNIPER");
+  await page.click("#btnStartAutoAccumulator");
+  await waitForConsole(page, `Live data seeded for ${market}`);
+  const base = await lastQuote(market);
+  const [bought] = await emitUntilBought(
+    market,
+    [...backAndForth(base, 3, 24), ...backAndForth(base, 0.3, 8)],
+    1,
+  );
+  expect(bought.contractType).toBe("ACCU");
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
+  expect((await monitorRows(page))[0].slice(1, 3)).toEqual(["Accumulator", dollars(bought.buyPrice)]);
+  expect(await page.$eval("#closeAllTradesBtn", (button) => (button as HTMLElement).hidden)).toBe(true);
+
+  // Its entry tick: from then on it can be sold.
+  await emit(market, [await lastQuote(market)]);
+  await pressClose(page, bought.contractId, 2);
+  const [sold] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+  expect(sold).toMatchObject({ closedBy: "sale", sold: true });
+  await waitForConsole(
+    page,
+    `Contract ${sold.contractId} closed manually for ${dollars(sold.sellPrice ?? 0)}.`,
+  );
+  await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
+  await emit(market, [await lastQuote(market)]);
+  await pause(300);
+  expect(await sales()).toBe(1);
+  expect(await consoleCount(page, `Closing contract ${sold.contractId} at market…`)).toBe(1);
+  await expectBooksEqual(page, [sold]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test("Close All sells every card; refused sales give their Close buttons back; both contracts are booked once", async () => {
+  const { page, errors } = await connectedPage();
+  await start(page, selfAware);
+  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  const [first] = await tickUntilBought(1);
+  // A stopped run's contract keeps its card; the next run's joins it.
+  await page.click("#stopBotBtn");
+  await page.click("#btnStartSelfAwareEvenOdd");
+  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  const [, second] = await tickUntilBought(2);
+  await page.waitForFunction(() => document.querySelectorAll("#openTradesBody tr").length === 2);
+  expect(await page.$eval("#closeAllTradesBtn", (button) => (button as HTMLElement).hidden)).toBe(false);
+
+  // One-tick digit contracts cannot be sold early: the broker refuses both sales.
+  await page.click("#closeAllTradesBtn");
+  await waitForConsole(page, `Closing contract ${second.contractId} at market…`);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll("#openTradesBody button")].every(
+      (button) => button.textContent === "Close",
+    ),
+  );
+  expect(await sales()).toBe(2);
+  expect(await consoleCount(page, "Resale of this contract is not offered.")).toBe(2);
+  expect(await closeButtons(page)).toEqual([
+    ["Close", false],
+    ["Close", false],
+  ]);
+
+  await tick(2);
+  await tick(4);
+  const settled = await sim.waitForLedger(
+    (all) => all.length >= 2 && all.slice(0, 2).every((e) => e.settled),
+    5000,
+  );
+  await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
+  await expectBooksEqual(page, settled.slice(0, 2));
+  expect(await consoleCount(page, `Contract ${first.contractId} settled`)).toBe(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
 });
