@@ -260,3 +260,38 @@ test("Close All sells every card; refused sales give their Close buttons back; b
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test("an accumulator followed for 31 minutes is still recovered after a reload: its updates keep the snapshot's time fresh", async () => {
+  const market = "1HZ75V";
+  const { page, errors } = await connectedPage();
+  await page.clock.install();
+  await page.selectOption("#strategySelect", "ACCUMULATOR_SNIPER");
+  await page.click("#btnStartAutoAccumulator");
+  await waitForConsole(page, `Live data seeded for ${market}`);
+  const base = await lastQuote(market);
+  const [bought] = await emitUntilBought(
+    market,
+    [...backAndForth(base, 3, 24), ...backAndForth(base, 0.3, 8)],
+    1,
+  );
+  const boughtAt = JSON.parse(await storedSnapshot(page)).ts as number;
+
+  // The page stays open for 31 minutes while the contract runs, then reloads.
+  await page.clock.setSystemTime(boughtAt + 31 * 60_000);
+  await emit(market, [await lastQuote(market)]);
+  expect(JSON.parse(await storedSnapshot(page)).ts).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
+  await reloadAndConnect(page);
+  expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
+  await waitForConsole(page, RECOVERING);
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
+  expect((await monitorRows(page))[0][1]).toBe("Accumulator");
+
+  const flat = await lastQuote(market);
+  for (let i = 0; i < 8 && !(await sim.ledger())[0].settled; i++) await emit(market, [flat]);
+  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+  expect(settled).toMatchObject({ contractId: bought.contractId, closedBy: "take_profit" });
+  await expectBooksEqual(page, [settled]);
+  await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
