@@ -295,3 +295,88 @@ test("an accumulator followed for 31 minutes is still recovered after a reload: 
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test("after a reload a contract whose buy answer was lost is found in the account's holdings, followed and booked once", async () => {
+  const { page, errors } = await connectedPage();
+  await sim.dropAnswers("buy", { count: 1 });
+  await start(page, selfAware);
+  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  const [bought] = await tickUntilBought(1);
+  expect(await storedSnapshot(page)).toBe("");
+
+  await reloadAndConnect(page);
+  await waitForConsole(
+    page,
+    `The broker holds contract ${bought.contractId} on ${MARKET} that this app has no record of`,
+  );
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
+  await tick(2);
+  await tick(4);
+  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+  await expectBooksEqual(page, [settled]);
+  expect(await consoleCount(page, `Contract ${settled.contractId} settled`)).toBe(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test("a dual strike reloaded after one leg settled books one trade with both legs' profit", async () => {
+  const { page, errors } = await connectedPage();
+  const target = "1HZ25V";
+  const alternating = (count: number) => Array.from({ length: count }, (_, i) => (i % 2 === 0 ? 1 : 2));
+  for (const { symbol } of (await sim.state()).markets) {
+    if (symbol === target) continue;
+    await sim.scriptDigits(symbol, alternating(1000));
+    await sim.tick(symbol, 100);
+  }
+  await page.selectOption("#strategySelect", "EVEN_ODD_HEDGE");
+  await page.fill("#stakeInput", "1.00");
+  await page.click("#btnStartEvenOddHedge");
+  await page.waitForFunction(() =>
+    (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
+  );
+  await pause(8000);
+
+  // Sixty evens, then an odd digit breaks the run: full stake on Odd, half on Even.
+  await sim.scriptDigits(target, [...Array.from({ length: 60 }, (_, i) => [0, 2, 4, 6, 8][i % 5]), 3]);
+  let legs: LedgerEntry[] = [];
+  for (let i = 0; i < 70 && legs.length < 2; i++) {
+    await sim.tick(target, 1);
+    await pause(40);
+    legs = await sim.ledger();
+  }
+  legs = await sim.waitForLedger((all) => all.length === 2, 5000);
+  const insurance = legs.find((leg) => leg.contractType === "DIGITEVEN") as LedgerEntry;
+  expect(insurance.buyPrice).toBe(0.5);
+  // The insurance leg's last update never arrives: only the full-stake leg is booked before the reload.
+  await sim.addFault({
+    kind: "drop",
+    msgType: "proposal_open_contract",
+    match: { contract_id: insurance.contractId },
+  });
+  await sim.scriptDigits(
+    target,
+    Array.from({ length: 12 }, () => 4),
+  );
+  await sim.tick(target, insurance.duration + 1);
+  const settled = await sim.waitForLedger(
+    (all) => all.length >= 2 && all.slice(0, 2).every((e) => e.settled),
+    5000,
+  );
+  await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length === 1);
+  const stored = JSON.parse(await storedSnapshot(page));
+  expect(stored).toMatchObject({ openContractIds: [insurance.contractId], activeTradeCount: 1 });
+
+  await sim.clearFaults();
+  await reloadAndConnect(page);
+  await waitForConsole(page, RECOVERING);
+  const booked = settled.find((leg) => leg.contractId === insurance.contractId) as LedgerEntry;
+  await expectBooksEqual(page, [booked]);
+  // The insurance leg won, the full-stake leg lost more: the cycle is one lost trade.
+  expect(booked.status).toBe("won");
+  expect(stored.cyclePnL + (booked.profit ?? 0)).toBeLessThan(0);
+  expect(await text(page, "tradeCountDisplay")).toBe("(1 trades, 0 wins)");
+  await waitForConsole(page, "Loss — Martingale step 1/");
+  expect(await storedSnapshot(page)).toBe("");
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
