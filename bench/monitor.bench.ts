@@ -1,8 +1,13 @@
-import { createSession, installSession, type Tick } from "../src/core/session";
+import { createSession, installSession, session, type Tick } from "../src/core/session";
 import { installPlatform, memoryPlatform } from "../src/platform";
 import { fakeTimers } from "../src/platform/timers";
 import { handleMultiMarketTick } from "../src/scanner/multiMarketMonitor";
-import { MULTI_MARKET_STRATEGIES } from "../src/strategy/catalogue";
+import {
+  MARKOV_TREND_MATRIX,
+  MULTI_MARKET_STRATEGIES,
+  QUANTUM_APEX,
+  TREND_WITH_CONFIRMATION,
+} from "../src/strategy/catalogue";
 import { hasPassiveTrigger } from "../src/strategy/triggers";
 import type { Benchmark } from "./harness";
 
@@ -19,12 +24,21 @@ const HISTORY = 1000;
 const TICKS_PER_RUN = MARKETS * 10;
 const FIRST_EPOCH = 1_700_000_000;
 
+// The trend strategies' board in 60-second candle mode: each market's candles alternate between two
+// levels a whole point apart (plus the digit), so the closes never trend, stretch or fade and no
+// trigger fires, while each tick still goes into the market's candle list and each trigger reads
+// the full list. The board traded a moment ago, so the idle-time bars stay at their base.
+const TREND_BOARD: readonly string[] = [MARKOV_TREND_MATRIX, QUANTUM_APEX, TREND_WITH_CONFIRMATION];
+const TREND_CANDLE_SECONDS = 60;
+
 interface Board {
   symbols: string[];
   /** Incoming ticks, round-robin over the markets; their epochs are stamped as they are delivered. */
-  incoming: Array<{ symbol: string; quote: number; pip_size: number; epoch: number }>;
+  incoming: Array<{ symbol: string; quote: number; pip_size: number; epoch: number; digit: number }>;
   next: number;
   epoch: { now: number };
+  /** Candle mode: quotes follow the candle they fall in, set as each tick is delivered. */
+  candleSeconds: number | undefined;
 }
 
 /** Digits in paired parity blocks, from a seeded generator. */
@@ -53,7 +67,11 @@ function quoteOf(digit: number, i: number): number {
   return Number((1000 + (i % 97) / 10 + digit / 100).toFixed(2));
 }
 
-function boardFor(strategy: string): Board {
+function candleLevelQuote(digit: number, epoch: number, seconds: number): number {
+  return Number((1000 + (Math.floor(epoch / seconds) % 2) + digit / 100).toFixed(2));
+}
+
+function boardFor(strategy: string, candleSeconds?: number): Board {
   const epoch = { now: FIRST_EPOCH };
   const timers = fakeTimers(FIRST_EPOCH * 1000);
   installPlatform(memoryPlatform({ timers: { ...timers, now: () => epoch.now * 1000 } }));
@@ -62,6 +80,10 @@ function boardFor(strategy: string): Board {
   current.isAutoBotRunning = true;
   current.isMultiMarketActive = true;
   current.multiMarketFullyScanning = true;
+  if (candleSeconds !== undefined) {
+    current.analysisMode = "candles";
+    current.candleSeconds = candleSeconds;
+  }
   installSession(current);
 
   const symbols = Array.from({ length: MARKETS }, (_, m) => `M${m}`);
@@ -70,10 +92,11 @@ function boardFor(strategy: string): Board {
   const incoming: Board["incoming"] = [];
   for (let i = 0; i < 4000; i++) {
     for (let m = 0; m < MARKETS; m++) {
-      incoming.push({ symbol: symbols[m], quote: quoteOf(streams[m](), i), pip_size: 2, epoch: 0 });
+      const digit = streams[m]();
+      incoming.push({ symbol: symbols[m], quote: quoteOf(digit, i), pip_size: 2, epoch: 0, digit });
     }
   }
-  const board: Board = { symbols, incoming, next: 0, epoch };
+  const board: Board = { symbols, incoming, next: 0, epoch, candleSeconds };
   // Warm up untimed: every market holds 1,000 ticks, and the Parity Bias Sniper's long digit
   // history is full, so each timed tick does the work of a board that has been streaming a while.
   deliver(board, 2000 * MARKETS);
@@ -91,6 +114,10 @@ function deliver(board: Board, count: number): void {
     board.next = (board.next + 1) % board.incoming.length;
     board.epoch.now++;
     tick.epoch = board.epoch.now;
+    if (board.candleSeconds !== undefined) {
+      tick.quote = candleLevelQuote(tick.digit, tick.epoch, board.candleSeconds);
+      session().lastTradeCompletionTime = tick.epoch * 1000;
+    }
     handleMultiMarketTick(tick);
   }
 }
@@ -102,15 +129,16 @@ function bareLoop(series: ReadonlyArray<Tick> | undefined): number {
   return sum;
 }
 
-function monitorBenchmark(strategy: string): Benchmark {
+function monitorBenchmark(strategy: string, candleSeconds?: number): Benchmark {
   let board: Board | undefined;
   let histories: Map<string, Tick[]> | undefined;
+  const mode = candleSeconds === undefined ? "" : `, ${candleSeconds}s candles (300 kept)`;
   return {
-    name: `monitor ${strategy}, 17 markets x 1,000 ticks`,
+    name: `monitor ${strategy}, 17 markets x 1,000 ticks${mode}`,
     unit: "tick",
     opsPerRun: TICKS_PER_RUN,
     setup: () => {
-      board = boardFor(strategy);
+      board = boardFor(strategy, candleSeconds);
       return board;
     },
     run: (data) => {
@@ -137,5 +165,9 @@ function tickAt(symbol: string, i: number): Tick {
   return { quote: quoteOf(i % 10, i), pip_size: 2, epoch: FIRST_EPOCH + i, symbol };
 }
 
-export const benchmarks: Benchmark[] =
-  MULTI_MARKET_STRATEGIES.filter(hasPassiveTrigger).map(monitorBenchmark);
+export const benchmarks: Benchmark[] = [
+  ...MULTI_MARKET_STRATEGIES.filter(
+    (strategy) => hasPassiveTrigger(strategy) && !TREND_BOARD.includes(strategy),
+  ).map((strategy) => monitorBenchmark(strategy)),
+  ...TREND_BOARD.map((strategy) => monitorBenchmark(strategy, TREND_CANDLE_SECONDS)),
+];

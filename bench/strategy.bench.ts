@@ -1,15 +1,29 @@
 import { createSession, installSession, type Tick } from "../src/core/session";
 import {
+  DYNAMIC_MARKOV_GROUP,
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_HEDGE,
   EVEN_ODD_HEDGE_GROUP,
   EVEN_ODD_STREAK_HUNTER,
+  EVOLUTIONARY_GROUP,
+  HIGHER_LOWER_TWIN,
+  HIGHER_LOWER_TWIN_GROUP,
   JD100_EVEN_ODD,
+  MARKOV_TREND_GROUP,
+  MARKOV_TREND_MATRIX,
   PARITY_BIAS_SNIPER,
+  Q_LEARNING_GROUP,
+  QUANTUM_APEX,
+  QUANTUM_GROUP,
+  RISE_FALL_GROUP,
+  RISE_FALL_TWIN,
+  RISE_FALL_TWIN_GROUP,
   SELF_AWARE_EVEN_ODD,
   SELF_AWARE_EVEN_ODD_GROUP,
+  TREND_FOLLOWING,
+  TREND_WITH_CONFIRMATION,
 } from "../src/strategy/catalogue";
 import { determineTradeParameters } from "../src/strategy/determineTradeParameters";
 import { checkPassiveTrigger } from "../src/strategy/triggers";
@@ -23,7 +37,7 @@ const HISTORY = 1000;
 const FIRST_EPOCH = 1_700_000_000;
 
 /** A seeded stream of ticks with uniform last digits, one second apart. */
-function tickStream(seed: number): () => Tick {
+export function tickStream(seed: number): () => Tick {
   let state = seed >>> 0;
   let epoch = FIRST_EPOCH;
   return () => {
@@ -71,10 +85,11 @@ export function triggerBenchmark(strategy: string): Benchmark {
 }
 
 /**
- * Parity Bias Sniper as the board hands it ticks: each call the series gains a tick and drops its
- * oldest, and the trigger takes the new tick into the market's 2,000-digit history.
+ * A trigger with a long per-market digit history (Parity Bias Sniper, Digit Bias) as the board hands
+ * it ticks: each call the series gains a tick and drops its oldest, and the trigger takes the new
+ * tick into the market's 2,000-digit history.
  */
-function parityBiasBenchmark(): Benchmark {
+export function longHistoryTriggerBenchmark(strategy: string): Benchmark {
   interface Rolling {
     series: Tick[];
     next: () => Tick;
@@ -84,19 +99,19 @@ function parityBiasBenchmark(): Benchmark {
     rolling.series.shift();
   };
   return {
-    name: `trigger ${PARITY_BIAS_SNIPER}, 1,000-tick history, 2,000 digits kept`,
+    name: `trigger ${strategy}, 1,000-tick history, 2,000 digits kept`,
     unit: "tick",
     setup: (): Rolling => {
       const next = tickStream(11);
       const warm = Array.from({ length: 2000 }, next);
       backtestSession(warm);
-      checkPassiveTrigger(PARITY_BIAS_SNIPER, warm, "R_100");
+      checkPassiveTrigger(strategy, warm, "R_100");
       return { series: warm.slice(-HISTORY), next };
     },
     run: (data) => {
       const rolling = data as Rolling;
       advance(rolling);
-      return checkPassiveTrigger(PARITY_BIAS_SNIPER, rolling.series, "R_100");
+      return checkPassiveTrigger(strategy, rolling.series, "R_100");
     },
     floor: (data) => {
       const rolling = data as Rolling;
@@ -106,37 +121,97 @@ function parityBiasBenchmark(): Benchmark {
   };
 }
 
+type BenchSession = ReturnType<typeof backtestSession>;
+
+/**
+ * An entry rule on a full history. `prepare` sets the scene once; `arm`, when given, runs before
+ * every evaluation (for one-shot signals that an entry clears).
+ */
 export function entryBenchmark(
   group: string,
-  prepare?: (current: ReturnType<typeof backtestSession>) => void,
+  prepare?: (current: BenchSession) => void,
+  options: { strategy?: string; arm?: (current: BenchSession) => void } = {},
 ): Benchmark {
+  const who = options.strategy ? `${options.strategy} ` : "";
   return {
-    name: `entry ${group} via determineTradeParameters, 1,000-tick history`,
+    name: `entry ${who}${group} via determineTradeParameters, 1,000-tick history`,
     unit: "tick",
     setup: () => {
       const series = history(13);
       const current = backtestSession(series);
       current.currentContractGroup = group;
+      if (options.strategy) current.selectedStrategy = options.strategy;
       prepare?.(current);
-      return series;
+      return current;
     },
-    run: () => determineTradeParameters(),
-    floor: (data) => bareLoop(data as Tick[]),
+    run: (data) => {
+      options.arm?.(data as BenchSession);
+      return determineTradeParameters();
+    },
+    floor: (data) => bareLoop((data as BenchSession).tickHistory),
   };
 }
+
+/** A learning worker past its warm-up. */
+const warmWorker = (kind: "evo" | "qlearn" | "markov") => ({ kind, warmupCount: () => 30 });
+
+const trendEntries: Benchmark[] = [
+  entryBenchmark(RISE_FALL_GROUP, undefined, { strategy: TREND_FOLLOWING }),
+  entryBenchmark(RISE_FALL_GROUP, undefined, { strategy: TREND_WITH_CONFIRMATION }),
+  entryBenchmark(QUANTUM_GROUP, undefined, { strategy: QUANTUM_APEX }),
+  entryBenchmark(MARKOV_TREND_GROUP, undefined, { strategy: MARKOV_TREND_MATRIX }),
+  entryBenchmark(RISE_FALL_TWIN_GROUP, (current) => {
+    current.twinTrendDirection = "DOWN";
+  }),
+  entryBenchmark(HIGHER_LOWER_TWIN_GROUP),
+  entryBenchmark(EVOLUTIONARY_GROUP, (current) => {
+    current.activeWorkerEngines = { ...current.activeWorkerEngines, evo: warmWorker("evo") };
+    current.evoParams = { entryThreshold: 0.05, martingaleMultiplier: 2, duration: 5 };
+    current.evoElite = [{ e: 0.04 }, { e: 0.05 }, { e: 0.3 }];
+  }),
+  entryBenchmark(
+    Q_LEARNING_GROUP,
+    (current) => {
+      current.activeWorkerEngines = { ...current.activeWorkerEngines, qlearn: warmWorker("qlearn") };
+    },
+    {
+      arm: (current) => {
+        current.qLearningSignal = "CALL";
+      },
+    },
+  ),
+  entryBenchmark(
+    DYNAMIC_MARKOV_GROUP,
+    (current) => {
+      current.activeWorkerEngines = { ...current.activeWorkerEngines, markov: warmWorker("markov") };
+      current.dynMarkovSampleCount = 20;
+    },
+    {
+      arm: (current) => {
+        current.dynMarkovSignal = "PUT";
+      },
+    },
+  ),
+];
 
 export const benchmarks: Benchmark[] = [
   triggerBenchmark(EVEN_ODD_GRABBER),
   triggerBenchmark(EVEN_ODD_GRABBER_CONT),
   triggerBenchmark(EVEN_ODD_STREAK_HUNTER),
-  parityBiasBenchmark(),
+  longHistoryTriggerBenchmark(PARITY_BIAS_SNIPER),
   triggerBenchmark(JD100_EVEN_ODD),
   triggerBenchmark(SELF_AWARE_EVEN_ODD),
   triggerBenchmark(EVEN_ODD_HEDGE),
+  triggerBenchmark(MARKOV_TREND_MATRIX),
+  triggerBenchmark(QUANTUM_APEX),
+  triggerBenchmark(TREND_WITH_CONFIRMATION),
+  triggerBenchmark(RISE_FALL_TWIN),
+  triggerBenchmark(HIGHER_LOWER_TWIN),
   entryBenchmark(EVEN_ODD_GRABBER_GROUP, (current) => {
     current.isRecoveryMode = true;
     current.lastEvenOddGrabberTarget = "DIGITODD";
   }),
   entryBenchmark(SELF_AWARE_EVEN_ODD_GROUP),
   entryBenchmark(EVEN_ODD_HEDGE_GROUP),
+  ...trendEntries,
 ];

@@ -202,12 +202,13 @@ test("a failed market list loads the built-in eighteen and says nothing about th
   await page.context().close();
 });
 
-test("a rate-limit error on ticks_history writes only the API Error line", async () => {
+test("a rate-limited ticks_history is sent again after a wait, with one line, and the market streams", async () => {
   const { page } = await openPage();
   await connectWith(page, sim.demoToken);
   await connected(page);
   await page.selectOption("#strategySelect", "TREND_FOLLOWING");
   await page.selectOption("#marketSelect", "R_100");
+  await page.uncheck("#autoScanToggle");
   const before = (await lines(page)).length;
   await sim.failNext("ticks_history", "RateLimit", "You have reached the rate limit for ticks_history.");
   const start = await page.$$eval("button[id^='btnStart']", (buttons) =>
@@ -216,11 +217,14 @@ test("a rate-limit error on ticks_history writes only the API Error line", async
   await page.click(`#${start[0]}`);
   await waitForConsole(page, "API Error [RateLimit] on ticks_history");
   await page.waitForTimeout(500);
-  const after = (await lines(page)).slice(before);
-  expect(after.filter((line) => line.includes("RateLimit") || line.startsWith("Token rejected"))).toEqual([
+  const refused = (await lines(page)).slice(before);
+  expect(refused.filter((line) => /rate.?limit/i.test(line) || line.startsWith("Token rejected"))).toEqual([
     "API Error [RateLimit] on ticks_history: You have reached the rate limit for ticks_history.",
+    "[Status] The broker rate-limited ticks_history for R_100 -- sending it again in 2 s.",
   ]);
-  expect(after.some((line) => line.startsWith("Live data seeded"))).toBe(false);
+  expect(refused.some((line) => line.startsWith("Live data seeded"))).toBe(false);
+  // Not dropped: after the wait the market is asked again and streams.
+  await waitForConsole(page, "Live data seeded for R_100");
   await page.click("#stopBotBtn");
   await page.context().close();
 });

@@ -148,3 +148,33 @@ test("a stored state of the wrong shape is ignored field by field, and learning 
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test.each([[TUNER], [Q_LEARNER], [TRACKER]])(
+  "$strategy trades on its worker's signal: a contract is bought on the market and booked",
+  async (learner) => {
+    const { page, errors } = await openApp(browser());
+    await connectWithToken(page, sim.demoToken);
+    await learnFromTicks(page, learner, 25);
+    // Ticks in small steps until the worker's signal turns into a buy.
+    let bought = (await sim.ledger()).length > 0;
+    for (let fed = 25; !bought && fed < 1500; fed += 25) {
+      await sim.tick(MARKET, 25);
+      await page.waitForTimeout(150);
+      bought = (await sim.ledger()).length > 0;
+    }
+    const [contract] = await sim.ledger();
+    expect(contract, `${learner.strategy} bought nothing in 1,500 ticks`).toBeDefined();
+    expect(contract).toMatchObject({ symbol: MARKET });
+    expect(["CALL", "PUT"]).toContain(contract.contractType);
+    // The contract runs its ticks and is booked once.
+    for (let i = 0; i < 20 && !(await sim.ledger())[0].settled; i++) {
+      await sim.tick(MARKET, 2);
+      await page.waitForTimeout(100);
+    }
+    await sim.waitForLedger((all) => all[0]?.settled === true);
+    await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length === 1);
+    await page.click("#stopBotBtn");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  },
+);

@@ -128,6 +128,17 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   }
   expect(marketStreams(await sim.state())).toBe(17);
   expect(mostStreams).toBeLessThanOrEqual(17);
+  // The books equal the broker's ledger to the cent: the PnL metric and the balance.
+  const cents = (amount: number) => `$${amount.toFixed(2)}`;
+  await page.waitForFunction(
+    (shown) => document.getElementById("totalPnL")?.textContent === shown,
+    cents(settled.profit ?? Number.NaN),
+  );
+  const balance = await sim.balance("demo");
+  await page.waitForFunction(
+    (shown) => document.getElementById("accountBalance")?.textContent === shown,
+    cents(balance),
+  );
 
   await page.click("#stopBotBtn");
   await streamsAre(0);

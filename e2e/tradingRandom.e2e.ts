@@ -57,6 +57,8 @@ const cycleOfRequest = new Map<number, number>();
 const requestOfProposal = new Map<string, number>();
 const cycleOfContract = new Map<number, number>();
 let reconcilingCycle: number | undefined;
+/** The proposal id of each buy sent, by its req_id: answers may come without echo_req. */
+const proposalOfBuy = new Map<number, string>();
 
 function watchTradingWire(socket: SocketHandle): void {
   const send = socket.send.bind(socket);
@@ -83,6 +85,7 @@ function watchTradingWire(socket: SocketHandle): void {
       if (!cycleOfContract.has(id) && reconcilingCycle !== undefined)
         cycleOfContract.set(id, reconcilingCycle);
     }
+    if (typeof request.buy === "string") proposalOfBuy.set(Number(request.req_id), request.buy);
     send(text);
   };
   const receive = socket.onmessage;
@@ -97,7 +100,8 @@ function watchTradingWire(socket: SocketHandle): void {
     if (answer.msg_type === "proposal" && answer.proposal?.id)
       requestOfProposal.set(String(answer.proposal.id), Number(answer.req_id ?? answer.echo_req?.req_id));
     if (answer.msg_type === "buy" && answer.buy?.contract_id !== undefined) {
-      const request = requestOfProposal.get(String(answer.echo_req?.buy));
+      const proposal = proposalOfBuy.get(Number(answer.req_id)) ?? answer.echo_req?.buy;
+      const request = requestOfProposal.get(String(proposal));
       const cycle = request === undefined ? undefined : cycleOfRequest.get(request);
       if (cycle !== undefined) cycleOfContract.set(Number(answer.buy?.contract_id), cycle);
     }

@@ -53,7 +53,7 @@ export const DECISION_LAYERS = ["src/analytics", "src/strategy", "src/workers"];
 
 /** Globals that mean the page, the sockets or a device store; decision code reaches none of them. */
 const DEVICE_GLOBALS =
-  /\b(document|window|localStorage|sessionStorage|indexedDB|navigator)\s*[.[]|\bnew\s+WebSocket\b|\bfetch\s*\(/;
+  /\b(document|window|localStorage|sessionStorage|indexedDB|navigator)\s*[.[]|\bnew\s+(WebSocket)\b|\b(fetch)\s*\(/g;
 
 /**
  * Import cycles that stay, each with its reason. A cycle among production modules that is not inside
@@ -161,7 +161,12 @@ export function checkLayers(files) {
       if (!typeOnly && !test && exists(target)) edges.push(target);
     }
     if (decision && !test) {
-      const match = DEVICE_GLOBALS.exec(stripComments(text));
+      const code = stripComments(text);
+      // A local variable may share a global's name (a digit `window`, say): only the global counts.
+      const declared = new Set([...code.matchAll(/\b(?:const|let|var)\s+(\w+)/g)].map((found) => found[1]));
+      const match = [...code.matchAll(DEVICE_GLOBALS)].find(
+        (found) => !declared.has(found[1] ?? found[2] ?? found[3]),
+      );
       if (match)
         problems.push(
           `${file} uses ${match[0].trim()}: decision code touches no page, socket or device store`,

@@ -49,6 +49,7 @@ test.each([
   ["src/broker/x.test.ts", 'import { startSimulator } from "../../sim/server";'],
   ["src/shell/x.ts", 'import { sendRequest } from "../broker/channel";'],
   ["src/strategy/x.test.ts", 'import { fakeTimers } from "../testing/page";'],
+  ["src/strategy/x.ts", "const window = digits.slice(-40);\nconst n = window.length;"],
 ])("%s with %j is allowed", (file, line) => {
   expect(checkLayers({ [file]: line })).toEqual([]);
 });

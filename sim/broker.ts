@@ -7,6 +7,7 @@ import type { Contract, ContractTerms } from "./contracts";
 import { emptyFaults, type FaultBook } from "./faults";
 import type { Feed } from "./feed";
 import type { ResolvedOptions, SymbolSchema } from "./options";
+import type { RequestLog } from "./rateLimits";
 
 export type AccountType = "demo" | "real";
 
@@ -56,6 +57,8 @@ export interface Connection {
   proposals: Map<string, Proposal>;
   lastMessageAt: number;
   closed: boolean;
+  /** When its recent requests came, for the request budgets. */
+  requestLog: RequestLog;
 }
 
 export interface OneTimeAddress {
@@ -74,6 +77,18 @@ export interface BrokerSettings {
   accountsOffered: "both" | "demo" | "real" | "none";
   otpTtlMs: number;
   oauthAutoApprove: boolean;
+  /** Answers leave out `echo_req`, as the options API may. */
+  omitEchoReq: boolean;
+  /** Prices and amounts the options API types as "number or text" go out as text. */
+  numbersAsText: boolean;
+  /** Ticks and history answers leave out `pip_size`. */
+  omitPipSize: boolean;
+  /** Each connection is held to the published request budgets; a request over one gets `RateLimit`. */
+  rateLimits: boolean;
+  /** Each request's answers wait a random time of up to this many ms, so they may overtake each other. */
+  reorderWindowMs: number;
+  /** Per-market payouts and offers (offers.ts); off, every market takes every contract at one return. */
+  marketOffers: boolean;
 }
 
 export interface PendingAuthorisation {
@@ -133,6 +148,12 @@ export function defaultSettings(options: ResolvedOptions): BrokerSettings {
     accountsOffered: "both",
     otpTtlMs: options.otpTtlMs,
     oauthAutoApprove: options.oauthAutoApprove,
+    omitEchoReq: options.omitEchoReq,
+    numbersAsText: options.numbersAsText,
+    omitPipSize: options.omitPipSize,
+    rateLimits: options.rateLimits,
+    reorderWindowMs: options.reorderWindowMs,
+    marketOffers: options.marketOffers,
   };
 }
 

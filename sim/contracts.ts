@@ -1,11 +1,12 @@
 // Contract terms, prices and settlement. Amounts are whole cents so that balances and the ledger add
 // up exactly; quotes are whole pips (see feed.ts).
 //
-// Fixed-payout contracts are priced from their win probability at a return to player of 97.5%
-// (payout = stake × 0.975 / p). Accumulators grow by their growth rate on every tick that stays
+// Fixed-payout contracts are priced from their win probability at the market's return to player
+// (payout = stake × return / p; 97.5% when no market offer applies, see offers.ts). Accumulators grow by their growth rate on every tick that stays
 // inside a range around the previous spot; multipliers follow the spot's relative move.
 
 import { type MarketDefinition, pipOf, tickSigma } from "./markets";
+import type { MarketOffer } from "./offers";
 
 export const CONTRACT_TYPES = [
   "CALL",
@@ -245,11 +246,13 @@ export interface ProposalInput {
   market: MarketDefinition | undefined;
   spotPips: number;
   request: Record<string, unknown>;
+  /** The market's own offer and payouts; absent, every contract is offered at one return. */
+  offer?: MarketOffer;
 }
 
 /** Checks a proposal and prices it; the answer is either the contract's terms or a broker error. */
 export function priceProposal(input: ProposalInput): { terms: ContractTerms } | { error: BrokerError } {
-  const { request, market } = input;
+  const { request, market, offer } = input;
   const type = request.contract_type;
   if (typeof type !== "string" || !(CONTRACT_TYPES as readonly string[]).includes(type))
     return inputError("contract_type");
@@ -314,9 +317,12 @@ export function priceProposal(input: ProposalInput): { terms: ContractTerms } | 
     }
   }
 
+  if (offer && !offer.digits && isDigitType(contractType))
+    return validation("Trading is not offered for this asset.");
   if (contractType === "ACCU") {
     if (request.multiplier !== undefined) return inputError("multiplier");
-    if (market.family === "step") return validation("Trading is not offered for this asset.");
+    if (market.family === "step" || (offer && offer.growthRates.length === 0))
+      return validation("Trading is not offered for this asset.");
     const growth = numeric(request.growth_rate);
     const key = growth === undefined ? "" : growth.toFixed(2);
     if (growth === undefined || Math.abs(Number(key) - growth) > 1e-9 || !(key in ACCUMULATOR_MAX_TICKS))
@@ -327,7 +333,16 @@ export function priceProposal(input: ProposalInput): { terms: ContractTerms } | 
   } else if (contractType === "MULTUP" || contractType === "MULTDOWN") {
     if (request.growth_rate !== undefined) return inputError("growth_rate");
     const multiplier = numeric(request.multiplier);
-    if (multiplier === undefined || !Number.isInteger(multiplier) || multiplier < 1 || multiplier > 5000)
+    if (offer) {
+      if (offer.multipliers.length === 0) return validation("Trading is not offered for this asset.");
+      if (multiplier === undefined || !offer.multipliers.includes(multiplier))
+        return validation(`Multiplier is not in acceptable range. Accepts ${offer.multipliers.join(",")}.`);
+    } else if (
+      multiplier === undefined ||
+      !Number.isInteger(multiplier) ||
+      multiplier < 1 ||
+      multiplier > 5000
+    )
       return validation("Multiplier is not in acceptable range. Accepts whole numbers from 1 to 5000.");
     terms.multiplier = multiplier;
     // Commission: about half a typical tick's move of the whole position.
@@ -342,14 +357,15 @@ export function priceProposal(input: ProposalInput): { terms: ContractTerms } | 
   }
 
   if (isFixed) {
+    const returnToPlayer = offer?.returnToPlayer ?? RETURN_TO_PLAYER;
     const p = terms.probability;
     if (p > 0.95) return validation("This contract offers no return.");
     if (p < 0.01) return validation("Barrier is out of acceptable range.");
     if (basis === "stake") {
-      terms.payoutCents = Math.floor((amountCents * RETURN_TO_PLAYER) / p);
+      terms.payoutCents = Math.floor((amountCents * returnToPlayer) / p);
     } else {
       terms.payoutCents = amountCents;
-      terms.stakeCents = Math.ceil((amountCents * p) / RETURN_TO_PLAYER);
+      terms.stakeCents = Math.ceil((amountCents * p) / returnToPlayer);
     }
   }
   if (terms.stakeCents < MIN_STAKE_CENTS)

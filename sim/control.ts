@@ -14,7 +14,16 @@ import {
 } from "./broker";
 import { type Contract, centsToAmount } from "./contracts";
 import { type ActiveFault, type ActiveRestFault, checkRule, type FaultRule, type RestFault } from "./faults";
-import { addScript, forceTicks, quoteOf, type ScriptStep, setSpeed, setStalled, simNowSeconds } from "./feed";
+import {
+  addScript,
+  catchUpClock,
+  forceTicks,
+  quoteOf,
+  type ScriptStep,
+  setSpeed,
+  setStalled,
+  simNowSeconds,
+} from "./feed";
 import { isLoopback, readBody, sendJson } from "./http";
 import { MARKETS_BY_SYMBOL } from "./markets";
 import type { SymbolSchema } from "./options";
@@ -87,6 +96,12 @@ export interface SettingsChange {
   accountsOffered?: "both" | "demo" | "real" | "none";
   otpTtlMs?: number;
   oauthAutoApprove?: boolean;
+  omitEchoReq?: boolean;
+  numbersAsText?: boolean;
+  omitPipSize?: boolean;
+  rateLimits?: boolean;
+  reorderWindowMs?: number;
+  marketOffers?: boolean;
 }
 
 export interface DisconnectRequest {
@@ -268,6 +283,18 @@ export function controlOf(broker: Broker) {
       if (!["both", "demo", "real", "none"].includes(next.accountsOffered))
         throw new Error("bad accountsOffered");
       if (!(typeof next.otpTtlMs === "number" && next.otpTtlMs >= 0)) throw new Error("bad otpTtlMs");
+      for (const flag of [
+        "omitEchoReq",
+        "numbersAsText",
+        "omitPipSize",
+        "rateLimits",
+        "marketOffers",
+        "oauthAutoApprove",
+      ] as const)
+        if (typeof next[flag] !== "boolean") throw new Error(`bad ${flag}`);
+      const window = next.reorderWindowMs;
+      if (!(typeof window === "number" && window >= 0 && window <= 5_000))
+        throw new Error("bad reorderWindowMs");
       broker.settings = next;
     },
     setBalance(type: "demo" | "real", balance: number): void {
@@ -290,6 +317,7 @@ export function controlOf(broker: Broker) {
         if (market.stalled) setStalled(feed, market.definition.symbol, false);
       }
       if (feed.clock.speed !== initialSpeed) setSpeed(feed, initialSpeed);
+      catchUpClock(feed);
     },
   };
 }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   addScript,
+  catchUpClock,
   createFeed,
   type Feed,
+  forceTicks,
   lastDigitOf,
   quoteOf,
   runDueTicks,
@@ -264,5 +266,27 @@ describe("the clock", () => {
     // A scripted digit moves the quote by at most five pips from where the market would have gone.
     expect(Math.abs(pips[0] - before)).toBeLessThan(tickSigma(market.definition) * before * 6 + 5);
     expect(market.script).toHaveLength(0);
+  });
+
+  test("after ticks forced on a paused clock, catching up makes every market tick again", () => {
+    vi.useFakeTimers();
+    const start = Date.UTC(2025, 0, 6, 12);
+    vi.setSystemTime(start);
+    const feed = createFeed({ seed: 5, speed: 0, historyHours: 0.1, now: start });
+    forceTicks(feed, "R_100", 100);
+    const ahead = feed.markets.get("R_100")?.lastEpoch ?? 0;
+    setSpeed(feed, 1);
+    catchUpClock(feed);
+    const seen: string[] = [];
+    feed.listeners.push((tick) => seen.push(tick.symbol));
+    vi.setSystemTime(start + 2_000);
+    runDueTicks(feed);
+    // The forced market goes on from its own newest tick, at once, instead of waiting 200 s.
+    expect(seen).toContain("R_100");
+    expect(feed.markets.get("R_100")?.lastEpoch).toBeGreaterThan(ahead);
+    // The others caught up to the same time on the way.
+    expect(feed.markets.get("R_50")?.lastEpoch).toBeGreaterThanOrEqual(ahead - 2);
+    feed.running = false;
+    vi.useRealTimers();
   });
 });

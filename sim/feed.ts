@@ -249,6 +249,23 @@ export function setSpeed(feed: Feed, speed: number): void {
   schedule(feed);
 }
 
+/**
+ * Moves the clock up to the newest tick of any market. Ticks forced while the clock was paused put
+ * a market ahead of it, and such a market would stay silent until the clock caught up; the others
+ * emit what falls due on the way.
+ */
+export function catchUpClock(feed: Feed): void {
+  let newestMs = Number.NEGATIVE_INFINITY;
+  for (const market of feed.markets.values()) newestMs = Math.max(newestMs, market.lastEpoch * 1000);
+  const wall = Date.now();
+  if (newestMs > simNowMs(feed.clock, wall)) {
+    feed.clock.simBase = newestMs;
+    feed.clock.wallBase = wall;
+    runDueTicks(feed);
+  }
+  schedule(feed);
+}
+
 /** Emits `count` ticks of one market at once, each one interval after the previous. */
 export function forceTicks(feed: Feed, symbol: string, count: number): void {
   const market = feed.markets.get(symbol);

@@ -34,6 +34,17 @@ const lines = [
   `  accounts      Demo ${simulator.accounts.demo}, Real ${simulator.accounts.real}`,
   `  seed ${simulator.seed}, speed ${simulator.broker.feed.clock.speed}x`,
 ];
+const settings = simulator.broker.settings;
+const variations = [
+  settings.omitEchoReq && "no echo_req",
+  settings.numbersAsText && "numbers as text",
+  settings.omitPipSize && "no pip_size",
+  settings.rateLimits && "rate limits",
+  settings.reorderWindowMs > 0 && `answers out of order within ${settings.reorderWindowMs} ms`,
+].filter((each): each is string => typeof each === "string");
+if (variations.length > 0) lines.push(`  behaving as the real broker may: ${variations.join(", ")}`);
+if (!settings.marketOffers)
+  lines.push("  per-market offers off: every contract on every market at one return");
 if (simulator.broker.options.staticDir) lines.splice(1, 0, `Korvane: open ${simulator.url}/`);
 if (simulator.broker.options.control)
   lines.push(

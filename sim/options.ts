@@ -32,6 +32,18 @@ export interface SimOptions {
   oauthAutoApprove?: boolean;
   demoBalance?: number;
   realBalance?: number;
+  /** Answers leave out `echo_req`. */
+  omitEchoReq?: boolean;
+  /** Prices and amounts typed "number or text" go out as text. */
+  numbersAsText?: boolean;
+  /** Ticks and history answers leave out `pip_size`. */
+  omitPipSize?: boolean;
+  /** The published request budgets are enforced per connection. */
+  rateLimits?: boolean;
+  /** Each request's answers wait a random time of up to this many ms (0: in order, at once). */
+  reorderWindowMs?: number;
+  /** Per-market payouts and offers (on unless turned off). */
+  marketOffers?: boolean;
   /** Where start-up lines go (the token is never written here). */
   log?: (line: string) => void;
 }
@@ -53,6 +65,12 @@ export interface ResolvedOptions {
   oauthAutoApprove: boolean;
   demoBalanceCents: number;
   realBalanceCents: number;
+  omitEchoReq: boolean;
+  numbersAsText: boolean;
+  omitPipSize: boolean;
+  rateLimits: boolean;
+  reorderWindowMs: number;
+  marketOffers: boolean;
   log: (line: string) => void;
 }
 
@@ -99,7 +117,41 @@ export function resolveOptions(options: SimOptions): ResolvedOptions {
     oauthAutoApprove: options.oauthAutoApprove ?? false,
     demoBalanceCents: balance("demo balance", options.demoBalance, 10_000),
     realBalanceCents: balance("real balance", options.realBalance, 1_000),
+    ...realBrokerVariations(options),
     log: options.log ?? ((line) => console.log(line)),
+  };
+}
+
+/** The settings that make the broker behave as the real one may; all off unless asked for. */
+export interface RealBrokerVariations {
+  omitEchoReq: boolean;
+  numbersAsText: boolean;
+  omitPipSize: boolean;
+  rateLimits: boolean;
+  reorderWindowMs: number;
+  marketOffers: boolean;
+}
+
+/** Every variation the real broker may show, on at once (the stricter peer for a test run). */
+export const STRICT_VARIATIONS: RealBrokerVariations = {
+  omitEchoReq: true,
+  numbersAsText: true,
+  omitPipSize: true,
+  rateLimits: true,
+  reorderWindowMs: 40,
+  marketOffers: true,
+};
+
+function realBrokerVariations(options: SimOptions): RealBrokerVariations {
+  const reorder = nonNegative("reorder window", options.reorderWindowMs, 0);
+  if (reorder > 5_000) fail(`the reorder window must be at most 5000 ms (got ${reorder}).`);
+  return {
+    omitEchoReq: options.omitEchoReq ?? false,
+    numbersAsText: options.numbersAsText ?? false,
+    omitPipSize: options.omitPipSize ?? false,
+    rateLimits: options.rateLimits ?? false,
+    reorderWindowMs: reorder,
+    marketOffers: options.marketOffers ?? true,
   };
 }
 
@@ -119,8 +171,24 @@ function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   fail(`${name} must be 1 or 0 (got "${text}").`);
 }
 
+/**
+ * `SIM_STRICT=1`: every real-broker variation on at once (the individual settings still override).
+ * The test matrix runs the live-path tests once more this way.
+ */
+export function strictVariationsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RealBrokerVariations> {
+  return flagFrom(env, "SIM_STRICT") === true ? { ...STRICT_VARIATIONS } : {};
+}
+
+function definedOnly<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
 /** Settings from the environment: PORT, SIM_TOKEN, SIM_APP_ID, SIM_SEED, SIM_SPEED and the rest. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimOptions {
+  return { ...strictVariationsFromEnv(env), ...definedOnly(settingsFromEnv(env)) };
+}
+
+function settingsFromEnv(env: NodeJS.ProcessEnv): SimOptions {
   const schema = env.SIM_SYMBOL_SCHEMA?.trim();
   return {
     port: numberFrom(env, "PORT"),
@@ -138,5 +206,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimOptions
     oauthAutoApprove: flagFrom(env, "SIM_OAUTH_AUTO_APPROVE"),
     demoBalance: numberFrom(env, "SIM_DEMO_BALANCE"),
     realBalance: numberFrom(env, "SIM_REAL_BALANCE"),
+    omitEchoReq: flagFrom(env, "SIM_OMIT_ECHO_REQ"),
+    numbersAsText: flagFrom(env, "SIM_NUMBERS_AS_TEXT"),
+    omitPipSize: flagFrom(env, "SIM_OMIT_PIP_SIZE"),
+    rateLimits: flagFrom(env, "SIM_RATE_LIMITS"),
+    reorderWindowMs: numberFrom(env, "SIM_REORDER_MS"),
+    marketOffers: flagFrom(env, "SIM_MARKET_OFFERS"),
   };
 }

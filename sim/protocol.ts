@@ -36,6 +36,9 @@ import { takeFault } from "./faults";
 import { latestTick, type MarketFeed, quoteOf, simNowSeconds, type Tick } from "./feed";
 import { candlesBefore, GRANULARITIES, MAX_HISTORY_COUNT, ticksBefore, wireCandle } from "./history";
 import { MARKETS, MARKETS_BY_SYMBOL, type MarketDefinition, pipOf } from "./markets";
+import { marketOffer } from "./offers";
+import { admitRequest } from "./rateLimits";
+import { applyVariations, variationsOn } from "./variations";
 import type { ClassicSymbolEntry, ModernSymbolEntry, WireRequest, WireResponse } from "./wire";
 
 type Payload = Record<string, unknown>;
@@ -160,6 +163,14 @@ function rawSend(connection: Connection, text: string): void {
   connection.socket.send(text);
 }
 
+/** While a request is handled: how long its answers wait before they go (the reorder window). */
+let answerDelayMs = 0;
+
+function sendAfter(connection: Connection, text: string, ms: number): void {
+  if (ms > 0) setTimeout(() => rawSend(connection, text), ms);
+  else rawSend(connection, text);
+}
+
 /** Sends one message, unless an injected fault drops or delays answers of its kind. */
 function deliver(
   broker: Broker,
@@ -168,16 +179,20 @@ function deliver(
   echo: Payload,
   text: string | (() => string),
 ): void {
+  const body = () => {
+    const made = typeof text === "string" ? text : text();
+    return variationsOn(broker.settings) ? applyVariations(broker.settings, made) : made;
+  };
+  const reorder = answerDelayMs;
   if (broker.faults.rules.length > 0) {
     const fault = takeFault(broker.faults, ["drop", "delay"], names, socketGroup(connection), echo);
     if (fault?.kind === "drop") return;
     if (fault?.kind === "delay") {
-      const body = typeof text === "string" ? text : text();
-      setTimeout(() => rawSend(connection, body), fault.ms ?? 0);
+      sendAfter(connection, body(), (fault.ms ?? 0) + reorder);
       return;
     }
   }
-  rawSend(connection, typeof text === "string" ? text : text());
+  sendAfter(connection, body(), reorder);
 }
 
 function envelope(request: WireRequest, msgType: string): WireResponse {
@@ -625,7 +640,8 @@ function makeProposal(broker: Broker, request: Payload): Proposal {
   const definition = marketOf(symbol);
   const market = definition ? broker.feed.markets.get(definition.symbol) : undefined;
   const spot = market ? latestTick(market) : { epoch: 0, pips: 1 };
-  const priced = priceProposal({ market: definition, spotPips: spot.pips, request });
+  const offer = definition && broker.settings.marketOffers ? marketOffer(definition) : undefined;
+  const priced = priceProposal({ market: definition, spotPips: spot.pips, request, offer });
   if ("error" in priced) failWith(priced.error);
   return {
     id: randomUUID(),
@@ -1080,6 +1096,25 @@ export function handleClientMessage(broker: Broker, connection: Connection, text
   }
   const { traffic } = broker;
   traffic.requests[call] = (traffic.requests[call] ?? 0) + 1;
+  if (broker.settings.rateLimits && !admitRequest(connection.requestLog, call, Date.now())) {
+    const refusal = { code: "RateLimit", message: `You have reached the rate limit for ${call}.` };
+    traffic.refusals.push({ call, ...refusal });
+    if (traffic.refusals.length > 500) traffic.refusals.shift();
+    sendError(broker, connection, request, call, refusal);
+    return;
+  }
+  const window = broker.settings.reorderWindowMs;
+  // Nothing promises that answers come in the order the requests did: each answer waits a little.
+  answerDelayMs = window > 0 ? Math.random() * window : 0;
+  try {
+    handleCall(broker, connection, request, call);
+  } finally {
+    answerDelayMs = 0;
+  }
+}
+
+function handleCall(broker: Broker, connection: Connection, request: WireRequest, call: Call): void {
+  const { traffic } = broker;
   try {
     if (connection.badAppId) fail("InvalidAppID", "Your app_id is invalid.");
     const allowed = ALLOWED_FIELDS[call];
@@ -1170,6 +1205,7 @@ export function openConnection(
     proposals: new Map(),
     lastMessageAt: Date.now(),
     closed: false,
+    requestLog: new Map(),
   };
   broker.connections.add(connection);
   socket.on("message", (data, isBinary) => {

@@ -297,8 +297,9 @@ describe("buying and following contracts", () => {
     const settled = (await settleAll(trading, [bought.contract_id])).get(bought.contract_id) as Message;
     expect(settled.status).toBe("won");
     expect(settled.exit_tick.toFixed(2).endsWith("6")).toBe(true);
-    expect(settled.sell_price).toBe(9.75);
-    expect(settled.profit).toBe(8.75);
+    // R_100 returns 96.155% (its Even/Odd pays 92.31%): a 10% contract pays 9.61 on 1.
+    expect(settled.sell_price).toBe(9.61);
+    expect(settled.profit).toBe(8.61);
   });
 
   test("balances move by exactly the buy prices and payouts, and the ledger agrees", async () => {

@@ -3,6 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import type { TestProject } from "vitest/node";
+import { strictVariationsFromEnv } from "../../sim/options";
 import { startSimulator } from "../../sim/server";
 
 declare module "vitest" {
@@ -40,6 +41,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     speed: Number.isFinite(speed) && speed >= 0 ? speed : 5,
     control: true,
     oauthAutoApprove: true,
+    // SIM_STRICT=1 (the test matrix): answers as the real broker may send them, its rate limits.
+    ...strictVariationsFromEnv(),
     // Only the broker's own failures are logged; they help explain a failing browser test.
     log: (line) => process.stderr.write(`${line}\n`),
   });

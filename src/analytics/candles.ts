@@ -3,7 +3,7 @@
 // records, so every statistic works on them unchanged. Pure arithmetic over the session record: the
 // stored history lives with the engine, the Analysis Mode selector with the page.
 
-import { session, type Tick } from "../core/session";
+import { type LiveCandle, session, type Tick } from "../core/session";
 import { getPipSize } from "./digits";
 import { quoteValue, type SeriesRecord } from "./stats";
 
@@ -25,8 +25,36 @@ export function candleBucket(epoch: number, seconds: number): number {
 }
 
 /**
- * Adds one tick to the live candle. A tick in another bucket (later or earlier) closes the live
- * candle into the history and starts its own; the closed candle is returned.
+ * Adds one tick to a candle list and its live candle. A tick in another bucket (later or earlier)
+ * closes the live candle into the list (at most 300 kept) and starts its own. Answers the live
+ * candle now and the candle closed, if any.
+ */
+export function addTickToCandles(
+  candles: Tick[],
+  live: LiveCandle | undefined,
+  quote: number,
+  epoch: number,
+  pipSize: number,
+  symbol: string,
+  seconds: number,
+): { live: LiveCandle; closed: Tick | undefined } {
+  const bucket = candleBucket(epoch, seconds);
+  if (live && live.bucket === bucket) {
+    live.close = quote;
+    return { live, closed: undefined };
+  }
+  let closed: Tick | undefined;
+  if (live) {
+    closed = { quote: live.close, pip_size: pipSize, epoch: live.bucket, symbol };
+    candles.push(closed);
+    if (candles.length > MAX_CANDLE_HISTORY) candles.shift();
+  }
+  return { live: { bucket, close: quote }, closed };
+}
+
+/**
+ * Adds one tick to the engine's live candle. A tick in another bucket (later or earlier) closes the
+ * live candle into the history and starts its own; the closed candle is returned.
  */
 export function feedCandleAggregator(
   quote: number,
@@ -36,19 +64,16 @@ export function feedCandleAggregator(
 ): Tick | undefined {
   if (!Number.isFinite(epoch)) return undefined;
   const current = session();
-  const bucket = candleBucket(epoch, current.candleSeconds);
-  const live = current.currentLiveCandle;
-  if (live && live.bucket === bucket) {
-    live.close = quote;
-    return undefined;
-  }
-  let closed: Tick | undefined;
-  if (live) {
-    closed = { quote: live.close, pip_size: pipSize, epoch: live.bucket, symbol };
-    current.candleHistory.push(closed);
-    if (current.candleHistory.length > MAX_CANDLE_HISTORY) current.candleHistory.shift();
-  }
-  current.currentLiveCandle = { bucket, close: quote };
+  const { live, closed } = addTickToCandles(
+    current.candleHistory,
+    current.currentLiveCandle,
+    quote,
+    epoch,
+    pipSize,
+    symbol,
+    current.candleSeconds,
+  );
+  current.currentLiveCandle = live;
   return closed;
 }
 
@@ -106,4 +131,9 @@ export function rebuildCandleHistoryFromTicks(
 /** The market a live tick's candles are filed under. */
 export function candleSymbolKey(tickSymbol: string | undefined): string {
   return session().lockedSymbol || tickSymbol || "default";
+}
+
+/** Where a monitored market's candles of one candle length are kept. */
+export function marketCandleKey(symbol: string, seconds: number): string {
+  return `${symbol}|${seconds}`;
 }

@@ -403,7 +403,7 @@ export interface ParityRecoveryPick {
 }
 
 /** Counts of each digit 0..9 over `digits[from..to)`; anything else is not counted. */
-function countDigits(digits: ReadonlyArray<number>, from: number, to: number): number[] {
+export function countDigits(digits: ReadonlyArray<number>, from: number, to: number): number[] {
   const counts = new Array<number>(10).fill(0);
   for (let i = from; i < to; i++) {
     const d = digits[i];
@@ -412,7 +412,13 @@ function countDigits(digits: ReadonlyArray<number>, from: number, to: number): n
   return counts;
 }
 
-function winningCount(counts: ReadonlyArray<number>, wins: DigitRule): number {
+function countTotal(counts: ArrayLike<number>): number {
+  let total = 0;
+  for (let d = 0; d <= 9; d++) total += counts[d];
+  return total;
+}
+
+function winningCount(counts: ArrayLike<number>, wins: DigitRule): number {
   let total = 0;
   for (let d = 0; d <= 9; d++) if (wins(d)) total += counts[d];
   return total;
@@ -432,10 +438,30 @@ export function alphaGrabberScan(
   const n = digits.length;
   if (n < 100) return undefined;
   const recentFrom = Math.max(0, n - 50);
-  const recentCount = n - recentFrom;
   // One pass for the counts; every candidate is a sum over them.
-  const all = countDigits(digits, 0, n);
-  const recent = countDigits(digits, recentFrom, n);
+  return alphaGrabberScanOfCounts(
+    countDigits(digits, 0, n),
+    countDigits(digits, recentFrom, n),
+    marginNeeded,
+    preferSafe,
+    minWinLB,
+  );
+}
+
+/**
+ * The same scan from digit counts: `all` over the whole list, `recent` over its last 50 digits (or
+ * all of them when the list is shorter), so a caller that keeps running counts scans in constant time.
+ */
+export function alphaGrabberScanOfCounts(
+  all: ArrayLike<number>,
+  recent: ArrayLike<number>,
+  marginNeeded: number,
+  preferSafe: boolean,
+  minWinLB?: number,
+): BarrierPick | undefined {
+  const n = countTotal(all);
+  if (n < 100) return undefined;
+  const recentCount = countTotal(recent);
 
   let best: BarrierPick | undefined;
   for (const candidate of ALPHA_GRABBER_CANDIDATES) {

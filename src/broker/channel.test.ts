@@ -45,15 +45,18 @@ function apiErrorLines(): string[] {
 }
 
 describe("routing", () => {
-  test("a request without an id gets the wall-clock time; 0 counts as none; 99999 is kept", () => {
+  test("a request without an id gets the wall-clock time, one past the last within a ms; 0 counts as none; 99999 is kept", () => {
     const { market } = openBoth();
     sendRequest({ active_symbols: "brief" });
     sendRequest({ ticks_history: "R_10", req_id: 0 });
     sendRequest({ ticks_history: "R_10", req_id: 99999 });
+    world.timers.advance(5);
+    sendRequest({ ticks_history: "R_25" });
     expect(market.sentJson().map((sent) => sent.req_id)).toEqual([
-      world.timers.now(),
-      world.timers.now(),
+      world.timers.now() - 5,
+      world.timers.now() - 4,
       99999,
+      world.timers.now(),
     ]);
   });
 

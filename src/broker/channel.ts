@@ -5,7 +5,7 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
 import { updateBalanceDisplay } from "../core/metricCards";
-import { session } from "../core/session";
+import { type ConnectionKind, type SentRequest, session } from "../core/session";
 import { lsSet } from "../core/storage";
 import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
@@ -13,6 +13,8 @@ import type { SocketHandle } from "../platform/webSocket";
 import { setConnectButtonState } from "./connectButton";
 import { brokerHandlers } from "./handlers";
 import { handleActiveSymbols } from "./markets";
+import { budgetGroupOf, recordRequest, waitForRoom } from "./requestBudget";
+import { claimSentRequest, rememberSentRequest } from "./sentRequests";
 import { LEGACY_MARKET_WS_HOST, LEGACY_MARKET_WS_SCHEME, MODERN_MARKET_WS } from "./settings";
 import { handleHistory, handleTick } from "./tickFeed";
 import {
@@ -27,6 +29,7 @@ import {
   PRIVATE_REQUEST_KEYS,
   type ProposalResponse,
   type SellResponse,
+  wireText,
 } from "./wire";
 
 export const KEEP_ALIVE_MS = 20_000;
@@ -49,29 +52,116 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
 }
 
-/** Routes and sends one request. Never queues, never retries; a closed connection gets nothing. */
-export function sendRequest(request: OutgoingRequest): void {
-  const current = session();
-  const fields = request as Record<string, unknown>;
-  const outgoing: Record<string, unknown> =
-    fields.req_id === undefined || fields.req_id === null || fields.req_id === 0
-      ? { ...fields, req_id: platform().timers.now() }
-      : { ...fields };
-  const text = JSON.stringify(outgoing);
-  const market = current.derivSocket;
-  const trading = current.privateSocket;
+/** What a sender may add to a request: a test run before a rate-limited retry. */
+export interface SendOptions {
+  /** Asked before a retry; false drops it (the sender no longer needs the answer). */
+  stillWanted?: () => boolean;
+  /** Retries made so far (the router counts them). */
+  attempt?: number;
+  /** Refusal codes besides `RateLimit` after which the request is sent again the same way. */
+  retryCodes?: readonly string[];
+}
 
-  if (nonEmpty(outgoing.forget) || nonEmpty(outgoing.forget_all)) {
-    if (isOpen(market)) sendOn(market, text);
-    if (current.isModernAPI && isOpen(trading)) sendOn(trading, text);
+function socketOf(kind: ConnectionKind): SocketHandle | undefined {
+  const current = session();
+  return kind === "market" ? current.derivSocket : current.privateSocket;
+}
+
+/** The connections a request goes out on (router rules 2 to 4), open or not. */
+function connectionsFor(request: Record<string, unknown>): ConnectionKind[] {
+  const current = session();
+  if (nonEmpty(request.forget) || nonEmpty(request.forget_all))
+    return current.isModernAPI ? ["market", "trading"] : ["market"];
+  if (Object.keys(request).some((key) => PRIVATE_REQUEST_KEYS.includes(key)))
+    return current.isModernAPI && isOpen(current.privateSocket) ? ["trading"] : ["market"];
+  return ["market"];
+}
+
+/** A fresh id: the wall-clock ms, or one past the last id given out when that is not behind. */
+function nextRequestId(now: number): number {
+  const current = session();
+  current.lastRequestId = Math.max(now, current.lastRequestId + 1);
+  return current.lastRequestId;
+}
+
+/** Sends the held requests that have room now, in order per group, and waits for the rest. */
+function sendHeldRequests(kind: ConnectionKind): void {
+  const current = session();
+  const { timers } = platform();
+  current.heldRequestTimers[kind] = undefined;
+  const now = timers.now();
+  const log = current.requestLogs[kind];
+  const blocked = new Set<string>();
+  let nextWait = Number.POSITIVE_INFINITY;
+  const left = [];
+  for (const held of current.heldRequests[kind]) {
+    const wait = blocked.has(held.group) ? 1 : waitForRoom(log, held.group, now);
+    if (wait > 0) {
+      blocked.add(held.group);
+      nextWait = Math.min(nextWait, wait);
+      left.push(held);
+      continue;
+    }
+    const socket = socketOf(kind);
+    // A connection that closed meanwhile gets nothing, as at the first try; nor does a request its
+    // sender has given up on while it waited.
+    if (!isOpen(socket) || held.stillWanted?.() === false) continue;
+    recordRequest(log, held.group, now);
+    sendOn(socket, held.text);
+  }
+  current.heldRequests[kind] = left;
+  if (left.length > 0)
+    current.heldRequestTimers[kind] = timers.setTimeout(() => sendHeldRequests(kind), nextWait);
+}
+
+/** Sends now when the connection's budget has room and nothing of the group waits; else holds it. */
+function sendWithinBudget(
+  kind: ConnectionKind,
+  socket: SocketHandle,
+  group: string,
+  text: string,
+  stillWanted: (() => boolean) | undefined,
+): void {
+  const current = session();
+  const { timers } = platform();
+  const now = timers.now();
+  const held = current.heldRequests[kind];
+  const waiting = held.some((each) => each.group === group);
+  const wait = waiting ? 1 : waitForRoom(current.requestLogs[kind], group, now);
+  if (wait === 0) {
+    recordRequest(current.requestLogs[kind], group, now);
+    sendOn(socket, text);
     return;
   }
-  if (Object.keys(outgoing).some((key) => PRIVATE_REQUEST_KEYS.includes(key))) {
-    if (current.isModernAPI && isOpen(trading)) sendOn(trading, text);
-    else if (isOpen(market)) sendOn(market, text);
-    return;
-  }
-  if (isOpen(market)) sendOn(market, text);
+  held.push({ group, text, stillWanted });
+  if (current.heldRequestTimers[kind] === undefined)
+    current.heldRequestTimers[kind] = timers.setTimeout(() => sendHeldRequests(kind), wait);
+}
+
+/**
+ * Routes and sends one request and returns its `req_id`. A closed connection gets nothing. Each
+ * connection keeps within its request budget: a request over it is held back until there is room.
+ */
+export function sendRequest(request: OutgoingRequest, options: SendOptions = {}): number {
+  const fields = request as Record<string, unknown>;
+  const now = platform().timers.now();
+  const given = decimal(fields.req_id);
+  const reqId = given === undefined || given === 0 ? nextRequestId(now) : given;
+  const outgoing: Record<string, unknown> = { ...fields, req_id: reqId };
+  const open = connectionsFor(outgoing).filter((kind) => isOpen(socketOf(kind)));
+  if (open.length === 0) return reqId;
+  rememberSentRequest(reqId, {
+    request: outgoing,
+    sentAt: now,
+    attempt: options.attempt ?? 0,
+    stillWanted: options.stillWanted,
+    retryCodes: options.retryCodes,
+  });
+  const text = JSON.stringify(outgoing);
+  const group = budgetGroupOf(outgoing);
+  for (const kind of open)
+    sendWithinBudget(kind, socketOf(kind) as SocketHandle, group, text, options.stillWanted);
+  return reqId;
 }
 
 /** The market-data address: the legacy socket for an all-digits App ID, else the public one. */
@@ -173,8 +263,12 @@ export function handleSocketMessage(message: unknown): void {
     return;
   }
   if (!isRecord(response)) return;
+  // The request this answers, from our own record: `echo_req` is optional, so the readers get the
+  // request as we sent it, and the broker's echo only when we have no record of it.
+  const sent = claimSentRequest(response);
+  if (sent) response.echo_req = sent.request;
   try {
-    if (response.error !== undefined && response.error !== null) handleBrokerError(response);
+    if (response.error !== undefined && response.error !== null) handleBrokerError(response, sent);
     else dispatch(response);
   } catch (error) {
     // A fault in a receiving subsystem must not break the connection's message loop.
@@ -215,8 +309,11 @@ function dispatch(response: Record<string, unknown>): void {
       if (isRecord(response.buy)) hand.handleBuy?.(response.buy as BuyRecord, response);
       return;
     case "proposal_open_contract":
-      if (isRecord(response.proposal_open_contract))
-        hand.handleOpenContract?.(response.proposal_open_contract as OpenContractRecord);
+      if (isRecord(response.proposal_open_contract)) {
+        const update = response.proposal_open_contract as OpenContractRecord & { id?: unknown };
+        hand.handleOpenContract?.(update);
+        forgetSettledStream(response, update);
+      }
       return;
     case "sell":
       hand.handleSell?.(response as SellResponse);
@@ -230,6 +327,50 @@ function dispatch(response: Record<string, unknown>): void {
     default:
       return;
   }
+}
+
+/** A settled contract's stream has nothing more to say: it is forgotten rather than left open. */
+function forgetSettledStream(
+  response: Record<string, unknown>,
+  update: OpenContractRecord & { id?: unknown },
+): void {
+  const sold = update.is_sold === 1 || update.is_sold === true || decimal(update.is_sold) === 1;
+  // A sold update without a readable profit waits for the next one (settlement keeps it open).
+  if (!sold || decimal(update.profit) === undefined) return;
+  const subscription = isRecord(response.subscription) ? response.subscription : undefined;
+  const id = wireText(subscription?.id) ?? wireText(update.id);
+  if (id !== undefined) sendRequest({ forget: id });
+}
+
+/** The first wait before a rate-limited request is sent again; it doubles with every refusal. */
+export const RATE_LIMIT_FIRST_WAIT_MS = 2_000;
+export const RATE_LIMIT_MAX_WAIT_MS = 60_000;
+
+/** Orders are the engine's to retry (it knows whether the price still holds); everything else the router's. */
+function retriedByRouter(request: Record<string, unknown>): boolean {
+  return !("proposal" in request) && !("buy" in request);
+}
+
+/**
+ * Sends a refused request again, under the same id, after a wait that grows with each refusal, with
+ * one line saying so.
+ */
+function retryRefused(sent: SentRequest, name: string, code: string): void {
+  const attempt = sent.attempt + 1;
+  const wait = Math.min(RATE_LIMIT_MAX_WAIT_MS, RATE_LIMIT_FIRST_WAIT_MS * 2 ** (attempt - 1));
+  const symbol = wireText(sent.request[name]);
+  const subject = symbol !== undefined && name === "ticks_history" ? `${name} for ${symbol}` : name;
+  const seconds = Math.round(wait / 1000);
+  logMessage(
+    /ratelimit/i.test(code)
+      ? `[Status] The broker rate-limited ${subject} -- sending it again in ${seconds} s.`
+      : `[Status] The broker refused ${subject} (${code}) -- sending it again in ${seconds} s.`,
+    "warn",
+  );
+  platform().timers.setTimeout(() => {
+    if (sent.stillWanted && !sent.stillWanted()) return;
+    sendRequest(sent.request, { stillWanted: sent.stillWanted, attempt, retryCodes: sent.retryCodes });
+  }, wait);
 }
 
 /** The name of the request an error answers, as the console line shows it. */
@@ -248,7 +389,7 @@ function errorText(value: unknown): string {
   return "";
 }
 
-function handleBrokerError(response: Record<string, unknown>): void {
+function handleBrokerError(response: Record<string, unknown>, sent: SentRequest | undefined): void {
   const current = session();
   const echo = isRecord(response.echo_req) ? response.echo_req : {};
   const error = isRecord(response.error) ? response.error : { message: response.error };
@@ -265,7 +406,17 @@ function handleBrokerError(response: Record<string, unknown>): void {
     brokerHandlers().handleHarvestError?.(code, message);
     return;
   }
-  if (/ratelimit/i.test(code) && request === "ticks_history") return;
+  if (sent && code !== "" && sent.retryCodes?.includes(code)) {
+    retryRefused(sent, request, code);
+    return;
+  }
+  if (/ratelimit/i.test(code)) {
+    if (sent && retriedByRouter(sent.request)) {
+      retryRefused(sent, request, code);
+      return;
+    }
+    if (request === "ticks_history") return;
+  }
 
   const msgType = response.msg_type;
   if ("buy" in echo || "proposal" in echo || msgType === "buy" || msgType === "proposal") {

@@ -54,6 +54,8 @@ export interface BrokerHandlers {
     times: ReadonlyArray<unknown> | undefined,
     subscription: { id?: unknown } | undefined,
     pipSize: unknown,
+    /** The answer's `req_id`, which tells this start's subscriptions from earlier ones. */
+    requestId?: number,
   ) => void;
   recordScanResult?: (
     symbol: string,

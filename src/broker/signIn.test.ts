@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-
 import { webcrypto } from "node:crypto";
+
 import { beforeEach, expect, test } from "vitest";
-import { webCryptoSource } from "../platform/crypto";
 import { type FakeHttp, type FakeHttpAnswer, fakeHttp } from "../platform/http";
 import { type FakePageAddress, fakePageAddress } from "../platform/pageAddress";
 import type { FakeTimers } from "../platform/timers";
+import { promptCrypto } from "../testing/crypto";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
 import { authorisationAddress } from "./pkce";
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI, OAUTH_TOKEN_ENDPOINT, SITE_ORIGIN } from "./settings";
@@ -15,7 +15,7 @@ let world: TestWorld;
 let address: FakePageAddress;
 let http: FakeHttp;
 
-function setUp(pageAddress = "http://localhost/", crypto = webCryptoSource(webcrypto as Crypto)) {
+function setUp(pageAddress = "http://localhost/", crypto = promptCrypto()) {
   address = fakePageAddress(pageAddress);
   world = freshWorld({ address, crypto });
   http = fakeHttp(world.platform.timers as FakeTimers);
@@ -50,7 +50,7 @@ test("Deriv Login saves the verifier and state for this tab and goes to the auth
 });
 
 test("without SHA-256 Deriv Login says so and goes nowhere", async () => {
-  setUp("http://localhost/", { ...webCryptoSource(webcrypto as Crypto), sha256: undefined });
+  setUp("http://localhost/", { ...promptCrypto(), sha256: undefined });
   await handleOAuth2Login();
   expect(consoleText()).toContain(
     `Deriv Login needs this page to be opened from ${SITE_ORIGIN} (or localhost) -- a browser security rule (WebCrypto) blocks it on local files / plain http. Use an API token below instead, or open the hosted site.`,
@@ -74,7 +74,7 @@ test.each([
 
 test("a failure to start is one error line", async () => {
   setUp("http://localhost/", {
-    ...webCryptoSource(webcrypto as Crypto),
+    ...promptCrypto(),
     randomBytes: () => {
       throw new Error("entropy exhausted");
     },

@@ -246,13 +246,14 @@ describe("history answers", () => {
     const seed = vi.fn();
     installBrokerHandlers({ seedMultiMarketHistory: seed });
     world.session.isMultiMarketActive = true;
-    handleHistory(history([1.5, 1.6]) as never);
+    handleHistory(history([1.5, 1.6], { req_id: 31 }) as never);
     expect(seed).toHaveBeenCalledWith(
       "R_100",
       [1.5, 1.6],
       [1_700_000_000, 1_700_000_001],
       { id: "sub-9" },
       2,
+      31,
     );
     expect(world.session.tickHistory).toHaveLength(0);
     expect(world.session.tickSubscriptionId).toBeUndefined();

@@ -201,7 +201,7 @@ export function handleHistory(response: HistoryResponse): void {
     const current = session();
     const subscription = isRecord(response.subscription) ? response.subscription : undefined;
     if (current.isMultiMarketActive) {
-      hand.seedMultiMarketHistory?.(symbol, prices, times, subscription, pipSize);
+      hand.seedMultiMarketHistory?.(symbol, prices, times, subscription, pipSize, decimal(requestId));
       return;
     }
     const subscriptionId =

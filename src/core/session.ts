@@ -51,9 +51,50 @@ export interface DigitRing {
   start: number;
   length: number;
   evens: number;
+  /** How often each digit 0..9 occurs in the ring. */
+  counts: Uint16Array;
   recentWindow: number;
   recentEvens: number;
   lastEpoch: number;
+}
+
+/**
+ * A monitored market's closed candles of one candle length, built from its ticks as they arrive so
+ * that candle-mode triggers see more candles than the market's bounded tick list could give;
+ * `lastEpoch` is the newest tick taken in.
+ */
+export interface MarketCandleList {
+  candles: Tick[];
+  live: LiveCandle | undefined;
+  lastEpoch: number;
+}
+
+/** Updates a learning worker needs before its signal is trusted (and before it holds back). */
+export const MIN_WORKER_WARMUP_UPDATES = 6;
+
+/**
+ * Running digit statistics of one series (the tick history), brought up to date
+ * with its new and dropped records on each read instead of recounted. Kept by the strategy engine.
+ */
+export interface DigitTally {
+  /** The series mirrored, and its records in order from `head`. */
+  source: unknown;
+  records: unknown[];
+  head: number;
+  /** The digit list, from `digitHead`: counts and consecutive-pair counts (from × 10 + to). */
+  digits: number[];
+  digitHead: number;
+  counts: Uint32Array;
+  transitions: Uint32Array;
+  valueCount: number;
+  /** Records with both a value and a digit, from `pairHead`, and their state table. */
+  pairDigits: number[];
+  pairValues: number[];
+  pairHead: number;
+  pairCounts: Uint32Array;
+  /** State (digit × 3 + move) → outcome digit counts, and each state's total. */
+  stateOutcomes: Uint32Array;
+  stateTotals: Uint32Array;
 }
 
 /** A learning worker's published state: the only objects with behaviour of their own. */
@@ -128,6 +169,33 @@ export interface HarvestStop {
   outcome: HarvestOutcome;
 }
 
+/** A request the router sent and is waiting to hear about, under its `req_id`. */
+export interface SentRequest {
+  request: Record<string, unknown>;
+  /** Wall-clock ms when it was handed to the router. */
+  sentAt: number;
+  /** How many times it was sent again after a refusal. */
+  attempt: number;
+  /** Asked before a retry: false when the sender no longer needs the answer. */
+  stillWanted?: () => boolean;
+  /** Refusal codes besides `RateLimit` after which it is sent again. */
+  retryCodes?: readonly string[];
+}
+
+/** Which of the two long-lived connections a request goes out on. */
+export type ConnectionKind = "market" | "trading";
+
+/** A request's text waiting for room in its budget group. */
+export interface HeldRequest {
+  group: string;
+  text: string;
+  /** Asked when its turn comes: false drops it unsent. */
+  stillWanted?: () => boolean;
+}
+
+/** Per connection: when its recent requests went out, by budget group, oldest first. */
+export type RequestLog = Map<string, number[]>;
+
 export interface Session {
   // Clock, display and housekeeping
   isBacktesting: boolean;
@@ -143,6 +211,16 @@ export interface Session {
   privateSocket: SocketHandle | undefined;
   isModernAPI: boolean;
   pingInterval: TimerHandle | undefined;
+  /** The requests sent and not yet answered, by `req_id` (a few senders may share an id). */
+  sentRequests: Map<number, SentRequest[]>;
+  /** The last `req_id` the router gave out; each is unique and never behind the wall clock. */
+  lastRequestId: number;
+  /** The request budget of each connection. */
+  requestLogs: Record<ConnectionKind, RequestLog>;
+  /** Requests held back until their connection's budget has room, oldest first. */
+  heldRequests: Record<ConnectionKind, HeldRequest[]>;
+  /** The timer that sends the held requests of each connection when there is room. */
+  heldRequestTimers: Record<ConnectionKind, TimerHandle | undefined>;
 
   // Tick feed
   currentTick: Tick | undefined;
@@ -198,6 +276,10 @@ export interface Session {
   twcLastFadeSigma: number | undefined;
   /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
   parityBiasDigitHistory: Map<string, DigitRing>;
+  /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
+  digitBiasDigitHistory: Map<string, DigitRing>;
+  /** Running digit statistics of the tick history, for the digit rules that read all of it. */
+  digitTally: DigitTally | undefined;
 
   // Order placement
   activeProposals: Map<string, { price: number }>;
@@ -274,6 +356,10 @@ export interface Session {
   multiMarketPendingSubscriptions: TimerHandle[];
   /** The markets the current monitor start streams; an answer for any other is left over. */
   multiMarketStreamedSymbols: ReadonlySet<string>;
+  /** Closed candles per market and candle length; kept across monitor restarts. */
+  marketCandles: Map<string, MarketCandleList>;
+  /** The `req_id` of each monitored market's subscription of this start; any other answer is left over. */
+  multiMarketSeedRequests: Map<string, number>;
 
   // Market scan
   isScanning: boolean;
@@ -356,6 +442,11 @@ export function createSession(clockNow: number): Session {
 
     derivSocket: undefined,
     privateSocket: undefined,
+    sentRequests: new Map(),
+    lastRequestId: 0,
+    requestLogs: { market: new Map(), trading: new Map() },
+    heldRequests: { market: [], trading: [] },
+    heldRequestTimers: { market: undefined, trading: undefined },
     isModernAPI: false,
     pingInterval: undefined,
 
@@ -405,6 +496,8 @@ export function createSession(clockNow: number): Session {
     selfAwareEO: undefined,
     twcLastFadeSigma: undefined,
     parityBiasDigitHistory: new Map(),
+    digitBiasDigitHistory: new Map(),
+    digitTally: undefined,
 
     activeProposals: new Map(),
     evenStake: 0.35,
@@ -461,6 +554,8 @@ export function createSession(clockNow: number): Session {
     multiMarketFullyScanning: false,
     multiMarketPendingSubscriptions: [],
     multiMarketStreamedSymbols: new Set(),
+    marketCandles: new Map(),
+    multiMarketSeedRequests: new Map(),
 
     isScanning: false,
     pendingScans: 0,

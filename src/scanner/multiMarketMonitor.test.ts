@@ -635,3 +635,58 @@ test("no broker message raised an error in the monitor", () => {
   broker.fillAll();
   expect(lines.filter((line) => line.level === "error")).toEqual([]);
 });
+
+describe("answers matched to this start's own requests", () => {
+  /** The subscribing request of `symbol` sent last. */
+  const requestOf = (symbol: string) =>
+    subscribeRequests()
+      .filter((r) => r.ticks_history === symbol)
+      .slice(-1)[0];
+
+  test("an earlier start's answer for a market streamed again, arriving late and without echo_req, is forgotten", () => {
+    start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(3_000);
+    const earlier = requestOf("JD10");
+    startMultiMarketMonitoring();
+    timers.advance(3_000);
+    const current = requestOf("JD10");
+    expect(current.req_id).not.toBe(earlier.req_id);
+    const answer = (request: typeof earlier, id: string) =>
+      broker.deliver({
+        msg_type: "history",
+        req_id: request.req_id,
+        history: { prices: alternating(100).map(quoteFor), times: alternating(100).map((_, i) => i) },
+        subscription: { id },
+      });
+    answer(current, "sub-new");
+    answer(earlier, "sub-old");
+    expect(session.multiMarketSubscriptions.get("JD10")).toBe("sub-new");
+    expect(forgets()).toContain("sub-old");
+    expect(session.multiMarketState.get("JD10")).toHaveLength(100);
+  });
+
+  test("a rate-limited subscription is sent again and the market streams; after a lock it is not", () => {
+    start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(3_000);
+    const refuse = (symbol: string) =>
+      broker.deliver({
+        msg_type: "ticks_history",
+        req_id: requestOf(symbol).req_id,
+        error: { code: "RateLimit", message: "You have reached the rate limit for ticks_history." },
+      });
+    const sentFor = (symbol: string) => subscribeRequests().filter((r) => r.ticks_history === symbol).length;
+    refuse("JD10");
+    refuse("JD25");
+    timers.advance(2_000);
+    expect(sentFor("JD10")).toBe(2);
+    seed("JD10", alternating(100), { id: "sub-JD10-again" });
+    expect(session.multiMarketSubscriptions.get("JD10")).toBe("sub-JD10-again");
+    refuse("JD25");
+    lockOntoMultiMarketSymbol("JD10", { triggered: true, reason: "test" } as never);
+    timers.advance(10_000);
+    expect(sentFor("JD25")).toBe(2);
+    expect(lines.filter((line) => line.message.includes("rate-limited ticks_history for JD25"))).toHaveLength(
+      2,
+    );
+  });
+});

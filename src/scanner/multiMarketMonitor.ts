@@ -19,11 +19,12 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
-import { CANDLE_BASED_STRATEGIES, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
-import { lastDigits, recordLongDigitHistory } from "../strategy/digitHistory";
+import { DIGIT_BIAS_OVERUNDER, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
+import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
+import { adoptMarketCandles, keepsMarketCandles, recordMarketCandles } from "./marketCandles";
 import {
   MAX_CONCURRENT_MARKET_STREAMS,
   marketCandidatesFor,
@@ -87,8 +88,8 @@ export function startMultiMarketMonitoring(): void {
 
   cancelPendingSubscriptions();
   // Every tick stream goes, the main one included: also those of an earlier start whose history
-  // answer is still on its way (their ids are not known yet). The broker handles requests in order,
-  // so this start's subscriptions are the only streams left, and there are never more than 20.
+  // answer is still on its way (their ids are not known yet), so there are never more than 20.
+  // Their answers may still come, in any order: each is told from this start's by its req_id.
   sendRequest({ forget_all: "ticks" });
   current.tickSubscriptionId = undefined;
 
@@ -96,6 +97,7 @@ export function startMultiMarketMonitoring(): void {
   current.multiMarketFullyScanning = true;
   current.multiMarketState = new Map();
   current.multiMarketSubscriptions = new Map();
+  current.multiMarketSeedRequests = new Map();
   current.isMarketLocked = false;
   current.lockedSymbol = undefined;
 
@@ -123,17 +125,32 @@ export function startMultiMarketMonitoring(): void {
   });
 }
 
-/** One market's turn: its history and live stream, unless the monitor has since locked or stopped. */
+/** True while this start still wants the market's stream: on, unlocked, the same start, none yet. */
+function stillWantsStream(symbol: string, start: ReadonlySet<string>): boolean {
+  const current = session();
+  return (
+    current.isMultiMarketActive &&
+    !current.isMarketLocked &&
+    current.multiMarketStreamedSymbols === start &&
+    !current.multiMarketSubscriptions.has(symbol)
+  );
+}
+
+/**
+ * One market's turn: its history and live stream, unless the monitor has since locked or stopped.
+ * The router holds it while the connection's request budget is spent and sends it again after a
+ * rate limit; a refusal because an earlier start's stream of the market is still open (it is
+ * forgotten when its answer comes) is tried again too.
+ */
 function subscribeMonitoredMarket(symbol: string): void {
   const current = session();
   if (!current.isMultiMarketActive || current.isMarketLocked || !marketSocketOpen()) return;
-  sendRequest({
-    ticks_history: symbol,
-    end: "latest",
-    count: MULTI_MARKET_SEED_COUNT,
-    style: "ticks",
-    subscribe: 1,
-  });
+  const start = current.multiMarketStreamedSymbols;
+  const reqId = sendRequest(
+    { ticks_history: symbol, end: "latest", count: MULTI_MARKET_SEED_COUNT, style: "ticks", subscribe: 1 },
+    { stillWanted: () => stillWantsStream(symbol, start), retryCodes: ["AlreadySubscribed"] },
+  );
+  current.multiMarketSeedRequests.set(symbol, reqId);
 }
 
 /** Restarts the monitor unless the whole board is already streaming (its histories then stay). */
@@ -150,12 +167,15 @@ function triggersLive(): boolean {
 }
 
 /**
- * The Parity Bias Sniper weighs more digits than a market's tick history holds; its long digit
- * history takes in every tick as it is filed, also while the triggers stand down, so no stretch of
- * the market is missing from it.
+ * The Parity Bias Sniper weighs more digits than a market's tick history holds, and a candle-mode
+ * trigger more candles; the market's long digit history and its candle list take in every tick as
+ * it is filed, also while the triggers stand down, so no stretch of the market is missing from them.
  */
 function recordLongHistory(symbol: string, history: Tick[]): void {
-  if (session().selectedStrategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  const strategy = session().selectedStrategy;
+  if (strategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
+  else if (strategy === DIGIT_BIAS_OVERUNDER) recordDigitBiasHistory(symbol, history);
+  if (keepsMarketCandles()) recordMarketCandles(symbol, history);
 }
 
 function runTrigger(symbol: string, history: Tick[]): void {
@@ -163,7 +183,6 @@ function runTrigger(symbol: string, history: Tick[]): void {
   if (result.triggered === true) lockOntoMultiMarketSymbol(symbol, result);
 }
 
-/** A quote kept as a number; one that is not a number stays in the history as NaN, which readers skip. */
 /** A subscription record of a history reply: its id when it carries one. */
 export interface SubscriptionRecord {
   id?: unknown;
@@ -180,11 +199,17 @@ export function seedMultiMarketHistory(
   times: ReadonlyArray<unknown> | undefined,
   subscription: SubscriptionRecord | undefined,
   pipSize: unknown,
+  requestId?: number,
 ): void {
   const current = session();
   const subscriptionId = wireText(subscription?.id);
   const lockedElsewhere = current.isMarketLocked && current.lockedSymbol !== symbol;
-  if (!current.isMultiMarketActive || lockedElsewhere || !current.multiMarketStreamedSymbols.has(symbol)) {
+  // Under its id an answer is this start's own; without one, any answer for a streamed market is.
+  const ownRequest = current.multiMarketSeedRequests.get(symbol);
+  const leftOver =
+    !current.multiMarketStreamedSymbols.has(symbol) ||
+    (requestId !== undefined && ownRequest !== undefined && requestId !== ownRequest);
+  if (!current.isMultiMarketActive || lockedElsewhere || leftOver) {
     forgetStream(subscriptionId);
     return;
   }
@@ -255,7 +280,7 @@ export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult)
   current.currentTick = newest;
   if (newest) current.currentPipSize = newest.pip_size;
 
-  if (current.analysisMode === "candles" && CANDLE_BASED_STRATEGIES.includes(current.selectedStrategy)) {
+  if (keepsMarketCandles() && !adoptMarketCandles(symbol, current.tickHistory)) {
     rebuildCandleHistoryFromTicks(current.tickHistory, symbol);
   }
 

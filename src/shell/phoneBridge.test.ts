@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 
-import { webcrypto } from "node:crypto";
 import { beforeEach, expect, test, vi } from "vitest";
 import { authorisationAddress } from "../broker/pkce";
 import { OAUTH_REDIRECT_URI } from "../broker/settings";
 import { signInBindings } from "../broker/signIn";
 import { bindControls } from "../core/dom";
-import { webCryptoSource } from "../platform/crypto";
 import { memoryStore } from "../platform/keyValueStore";
 import { type FakePageAddress, fakePageAddress } from "../platform/pageAddress";
 import { type FakePhoneShell, fakePhoneShell } from "../platform/phoneShell";
 import { type FakeTimers, fakeTimers } from "../platform/timers";
+import { promptCrypto } from "../testing/crypto";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
 import { challengeOf, installPhoneBridge, LOGIN_TAP_GUARD_MS, type PhoneBridgeDeps } from "./phoneBridge";
 
@@ -36,7 +35,7 @@ function install(shell: FakePhoneShell, tab = memoryStore()) {
     shell,
     tab,
     address: webView,
-    crypto: webCryptoSource(webcrypto as Crypto),
+    crypto: promptCrypto(),
     document,
     timers,
     alert,
@@ -86,9 +85,7 @@ test("inside the shell a double tap opens the system browser once, with the exac
   const verifier = tab.get("code_verifier") ?? "";
   expect(state).toMatch(/^[0-9a-f]{32}$/);
   expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(shell.opened[0]).toBe(
-    authorisationAddress(state, await challengeOf(verifier, webCryptoSource(webcrypto as Crypto))),
-  );
+  expect(shell.opened[0]).toBe(authorisationAddress(state, await challengeOf(verifier, promptCrypto())));
   expect(pageNavigations()).toEqual([]);
   expect(webView.navigations).toEqual([]);
 

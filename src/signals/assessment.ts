@@ -21,7 +21,7 @@ import {
   wilsonLowerBound,
 } from "../analytics/stats";
 import { getSysTime } from "../core/clock";
-import { type LearningWorker, session } from "../core/session";
+import { type LearningWorker, MIN_WORKER_WARMUP_UPDATES, session } from "../core/session";
 import {
   ACCUMULATOR_SNIPER,
   ALPHA_LOOP,
@@ -52,7 +52,6 @@ import {
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
 import { multiplierTPReward } from "../trading/orders";
 import type { SignalAssessment } from "../trading/seams";
-import { MIN_WORKER_WARMUP_UPDATES } from "../workers/qLearningEngine";
 
 const fixed = fixedHalfUp;
 const wholePercent = (share: number): string => fixedHalfUp(share * 100, 0);

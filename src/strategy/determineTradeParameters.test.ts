@@ -8,12 +8,14 @@ import {
   ALPHA_LOOP_GROUP,
   DIGITEVEN,
   DIGITODD,
+  DIGITUNDER,
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_GROUP,
   EVEN_ODD_HEDGE_GROUP,
   NONE,
   noEntry,
+  OVER_UNDER_GROUP,
   RECOVERY_OVER_5,
   RISE_FALL_GROUP,
   SELF_AWARE_EVEN_ODD_GROUP,
@@ -58,7 +60,7 @@ describe("determineTradeParameters", () => {
     expect(Object.keys(determineTradeParameters())).toEqual([]);
   });
 
-  test.each([ALPHA_LOOP_GROUP, ALPHA_LOOP, NONE, "", RECOVERY_OVER_5])(
+  test.each([ALPHA_LOOP_GROUP, ALPHA_LOOP, NONE, ""])(
     "the group %j, with no entry rule here, proposes nothing in a full record",
     (group) => {
       current.currentContractGroup = group;
@@ -73,6 +75,8 @@ describe("determineTradeParameters", () => {
     ],
     // 24 odd digits of the last 25 and an even latest one.
     [SELF_AWARE_EVEN_ODD_GROUP, { isDualStrike: false, contractTypeToPropose: DIGITEVEN }],
+    // The 120 digits before the latest favour Under 4, and the latest (4) would have lost it.
+    [RECOVERY_OVER_5, { isDualStrike: false, contractTypeToPropose: DIGITUNDER, barrierToPropose: "4" }],
   ])("dispatches %s to its own entry rule", (group, expected) => {
     current.currentContractGroup = group;
     expect(determineTradeParameters()).toMatchObject(expected);
@@ -137,9 +141,12 @@ describe("Alpha Loop's agreement step", () => {
     expect(current.currentContractGroup).toBe(ALPHA_LOOP);
   });
 
-  test("without an installed chooser Alpha Loop proposes nothing", () => {
+  test("Alpha Loop's own chooser is installed from the start: its second agreeing choice is used", () => {
+    // 24 ones and a 4: far fewer digits above the mean (1) than the fair 80%, so over/under.
     expect(determineTradeParameters()).toEqual(noEntry());
     expect(current.currentContractGroup).toBe(NONE);
+    determineTradeParameters();
+    expect(current.currentContractGroup).toBe(OVER_UNDER_GROUP);
   });
 });
 

@@ -11,19 +11,69 @@ import {
   multipliersVolGroupEntry,
 } from "./accumulatorsAndMultipliers";
 import {
+  evenOddGroupEntry,
+  getAdaptiveContractGroup,
+  overUnderGroupEntry,
+  recoveryEvenOddGrabberEntry,
+  recoveryOver5Entry,
+  recoveryTrendConfirmationEntry,
+} from "./alphaLoop";
+import {
   ACCUMULATOR_GROUP,
   ADAPTIVE_VOL_ROUTER_GROUP,
+  ALPHA_GRABBER_GROUP,
   ALPHA_LOOP,
+  DIGIT_BIAS_OU_GROUP,
+  DIGITDIFF,
+  DYNAMIC_MARKOV_GROUP,
   EVEN_ODD_GRABBER_GROUP,
+  EVEN_ODD_GROUP,
   EVEN_ODD_HEDGE_GROUP,
+  EVOLUTIONARY_GROUP,
+  HEDGE_MODE_GROUP,
+  HIGHER_LOWER_TWIN_GROUP,
+  HMM_DIGIT_MATCH_GROUP,
   HMM_VOL_GROUP,
+  MARKOV_DIGIT_GROUP,
+  MARKOV_TREND_GROUP,
   MULTIPLIERS_VOL_GROUP,
   NONE,
   noEntry,
+  OVER_UNDER_GROUP,
+  Q_LEARNING_GROUP,
+  QUANTUM_DIGIT_GROUP,
+  QUANTUM_GROUP,
+  QUANTUM_MATCH_GROUP,
+  RECOVERY_EVEN_ODD_GRABBER,
+  RECOVERY_OVER_5,
+  RECOVERY_TREND_CONFIRMATION,
+  RISE_FALL_GROUP,
+  RISE_FALL_TWIN_GROUP,
+  SECOND_HOT_MATCH_GROUP,
   SELF_AWARE_EVEN_ODD_GROUP,
   type TradeParameters,
 } from "./catalogue";
+
+import { hmmDigitMatchGroupEntry, quantumMatchGroupEntry, secondHotMatchGroupEntry } from "./digitMatch";
+import {
+  alphaGrabberGroupEntry,
+  differsGridEntry,
+  digitBiasGroupEntry,
+  hedgeModeGroupEntry,
+  markovDigitGroupEntry,
+  quantumDigitGroupEntry,
+} from "./overUnder";
 import { evenOddGrabberGroupEntry, evenOddHedgeGroupEntry, selfAwareEvenOddGroupEntry } from "./parity";
+import {
+  dynamicMarkovGroupEntry,
+  evolutionaryGroupEntry,
+  higherLowerTwinGroupEntry,
+  markovTrendGroupEntry,
+  qLearningGroupEntry,
+  quantumGroupEntry,
+  riseFallGroupEntry,
+  riseFallTwinGroupEntry,
+} from "./trend";
 
 /** What every entry rule may read besides the session: computed once per evaluation. */
 export interface EntryInputs {
@@ -48,6 +98,28 @@ const ENTRY_RULES: ReadonlyMap<string, EntryRule> = new Map<string, EntryRule>([
   [HMM_VOL_GROUP, hmmVolGroupEntry],
   [MULTIPLIERS_VOL_GROUP, multipliersVolGroupEntry],
   [ADAPTIVE_VOL_ROUTER_GROUP, adaptiveVolRouterGroupEntry],
+  [RISE_FALL_GROUP, riseFallGroupEntry],
+  [QUANTUM_GROUP, quantumGroupEntry],
+  [MARKOV_TREND_GROUP, markovTrendGroupEntry],
+  [RISE_FALL_TWIN_GROUP, riseFallTwinGroupEntry],
+  [HIGHER_LOWER_TWIN_GROUP, higherLowerTwinGroupEntry],
+  [EVOLUTIONARY_GROUP, evolutionaryGroupEntry],
+  [Q_LEARNING_GROUP, qLearningGroupEntry],
+  [DYNAMIC_MARKOV_GROUP, dynamicMarkovGroupEntry],
+  [DIGITDIFF, differsGridEntry],
+  [QUANTUM_DIGIT_GROUP, quantumDigitGroupEntry],
+  [MARKOV_DIGIT_GROUP, markovDigitGroupEntry],
+  [ALPHA_GRABBER_GROUP, alphaGrabberGroupEntry],
+  [DIGIT_BIAS_OU_GROUP, digitBiasGroupEntry],
+  [HEDGE_MODE_GROUP, hedgeModeGroupEntry],
+  [QUANTUM_MATCH_GROUP, quantumMatchGroupEntry],
+  [HMM_DIGIT_MATCH_GROUP, hmmDigitMatchGroupEntry],
+  [SECOND_HOT_MATCH_GROUP, secondHotMatchGroupEntry],
+  [EVEN_ODD_GROUP, evenOddGroupEntry],
+  [OVER_UNDER_GROUP, overUnderGroupEntry],
+  [RECOVERY_OVER_5, recoveryOver5Entry],
+  [RECOVERY_TREND_CONFIRMATION, recoveryTrendConfirmationEntry],
+  [RECOVERY_EVEN_ODD_GRABBER, recoveryEvenOddGrabberEntry],
 ]);
 
 /** Whether a group has an entry rule. */
@@ -62,9 +134,8 @@ export interface AdaptiveChoice {
 
 export type AdaptiveGroupChooser = () => AdaptiveChoice | undefined;
 
-// Alpha Loop's chooser belongs to its own family; until that family installs it, no group is ever
-// chosen, so Alpha Loop proposes nothing.
-let adaptiveGroupChooser: AdaptiveGroupChooser = () => undefined;
+// Alpha Loop's own chooser is installed from the start; tests install others through the seam.
+let adaptiveGroupChooser: AdaptiveGroupChooser = getAdaptiveContractGroup;
 
 /** Installs Alpha Loop's chooser; answers the one it replaces. */
 export function setAdaptiveGroupChooser(chooser: AdaptiveGroupChooser): AdaptiveGroupChooser {

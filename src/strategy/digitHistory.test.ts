@@ -1,8 +1,15 @@
 import fc from "fast-check";
 import { beforeEach, expect, test } from "vitest";
-import { digitList, type SeriesRecord } from "../analytics/stats";
+import { countDigits, digitList, type SeriesRecord } from "../analytics/stats";
 import { freshWorld } from "../testing/page";
-import { createDigitRing, lastDigits, parityRunEndingAt, pushDigit, ringDigits } from "./digitHistory";
+import {
+  createDigitRing,
+  lastDigits,
+  parityRunEndingAt,
+  pushDigit,
+  recentDigitCounts,
+  ringDigits,
+} from "./digitHistory";
 
 beforeEach(() => {
   freshWorld();
@@ -10,7 +17,7 @@ beforeEach(() => {
 
 const countEvens = (digits: number[]) => digits.filter((d) => d % 2 === 0).length;
 
-test("the ring's digits and both parity counts match the plain list, for any capacity and window", () => {
+test("the ring's digits, its parity and digit counts match the plain list, for any capacity and window", () => {
   fc.assert(
     fc.property(
       fc.integer({ min: 1, max: 40 }),
@@ -25,6 +32,9 @@ test("the ring's digits and both parity counts match the plain list, for any cap
           expect(ringDigits(ring)).toEqual(plain);
           expect(ring.evens).toBe(countEvens(plain));
           expect(ring.recentEvens).toBe(countEvens(plain.slice(-kept)));
+          expect([...ring.counts]).toEqual(countDigits(plain, 0, plain.length));
+          const tail = plain.slice(-window);
+          expect([...recentDigitCounts(ring, window)]).toEqual(countDigits(tail, 0, tail.length));
         });
       },
     ),

@@ -1,7 +1,7 @@
 // Digit windows for the parity triggers, which run on every tick of every watched market: the tail
 // of a series read from its end (no need to extract a thousand digits to look at the last forty),
-// and a longer per-market ring of digits for a trigger that needs more history than a tick series
-// keeps. Both give exactly what the straightforward digit list would.
+// and longer per-market rings of digits, with running counts, for the strategies that need more
+// history than a tick series keeps. Both give exactly what the straightforward digit list would.
 
 import { recordDigit, type Series } from "../analytics/stats";
 import { type DigitRing, session } from "../core/session";
@@ -35,6 +35,7 @@ export function createDigitRing(capacity: number, recentWindow: number): DigitRi
     start: 0,
     length: 0,
     evens: 0,
+    counts: new Uint16Array(10),
     recentWindow: Math.min(recentWindow, capacity),
     recentEvens: 0,
     lastEpoch: 0,
@@ -43,7 +44,7 @@ export function createDigitRing(capacity: number, recentWindow: number): DigitRi
 
 const evenness = (digit: number): number => (digit % 2 === 0 ? 1 : 0);
 
-/** Appends a digit, dropping the oldest when the ring is full, and keeps both counts current. */
+/** Appends a digit, dropping the oldest when the ring is full, and keeps every count current. */
 export function pushDigit(ring: DigitRing, digit: number): void {
   const capacity = ring.digits.length;
   // The digit `recentWindow` places back from the newest leaves the recent window.
@@ -51,13 +52,16 @@ export function pushDigit(ring: DigitRing, digit: number): void {
     ring.recentEvens -= evenness(ring.digits[(ring.start + ring.length - ring.recentWindow) % capacity]);
   }
   if (ring.length === capacity) {
-    ring.evens -= evenness(ring.digits[ring.start]);
+    const oldest = ring.digits[ring.start];
+    ring.evens -= evenness(oldest);
+    ring.counts[oldest]--;
     ring.start = (ring.start + 1) % capacity;
     ring.length--;
   }
   ring.digits[(ring.start + ring.length) % capacity] = digit;
   ring.length++;
   ring.evens += evenness(digit);
+  ring.counts[digit]++;
   ring.recentEvens += evenness(digit);
 }
 
@@ -78,14 +82,19 @@ export const LONG_DIGIT_HISTORY_DEPTH = 2000;
 export const LONG_DIGIT_RECENT_WINDOW = 500;
 
 /**
- * Takes a market's newest ticks into its long digit history. Only records newer than the newest one
+ * Takes a market's newest ticks into its ring in `histories`. Only records newer than the newest one
  * already taken in count, by their `epoch`, so the same series may be offered on every tick, a
  * reseeded series may overlap what is kept, and nothing is counted twice. Records without an epoch
  * cannot be placed in time and are left out. Cost: the new records only.
  */
-export function recordLongDigitHistory(symbol: string | undefined, series: Series): DigitRing | undefined {
+function recordDigitRing(
+  histories: Map<string, DigitRing>,
+  capacity: number,
+  recentWindow: number,
+  symbol: string | undefined,
+  series: Series,
+): DigitRing | undefined {
   if (!symbol) return undefined;
-  const histories = session().parityBiasDigitHistory;
   let ring = histories.get(symbol);
   if (!series || series.length === 0) return ring;
   let from = series.length;
@@ -97,7 +106,7 @@ export function recordLongDigitHistory(symbol: string | undefined, series: Serie
   }
   if (from === series.length) return ring;
   if (!ring) {
-    ring = createDigitRing(LONG_DIGIT_HISTORY_DEPTH, LONG_DIGIT_RECENT_WINDOW);
+    ring = createDigitRing(capacity, recentWindow);
     histories.set(symbol, ring);
   }
   for (let i = from; i < series.length; i++) {
@@ -106,6 +115,45 @@ export function recordLongDigitHistory(symbol: string | undefined, series: Serie
   }
   ring.lastEpoch = series[series.length - 1].epoch as number;
   return ring;
+}
+
+/** Takes a market's newest ticks into its Parity Bias Sniper history (see `recordDigitRing`). */
+export function recordLongDigitHistory(symbol: string | undefined, series: Series): DigitRing | undefined {
+  return recordDigitRing(
+    session().parityBiasDigitHistory,
+    LONG_DIGIT_HISTORY_DEPTH,
+    LONG_DIGIT_RECENT_WINDOW,
+    symbol,
+    series,
+  );
+}
+
+/**
+ * Digits kept per market for Digit Bias Over/Under: its entry reads the last 2,001 and its trigger
+ * wants at least 2,000, more than a tick series keeps, so both read this ring instead.
+ */
+export const DIGIT_BIAS_HISTORY_DEPTH = 2001;
+/** The barrier scan's recent window. */
+export const DIGIT_BIAS_RECENT_WINDOW = 50;
+
+/** Takes a market's newest ticks into its Digit Bias history (see `recordDigitRing`). */
+export function recordDigitBiasHistory(symbol: string | undefined, series: Series): DigitRing | undefined {
+  return recordDigitRing(
+    session().digitBiasDigitHistory,
+    DIGIT_BIAS_HISTORY_DEPTH,
+    DIGIT_BIAS_RECENT_WINDOW,
+    symbol,
+    series,
+  );
+}
+
+/** Counts of each digit among the ring's newest `count` digits (all of them when it holds fewer). */
+export function recentDigitCounts(ring: DigitRing, count: number): Uint16Array {
+  const counts = new Uint16Array(10);
+  const capacity = ring.digits.length;
+  const take = Math.min(count, ring.length);
+  for (let i = ring.length - take; i < ring.length; i++) counts[ring.digits[(ring.start + i) % capacity]]++;
+  return counts;
 }
 
 /** A market's long digit history, oldest first (empty when none is kept). */

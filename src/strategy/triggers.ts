@@ -11,16 +11,28 @@ import { adaptiveVolRouterTrigger, multipliersVolRegimeTrigger } from "./accumul
 import {
   ADAPTIVE_VOL_ROUTER,
   CANDLE_BASED_STRATEGIES,
+  DIGIT_BIAS_OVERUNDER,
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_HEDGE,
   EVEN_ODD_STREAK_HUNTER,
+  HEDGE_MODE,
+  HIGHER_LOWER_TWIN,
+  HMM_DIGIT_MATCH,
   JD100_EVEN_ODD,
+  MARKOV_TREND_MATRIX,
   MULTIPLIERS_VOL_REGIME,
   PARITY_BIAS_SNIPER,
   PASSIVE_TRIGGER_ONLY_GROUPS,
+  QUANTUM_APEX,
+  QUANTUM_MATCH_ECHO,
+  RISE_FALL_TWIN,
+  SECOND_HOT_MATCH,
   SELF_AWARE_EVEN_ODD,
+  TREND_WITH_CONFIRMATION,
 } from "./catalogue";
+import { hmmDigitMatchTrigger, quantumMatchEchoTrigger, secondHotMatchTrigger } from "./digitMatch";
+import { digitBiasTrigger, hedgeModeTrigger } from "./overUnder";
 import {
   evenOddContinuationTrigger,
   evenOddGrabberTrigger,
@@ -30,6 +42,13 @@ import {
   selfAwareEvenOddTrigger,
   streakHunterTrigger,
 } from "./parity";
+import {
+  higherLowerTwinTrigger,
+  markovTrendTrigger,
+  quantumApexTrigger,
+  riseFallTwinTrigger,
+  trendWithConfirmationTrigger,
+} from "./trend";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
@@ -52,6 +71,16 @@ const TRIGGERS: ReadonlyMap<string, Trigger> = new Map<string, Trigger>([
   [EVEN_ODD_HEDGE, evenOddHedgeTrigger],
   [MULTIPLIERS_VOL_REGIME, multipliersVolRegimeTrigger],
   [ADAPTIVE_VOL_ROUTER, adaptiveVolRouterTrigger],
+  [MARKOV_TREND_MATRIX, markovTrendTrigger],
+  [QUANTUM_APEX, quantumApexTrigger],
+  [TREND_WITH_CONFIRMATION, trendWithConfirmationTrigger],
+  [RISE_FALL_TWIN, riseFallTwinTrigger],
+  [HIGHER_LOWER_TWIN, higherLowerTwinTrigger],
+  [DIGIT_BIAS_OVERUNDER, digitBiasTrigger],
+  [HEDGE_MODE, hedgeModeTrigger],
+  [QUANTUM_MATCH_ECHO, quantumMatchEchoTrigger],
+  [HMM_DIGIT_MATCH, hmmDigitMatchTrigger],
+  [SECOND_HOT_MATCH, secondHotMatchTrigger],
 ]);
 
 /** Whether a strategy has a trigger of its own. */
@@ -63,7 +92,7 @@ export function hasPassiveTrigger(strategy: string): boolean {
  * Runs the strategy's trigger on one market's series. Not triggered for an absent series, one of
  * fewer than 15 records, or a strategy without a trigger. Some triggers have small side effects:
  * the grabber gate removes expired cool-offs, the Self-Aware trigger creates its threshold record,
- * and the Parity Bias Sniper takes the series' new ticks into the market's long digit history.
+ * and the Parity Bias Sniper and Digit Bias take the series' new ticks into the market's digit ring.
  */
 export function checkPassiveTrigger(
   strategy: string,

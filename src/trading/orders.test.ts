@@ -73,7 +73,7 @@ describe("getMultiplierValue", () => {
     ["Volatility 25 (1s) Index", 160],
     ["Volatility 30 (1s) Index", 140],
     ["Volatility 50 Index", 80],
-    ["Volatility 50 (1s) Index", 50],
+    ["Volatility 50 (1s) Index", 80],
     ["Volatility 75 Index", 50],
     ["Volatility 75 (1s) Index", 50],
     ["Volatility 100 Index", 40],

@@ -86,7 +86,8 @@ export function getMultiplierValue(marketName: string | null | undefined): numbe
   if (has("10 (1s)") || (has("10 index") && plain)) return 400;
   if (has("25 (1s)") || (has("25 index") && plain)) return 160;
   if (has("30 (1s)")) return 140;
-  if (has("50 index") && plain) return 80;
+  // The broker offers the 50 index's values on its 1-second twin too; 50 is not among them.
+  if (has("50 (1s)") || (has("50 index") && plain)) return 80;
   if (has("75 (1s)") || (has("75 index") && plain)) return 50;
   if (has("100 (1s)") || (has("100 index") && plain)) return 40;
   return 50;

@@ -8,8 +8,8 @@ import { valueList } from "../analytics/stats";
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
-import { readNumberControl, writeControl } from "../core/controls";
-import { byId, setVisible } from "../core/dom";
+import { writeControl } from "../core/controls";
+import { byId } from "../core/dom";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session } from "../core/session";
 import {

@@ -3,11 +3,10 @@
 // only from completed trades.
 
 import { platformRandom, type RandomSource } from "../core/random";
+import { MIN_WORKER_WARMUP_UPDATES } from "../core/session";
 import { isFiniteNumber, storedRecord, storedUpdateCount } from "./storedState";
 import type { Direction, QLearningEngine } from "./types";
 
-/** Updates after which a worker counts as warm. */
-export const MIN_WORKER_WARMUP_UPDATES = 6;
 const EXPLORATION_FLOOR = 0.04;
 const EXPLORATION_DECAY = 0.002;
 const CONFIDENT_MARGIN = 0.15;

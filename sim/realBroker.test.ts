@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { optionsFromEnv, resolveOptions } from "./options";
+import { admitRequest, type RequestLog } from "./rateLimits";
+import { type RunningSimulator, startSimulator } from "./server";
+import { type Message, openSocket, openTrading, publicAddress, type TestSocket } from "./testing";
+
+let sim: RunningSimulator;
+let trading: TestSocket;
+let market: TestSocket;
+
+beforeAll(async () => {
+  sim = await startSimulator({ seed: 31, speed: 0, historyHours: 1, control: true, log: () => {} });
+});
+afterAll(() => sim.close());
+beforeEach(async () => {
+  sim.control.reset();
+  sim.control.setSpeed(0);
+  trading = await openTrading(sim);
+  market = await openSocket(publicAddress(sim));
+  return () => {
+    trading.close();
+    market.close();
+  };
+});
+
+const EVEN = {
+  proposal: 1,
+  amount: 10,
+  basis: "stake",
+  currency: "USD",
+  contract_type: "DIGITEVEN",
+  duration: 1,
+  duration_unit: "t",
+};
+
+/** Sends a request with a known id and waits for the answer carrying it at the top level. */
+function ask(socket: TestSocket, body: Record<string, unknown>, id: number): Promise<Message> {
+  return socket.request({ ...body, req_id: id });
+}
+
+describe("the answers the options API allows", () => {
+  test("without echo_req every answer still carries its req_id", async () => {
+    sim.control.settings({ omitEchoReq: true });
+    const history = await ask(market, { ticks_history: "R_50", end: "latest", count: 5, style: "ticks" }, 41);
+    const refused = await ask(market, { ticks_history: "NOPE", end: "latest", count: 5 }, 42);
+    const priced = await ask(trading, { ...EVEN, underlying_symbol: "R_50" }, 43);
+    for (const answer of [history, refused, priced]) expect(answer).not.toHaveProperty("echo_req");
+    expect(history.history.prices).toHaveLength(5);
+    expect(refused.error.code).toBe("InvalidSymbol");
+    expect(priced.proposal.id).toEqual(expect.any(String));
+  });
+
+  test("numbers as text: prices and amounts typed number-or-text arrive as text", async () => {
+    sim.control.settings({ numbersAsText: true });
+    const priced = await ask(trading, { ...EVEN, underlying_symbol: "R_50" }, 51);
+    expect(priced.proposal.ask_price).toBe("10.00");
+    expect(typeof priced.proposal.payout).toBe("string");
+    const bought = await ask(trading, { buy: priced.proposal.id, price: 10 }, 52);
+    const update = await ask(trading, { proposal_open_contract: 1, contract_id: bought.buy.contract_id }, 53);
+    for (const field of ["buy_price", "bid_price", "profit", "payout"])
+      expect(typeof update.proposal_open_contract[field]).toBe("string");
+  });
+
+  test("without pip_size ticks and history answers leave it out", async () => {
+    sim.control.settings({ omitPipSize: true });
+    const history = await ask(
+      market,
+      { ticks_history: "R_50", end: "latest", count: 3, style: "ticks", subscribe: 1 },
+      61,
+    );
+    expect(history).not.toHaveProperty("pip_size");
+    sim.control.tick("R_50");
+    const tick = await market.next((message) => message.msg_type === "tick");
+    expect(tick.tick.quote).toEqual(expect.any(Number));
+    expect(tick.tick).not.toHaveProperty("pip_size");
+  });
+
+  test("out of order: requests sent together may be answered in another order, each answered once", async () => {
+    sim.control.settings({ reorderWindowMs: 60 });
+    const symbols = ["R_10", "R_25", "R_50", "R_75", "R_100", "1HZ10V", "1HZ25V", "1HZ50V"];
+    const orders: number[][] = [];
+    for (let round = 0; round < 4; round++) {
+      const base = 100 + round * 10;
+      for (const [i, symbol] of symbols.entries())
+        market.socket.send(
+          JSON.stringify({ ticks_history: symbol, end: "latest", count: 1, req_id: base + i }),
+        );
+      const answers = await market.collect(
+        (message) => message.req_id >= base && message.req_id < base + symbols.length,
+        symbols.length,
+      );
+      orders.push(answers.map((answer) => answer.req_id - base));
+    }
+    for (const order of orders) expect([...order].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(orders.some((order) => order.some((value, i) => value !== i))).toBe(true);
+  });
+});
+
+describe("rate limits", () => {
+  test("a connection over the 220-a-minute budget gets RateLimit; another connection does not", async () => {
+    sim.control.settings({ rateLimits: true });
+    for (let i = 0; i < 220; i++) market.socket.send(JSON.stringify({ time: 1, req_id: 1000 + i }));
+    const answered = await market.collect((message) => message.msg_type === "time", 220);
+    expect(answered.every((message) => message.error === undefined)).toBe(true);
+    const over = await ask(market, { ticks_history: "R_50", end: "latest", count: 1 }, 2000);
+    expect(over.error).toEqual({
+      code: "RateLimit",
+      message: "You have reached the rate limit for ticks_history.",
+    });
+    const other = await openSocket(publicAddress(sim));
+    const fine = await ask(other, { ticks_history: "R_50", end: "latest", count: 1 }, 2001);
+    other.close();
+    expect(fine.error).toBeUndefined();
+    // The trading calls have their own budget on their own connection.
+    const priced = await ask(trading, { ...EVEN, underlying_symbol: "R_50" }, 2002);
+    expect(priced.error).toBeUndefined();
+  });
+
+  test.each([
+    ["ticks_history", 220, 60_000],
+    ["proposal", 360, 60_000],
+    ["balance", 100, 60_000],
+    ["portfolio", 30, 60_000],
+    ["ping", 10, 1_000],
+  ])("%s: %i within the window pass, the next is refused, and the window slides", (call, limit, windowMs) => {
+    const log: RequestLog = new Map();
+    for (let i = 0; i < limit; i++) expect(admitRequest(log, call, 1_000 + i)).toBe(true);
+    expect(admitRequest(log, call, 1_000 + limit)).toBe(false);
+    expect(admitRequest(log, call, 1_000 + windowMs)).toBe(true);
+  });
+
+  test("proposal, buy, sell and open-contract calls share one budget, with an hourly cap", () => {
+    const log: RequestLog = new Map();
+    const calls = ["proposal", "buy", "sell", "proposal_open_contract"];
+    for (let i = 0; i < 360; i++) expect(admitRequest(log, calls[i % 4], i)).toBe(true);
+    expect(admitRequest(log, "buy", 400)).toBe(false);
+    expect(admitRequest(log, "ticks_history", 400)).toBe(true);
+    // 40 minutes at 360 a minute reach the 14,400 an hour.
+    const hourly: RequestLog = new Map();
+    let admitted = 0;
+    for (let minute = 0; minute < 50; minute++)
+      for (let i = 0; i < 360; i++) if (admitRequest(hourly, "proposal", minute * 60_000 + i)) admitted++;
+    expect(admitted).toBe(14_400);
+  });
+});
+
+describe("per-market payouts and offers", () => {
+  test.each([
+    ["R_100", 19.23],
+    ["1HZ100V", 19.23],
+    ["1HZ10V", 19.23],
+    ["R_10", 19.41],
+    ["JD100", 18.18],
+    ["R_50", 19.53],
+  ])("Even/Odd on %s pays %d on a 10 stake", async (symbol, payout) => {
+    const priced = await ask(trading, { ...EVEN, underlying_symbol: symbol }, 70);
+    expect(priced.proposal.payout).toBe(payout);
+  });
+
+  test.each([
+    [
+      "a digit contract on Boom 500",
+      { ...EVEN, underlying_symbol: "BOOM500" },
+      "Trading is not offered for this asset.",
+    ],
+    [
+      "a multiplier R_100 does not list",
+      {
+        ...EVEN,
+        underlying_symbol: "R_100",
+        contract_type: "MULTUP",
+        multiplier: 50,
+        duration: undefined,
+        duration_unit: undefined,
+      },
+      "Multiplier is not in acceptable range. Accepts 40,100,200,300,400.",
+    ],
+    [
+      "an accumulator on the Step Index",
+      {
+        ...EVEN,
+        underlying_symbol: "stpRNG",
+        contract_type: "ACCU",
+        growth_rate: 0.01,
+        duration: undefined,
+        duration_unit: undefined,
+      },
+      "Trading is not offered for this asset.",
+    ],
+  ])("%s is refused with the broker's error", async (_name, order, message) => {
+    const refused = await ask(trading, JSON.parse(JSON.stringify(order)), 80);
+    expect(refused.error).toEqual({ code: "ContractBuyValidationError", message });
+  });
+
+  test("with the offers off, every market takes any multiplier at the uniform return", async () => {
+    sim.control.settings({ marketOffers: false });
+    const priced = await ask(trading, { ...EVEN, underlying_symbol: "JD100" }, 90);
+    expect(priced.proposal.payout).toBe(19.5);
+    const multiplier = await ask(
+      trading,
+      {
+        ...EVEN,
+        underlying_symbol: "R_100",
+        contract_type: "MULTUP",
+        multiplier: 50,
+        duration: undefined,
+        duration_unit: undefined,
+      },
+      91,
+    );
+    expect(multiplier.error).toBeUndefined();
+  });
+});
+
+describe("the settings", () => {
+  const resolved = (env: Record<string, string>) => {
+    const options = resolveOptions({ ...optionsFromEnv(env), log: () => {} });
+    const { omitEchoReq, numbersAsText, omitPipSize, rateLimits, reorderWindowMs, marketOffers } = options;
+    return { omitEchoReq, numbersAsText, omitPipSize, rateLimits, reorderWindowMs, marketOffers };
+  };
+
+  test.each([
+    [
+      "nothing set: as before, with the market offers on",
+      {},
+      {
+        omitEchoReq: false,
+        numbersAsText: false,
+        omitPipSize: false,
+        rateLimits: false,
+        reorderWindowMs: 0,
+        marketOffers: true,
+      },
+    ],
+    [
+      "SIM_STRICT=1: every variation",
+      { SIM_STRICT: "1" },
+      {
+        omitEchoReq: true,
+        numbersAsText: true,
+        omitPipSize: true,
+        rateLimits: true,
+        reorderWindowMs: 40,
+        marketOffers: true,
+      },
+    ],
+    [
+      "SIM_STRICT=1 with one setting overridden",
+      { SIM_STRICT: "1", SIM_RATE_LIMITS: "0", SIM_REORDER_MS: "10" },
+      {
+        omitEchoReq: true,
+        numbersAsText: true,
+        omitPipSize: true,
+        rateLimits: false,
+        reorderWindowMs: 10,
+        marketOffers: true,
+      },
+    ],
+    [
+      "one setting alone",
+      { SIM_OMIT_PIP_SIZE: "yes", SIM_MARKET_OFFERS: "0" },
+      {
+        omitEchoReq: false,
+        numbersAsText: false,
+        omitPipSize: true,
+        rateLimits: false,
+        reorderWindowMs: 0,
+        marketOffers: false,
+      },
+    ],
+  ])("%s", (_name, env, expected) => {
+    expect(resolved(env)).toEqual(expected);
+  });
+
+  test.each([
+    [{ SIM_REORDER_MS: "9000" }, "reorder window must be at most 5000"],
+    [{ SIM_RATE_LIMITS: "maybe" }, "SIM_RATE_LIMITS must be 1 or 0"],
+  ])("a bad value stops the start with a clear message: %j", (env, message) => {
+    expect(() => resolved(env)).toThrow(message);
+  });
+
+  test("the control interface turns a variation on and a reset returns to the start-up settings", async () => {
+    sim.control.settings({ omitEchoReq: true });
+    const answer = await ask(market, { time: 1 }, 95);
+    expect(answer).not.toHaveProperty("echo_req");
+    expect(() => sim.control.settings({ reorderWindowMs: -1 })).toThrow("bad reorderWindowMs");
+    sim.control.reset();
+    market = await openSocket(publicAddress(sim));
+    expect((await ask(market, { time: 1 }, 96)).echo_req).toEqual({ time: 1, req_id: 96 });
+  });
+});

@@ -1,0 +1,17 @@
+// The multiplier the app asks for on a market must be one the broker offers there, or every
+// multiplier order on that market is refused. The local broker's offer table stands in for the
+// broker's own list.
+import { expect, test } from "vitest";
+import { MARKETS } from "../../sim/markets";
+import { MULTIPLIER_VALUES } from "../../sim/offers";
+import { KNOWN_SYNTHETIC_SYMBOLS } from "../broker/markets";
+import { getMultiplierValue } from "./orders";
+
+test.each(KNOWN_SYNTHETIC_SYMBOLS.map((market) => [market.symbol, market.display_name]))(
+  "%s (%s): the multiplier chosen is offered",
+  (symbol, displayName) => {
+    const listed = MARKETS.find((market) => market.symbol === symbol);
+    expect(listed?.displayName).toBe(displayName);
+    expect(MULTIPLIER_VALUES[symbol]).toContain(getMultiplierValue(displayName));
+  },
+);
