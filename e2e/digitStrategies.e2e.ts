@@ -250,14 +250,21 @@ async function lastQuote(symbol = MARKET): Promise<number> {
 }
 
 test("Differs Grid buys DIGITDIFF on the missing digit, escalates through the recovery groups on losses and comes home on a win", async () => {
+  // 0, 3, 4 and 5 never come, so one of them is soon the cold digit. The market's last 120 digits
+  // are those too before the start: whatever digits the broker's history ended on, none of them is
+  // cold in the window the entry reads.
+  const mostlyHigh = [1, 6, 7, 8, 9, 2];
+  await sim.scriptDigits(
+    MARKET,
+    Array.from({ length: 120 }, (_, i) => mostlyHigh[i % mostlyHigh.length]),
+  );
+  await sim.tick(MARKET, 120);
   await start("DIFFERS_GRID", "btnStartAutoDigitDiff", {
     stakeInput: "1.00",
     martingaleMultiplierInput: "2",
     martingaleLimitInput: "5",
   });
   await waitForConsole(page, `Live data seeded for ${MARKET}`);
-  // 0, 3, 4 and 5 never come, so one of them is soon the cold digit.
-  const mostlyHigh = [1, 6, 7, 8, 9, 2];
   let ledger = await tickUntilLedger(1, (i) => mostlyHigh[i % mostlyHigh.length], 150);
   const cold = ledger[0].barrier;
   expect([ledger[0].contractType, ledger[0].buyPrice]).toEqual(["DIGITDIFF", 1]);

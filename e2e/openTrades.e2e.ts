@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
+import { marketCandidatesFor } from "../src/scanner/multiMarketCandidates";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import {
   consoleCount,
@@ -61,13 +62,17 @@ async function reloadAndConnect(page: Page): Promise<void> {
 
 test("a reload while a contract runs: the card returns, the contract is booked once and the martingale goes on from its step", async () => {
   const { page, errors } = await connectedPage();
-  await start(page, selfAware);
+  // Not the fresh page's values: after the reload only the restored context can give these.
+  const multiplier = 3;
+  const limit = 4;
+  await start(page, {
+    ...selfAware,
+    fields: { martingaleMultiplierInput: String(multiplier), martingaleLimitInput: String(limit) },
+  });
   await waitForConsole(page, `Live data seeded for ${MARKET}`);
   await tickUntilBought(1);
   await tick(2);
   await tick(1);
-  const multiplier = Number(await page.inputValue("#martingaleMultiplierInput"));
-  const limit = Number(await page.inputValue("#martingaleLimitInput"));
   await waitForConsole(page, `Loss — Martingale step 1/${limit}.`);
   const ledger = await tickUntilBought(2);
   const stake = ledger[1].buyPrice;
@@ -261,40 +266,115 @@ test("Close All sells every card; refused sales give their Close buttons back; b
   await page.context().close();
 });
 
-test("an accumulator followed for 31 minutes is still recovered after a reload: its updates keep the snapshot's time fresh", async () => {
-  const market = "1HZ75V";
-  const { page, errors } = await connectedPage();
-  await page.clock.install();
-  await page.selectOption("#strategySelect", "ACCUMULATOR_SNIPER");
-  await page.click("#btnStartAutoAccumulator");
-  await waitForConsole(page, `Live data seeded for ${market}`);
-  const base = await lastQuote(market);
-  const [bought] = await emitUntilBought(
-    market,
-    [...backAndForth(base, 3, 24), ...backAndForth(base, 0.3, 8)],
-    1,
-  );
-  const boughtAt = JSON.parse(await storedSnapshot(page)).ts as number;
+const SLOW_MARKET = "1HZ75V";
 
-  // The page stays open for 31 minutes while the contract runs, then reloads.
-  await page.clock.setSystemTime(boughtAt + 31 * 60_000);
-  await emit(market, [await lastQuote(market)]);
-  expect(JSON.parse(await storedSnapshot(page)).ts).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
-  await reloadAndConnect(page);
-  expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
-  await waitForConsole(page, RECOVERING);
-  await page.waitForSelector("#openTradesMonitor:not([hidden])");
-  expect((await monitorRows(page))[0][1]).toBe("Accumulator");
+interface RunningContract {
+  label: string;
+  /** Starts its strategy and drives the market until it buys; the contract bought. */
+  buy: (page: Page) => Promise<LedgerEntry>;
+  /** Ends the contract after the reload; the settled ledger entry. */
+  finish: (page: Page, bought: LedgerEntry) => Promise<LedgerEntry>;
+}
 
-  const flat = await lastQuote(market);
-  for (let i = 0; i < 8 && !(await sim.ledger())[0].settled; i++) await emit(market, [flat]);
-  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
-  expect(settled).toMatchObject({ contractId: bought.contractId, closedBy: "take_profit" });
-  await expectBooksEqual(page, [settled]);
-  await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
-  expect(errors).toEqual([]);
-  await page.context().close();
-});
+const accumulator: RunningContract = {
+  label: "Accumulator",
+  async buy(page) {
+    await page.selectOption("#strategySelect", "ACCUMULATOR_SNIPER");
+    await page.click("#btnStartAutoAccumulator");
+    await waitForConsole(page, `Live data seeded for ${SLOW_MARKET}`);
+    const base = await lastQuote(SLOW_MARKET);
+    const [bought] = await emitUntilBought(
+      SLOW_MARKET,
+      [...backAndForth(base, 3, 24), ...backAndForth(base, 0.3, 8)],
+      1,
+    );
+    return bought;
+  },
+  // Calm ticks carry it to its take-profit.
+  async finish(_, bought) {
+    const flat = await lastQuote(SLOW_MARKET);
+    for (let i = 0; i < 8 && !(await sim.ledger())[0].settled; i++) await emit(SLOW_MARKET, [flat]);
+    const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+    expect(settled).toMatchObject({ contractId: bought.contractId, closedBy: "take_profit" });
+    return settled;
+  },
+};
+
+const multiplier: RunningContract = {
+  label: "Multiplier Up",
+  async buy(page) {
+    const listed = await page.$$eval("#marketSelect option", (options) =>
+      options.map((option) => ({
+        symbol: (option as HTMLOptionElement).value,
+        display_name: option.textContent ?? "",
+        market: "synthetic_index",
+      })),
+    );
+    const board = marketCandidatesFor("MULTIPLIERS_VOL_REGIME", listed).map((entry) => entry.symbol);
+    // Every market of the board swings back and forth, so momentum shows only where the test makes it.
+    for (const symbol of board) {
+      const quote = await lastQuote(symbol);
+      const step = Math.max(0.01, Number((quote * 0.0002).toPrecision(2)));
+      await sim.scriptQuotes(symbol, backAndForth(quote, step, 100));
+      await sim.tick(symbol, 100);
+    }
+    await page.selectOption("#strategySelect", "MULTIPLIERS_VOL_REGIME");
+    await page.click("#btnStartMultipliers");
+    await page.waitForFunction(() =>
+      (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
+    );
+    await pause(board.length * 400 + 1000);
+    const base = await lastQuote(SLOW_MARKET);
+    const rising = Array.from({ length: 40 }, (_, i) => base + 1 + i);
+    const [bought] = await emitUntilBought(SLOW_MARKET, rising, 1);
+    expect(bought.contractType).toBe("MULTUP");
+    // Stopped, so that the sale below is the last thing it does.
+    await page.click("#stopBotBtn");
+    return bought;
+  },
+  // A multiplier never expires: the monitor's Close sells it at market.
+  async finish(page, bought) {
+    await pressClose(page, bought.contractId);
+    const [sold] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+    expect(sold).toMatchObject({ contractId: bought.contractId, closedBy: "sale", sold: true });
+    await waitForConsole(
+      page,
+      `Contract ${sold.contractId} closed manually for ${dollars(sold.sellPrice ?? 0)}.`,
+    );
+    return sold;
+  },
+};
+
+test.each([
+  ["an accumulator", accumulator],
+  ["a multiplier", multiplier],
+])(
+  "%s followed for 31 minutes is still recovered after a reload: its updates keep the snapshot's time fresh",
+  async (_, contract) => {
+    const { page, errors } = await connectedPage();
+    await page.clock.install();
+    const bought = await contract.buy(page);
+    const boughtAt = JSON.parse(await storedSnapshot(page)).ts as number;
+
+    // The page stays open for 31 minutes while the contract runs, then reloads.
+    await page.clock.setSystemTime(boughtAt + 31 * 60_000);
+    await emit(SLOW_MARKET, [await lastQuote(SLOW_MARKET)]);
+    expect(JSON.parse(await storedSnapshot(page)).ts).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
+    await reloadAndConnect(page);
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
+    await waitForConsole(page, RECOVERING);
+    await page.waitForSelector("#openTradesMonitor:not([hidden])");
+    expect((await monitorRows(page))[0].slice(1, 3)).toEqual([contract.label, dollars(bought.buyPrice)]);
+
+    const settled = await contract.finish(page, bought);
+    await expectBooksEqual(page, [settled]);
+    await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
+    expect(await storedSnapshot(page)).toBe("");
+    expect(await consoleCount(page, `Contract ${settled.contractId} settled`)).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  },
+);
 
 test("after a reload a contract whose buy answer was lost is found in the account's holdings, followed and booked once", async () => {
   const { page, errors } = await connectedPage();
