@@ -4,7 +4,6 @@
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { marketCandidatesFor } from "../src/scanner/multiMarketCandidates";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { backAndForth, cents, quoteDriver } from "./support/quotes";
 import { type LedgerEntry, simControl } from "./support/simControl";
@@ -29,7 +28,7 @@ const dollars = (amount: number) => `$${amount.toFixed(2)}`;
 const totalProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((sum, entry) => sum + (entry.profit ?? 0), 0));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const { lastQuote, emit, emitUntilBought } = quoteDriver(sim);
+const { lastQuote, emit, emitUntilBought, swingBoard } = quoteDriver(sim);
 
 async function books(): Promise<{ pnl: string; balance: number; rows: number }> {
   return {
@@ -99,23 +98,9 @@ test("Accumulator Sniper, chosen before connecting, trades Volatility 75 (1s): a
 test("Multipliers: a rising market buys MULTUP at its multiplier; the card shows it live, Close Contract sells it once and the card hides", async () => {
   const target = "1HZ75V";
   await connectWithToken(page, sim.demoToken);
-  const listed = await page.$$eval("#marketSelect option", (options) =>
-    options.map((option) => ({
-      symbol: (option as HTMLOptionElement).value,
-      display_name: option.textContent ?? "",
-      market: "synthetic_index",
-    })),
-  );
-  const board = marketCandidatesFor("MULTIPLIERS_VOL_REGIME", listed).map((entry) => entry.symbol);
-  expect(board).toContain(target);
-
   // Every market of the board swings back and forth, so no momentum shows anywhere yet.
-  for (const symbol of board) {
-    const quote = await lastQuote(symbol);
-    const step = Math.max(0.01, Number((quote * 0.0002).toPrecision(2)));
-    await sim.scriptQuotes(symbol, backAndForth(quote, step, 100));
-    await sim.tick(symbol, 100);
-  }
+  const board = await swingBoard(page, "MULTIPLIERS_VOL_REGIME");
+  expect(board).toContain(target);
 
   await page.selectOption("#strategySelect", "MULTIPLIERS_VOL_REGIME");
   await page.click("#btnStartMultipliers");

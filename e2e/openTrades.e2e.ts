@@ -5,7 +5,6 @@
 
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
-import { marketCandidatesFor } from "../src/scanner/multiMarketCandidates";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import {
   consoleCount,
@@ -32,7 +31,7 @@ beforeEach(async () => {
 
 const { connectedPage, start, tick, tickUntilBought } = liveTrading(browser, sim);
 
-const { lastQuote, emit, emitUntilBought } = quoteDriver(sim);
+const { lastQuote, emit, emitUntilBought, swingBoard } = quoteDriver(sim);
 
 const SNAPSHOT_KEY = "open_trade_session";
 const RECOVERING = "Recovering 1 open trade(s) from before the disconnect -- re-subscribing to settlement.";
@@ -303,21 +302,7 @@ const accumulator: RunningContract = {
 const multiplier: RunningContract = {
   label: "Multiplier Up",
   async buy(page) {
-    const listed = await page.$$eval("#marketSelect option", (options) =>
-      options.map((option) => ({
-        symbol: (option as HTMLOptionElement).value,
-        display_name: option.textContent ?? "",
-        market: "synthetic_index",
-      })),
-    );
-    const board = marketCandidatesFor("MULTIPLIERS_VOL_REGIME", listed).map((entry) => entry.symbol);
-    // Every market of the board swings back and forth, so momentum shows only where the test makes it.
-    for (const symbol of board) {
-      const quote = await lastQuote(symbol);
-      const step = Math.max(0.01, Number((quote * 0.0002).toPrecision(2)));
-      await sim.scriptQuotes(symbol, backAndForth(quote, step, 100));
-      await sim.tick(symbol, 100);
-    }
+    const board = await swingBoard(page, "MULTIPLIERS_VOL_REGIME");
     await page.selectOption("#strategySelect", "MULTIPLIERS_VOL_REGIME");
     await page.click("#btnStartMultipliers");
     await page.waitForFunction(() =>

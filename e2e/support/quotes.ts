@@ -1,6 +1,8 @@
 // Driving a market by exact quotes on the local broker's paused clock: the contracts that follow the
 // price itself (accumulators, multipliers) need the path, not only the last digit.
 
+import type { Page } from "playwright-core";
+import { marketCandidatesFor } from "../../src/scanner/multiMarketCandidates";
 import type { LedgerEntry, SimControlClient } from "./simControl";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -39,5 +41,27 @@ export function quoteDriver(sim: SimControlClient) {
     throw new Error(`no contract ${count} after the scripted quotes: ${JSON.stringify(ledger)}`);
   }
 
-  return { lastQuote, emit, emitUntilBought };
+  /**
+   * Every market of the strategy's board (from the page's market list) swings back and forth for a
+   * hundred ticks, so momentum shows only where the test then makes it. Answers the board.
+   */
+  async function swingBoard(page: Page, strategy: string): Promise<string[]> {
+    const listed = await page.$$eval("#marketSelect option", (options) =>
+      options.map((option) => ({
+        symbol: (option as HTMLOptionElement).value,
+        display_name: option.textContent ?? "",
+        market: "synthetic_index",
+      })),
+    );
+    const board = marketCandidatesFor(strategy, listed).map((entry) => entry.symbol);
+    for (const symbol of board) {
+      const quote = await lastQuote(symbol);
+      const step = Math.max(0.01, Number((quote * 0.0002).toPrecision(2)));
+      await sim.scriptQuotes(symbol, backAndForth(quote, step, 100));
+      await sim.tick(symbol, 100);
+    }
+    return board;
+  }
+
+  return { lastQuote, emit, emitUntilBought, swingBoard };
 }
