@@ -404,7 +404,9 @@ test("a dual strike reloaded after one leg settled books one trade with both leg
   // Sixty evens, then an odd digit breaks the run: full stake on Odd, half on Even.
   await sim.scriptDigits(target, [...Array.from({ length: 60 }, (_, i) => [0, 2, 4, 6, 8][i % 5]), 3]);
   let legs: LedgerEntry[] = [];
-  for (let i = 0; i < 70 && legs.length < 2; i++) {
+  // No tick once a leg is bought: the legs' answers may come apart, and a tick between them would
+  // settle one before its update can be held back.
+  for (let i = 0; i < 70 && legs.length === 0; i++) {
     await sim.tick(target, 1);
     await pause(40);
     legs = await sim.ledger();
