@@ -271,6 +271,36 @@ describe("recovery after a reload", () => {
     expect(element("openTradesMonitor").hidden).toBe(true);
   });
 
+  test("a contract refused after a switch to the other account is followed again from its own account's holdings and booked once", () => {
+    const id = buy();
+    stopBot("Manual Stop");
+    s.activeLoginid = "ROT2";
+    recoverOpenContracts();
+    broker.deliver({
+      msg_type: "proposal_open_contract",
+      echo_req: { proposal_open_contract: 1, contract_id: id, subscribe: 1 },
+      error: { code: "InvalidContractId", message: "Contract not found." },
+    });
+    expect(s.detachedContracts.size).toBe(0);
+
+    s.activeLoginid = "DOT1";
+    recoverOpenContracts();
+    broker.deliver({
+      msg_type: "portfolio",
+      req_id: RECOVERY_HOLDINGS_REQ_ID,
+      portfolio: {
+        contracts: [
+          { contract_id: id, buy_price: 1, shortcode: "DIGITEVEN_R_100_1.95_1700000000_1T", symbol: "R_100" },
+        ],
+      },
+    });
+    // At the buy, at the other account's connect, and from the holdings.
+    expect(subscriptions().map((r) => r.contract_id)).toEqual([id, id, id]);
+    broker.settle(id, 0.95);
+    broker.settle(id, 0.95);
+    expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.95]);
+  });
+
   test("contracts of a stopped run come back and are booked apart, leaving the martingale alone", () => {
     const id = buy();
     stopBot("Manual Stop");

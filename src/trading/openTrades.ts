@@ -266,10 +266,12 @@ export function handleContractRefused(response: unknown): void {
   if (!inCycle && !detached) return;
 
   logMessage(
-    `[Safety] The broker does not know contract ${contractId} on this account -- it is no longer followed and is not booked.`,
+    `[Safety] The broker does not know contract ${contractId} on this account -- it is no longer followed and is not booked here; when its own account connects and still holds it, it is followed again.`,
     "warn",
   );
   endContractWatch(contractId);
+  // Bought on another account: that account's holdings, asked at its next connect, may list it.
+  current.knownContracts.delete(contractId);
   current.openContractsDetail.delete(contractId);
   current.pendingSells.delete(contractId);
   renderOpenTradesMonitor();
