@@ -173,6 +173,45 @@ test("a snapshot from the other account is not applied; one the broker does not 
   }
 });
 
+test("a contract left running when the user switches to the other account is followed again, and booked once, when its own account connects", async () => {
+  const { page, errors } = await connectedPage();
+  await start(page, selfAware);
+  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  const [bought] = await tickUntilBought(1);
+  await page.click("#stopBotBtn");
+  const connectAs = async (token: string, connects: number) => {
+    await page.click("#logoutBtn");
+    await waitForConsole(page, "Logged out.");
+    await page.fill("#apiToken", token);
+    await page.click("#connectBtn");
+    await page.waitForFunction(
+      (count) =>
+        [...document.querySelectorAll("#logArea > *")].filter((line) =>
+          (line.textContent ?? "").includes("Trading socket connected"),
+        ).length >= count,
+      connects,
+    );
+  };
+
+  await connectAs(sim.token, 2);
+  await waitForConsole(page, `The broker does not know contract ${bought.contractId} on this account`);
+  await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
+
+  await connectAs(sim.demoToken, 3);
+  await waitForConsole(
+    page,
+    `The broker holds contract ${bought.contractId} on ${MARKET} that this app has no record of`,
+  );
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
+  await tick(2);
+  await tick(4);
+  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+  await expectBooksEqual(page, [settled]);
+  expect(await consoleCount(page, `Contract ${settled.contractId} settled`)).toBe(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 /** Presses the monitor's Close of a contract `times` times at once, as a double click does. */
 const pressClose = (page: Page, contractId: number, times = 1) =>
   page.$eval(
