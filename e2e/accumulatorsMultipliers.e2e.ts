@@ -4,8 +4,8 @@
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { marketCandidatesFor } from "../src/scanner/multiMarketCandidates";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { backAndForth, cents, quoteDriver } from "./support/quotes";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const browser = useBrowser();
@@ -23,44 +23,12 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
 const dollars = (amount: number) => `$${amount.toFixed(2)}`;
-const cents = (amount: number) => Math.round(amount * 100) / 100;
 const totalProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((sum, entry) => sum + (entry.profit ?? 0), 0));
-
-async function lastQuote(symbol: string): Promise<number> {
-  const market = (await sim.state()).markets.find((entry) => entry.symbol === symbol);
-  if (!market) throw new Error(`the broker has no market ${symbol}`);
-  return market.lastQuote;
-}
-
-/** Emits the quotes one tick at a time, giving the page a moment to answer each. */
-async function emit(symbol: string, quotes: number[]): Promise<void> {
-  for (const quote of quotes) {
-    await sim.scriptQuotes(symbol, [cents(quote)]);
-    await sim.tick(symbol, 1);
-    await pause(60);
-  }
-}
-
-/** Emits quotes one at a time until the broker has `count` contracts; returns the ledger then. */
-async function emitUntilBought(symbol: string, quotes: number[], count: number): Promise<LedgerEntry[]> {
-  for (const quote of quotes) {
-    await emit(symbol, [quote]);
-    const ledger = await sim.ledger();
-    if (ledger.length >= count) return ledger;
-  }
-  await pause(500);
-  const ledger = await sim.ledger();
-  if (ledger.length >= count) return ledger;
-  throw new Error(`no contract ${count} after the scripted quotes: ${JSON.stringify(ledger)}`);
-}
-
-/** Quotes moving `size` up and down around `base`, starting with a move up. */
-const backAndForth = (base: number, size: number, count: number) =>
-  Array.from({ length: count }, (_, i) => base + (i % 2 === 0 ? size : 0));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const { lastQuote, emit, emitUntilBought, swingBoard } = quoteDriver(sim);
 
 async function books(): Promise<{ pnl: string; balance: number; rows: number }> {
   return {
@@ -130,23 +98,9 @@ test("Accumulator Sniper, chosen before connecting, trades Volatility 75 (1s): a
 test("Multipliers: a rising market buys MULTUP at its multiplier; the card shows it live, Close Contract sells it once and the card hides", async () => {
   const target = "1HZ75V";
   await connectWithToken(page, sim.demoToken);
-  const listed = await page.$$eval("#marketSelect option", (options) =>
-    options.map((option) => ({
-      symbol: (option as HTMLOptionElement).value,
-      display_name: option.textContent ?? "",
-      market: "synthetic_index",
-    })),
-  );
-  const board = marketCandidatesFor("MULTIPLIERS_VOL_REGIME", listed).map((entry) => entry.symbol);
-  expect(board).toContain(target);
-
   // Every market of the board swings back and forth, so no momentum shows anywhere yet.
-  for (const symbol of board) {
-    const quote = await lastQuote(symbol);
-    const step = Math.max(0.01, Number((quote * 0.0002).toPrecision(2)));
-    await sim.scriptQuotes(symbol, backAndForth(quote, step, 100));
-    await sim.tick(symbol, 100);
-  }
+  const board = await swingBoard(page, "MULTIPLIERS_VOL_REGIME");
+  expect(board).toContain(target);
 
   await page.selectOption("#strategySelect", "MULTIPLIERS_VOL_REGIME");
   await page.click("#btnStartMultipliers");

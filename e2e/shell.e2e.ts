@@ -1,9 +1,12 @@
 import type { Page } from "playwright-core";
-import { expect, test } from "vitest";
+import { beforeEach, expect, test } from "vitest";
 import { connectWithToken, openApp, useBrowser } from "./support/browser";
 import { simControl } from "./support/simControl";
 
 const browser = useBrowser();
+const sim = simControl();
+// The balance test reads the Demo account's opening balance, whatever the files before left.
+beforeEach(() => sim.reset());
 
 const hidden = (page: Page, id: string) => page.$eval(`#${id}`, (element) => (element as HTMLElement).hidden);
 const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
@@ -152,7 +155,7 @@ test("a wide screen shows two columns", async () => {
 
 test("at 390 px a five-figure balance stays on one line, and the page asks for no file it lacks", async () => {
   const { page, errors, missingFiles } = await openApp(browser(), { width: 390, height: 844 });
-  await connectWithToken(page, simControl().demoToken);
+  await connectWithToken(page, sim.demoToken);
   await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$10000.00");
   const lines = await page.$eval("#accountBalance", (element) => {
     const range = document.createRange();

@@ -27,6 +27,7 @@ const LIVE_PATH_TESTS = [
   "e2e/tradingOrders.e2e.ts",
   "e2e/tradingRandom.e2e.ts",
   "e2e/monitor.e2e.ts",
+  "e2e/openTrades.e2e.ts",
 ];
 
 mkdirSync("test-results", { recursive: true });

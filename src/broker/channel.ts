@@ -437,6 +437,10 @@ function handleBrokerError(response: Record<string, unknown>, sent: SentRequest 
     logMessage("Token rejected by the socket. Re-mint via Connect (OTP may have expired).", "error");
   }
 
+  if (msgType === "proposal_open_contract" || "proposal_open_contract" in echo) {
+    brokerHandlers().handleContractRefused?.(response);
+  }
+
   if (msgType === "sell" || "sell" in echo) {
     const contractId = echo.sell;
     const key = typeof contractId === "string" || typeof contractId === "number" ? String(contractId) : "";

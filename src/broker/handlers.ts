@@ -37,6 +37,8 @@ export interface BrokerHandlers {
   handleProfitTable?: (response: unknown) => void;
   /** A sale confirmation. */
   handleSell?: (response: SellResponse) => void;
+  /** An error answer to a `proposal_open_contract` (logged already). */
+  handleContractRefused?: (response: unknown) => void;
   renderOpenTradesMonitor?: () => void;
   /** Re-attaches the open contracts on every trading-connection open. */
   recoverOpenContracts?: () => void;

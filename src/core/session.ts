@@ -366,6 +366,8 @@ export interface Session {
   // Open trades monitor
   openContractsDetail: Map<string, OpenContractCard>;
   pendingSells: Map<string, true>;
+  /** The bounded wait of each pending sale: a sale nobody answers never blocks its Close for ever. */
+  pendingSellTimers: Map<string, TimerHandle>;
 
   // Multipliers and accumulators
   openMultiplierId: string | undefined;
@@ -569,6 +571,7 @@ export function createSession(clockNow: number): Session {
 
     openContractsDetail: new Map(),
     pendingSells: new Map(),
+    pendingSellTimers: new Map(),
 
     openMultiplierId: undefined,
     isMultiplierActive: false,

@@ -7,6 +7,7 @@ import { session } from "../core/session";
 import { startAutoBot, stopBot } from "../trading/engine";
 import { parseMoneyField } from "../trading/moneySettings";
 import { multiplierCardBindings } from "../trading/multiplierCard";
+import { openTradesBindings } from "../trading/openTrades";
 import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
@@ -176,6 +177,7 @@ export function tradingBindings(): ControlBinding[] {
     ...START_BUTTONS.map(([id, group]) => ({ id, event: "click", handler: () => startAutoBot(group) })),
     { id: "stopBotBtn", event: "click", handler: () => stopBot("Manual Stop") },
     ...multiplierCardBindings(),
+    ...openTradesBindings(),
   ];
 }
 

@@ -71,6 +71,15 @@ function startAllowed(strategy: string): boolean {
   return true;
 }
 
+function clearRememberedTargets(): void {
+  const current = session();
+  current.lastQuantumMatchTarget = undefined;
+  current.lastHmmDigitMatchTarget = undefined;
+  current.lastSecondHotMatchTarget = undefined;
+  current.lastEvenOddGrabberTarget = undefined;
+  current.twcLastFadeSigma = undefined;
+}
+
 function resetTradingState(group: string): void {
   const current = session();
   // A contract still open from an earlier run is followed and booked, but no longer part of a run.
@@ -90,14 +99,19 @@ function resetTradingState(group: string): void {
   current.postLossCooldownUntil = 0;
   current.orderRetryAt = 0;
   current.orderRetryDelayMs = 0;
-  current.openContractsDetail.clear();
-  current.pendingSells.clear();
+  // Contracts of the earlier run still run at the broker: their cards and pending sales stay.
+  for (const id of [...current.openContractsDetail.keys()])
+    if (!current.detachedContracts.has(id)) current.openContractsDetail.delete(id);
+  for (const id of [...current.pendingSells.keys()])
+    if (!current.detachedContracts.has(id)) current.pendingSells.delete(id);
   tradingSeams().renderOpenTradesMonitor?.();
   tradingSeams().clearOpenTradeSession?.();
   current.lastTradeCompletionTime = getSysTime();
   current.lastIdleWarningTime = current.lastTradeCompletionTime;
   current.currentContractGroup = group;
   current.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
+  // A target remembered by an earlier run (or restored with its snapshot) is not this run's.
+  clearRememberedTargets();
   current.grabberPostLossWaitUntil = 0;
   current.grabberMarketCooldown.clear();
 }
@@ -210,12 +224,8 @@ export function stopBot(reason = "Manual Stop"): void {
   current.isRecoveryMode = false;
   current.tradingLock = false;
 
-  current.lastQuantumMatchTarget = undefined;
-  current.lastHmmDigitMatchTarget = undefined;
-  current.lastSecondHotMatchTarget = undefined;
-  current.lastEvenOddGrabberTarget = undefined;
+  clearRememberedTargets();
   current.selfAwareEO = undefined;
-  current.twcLastFadeSigma = undefined;
 
   current.isMarketLocked = false;
   current.isMultiMarketActive = false;

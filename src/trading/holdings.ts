@@ -3,7 +3,9 @@
 // recently settled ones (`profit_table`, for a short contract that ended meanwhile). A contract of
 // the leg's market, type and stake that is not known yet is the one bought for it: it is registered
 // and followed like a confirmed buy, so it is booked exactly once; when none is found, nothing was
-// bought and the leg is given up.
+// bought and the leg is given up. After a reload the same list finds contracts the app has no
+// record of at all (a buy answered while the page was going away): they are followed and booked
+// apart from any cycle.
 
 import { sendRequest } from "../broker/channel";
 import { decimal, isRecord, wireText } from "../broker/wire";
@@ -14,6 +16,42 @@ import { afterLegLost, dropLeg, ORDER_REPLY_TIMEOUT_MS, registerContract, startL
 
 /** How many settled contracts are looked through for the one an unanswered buy bought. */
 const SETTLED_CONTRACTS_ASKED = 25;
+/** The request id of the holdings asked for at recovery; order request ids are clock readings, far above. */
+export const RECOVERY_HOLDINGS_REQ_ID = 17_001;
+
+/** Asks for the account's open contracts, to follow any the app has no record of. */
+export function askForUnknownHoldings(): void {
+  sendRequest({ portfolio: 1, req_id: RECOVERY_HOLDINGS_REQ_ID });
+}
+
+function isFollowed(contractId: string): boolean {
+  const current = session();
+  return (
+    current.knownContracts.has(contractId) ||
+    current.openContractIds.includes(contractId) ||
+    current.detachedContracts.has(contractId)
+  );
+}
+
+/** Follows every open contract of the account that the app does not know yet. */
+function followUnknownHoldings(entries: unknown): void {
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    const id = wireText(entry.contract_id);
+    if (id === undefined || !/^\d+$/.test(id) || isFollowed(id)) continue;
+    const symbol = wireText(entry.symbol) ?? wireText(entry.underlying_symbol) ?? "an unknown market";
+    logMessage(
+      `[Safety] The broker holds contract ${id} on ${symbol} that this app has no record of -- following and booking it.`,
+      "warn",
+    );
+    registerContract(undefined, id, {
+      contract_id: entry.contract_id,
+      buy_price: entry.buy_price,
+      shortcode: entry.shortcode,
+    });
+  }
+}
 
 /** The leg's buy went unanswered: ask for the account's open contracts first. */
 export function askHoldingsFor(leg: OrderLeg): void {
@@ -84,6 +122,10 @@ function onHoldings(
 
 /** The account's open contracts, asked for an unanswered buy; none matching: its settled ones. */
 export function handlePortfolio(response: unknown): void {
+  if (isRecord(response) && wireText(response.req_id) === String(RECOVERY_HOLDINGS_REQ_ID)) {
+    if (isRecord(response.portfolio)) followUnknownHoldings(response.portfolio.contracts);
+    return;
+  }
   onHoldings(response, "portfolio", "contracts", (leg) => {
     startLegTimer(leg);
     sendRequest({ profit_table: 1, limit: SETTLED_CONTRACTS_ASKED, sort: "DESC", req_id: Number(leg.reqId) });

@@ -4,6 +4,7 @@ import { installBrokerHandlers } from "../broker/handlers";
 
 import { stopBot } from "./engine";
 import { handlePortfolio, handleProfitTable } from "./holdings";
+import { installOpenTradesMonitor } from "./openTrades";
 import { handleBuy, handleOrderRefused, handleProposal } from "./orders";
 import { handleOpenContract } from "./settlement";
 import { executeAutoTrade } from "./tradeCycle";
@@ -19,4 +20,5 @@ export function installTradingEngine(): void {
     executeAutoTrade,
     stopBot,
   });
+  installOpenTradesMonitor();
 }

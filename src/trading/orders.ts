@@ -593,7 +593,8 @@ export function handleBuy(buy: unknown, response?: unknown): void {
 
 const KNOWN_CONTRACTS_KEPT = 500;
 
-function rememberContract(contractId: string): void {
+/** Marks a contract as known, so no later answer or holdings list registers it a second time. */
+export function rememberContract(contractId: string): void {
   const known = session().knownContracts;
   known.add(contractId);
   if (known.size > KNOWN_CONTRACTS_KEPT) known.delete(known.values().next().value as string);

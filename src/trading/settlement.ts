@@ -117,8 +117,13 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
       if (type !== undefined) card.contractType = shortcodeToLabel(type);
       const market = wireText(update.display_name);
       if (market !== undefined) card.market = market;
+      const stake = decimal(update.buy_price);
+      if (stake !== undefined) card.stake = stake;
       tradingSeams().renderOpenTradesMonitor?.();
     }
+    // Written again with each update: the snapshot's age then says how long the page was away.
+    if (current.openContractIds.includes(id) || current.detachedContracts.has(id))
+      tradingSeams().persistOpenTradeSession?.();
     return;
   }
 
@@ -145,6 +150,8 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
     detached.pnl = addMoney(detached.pnl, profit);
     bookLeg(id, update, profit);
     finishDetachedCycleIfDone(detached);
+    // Booked: a reload must not follow (and book) it again.
+    tradingSeams().persistOpenTradeSession?.();
     updateBalanceDisplay();
     if (current.isMultiplierActive && current.openMultiplierId === id) stopMultiplierTracking();
     return;
