@@ -142,7 +142,7 @@ describe("market-data address", () => {
 });
 
 describe("market-data connection", () => {
-  test("on open: the success line, the market list request, then the subscriptions resume", () => {
+  test("on open: the success line, the market list request, then the subscriptions resume; the delay waits for an answer", () => {
     const resume = vi.fn();
     installBrokerHandlers({ resumeMarketSubscriptions: resume });
     world.session.marketReconnecting = true;
@@ -154,7 +154,8 @@ describe("market-data connection", () => {
     expect(socket.sentJson()).toEqual([{ active_symbols: "brief", req_id: world.timers.now() }]);
     expect(resume).toHaveBeenCalledTimes(1);
     expect(world.session.marketReconnecting).toBe(false);
-    expect(world.session.marketReconnectDelay).toBe(1000);
+    // Only the reconnect policy, on the new connection's first good answer, starts the delay over.
+    expect(world.session.marketReconnectDelay).toBe(8000);
   });
 
   test("replacing the connection closes the old one without its close handling", () => {

@@ -97,7 +97,7 @@ export function closeDetached(socket: SocketHandle | undefined): void {
   }
 }
 
-function openSocket(url: string): SocketHandle {
+export function openSocket(url: string): SocketHandle {
   const factory = platform().sockets;
   if (!factory) throw new Error("this platform has no WebSocket support");
   return factory(url);
@@ -116,8 +116,9 @@ export function openMarketSocket(): SocketHandle {
   current.derivSocket = socket;
   socket.onopen = () => {
     const now = session();
+    // The delay starts over only once the new connection has answered (see reconnect.ts): a broker
+    // that accepts and closes at once must not be retried every second.
     now.marketReconnecting = false;
-    now.marketReconnectDelay = 1000;
     logMessage("Market-data socket connected.", "success");
     onMarketSocketReady();
   };
