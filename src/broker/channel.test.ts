@@ -82,12 +82,17 @@ describe("routing", () => {
   });
 
   test.each(["buy", "sell", "proposal", "proposal_open_contract", "balance", "portfolio"])(
-    "a %s request is private: trading connection when open, else market data",
+    "a %s request is private: the trading connection, never the public one once trading has opened",
     (key) => {
       const { market, trading } = openBoth();
       sendRequest({ [key]: 1 });
       expect([market.sent.length, trading.sent.length]).toEqual([0, 1]);
+      // Being reopened: the public connection would only refuse it as unauthorised.
       trading.drop();
+      sendRequest({ [key]: 1 });
+      expect([market.sent.length, trading.sent.length]).toEqual([0, 1]);
+      // Before any trading connection (the legacy path): market data.
+      world.session.isModernAPI = false;
       sendRequest({ [key]: 1 });
       expect([market.sent.length, trading.sent.length]).toEqual([1, 1]);
     },

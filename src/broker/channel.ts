@@ -67,8 +67,11 @@ export function sendRequest(request: OutgoingRequest): void {
     return;
   }
   if (Object.keys(outgoing).some((key) => PRIVATE_REQUEST_KEYS.includes(key))) {
-    if (current.isModernAPI && isOpen(trading)) sendOn(trading, text);
-    else if (isOpen(market)) sendOn(market, text);
+    // The public market-data connection cannot trade: while the trading connection is down (being
+    // reopened) a private request is dropped, not refused there as unauthorised.
+    if (current.isModernAPI) {
+      if (isOpen(trading)) sendOn(trading, text);
+    } else if (isOpen(market)) sendOn(market, text);
     return;
   }
   if (isOpen(market)) sendOn(market, text);
