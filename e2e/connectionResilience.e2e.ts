@@ -4,7 +4,7 @@
 // The broker's ledger, request counts and door log are the referee.
 
 import type { Page } from "playwright-core";
-import { beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
 import { useBrowser, waitForConsole } from "./support/browser";
 import {
@@ -23,10 +23,23 @@ import { type SimState, simControl } from "./support/simControl";
 
 const sim = simControl();
 const browser = useBrowser();
-const { connectedPage, start, tickUntilBought, settleWith } = liveTrading(browser, sim);
+const trading = liveTrading(browser, sim);
+const { start, tickUntilBought, settleWith } = trading;
+
+// Each test's page is closed after it, so that its engine does not go on reconnecting.
+let opened: Page | undefined;
+async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
+  const result = await trading.connectedPage();
+  opened = result.page;
+  return result;
+}
 
 beforeEach(async () => {
   await sim.reset();
+});
+afterEach(async () => {
+  await opened?.context().close();
+  opened = undefined;
 });
 
 async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
@@ -53,7 +66,9 @@ test("the trading socket dropped mid-contract reconnects at a fresh address; the
   const { page, errors } = await connectedPage();
   await startSeeded(page);
   const [bought] = await tickUntilBought(1);
-  const marketOpens = (await sim.events()).filter((entry) => entry.event === "open" && entry.socket === "market");
+  const marketOpens = (await sim.events()).filter(
+    (entry) => entry.event === "open" && entry.socket === "market",
+  );
 
   expect(await sim.disconnect({ socket: "trading" })).toBe(1);
   await waitForConsole(page, "Trading socket lost. Reconnecting in 1s...");
@@ -114,16 +129,23 @@ test('a stalled feed gives one "[Safety]" line and one resubscription; ticks flo
   await sim.setSpeed(5);
   const { page, errors } = await connectedPage();
   await startSeeded(page);
+  // The watch begins with the first live tick after the seed: the digits shown move on.
+  const seeded = await text(page, "lastTenDigitsDisplay");
+  await until("a live tick", async () => (await text(page, "lastTenDigitsDisplay")) !== seeded);
   const subscribed = await requests("ticks_history");
   await sim.stall(MARKET, true);
   await waitForConsole(page, "[Safety] No ticks received for", 30_000);
-  const line = (await consoleText(page)).match(/\[Safety\] No ticks received for (\d+)s[^\n]*?resubscribe\.\.\./);
+  const line = (await consoleText(page)).match(
+    /\[Safety\] No ticks received for (\d+)s[^\n]*?resubscribe\.\.\./,
+  );
   expect(line?.[0]).toBe(
     `[Safety] No ticks received for ${line?.[1]}s while the engine is running -- the market feed may have stalled. Attempting to resubscribe...`,
   );
   expect(Number(line?.[1])).toBeGreaterThanOrEqual(20);
   await until("the resubscription", async () => (await requests("ticks_history")) === subscribed + 1);
+  const stalled = await text(page, "lastTenDigitsDisplay");
   await sim.stall(MARKET, false);
+  await until("ticks again", async () => (await text(page, "lastTenDigitsDisplay")) !== stalled);
   await pause(3_000);
   expect(await consoleCount(page, "[Safety] No ticks received")).toBe(1);
   expect(await requests("ticks_history")).toBe(subscribed + 1);
@@ -135,16 +157,22 @@ test("a logout while a reconnect waits for its one-time address leaves nothing c
   await sim.setSpeed(0);
   const { page, errors } = await connectedPage();
   await startSeeded(page);
-  await sim.slowRest(3_000, "otp", 1);
+  await tickUntilBought(1);
+  // Stopped with the contract still running: its connection is still wanted, and logout is offered.
+  await page.click("#stopBotBtn");
+  await sim.slowRest(6_000, "otp", 1);
   await sim.disconnect({ socket: "trading" });
   await waitForConsole(page, "Trading socket lost. Reconnecting in 1s...");
-  // The reconnect fires after 1 s and its address request is then on its way (answered after 3 s).
+  // The reconnect fires after 1 s and its address request is then on its way (answered after 6 s).
   await pause(1_500);
   await page.click("#logoutBtn");
   await waitForConsole(page, "Logged out.");
   const loggedOutAt = Date.now();
-  // The slow address arrives, and every reconnect delay passes.
-  await pause(5_000);
+  // The slow address arrives, then every reconnect delay passes.
+  await until("the slow address", async () =>
+    (await sim.events()).some((entry) => entry.event === "otp-issued" && entry.at > loggedOutAt),
+  );
+  await pause(3_000);
   const state = await sim.state();
   expect(state.connections).toEqual([]);
   const after = (await sim.events()).filter((entry) => entry.at > loggedOutAt);
