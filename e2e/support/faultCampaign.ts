@@ -43,6 +43,8 @@ export interface CampaignOptions {
   seed: number;
   /** Progress lines (one per failing schedule, and a summary); silent when absent. */
   report?: (line: string) => void;
+  /** Runs only every `of`-th schedule from the `index`-th (0-based), so worker processes share a campaign. */
+  slice?: { index: number; of: number };
 }
 
 export interface ScheduleFailure {
@@ -269,14 +271,37 @@ function followConsole(): { books: Books; stop: () => void } {
 }
 
 /** Biased last-digit phases, so the parity strategy finds entries often. */
-function biasedDigits(random: Random, count: number): number[] {
+function biasedDigits(random: Random, count: number, biases: readonly number[]): number[] {
   const digits: number[] = [];
-  let bias = 0.5;
+  let bias = random.pick(biases);
   for (let i = 0; i < count; i++) {
-    if (random.chance(0.1)) bias = random.pick([0.1, 0.5, 0.9]);
+    if (random.chance(0.1)) bias = random.pick(biases);
     digits.push(random.pick(random.chance(bias) ? [0, 2, 4, 6, 8] : [1, 3, 5, 7, 9]));
   }
   return digits;
+}
+
+/**
+ * Keeps the market's script a little ahead of its clock: phases of mixed bias while the faults play,
+ * then, once `offerEntries()` is called, only strongly biased phases, so that an engine able to trade
+ * surely meets an entry. Its own generator: how often it tops up depends on timing, and the
+ * schedule's faults must not.
+ */
+function digitFeed(sim: RunningSimulator, seed: number): { offerEntries(): void; stop(): void } {
+  const random = generator(seed ^ 0x5bd1e995);
+  let biases: readonly number[] = [0.1, 0.5, 0.9];
+  const topUp = () => {
+    const market = sim.control.state().markets.find((each) => each.symbol === MARKET);
+    if ((market?.scripted ?? 0) < 40) sim.control.scriptDigits(MARKET, biasedDigits(random, 60, biases));
+  };
+  topUp();
+  const timer = setInterval(topUp, 50);
+  return {
+    offerEntries: () => {
+      biases = [0.05, 0.95];
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 function installProgram(sim: RunningSimulator): FastTimers {
@@ -307,7 +332,7 @@ async function oneSchedule(
   const random = generator(seed);
   sim.control.reset();
   sim.control.setSpeed(CAMPAIGN_SPEED);
-  sim.control.scriptDigits(MARKET, biasedDigits(random, 4000));
+  const digits = digitFeed(sim, seed);
   const timers = installProgram(sim);
   const { books, stop } = followConsole();
   const problems: string[] = [];
@@ -362,6 +387,7 @@ async function oneSchedule(
     // Faults still armed (a close or a duplicate rule not met yet) end with the schedule.
     await programPause(random.int(3_000, 8_000));
     sim.control.clearFaults();
+    digits.offerEntries();
     const boughtBefore = sim.control.ledger().length;
     const buysAgain = await until(
       () => sim.control.ledger().length > boughtBefore,
@@ -418,6 +444,7 @@ async function oneSchedule(
     };
   } finally {
     stop();
+    digits.stop();
     handleLogout();
     timers.dispose();
   }
@@ -473,6 +500,18 @@ function installOnce(): void {
   programInstalled = true;
 }
 
+/** Each schedule's seed; the first is the campaign's own, so `--runs 1 --seed S` replays that schedule. */
+export function scheduleSeeds(seed: number, runs: number): number[] {
+  const seeds = generator(seed);
+  return Array.from({ length: runs }, (_, i) => (i === 0 ? seed : seeds.int(1, 2 ** 31 - 1)));
+}
+
+/** The schedule numbers (from 1) a worker plays: every `of`-th from its `index`-th, or all of them. */
+export function scheduleShare(runs: number, slice?: { index: number; of: number }): number[] {
+  const all = Array.from({ length: runs }, (_, i) => i + 1);
+  return slice ? all.filter((n) => (n - 1) % slice.of === slice.index) : all;
+}
+
 export async function runCampaign(options: CampaignOptions): Promise<CampaignReport> {
   ensureDom();
   installOnce();
@@ -492,11 +531,10 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
     pnlDrift: 0,
     failures: [],
   };
-  const seeds = generator(options.seed);
+  const seeds = scheduleSeeds(options.seed, options.runs);
   try {
-    for (let i = 1; i <= options.runs; i++) {
-      // The first schedule's seed is the campaign's own, so `--runs 1 --seed S` replays it.
-      const seed = i === 1 ? options.seed : seeds.int(1, 2 ** 31 - 1);
+    for (const i of scheduleShare(options.runs, options.slice)) {
+      const seed = seeds[i - 1];
       const outcome = await oneSchedule(sim, seed);
       report.schedules++;
       report.contracts += outcome.contracts;
@@ -522,6 +560,19 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
     await sim.close();
   }
   return report;
+}
+
+/** One report of campaigns run apart (worker processes), failures in schedule order. */
+export function mergeReports(reports: readonly CampaignReport[]): CampaignReport {
+  return {
+    schedules: reports.reduce((total, report) => total + report.schedules, 0),
+    contracts: reports.reduce((total, report) => total + report.contracts, 0),
+    faults: reports.reduce((total, report) => total + report.faults, 0),
+    lost: reports.reduce((total, report) => total + report.lost, 0),
+    bookedTwice: reports.reduce((total, report) => total + report.bookedTwice, 0),
+    pnlDrift: reports.reduce((total, report) => addMoney(total, report.pnlDrift), 0),
+    failures: reports.flatMap((report) => report.failures).sort((a, b) => a.schedule - b.schedule),
+  };
 }
 
 export function summary(report: CampaignReport): string {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeSocket, SocketFactory } from "../platform/webSocket";
 import { type BrokerWorld, brokerWorld, flushAsync } from "../testing/broker";
 import { loadPageMarkup } from "../testing/page";
-import { handleLogout } from "./account";
+import { connectDeriv, handleLogout } from "./account";
 import { openMarketSocket } from "./channel";
 import { installBrokerHandlers } from "./handlers";
 import {
@@ -151,12 +151,33 @@ describe("the capped doubling delay", () => {
 });
 
 describe("when a reconnect is no longer wanted", () => {
-  test("logout while a trading reconnect is scheduled: the timer fires and does nothing", async () => {
+  test("logout while both reconnects are scheduled: the timers fire and do nothing", async () => {
+    reconnectMarketSocket();
     reconnectTradingSocket();
     handleLogout();
     await run(5000);
     expect(world.http.calls).toEqual([]);
     expect(world.sockets.sockets).toEqual([]);
+    expect(world.session.marketReconnecting).toBe(false);
+    expect(world.session.tradingReconnecting).toBe(false);
+    expect(warnings().filter((line) => line.includes("Reconnecting"))).toHaveLength(2);
+  });
+
+  test("a new Connect during the address request: the old attempt opens nothing, the new connection stays", async () => {
+    world.http.answer("POST", OTP_PATH, { status: 200, body: `{"data":{"url":"${otpUrl(1)}"}}` }, 5000);
+    reconnectTradingSocket();
+    await run(1500);
+    expect(world.http.calls).toHaveLength(1);
+    world.http.answer("GET", "/trading/v1/options/accounts", {
+      status: 200,
+      body: JSON.stringify({ data: [{ account_id: "DOT90001", currency: "USD", account_type: "demo" }] }),
+    });
+    world.http.answer("POST", OTP_PATH, { status: 200, body: `{"data":{"url":"${otpUrl(2)}"}}` });
+    void connectDeriv("tok-abcdef", "demo");
+    await run(10_000);
+    const trading = world.sockets.sockets.filter((socket) => socket.url.includes("otp="));
+    expect(trading.map((socket) => socket.url)).toEqual([otpUrl(2)]);
+    expect(world.session.privateSocket).toBe(trading[0]);
     expect(world.session.tradingReconnecting).toBe(false);
   });
 
