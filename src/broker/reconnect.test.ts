@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeSocket, SocketFactory } from "../platform/webSocket";
 import { type BrokerWorld, brokerWorld, flushAsync } from "../testing/broker";
 import { loadPageMarkup } from "../testing/page";
+import { stopBot } from "../trading/engine";
 import { connectDeriv, handleLogout } from "./account";
 import { openMarketSocket } from "./channel";
 import { installBrokerHandlers } from "./handlers";
@@ -48,10 +49,12 @@ function waits(dropAt: number, attempts: number[]): number[] {
 const warnings = () => world.lines.filter((line) => line.level === "warn").map((line) => line.message);
 
 describe("the capped doubling delay", () => {
-  type Outcome = "throws" | "never opens";
+  type Outcome = "throws" | "never opens" | "opens and closes at once";
   test.each<[Outcome, number[]]>([
     ["throws", [1, 1, 2, 4, 8, 16, 30, 30]],
     ["never opens", [1, 2, 4, 8, 16, 30, 30]],
+    // Accepted and closed before any answer: a failed attempt, not a success that resets the delay.
+    ["opens and closes at once", [1, 2, 4, 8, 16, 30, 30]],
   ])("market data: each attempt %s -> waits %j s", async (outcome, expected) => {
     const attempts: number[] = [];
     const real = world.platform.sockets as SocketFactory;
@@ -59,7 +62,10 @@ describe("the capped doubling delay", () => {
       attempts.push(world.timers.now());
       if (outcome === "throws") throw new Error("network down");
       const socket = real(url) as FakeSocket;
-      world.timers.setTimeout(() => socket.drop(1006), 10);
+      world.timers.setTimeout(() => {
+        if (outcome === "opens and closes at once") socket.accept();
+        socket.drop(1006);
+      }, 10);
       return socket;
     };
     const dropAt = world.timers.now();
@@ -217,6 +223,19 @@ describe("when a reconnect is no longer wanted", () => {
     expect(document.getElementById("connectBtn")?.textContent?.trim()).toBe("Connect");
     await run(5000);
     expect(world.http.calls).toHaveLength(1);
+  });
+
+  test.each<[string, string[], number]>([
+    ["nothing is open: the reopen is called off", [], 0],
+    ["a contract is still open: the reopen goes on, to see it settle", ["5"], 1],
+  ])("the engine stopped while the trading reopen waits, %s", async (_, open, otpCalls) => {
+    world.http.answer("POST", OTP_PATH, { status: 200, body: `{"data":{"url":"${otpUrl(1)}"}}` });
+    world.session.openContractIds = open;
+    reconnectTradingSocket();
+    stopBot("Manual Stop");
+    await run(2000);
+    expect(world.http.calls).toHaveLength(otpCalls);
+    expect(world.sockets.sockets.filter((socket) => socket.url.includes("otp="))).toHaveLength(otpCalls);
   });
 
   test("a second drop while a reconnect is scheduled does not schedule another", async () => {
