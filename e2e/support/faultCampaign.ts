@@ -32,6 +32,7 @@ import { loadPageMarkup } from "../../src/testing/page";
 import { startAutoBot, stopBot } from "../../src/trading/engine";
 import { installTradingEngine } from "../../src/trading/install";
 import { addMoney } from "../../src/trading/money";
+import { EXECUTION_LOG_ROWS } from "../../src/trading/settlement";
 
 /** How many times faster than real time both clocks run. */
 export const CAMPAIGN_SPEED = 50;
@@ -258,14 +259,19 @@ export const FAULTS: readonly Fault[] = [
 interface Books {
   lines: string[];
   settled: Map<string, number>;
+  /** Contract ids in the order they were booked. */
+  bookingOrder: string[];
 }
 
 function followConsole(): { books: Books; stop: () => void } {
-  const books: Books = { lines: [], settled: new Map() };
+  const books: Books = { lines: [], settled: new Map(), bookingOrder: [] };
   const stop = onLogLine((line) => {
     books.lines.push(line.message);
     const settled = /^Contract (\d+) settled: /.exec(line.message);
-    if (settled) books.settled.set(settled[1], (books.settled.get(settled[1]) ?? 0) + 1);
+    if (settled) {
+      books.settled.set(settled[1], (books.settled.get(settled[1]) ?? 0) + 1);
+      books.bookingOrder.push(settled[1]);
+    }
   });
   return { books, stop };
 }
@@ -425,7 +431,7 @@ async function oneSchedule(
     const ledgerPnl = ledger.reduce((total, entry) => addMoney(total, entry.profit ?? 0), 0);
     const drift = Math.abs(addMoney(session().totalPnL, -ledgerPnl));
     if (drift !== 0) problems.push(`PnL ${session().totalPnL} against the ledger's ${ledgerPnl}`);
-    checkExecutionLog(ledger, problems);
+    checkExecutionLog(ledger, books, problems);
     const duplicates = sim.control
       .state()
       .traffic.refusals.filter((refusal) => refusal.code === "AlreadySubscribed");
@@ -450,14 +456,17 @@ async function oneSchedule(
   }
 }
 
-/** The Execution Log holds one row per contract, with the ledger's profits. */
-function checkExecutionLog(ledger: LedgerEntry[], problems: string[]): void {
+/** The Execution Log holds the newest bookings, newest on top, each with its contract's profit at the broker. */
+function checkExecutionLog(ledger: LedgerEntry[], books: Books, problems: string[]): void {
   const rows = [...document.querySelectorAll("#liveTradesBody tr")].map((row) =>
     (row.querySelectorAll("td")[5]?.textContent ?? "").replace(/[$,]/g, ""),
   );
-  const expected = ledger.map((entry) => (entry.profit ?? 0).toFixed(2));
-  const sort = (values: string[]) => [...values].map(Number).sort((a, b) => a - b);
-  if (rows.length !== ledger.length || JSON.stringify(sort(rows)) !== JSON.stringify(sort(expected)))
+  const profits = new Map(ledger.map((entry) => [String(entry.contractId), (entry.profit ?? 0).toFixed(2)]));
+  const expected = books.bookingOrder
+    .slice(-EXECUTION_LOG_ROWS)
+    .reverse()
+    .map((id) => profits.get(id) ?? `unknown contract ${id}`);
+  if (JSON.stringify(rows.map(Number)) !== JSON.stringify(expected.map(Number)))
     problems.push(`Execution Log ${JSON.stringify(rows)} against the ledger's ${JSON.stringify(expected)}`);
 }
 
