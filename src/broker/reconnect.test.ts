@@ -158,6 +158,8 @@ describe("the capped doubling delay", () => {
 
 describe("when a reconnect is no longer wanted", () => {
   test("logout while both reconnects are scheduled: the timers fire and do nothing", async () => {
+    // A contract still open: the logout's engine stop leaves the timers, and they must find the logout.
+    world.session.openContractIds = ["5"];
     reconnectMarketSocket();
     reconnectTradingSocket();
     handleLogout();
