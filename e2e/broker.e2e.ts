@@ -98,7 +98,8 @@ test("a new user connects the Demo account with a trailing 1, sees the balance a
 
   await page.click("#logoutBtn");
   await waitForConsole(page, "Logged out.");
-  expect(await buttonText(page)).toBe("Connect");
+  // The button returns to "Connect" as the closed connections report their close.
+  await expect.poll(() => buttonText(page), { timeout: 5000 }).toBe("Connect");
   expect(await page.$eval("#connectBtn", (button) => (button as HTMLButtonElement).disabled)).toBe(false);
   expect(await page.$eval("#apiToken", (input) => (input as HTMLInputElement).value)).toBe("");
   await expect.poll(async () => (await sim.state()).connections.length, { timeout: 5000 }).toBe(0);

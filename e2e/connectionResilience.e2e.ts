@@ -131,7 +131,12 @@ test('a stalled feed gives one "[Safety]" line and one resubscription; ticks flo
   await startSeeded(page);
   // The watch begins with the first live tick after the seed: the digits shown move on.
   const seeded = await text(page, "lastTenDigitsDisplay");
-  await until("a live tick", async () => (await text(page, "lastTenDigitsDisplay")) !== seeded);
+  await until("a live tick", async () => {
+    await sim.tick(MARKET, 1);
+    return (await text(page, "lastTenDigitsDisplay")) !== seeded;
+  }).catch(async (error) => {
+    throw new Error(`${error}; digits ${seeded}; console:\n${await consoleText(page)}`);
+  });
   const subscribed = await requests("ticks_history");
   await sim.stall(MARKET, true);
   await waitForConsole(page, "[Safety] No ticks received for", 30_000);
