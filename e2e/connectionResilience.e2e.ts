@@ -129,7 +129,8 @@ test('a stalled feed gives one "[Safety]" line and one resubscription; ticks flo
   await sim.setSpeed(5);
   const { page, errors } = await connectedPage();
   await startSeeded(page);
-  // The watch begins with the first live tick after the seed: the digits shown move on.
+  // The watch begins with the first live tick after the seed: the digits shown move on. Ticks are
+  // emitted here, as the market's own may lie ahead of the broker's clock after earlier tests.
   const seeded = await text(page, "lastTenDigitsDisplay");
   await until("a live tick", async () => {
     await sim.tick(MARKET, 1);
@@ -150,7 +151,10 @@ test('a stalled feed gives one "[Safety]" line and one resubscription; ticks flo
   await until("the resubscription", async () => (await requests("ticks_history")) === subscribed + 1);
   const stalled = await text(page, "lastTenDigitsDisplay");
   await sim.stall(MARKET, false);
-  await until("ticks again", async () => (await text(page, "lastTenDigitsDisplay")) !== stalled);
+  await until("ticks again", async () => {
+    await sim.tick(MARKET, 1);
+    return (await text(page, "lastTenDigitsDisplay")) !== stalled;
+  });
   await pause(3_000);
   expect(await consoleCount(page, "[Safety] No ticks received")).toBe(1);
   expect(await requests("ticks_history")).toBe(subscribed + 1);
