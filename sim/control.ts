@@ -12,8 +12,23 @@ import {
   type RequestTraffic,
   sameText,
 } from "./broker";
+import {
+  type BrokerEvent,
+  brokerEvents,
+  closeConnectionsAtOnce,
+  refuseConnections,
+  resetConnectionFaults,
+  stallEveryMarket,
+} from "./connectionFaults";
 import { type Contract, centsToAmount } from "./contracts";
-import { type ActiveFault, type ActiveRestFault, checkRule, type FaultRule, type RestFault } from "./faults";
+import {
+  type ActiveFault,
+  type ActiveRestFault,
+  checkRule,
+  type FaultRule,
+  type RestFault,
+  type SocketGroup,
+} from "./faults";
 import {
   addScript,
   catchUpClock,
@@ -102,6 +117,17 @@ export interface SettingsChange {
   rateLimits?: boolean;
   reorderWindowMs?: number;
   marketOffers?: boolean;
+}
+
+export type { BrokerEvent };
+
+export interface DoorFault {
+  /** market (public and legacy paths), trading, or any (default). */
+  socket?: SocketGroup;
+  /** refuse-connections: for this long. */
+  ms?: number;
+  /** close-at-once: this many connections. */
+  count?: number;
 }
 
 export interface DisconnectRequest {
@@ -271,6 +297,22 @@ export function controlOf(broker: Broker) {
       }
       return closed;
     },
+    /** New connections are refused (HTTP 503 at the upgrade) for `ms`. */
+    refuseConnections(fault: DoorFault): void {
+      refuseConnections(broker, fault.socket ?? "any", fault.ms ?? 0);
+    },
+    /** The next `count` connections are accepted and closed at once (a used one-time address with it). */
+    closeConnectionsAtOnce(fault: DoorFault): void {
+      closeConnectionsAtOnce(broker, fault.socket ?? "any", fault.count ?? 1);
+    },
+    /** Every market stops (or resumes) ticking; the sockets stay open. */
+    stallEveryMarket(stalled = true): void {
+      stallEveryMarket(broker, stalled);
+    },
+    /** The door log since `since` (wall-clock ms): opens, closes, one-time addresses, REST calls. */
+    events(since = 0): BrokerEvent[] {
+      return brokerEvents(broker, since);
+    },
     /** Makes every one-time address issued so far unusable. */
     expireOneTimeAddresses(): void {
       for (const entry of broker.otps.values()) entry.expiresAt = 0;
@@ -306,6 +348,7 @@ export function controlOf(broker: Broker) {
     reset(): void {
       this.clearFaults();
       this.disconnect();
+      resetConnectionFaults(broker);
       broker.settings = defaultSettings(broker.options);
       broker.traffic = emptyTraffic();
       for (const account of broker.accounts) account.balanceCents = account.initialCents;
@@ -356,6 +399,19 @@ const ROUTES: Record<string, (control: SimControl, body: Body) => unknown> = {
     return { ok: true };
   },
   "POST disconnect": (control, body) => ({ closed: control.disconnect(body as DisconnectRequest) }),
+  "GET events": (control) => ({ events: control.events() }),
+  "POST refuse-connections": (control, body) => {
+    control.refuseConnections(body as DoorFault);
+    return { ok: true };
+  },
+  "POST close-at-once": (control, body) => {
+    control.closeConnectionsAtOnce(body as DoorFault);
+    return { ok: true };
+  },
+  "POST stall-all": (control, body) => {
+    control.stallEveryMarket(body.stalled !== false);
+    return { ok: true };
+  },
   "POST expire-otps": (control) => {
     control.expireOneTimeAddresses();
     return { ok: true };

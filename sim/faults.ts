@@ -4,7 +4,8 @@
 export type SocketGroup = "market" | "trading" | "any";
 
 export interface FaultRule {
-  kind: "delay" | "drop" | "error";
+  /** `duplicate` sends matching answers twice; `close` closes the socket when one passes (connectionFaults.ts). */
+  kind: "delay" | "drop" | "error" | "duplicate" | "close";
   /** A request name (`ticks_history`, `proposal` …) or an answer's `msg_type` (`tick`, `history` …). */
   msgType: string;
   /** Which sockets: market (public and legacy paths), trading, or any (the default). */
@@ -20,6 +21,10 @@ export interface FaultRule {
   message?: string;
   /** How many messages the rule applies to; unlimited when absent. */
   count?: number;
+  /** `close`: when the request arrives (before it is handled) or, by default, instead of its answer. */
+  at?: "request" | "answer";
+  /** Only open-contract answers of a contract that is (true) or is not (false) sold yet. */
+  sold?: boolean;
 }
 
 export interface ActiveFault extends FaultRule {
@@ -106,7 +111,11 @@ export function takeRestFault(
 }
 
 export function checkRule(rule: FaultRule): string | undefined {
-  if (!["delay", "drop", "error"].includes(rule.kind)) return "kind must be delay, drop or error";
+  if (!["delay", "drop", "error", "duplicate", "close"].includes(rule.kind))
+    return "kind must be delay, drop, error, duplicate or close";
+  if (rule.at !== undefined && !["request", "answer"].includes(rule.at))
+    return "at must be request or answer";
+  if (rule.sold !== undefined && typeof rule.sold !== "boolean") return "sold must be true or false";
   if (typeof rule.msgType !== "string" || rule.msgType === "") return "msgType is required";
   if (rule.kind === "delay" && !(typeof rule.ms === "number" && rule.ms >= 0)) return "delay needs ms";
   if (rule.kind === "error" && (typeof rule.code !== "string" || rule.code === "")) return "error needs code";

@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Account, type Broker, findAccount, issueOtp, offeredAccounts, tokenKind } from "./broker";
+import { noteEvent, noteRestCall, otpFingerprint } from "./connectionFaults";
 import { centsToAmount } from "./contracts";
 import { takeRestFault } from "./faults";
 import { delay, sendJson, sendRestError } from "./http";
@@ -91,6 +92,7 @@ export async function handleRest(
   path: string,
 ): Promise<void> {
   const isAccounts = path === ACCOUNTS_PATH;
+  noteRestCall(broker, request, response, isAccounts ? "accounts" : "otp");
   const fault = takeRestFault(broker.faults, isAccounts ? "accounts" : "otp");
   if (fault?.delayMs) await delay(fault.delayMs);
   if (response.destroyed) return;
@@ -119,6 +121,7 @@ export async function handleRest(
     return;
   }
   const otp = issueOtp(broker, account);
+  noteEvent(broker, { event: "otp-issued", accountId: account.id, otp: otpFingerprint(otp) });
   const socketBase = broker.baseUrl.replace(/^http/, "ws");
   sendJson(response, 200, {
     data: { url: `${socketBase}/trading/v1/options/ws/${account.type}?otp=${otp}` },

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { type Broker, createBroker, redeemOtp, sweepExpired } from "./broker";
+import { noteEvent, otpFingerprint, refusesConnection, watchConnection } from "./connectionFaults";
 import { CONTROL_PREFIX, controlOf, handleControl, type SimControl } from "./control";
 import { createFeed, startFeed, stopFeed } from "./feed";
 import { sendRestError } from "./http";
@@ -95,16 +96,23 @@ export async function startSimulator(options: SimOptions = {}): Promise<RunningS
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    if (refusesConnection(broker, trading ? "trading" : "market")) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      if (url.pathname === PUBLIC_PATH) openConnection(broker, ws, "public", undefined);
+      if (url.pathname === PUBLIC_PATH)
+        watchConnection(broker, openConnection(broker, ws, "public", undefined));
       else if (url.pathname === LEGACY_PATH) {
         const appId = url.searchParams.get("app_id") ?? "";
-        openConnection(broker, ws, "legacy", undefined, !/^\d+$/.test(appId));
+        watchConnection(broker, openConnection(broker, ws, "legacy", undefined, !/^\d+$/.test(appId)));
       } else {
-        const account = redeemOtp(broker, url.searchParams.get("otp") ?? "", trading?.[1] as "demo" | "real");
-        if (!account)
+        const otp = url.searchParams.get("otp") ?? "";
+        const account = redeemOtp(broker, otp, trading?.[1] as "demo" | "real");
+        if (!account) {
+          noteEvent(broker, { event: "otp-refused", socket: "trading", otp: otpFingerprint(otp) });
           refuseConnection(ws, "InvalidToken", "The one-time password is invalid, used or expired.");
-        else openConnection(broker, ws, "trading", account);
+        } else watchConnection(broker, openConnection(broker, ws, "trading", account), otp);
       }
     });
   });

@@ -5,7 +5,9 @@ import "./styles.css";
 import { evenOddStudyBindings } from "./backtest/evenOddStudy";
 import { backtestLabBindings, installBacktestLab } from "./backtest/install";
 import { accountBindings, connectDeriv, initConnectionCard } from "./broker/account";
+import { installConnectionResilience } from "./broker/reconnect";
 import { signInBindings } from "./broker/signIn";
+import { checkTickFeedHealth } from "./broker/tickWatchdog";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserDeviceServices } from "./platform/device";
@@ -52,6 +54,7 @@ installTradingEngine();
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();
+installConnectionResilience();
 initConnectionCard();
 void bindAllEvents({
   extraBindings: [
@@ -68,6 +71,6 @@ void bindAllEvents({
     loadCandleSecondsPref();
     loadTradingModes();
   },
-  housekeeping: [tickSignalCountdown],
+  housekeeping: [tickSignalCountdown, checkTickFeedHealth],
   connect: (token, accountType) => void connectDeriv(token, accountType),
 });

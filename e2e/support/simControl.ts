@@ -10,14 +10,26 @@
 import { inject } from "vitest";
 import type {
   BalanceView,
+  BrokerEvent,
   DisconnectRequest,
+  DoorFault,
   LedgerEntry,
   SettingsChange,
   SimState,
 } from "../../sim/control";
 import type { FaultRule, RestFault, SocketGroup } from "../../sim/faults";
 
-export type { BalanceView, DisconnectRequest, FaultRule, LedgerEntry, RestFault, SettingsChange, SimState };
+export type {
+  BalanceView,
+  BrokerEvent,
+  DisconnectRequest,
+  DoorFault,
+  FaultRule,
+  LedgerEntry,
+  RestFault,
+  SettingsChange,
+  SimState,
+};
 
 export interface FaultFilter {
   socket?: SocketGroup;
@@ -74,6 +86,14 @@ export interface SimControlClient {
   disconnect(request?: DisconnectRequest): Promise<number>;
   /** One-time trading addresses issued so far stop working. */
   expireOneTimeAddresses(): Promise<void>;
+  /** New connections (`socket`: market, trading or any) are refused for `ms`. */
+  refuseConnections(fault: DoorFault): Promise<void>;
+  /** The next `count` connections are accepted and closed at once. */
+  closeConnectionsAtOnce(fault: DoorFault): Promise<void>;
+  /** Every market stops (or resumes) ticking; the sockets stay open. */
+  stallEveryMarket(stalled?: boolean): Promise<void>;
+  /** The broker's door log since the last reset: opens, closes, one-time addresses, REST calls. */
+  events(): Promise<BrokerEvent[]>;
   /** Market-list schema, account-list body shape, accounts offered, one-time address lifetime, sign-in mode. */
   settings(change: SettingsChange): Promise<void>;
   setBalance(type: "demo" | "real", balance: number): Promise<void>;
@@ -147,6 +167,10 @@ export function simControlAt(target: SimControlTarget): SimControlClient {
     disconnect: (request = {}) =>
       call<{ closed: number }>("POST", "disconnect", request).then((answer) => answer.closed),
     expireOneTimeAddresses: () => post("expire-otps"),
+    refuseConnections: (door) => post("refuse-connections", door),
+    closeConnectionsAtOnce: (door) => post("close-at-once", door),
+    stallEveryMarket: (stalled = true) => post("stall-all", { stalled }),
+    events: () => call<{ events: BrokerEvent[] }>("GET", "events").then((answer) => answer.events),
     settings: (change) => post("settings", change),
     setBalance: (type, balance) => post("balance", { type, balance }),
     reset: () => post("reset"),

@@ -205,6 +205,11 @@ let connectGeneration = 0;
 // True from the busy button until the connect ends; a logout meanwhile returns the button itself.
 let connectPending = false;
 
+/** Changes with every connect and logout: work that waits compares it to see it is still wanted. */
+export function connectAttempt(): number {
+  return connectGeneration;
+}
+
 /**
  * Connects an account: the typed token, a given one, or the active one; the Real or Demo account as
  * asked. Reports on the console; never throws.

@@ -85,12 +85,17 @@ describe("routing", () => {
   });
 
   test.each(["buy", "sell", "proposal", "proposal_open_contract", "balance", "portfolio"])(
-    "a %s request is private: trading connection when open, else market data",
+    "a %s request is private: the trading connection, never the public one once trading has opened",
     (key) => {
       const { market, trading } = openBoth();
       sendRequest({ [key]: 1 });
       expect([market.sent.length, trading.sent.length]).toEqual([0, 1]);
+      // Being reopened: the public connection would only refuse it as unauthorised.
       trading.drop();
+      sendRequest({ [key]: 1 });
+      expect([market.sent.length, trading.sent.length]).toEqual([0, 1]);
+      // Before any trading connection (the legacy path): market data.
+      world.session.isModernAPI = false;
       sendRequest({ [key]: 1 });
       expect([market.sent.length, trading.sent.length]).toEqual([1, 1]);
     },
@@ -145,7 +150,7 @@ describe("market-data address", () => {
 });
 
 describe("market-data connection", () => {
-  test("on open: the success line, the market list request, then the subscriptions resume", () => {
+  test("on open: the success line, the market list request, then the subscriptions resume; the delay waits for an answer", () => {
     const resume = vi.fn();
     installBrokerHandlers({ resumeMarketSubscriptions: resume });
     world.session.marketReconnecting = true;
@@ -157,7 +162,8 @@ describe("market-data connection", () => {
     expect(socket.sentJson()).toEqual([{ active_symbols: "brief", req_id: world.timers.now() }]);
     expect(resume).toHaveBeenCalledTimes(1);
     expect(world.session.marketReconnecting).toBe(false);
-    expect(world.session.marketReconnectDelay).toBe(1000);
+    // Only the reconnect policy, on the new connection's first good answer, starts the delay over.
+    expect(world.session.marketReconnectDelay).toBe(8000);
   });
 
   test("replacing the connection closes the old one without its close handling", () => {

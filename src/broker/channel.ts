@@ -72,8 +72,10 @@ function connectionsFor(request: Record<string, unknown>): ConnectionKind[] {
   const current = session();
   if (nonEmpty(request.forget) || nonEmpty(request.forget_all))
     return current.isModernAPI ? ["market", "trading"] : ["market"];
+  // The public market-data connection cannot trade: while the trading connection is down (being
+  // reopened) a private request is dropped, not refused there as unauthorised.
   if (Object.keys(request).some((key) => PRIVATE_REQUEST_KEYS.includes(key)))
-    return current.isModernAPI && isOpen(current.privateSocket) ? ["trading"] : ["market"];
+    return current.isModernAPI ? ["trading"] : ["market"];
   return ["market"];
 }
 
@@ -187,7 +189,7 @@ export function closeDetached(socket: SocketHandle | undefined): void {
   }
 }
 
-function openSocket(url: string): SocketHandle {
+export function openSocket(url: string): SocketHandle {
   const factory = platform().sockets;
   if (!factory) throw new Error("this platform has no WebSocket support");
   return factory(url);
@@ -206,8 +208,9 @@ export function openMarketSocket(): SocketHandle {
   current.derivSocket = socket;
   socket.onopen = () => {
     const now = session();
+    // The delay starts over only once the new connection has answered (see reconnect.ts): a broker
+    // that accepts and closes at once must not be retried every second.
     now.marketReconnecting = false;
-    now.marketReconnectDelay = 1000;
     logMessage("Market-data socket connected.", "success");
     onMarketSocketReady();
   };

@@ -22,6 +22,8 @@ export interface BrokerHandlers {
   reconnectTradingSocket?: () => void;
   /** Runs on every market-data open, after the market list request. */
   resumeMarketSubscriptions?: () => void;
+  /** Streams the multi-market board again from fresh histories (after a reopen or a stalled feed). */
+  restartBoardScan?: () => void;
 
   // Order placement, settlement, open trades, engine.
   /** A price answer for a proposal. */

@@ -13,6 +13,11 @@ import {
 } from "./multiMarketMonitor";
 
 export function installMultiMarketMonitor(): void {
-  installBrokerHandlers({ handleMultiMarketTick, seedMultiMarketHistory, recordScanResult });
+  installBrokerHandlers({
+    handleMultiMarketTick,
+    seedMultiMarketHistory,
+    recordScanResult,
+    restartBoardScan: startMultiMarketMonitoring,
+  });
   installTradingSeams({ startMultiMarketMonitoring, resumeMultiMarketAnalysis, startMarketScan });
 }

@@ -3,6 +3,7 @@
 import { isTickMode, resetCandleAggregator } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
 import { isMarketStrategyCompatible } from "../broker/markets";
+import { shouldStayConnected } from "../broker/reconnect";
 import { subscribeSelectedMarket } from "../broker/tickFeed";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
@@ -198,7 +199,6 @@ function cancelReconnects(): void {
 /** Stops the engine. Running contracts keep running at the broker and are still booked as they settle. */
 export function stopBot(reason = "Manual Stop"): void {
   const current = session();
-  cancelReconnects();
 
   current.isAutoBotRunning = false;
   tradingSeams().showRunningState?.(false);
@@ -214,6 +214,9 @@ export function stopBot(reason = "Manual Stop"): void {
   detachOpenCycle();
   current.engineRun += 1;
   current.openContractIds = [];
+  // Pending reopens end with the run, unless a contract of it is still at the broker: its
+  // connection is what shows it settle.
+  if (!shouldStayConnected()) cancelReconnects();
   current.activeTradeCount = 0;
   current.currentContractGroup = "";
   tradingSeams().updateBarrierInputsVisibility?.();

@@ -11,6 +11,7 @@ import { sendRequest } from "../broker/channel";
 import { decimal, isRecord, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { type OrderLeg, session } from "../core/session";
+import type { SocketHandle } from "../platform/webSocket";
 import { roundToCents } from "./money";
 import { afterLegLost, dropLeg, ORDER_REPLY_TIMEOUT_MS, registerContract, startLegTimer } from "./orders";
 
@@ -53,6 +54,20 @@ function followUnknownHoldings(entries: unknown): void {
   }
 }
 
+// The trading connection each question went out on: a question asked while the connection was down,
+// or on one lost since, was never answered by the broker and is asked again rather than given up.
+const askedOn = new WeakMap<OrderLeg, SocketHandle | undefined>();
+
+function askBroker(
+  leg: OrderLeg,
+  request: { portfolio: 1 } | { profit_table: 1; limit: number; sort: "DESC" },
+) {
+  const socket = session().privateSocket;
+  askedOn.set(leg, socket?.readyState === 1 ? socket : undefined);
+  startLegTimer(leg);
+  sendRequest({ ...request, req_id: Number(leg.reqId) });
+}
+
 /** The leg's buy went unanswered: ask for the account's open contracts first. */
 export function askHoldingsFor(leg: OrderLeg): void {
   leg.stage = "reconciling";
@@ -60,8 +75,18 @@ export function askHoldingsFor(leg: OrderLeg): void {
     `[Safety] No broker answer to the buy on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- asking the broker which contracts this account holds before any new order.`,
     "warn",
   );
-  startLegTimer(leg);
-  sendRequest({ portfolio: 1, req_id: Number(leg.reqId) });
+  askBroker(leg, { portfolio: 1 });
+}
+
+/**
+ * Whether the leg's question about the account's holdings never reached a broker that could answer
+ * it: the trading connection was down when it was asked, or has been lost since. Until a logout.
+ */
+export function holdingsQuestionLost(leg: OrderLeg): boolean {
+  const current = session();
+  if (current.intentionalDisconnect) return false;
+  const asked = askedOn.get(leg);
+  return asked === undefined || asked !== current.privateSocket || asked.readyState !== 1;
 }
 
 function reconcilingLeg(response: unknown): OrderLeg | undefined {
@@ -127,8 +152,7 @@ export function handlePortfolio(response: unknown): void {
     return;
   }
   onHoldings(response, "portfolio", "contracts", (leg) => {
-    startLegTimer(leg);
-    sendRequest({ profit_table: 1, limit: SETTLED_CONTRACTS_ASKED, sort: "DESC", req_id: Number(leg.reqId) });
+    askBroker(leg, { profit_table: 1, limit: SETTLED_CONTRACTS_ASKED, sort: "DESC" });
   });
 }
 

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import { lsSet } from "../core/storage";
+import type { SocketHandle } from "../platform/webSocket";
 import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";
@@ -566,6 +568,23 @@ describe("an answer that never comes", () => {
     advance(ORDER_REPLY_TIMEOUT_MS);
     expect(said("[Safety] The broker did not say what this account holds")).toBe(true);
     expect(tradeInProgress()).toBe(false);
+  });
+
+  test("a holdings question asked while the trading connection was down is asked again once it is back", () => {
+    executeSingleTrade("DIGITEVEN", undefined);
+    broker.price();
+    const trading = s.privateSocket as SocketHandle;
+    s.privateSocket = { ...trading, readyState: 3 };
+    advance(ORDER_REPLY_TIMEOUT_MS);
+    expect(asked("portfolio")).toHaveLength(0);
+    s.privateSocket = trading;
+    advance(ORDER_REPLY_TIMEOUT_MS);
+    expect(said("[Safety] The broker did not say what this account holds")).toBe(false);
+    expect(asked("portfolio")).toHaveLength(1);
+    answer("portfolio", [holding(7009)]);
+    expect(s.openContractIds).toEqual(["7009"]);
+    broker.settle(7009, 0.33);
+    expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.33]);
   });
 
   test("an answered order stops its wait", () => {

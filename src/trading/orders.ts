@@ -45,7 +45,7 @@ import {
 } from "./contractMath";
 import { watchContract } from "./contractWatch";
 import { stopBot } from "./engine";
-import { askHoldingsFor } from "./holdings";
+import { askHoldingsFor, holdingsQuestionLost } from "./holdings";
 import { roundToCents } from "./money";
 import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
@@ -323,6 +323,11 @@ function giveUpOnLeg(leg: OrderLeg): void {
     return;
   }
   if (leg.stage === "reconciling") {
+    // Asked while the trading connection was down (or lost since): the broker never heard it.
+    if (holdingsQuestionLost(leg)) {
+      askHoldingsFor(leg);
+      return;
+    }
     logMessage(
       `[Safety] The broker did not say what this account holds for the unanswered buy on ${leg.symbol} -- releasing the trading lock; should the contract appear, it is followed and booked.`,
       "warn",

@@ -39,7 +39,7 @@ export interface ExecutionLogRow {
   profit: number;
 }
 
-const EXECUTION_LOG_ROWS = 10;
+export const EXECUTION_LOG_ROWS = 10;
 
 function isSold(value: unknown): boolean {
   return value === true || value === 1 || value === "1";

@@ -60,6 +60,10 @@ describe("the first gate", () => {
     ["a leg is open", () => Object.assign(s, { activeTradeCount: 1 })],
     ["the trading lock is held", () => Object.assign(s, { tradingLock: true })],
     ["a best-market scan runs", () => Object.assign(s, { isScanning: true })],
+    [
+      "the trading connection is being reopened",
+      () => Object.assign(s, { privateSocket: { ...s.privateSocket, readyState: 3 } }),
+    ],
   ])("ends the run when %s", (_, arrange) => {
     arrange();
     executeAutoTrade();

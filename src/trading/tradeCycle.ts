@@ -155,6 +155,8 @@ function releaseFadedLock(): boolean {
 export function executeAutoTrade(): void {
   const current = session();
   if (!current.isAutoBotRunning || tradeInProgress() || current.isScanning) return;
+  // No order while the trading connection is being reopened: it would be lost on the way.
+  if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
   // The broker asked for a pause after refusing an order: no request until it has passed.
   if (getSysTime() < current.orderRetryAt) return;
 
