@@ -85,6 +85,17 @@ async function quietBoard(board: readonly string[], target?: string): Promise<vo
   }
 }
 
+/** Ticks the market once every quarter second until `done` answers something. */
+async function tickUntil<T>(symbol: string, done: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 80; i++) {
+    const answer = await done();
+    if (answer !== undefined) return answer;
+    await sim.tick(symbol, 1);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${symbol}: still waiting after 80 ticks`);
+}
+
 async function startStrategy(strategy: string, button: string, stake?: string): Promise<void> {
   await page.selectOption("#strategySelect", strategy);
   if (stake) await page.fill("#stakeInput", stake);
@@ -155,19 +166,31 @@ test("Even/Odd Hedge Mode places its dual strike: full stake on the breaking par
   const board = (await sim.state()).markets.map((market) => market.symbol);
   const target = "1HZ25V";
   await quietBoard(board, target);
+  // The target's own past too: what earlier tests scripted there (a long one-parity run, a skew) must
+  // not make a break before the one this test writes.
+  await sim.scriptDigits(target, alternating(1000));
+  await sim.tick(target, 1000);
   await startStrategy("EVEN_ODD_HEDGE", "btnStartEvenOddHedge", "1.00");
   await until("the hedge board", async () => (await indicatorText()).startsWith("Background-scanning"));
   const eligible = Number(/Background-scanning (\d+) markets/.exec(await indicatorText())?.[1]);
   expect(eligible).toBeGreaterThanOrEqual(15);
   await streamsAre(eligible);
 
+  // The quiet past put the target's own clock ahead of the broker's, so the test ticks it from here.
   await sim.scriptDigits(target, [...evens(60), 3, ...alternating(400)]);
-  const legs = await sim.waitForLedger((all) => all.length === 2);
+  await sim.tick(target, 61);
+  const legs = await tickUntil(target, async () => {
+    const all = await sim.ledger();
+    return all.length === 2 ? all : undefined;
+  });
   expect(legs.map((leg) => [leg.contractType, leg.buyPrice, leg.symbol]).sort()).toEqual([
     ["DIGITEVEN", 0.5, target],
     ["DIGITODD", 1, target],
   ]);
-  await sim.waitForLedger((all) => all.length === 2 && all.every((leg) => leg.settled));
+  await tickUntil(target, async () => {
+    const all = await sim.ledger();
+    return all.length === 2 && all.every((leg) => leg.settled) ? all : undefined;
+  });
   await page.click("#stopBotBtn");
   await streamsAre(0);
   expect(await consoleText()).not.toContain("API Error");

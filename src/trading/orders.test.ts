@@ -587,6 +587,33 @@ describe("an answer that never comes", () => {
     expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.33]);
   });
 
+  test("buy answers that come while the holdings are asked are the legs of their own cycle: one trade", () => {
+    s.currentStake = 0.5;
+    executeDualStrikeTrade(dualStrikeEntry("DIGITUNDER", "4", "DIGITOVER", "5"));
+    broker.price();
+    broker.price();
+    advance(ORDER_REPLY_TIMEOUT_MS);
+    expect(asked("portfolio")).toHaveLength(2);
+    const legs = [broker.confirmBuy(), broker.confirmBuy()];
+    expect([s.activeTradeCount, s.openContractIds]).toEqual([2, legs.map(String)]);
+    // Their holdings answers, should they still come, find nothing left to claim.
+    answer(
+      "portfolio",
+      legs.map((id) => holding(id, { contract_type: broker.contractType(id), buy_price: 0.5 })),
+    );
+    advance(ORDER_REPLY_TIMEOUT_MS * 2);
+    expect(tradeInProgress()).toBe(true);
+    broker.settle(legs[0], 0.45);
+    broker.settle(legs[1], -0.5);
+    expect([s.totalTrades, s.totalWins, s.totalPnL, s.martingaleCount, tradeInProgress()]).toEqual([
+      1,
+      0,
+      -0.05,
+      1,
+      false,
+    ]);
+  });
+
   test("an answered order stops its wait", () => {
     executeSingleTrade("DIGITEVEN", undefined);
     const [contract] = broker.fillAll();

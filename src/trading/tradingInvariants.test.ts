@@ -97,9 +97,15 @@ function setUp(): Model {
   };
 }
 
-/** The engine gives up on a request unanswered for the bounded wait. */
-const givenUp = (m: Model, request: Sent) =>
-  m.now() - (m.sentAt.get(request) ?? m.now()) >= ORDER_REPLY_TIMEOUT_MS;
+/**
+ * The engine gives up on a price unanswered for the bounded wait. An unanswered buy may have gone
+ * through, so it is then looked up in the account's holdings for another wait, and given up only
+ * when that question goes unanswered too (this broker never answers it).
+ */
+const givenUp = (m: Model, request: Sent) => {
+  const waits = typeof request.buy === "string" ? 2 : 1;
+  return m.now() - (m.sentAt.get(request) ?? m.now()) >= waits * ORDER_REPLY_TIMEOUT_MS;
+};
 
 /** Whether an order is over as far as starting a new cycle goes. */
 function orderOver(m: Model, proposal: Sent): boolean {
