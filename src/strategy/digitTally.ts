@@ -173,22 +173,43 @@ export function keepTally<T extends { lastRead: number }>(
 
 const NO_SERIES: SeriesRecord[] = [];
 
-/** The tally of `series`, brought up to date (a fresh one for a series not kept). */
-export function historyDigitTally(series: Series): DigitTally {
+/** How a running tally follows its series: built afresh, a record added, the oldest dropped. */
+export interface TallyUpkeep<T> {
+  rebuild(records: ReadonlyArray<SeriesRecord>): T;
+  append(tally: T, record: SeriesRecord): void;
+  dropOldest(tally: T): void;
+  compact(tally: T): void;
+}
+
+/**
+ * The tally kept in `tallies` for `series`, brought up to date with the records it gained and
+ * dropped since it was last read; a fresh one for a series not kept or no longer lined up.
+ */
+export function upToDateTally<T extends RecordMirror & { lastRead: number }>(
+  tallies: Map<object, T>,
+  series: Series,
+  upkeep: TallyUpkeep<T>,
+): T {
   const records = series ?? NO_SERIES;
-  const tallies = session().digitTallies;
   const tally = keptTally(tallies, records);
   const shift = tally ? shiftSince(tally, records) : undefined;
   if (!tally || !shift) {
-    const fresh = rebuild(records);
+    const fresh = upkeep.rebuild(records);
     keepTally(tallies, records, fresh);
     return fresh;
   }
   const [dropped, gained] = shift;
-  for (let i = records.length - gained; i < records.length; i++) append(tally, records[i]);
-  for (let i = 0; i < dropped; i++) dropOldest(tally);
-  compact(tally);
+  for (let i = records.length - gained; i < records.length; i++) upkeep.append(tally, records[i]);
+  for (let i = 0; i < dropped; i++) upkeep.dropOldest(tally);
+  upkeep.compact(tally);
   return tally;
+}
+
+const DIGIT_TALLY_UPKEEP: TallyUpkeep<DigitTally> = { rebuild, append, dropOldest, compact };
+
+/** The tally of `series`, brought up to date (a fresh one for a series not kept). */
+export function historyDigitTally(series: Series): DigitTally {
+  return upToDateTally(session().digitTallies, series, DIGIT_TALLY_UPKEEP);
 }
 
 /** Transition probabilities from `digit` in the tally's digit list, as the 10-state matrix gives. */

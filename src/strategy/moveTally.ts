@@ -8,7 +8,7 @@
 import { quoteValue, type Series, type SeriesRecord } from "../analytics/stats";
 import { type MoveCounts, moveState } from "../analytics/trendSignals";
 import { type MoveTally, session } from "../core/session";
-import { keepTally, keptTally, shiftSince } from "./digitTally";
+import { type TallyUpkeep, upToDateTally } from "./digitTally";
 
 function emptyTally(source: Series): MoveTally {
   return {
@@ -65,24 +65,11 @@ function rebuild(series: ReadonlyArray<SeriesRecord>): MoveTally {
   return tally;
 }
 
-const NO_SERIES: SeriesRecord[] = [];
+const MOVE_TALLY_UPKEEP: TallyUpkeep<MoveTally> = { rebuild, append, dropOldest, compact };
 
 /** The move tally of `series`, brought up to date (a fresh one for a series not kept). */
 export function seriesMoveTally(series: Series): MoveTally {
-  const records = series ?? NO_SERIES;
-  const tallies = session().moveTallies;
-  const tally = keptTally(tallies, records);
-  const shift = tally ? shiftSince(tally, records) : undefined;
-  if (!tally || !shift) {
-    const fresh = rebuild(records);
-    keepTally(tallies, records, fresh);
-    return fresh;
-  }
-  const [dropped, gained] = shift;
-  for (let i = records.length - gained; i < records.length; i++) append(tally, records[i]);
-  for (let i = 0; i < dropped; i++) dropOldest(tally);
-  compact(tally);
-  return tally;
+  return upToDateTally(session().moveTallies, series, MOVE_TALLY_UPKEEP);
 }
 
 /** The tally's figures as the Markov Trend Matrix signal reads them. */
