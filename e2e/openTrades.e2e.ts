@@ -54,6 +54,20 @@ async function expectBooksEqual(page: Page, settled: LedgerEntry[]): Promise<voi
 }
 
 /** Reloads the page and connects the Demo account again, as a returning user does. */
+/** A contract the page had no record of is found in the account's holdings, shown, and booked once. */
+async function expectFoundInHoldingsAndBookedOnce(page: Page, contractId: number | string): Promise<void> {
+  await waitForConsole(
+    page,
+    `The broker holds contract ${contractId} on ${MARKET} that this app has no record of`,
+  );
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
+  await tick(2);
+  await tick(4);
+  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+  await expectBooksEqual(page, [settled]);
+  expect(await consoleCount(page, `Contract ${settled.contractId} settled`)).toBe(1);
+}
+
 async function reloadAndConnect(page: Page): Promise<void> {
   await page.reload();
   await connectWithToken(page, sim.demoToken);
@@ -198,16 +212,7 @@ test("a contract left running when the user switches to the other account is fol
   await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
 
   await connectAs(sim.demoToken, 3);
-  await waitForConsole(
-    page,
-    `The broker holds contract ${bought.contractId} on ${MARKET} that this app has no record of`,
-  );
-  await page.waitForSelector("#openTradesMonitor:not([hidden])");
-  await tick(2);
-  await tick(4);
-  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
-  await expectBooksEqual(page, [settled]);
-  expect(await consoleCount(page, `Contract ${settled.contractId} settled`)).toBe(1);
+  await expectFoundInHoldingsAndBookedOnce(page, bought.contractId);
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -409,16 +414,7 @@ test("after a reload a contract whose buy answer was lost is found in the accoun
   expect(await storedSnapshot(page)).toBe("");
 
   await reloadAndConnect(page);
-  await waitForConsole(
-    page,
-    `The broker holds contract ${bought.contractId} on ${MARKET} that this app has no record of`,
-  );
-  await page.waitForSelector("#openTradesMonitor:not([hidden])");
-  await tick(2);
-  await tick(4);
-  const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
-  await expectBooksEqual(page, [settled]);
-  expect(await consoleCount(page, `Contract ${settled.contractId} settled`)).toBe(1);
+  await expectFoundInHoldingsAndBookedOnce(page, bought.contractId);
   expect(errors).toEqual([]);
   await page.context().close();
 });
