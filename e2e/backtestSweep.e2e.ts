@@ -104,6 +104,7 @@ describe("the parameter sweep", () => {
       return Number(row[3].replace(/[+$]/g, "").split(" ")[0]);
     });
     expect(trainProfits).toEqual([...trainProfits].sort((a, b) => b - a));
+    expect(await page.textContent("#sweepSeed")).toMatch(/^Seed \d+, shared by every run of the sweep\.$/);
     expect(await page.isVisible("#cancelOptimizerBtn")).toBe(false);
     expect(errors).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
 import { showModal } from "../core/modal";
+import { platformRandom } from "../core/random";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import {
@@ -82,7 +83,7 @@ export async function runMonteCarlo(): Promise<void> {
   try {
     await new Promise<void>((resolve) => platform().timers.setTimeout(resolve, PAINT_DELAY_MS));
     if (cancelled) return;
-    const seed = Math.floor(Math.random() * 2 ** 31);
+    const seed = Math.floor(platformRandom() * 2 ** 31);
     const job = startMonteCarlo(simulationWorkerSpawn(), { ...plan.request, seed });
     stop = job.cancel;
     const results = await job.results;

@@ -5,6 +5,7 @@
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setVisible } from "../core/dom";
 import { showModal } from "../core/modal";
+import { platformRandom } from "../core/random";
 import {
   backtestRefusal,
   numberOr,
@@ -112,6 +113,13 @@ function showRows(rows: SweepRow[]): void {
   setVisible(RESULTS_ID, true);
 }
 
+const SEED_ID = "sweepSeed";
+
+function setSeedLine(text: string): void {
+  const line = byId(SEED_ID);
+  if (line) line.textContent = text;
+}
+
 let running: { pool: SimulationPool | undefined; cancelled: boolean } | undefined;
 
 /** Bound to Run Optimization. */
@@ -136,7 +144,7 @@ export async function runOptimization(): Promise<void> {
     accuGrowthRate: inputs.accuGrowthRate,
     accuTicksTarget: inputs.accuTicksTarget,
     symbol: inputs.symbol,
-    seed: Math.floor(Math.random() * 2 ** 31),
+    seed: Math.floor(platformRandom() * 2 ** 31),
     controls: pageControlSnapshot(),
   };
   const problem = sweepOptionsProblem(base, grid);
@@ -149,6 +157,7 @@ export async function runOptimization(): Promise<void> {
     cancelled: false,
   };
   running = current;
+  setSeedLine("");
   setButton(`Testing ${Math.min(1, grid.length)}/${grid.length}...`);
   try {
     const columns = await loadDataset(inputs.dataset);
@@ -179,6 +188,8 @@ export async function runOptimization(): Promise<void> {
       },
     );
     showRows(rows);
+    // Every run of the sweep shares this seed: with the same dataset and ranges it repeats the rows.
+    setSeedLine(`Seed ${base.seed}, shared by every run of the sweep.`);
   } catch (error) {
     if (error instanceof SimulationCancelled || current.cancelled) return;
     console.error("The sweep failed:", error);
