@@ -18,6 +18,7 @@ import {
   hmmEvenOddRecoveryPick,
   idlePeriods,
   idleTimeMs,
+  isAnomalousLatestValue,
   isAnomalousTickMove,
   isSignificantDeviation,
   markovMatrixOfCounts,
@@ -462,6 +463,18 @@ describe("isAnomalousTickMove", () => {
     ["no movement at all", constant(40), false],
   ])("%s", (_label, series, expected) => {
     expect(isAnomalousTickMove(series)).toBe(expected);
+    // Every record has a quote, so the quote column gives the same answer.
+    const column = Float64Array.from(valueList(series));
+    expect(isAnomalousLatestValue(column, column.length)).toBe(expected);
+  });
+
+  test("the quote column is read up to its end and no further", () => {
+    const column = Float64Array.from(valueList(withLastMove(193)));
+    const jumpAt = column.length - 1;
+    const afterJump = Float64Array.from([...column, column[jumpAt], column[jumpAt]]);
+    expect(isAnomalousLatestValue(afterJump, jumpAt + 1)).toBe(true);
+    expect(isAnomalousLatestValue(afterJump, afterJump.length)).toBe(false);
+    expect(isAnomalousLatestValue(column, 29)).toBe(false);
   });
 
   test("reading only the tail gives what the whole value list gives", () => {

@@ -71,6 +71,20 @@ export function valueList(series: Series, count?: number, end?: number): number[
 }
 
 /**
+ * `valueList(series, count)` written into `into` from its start, for a caller reading every record
+ * that must not allocate; answers how many values it wrote.
+ */
+export function valuesInto(series: Series, count: number, into: Float64Array): number {
+  if (!series) return 0;
+  let n = 0;
+  for (let i = windowStart(series.length, count); i < series.length; i++) {
+    const value = quoteValue(series[i]);
+    if (value !== undefined) into[n++] = value;
+  }
+  return n;
+}
+
+/**
  * The last `count` values of the whole value list, oldest first: walks back from the end past
  * records without a quote, so a caller that only needs the tail need not read the whole series.
  */
@@ -117,7 +131,7 @@ export function idlePeriods(idleMs: number, periodMs: number): number {
   return Math.floor(idleMs / periodMs);
 }
 
-function meanAndDeviation(values: ReadonlyArray<number>, from = 0, to = values.length): [number, number] {
+function meanAndDeviation(values: ArrayLike<number>, from = 0, to = values.length): [number, number] {
   const count = to - from;
   if (count <= 0) return [0, 0];
   let sum = 0;
@@ -147,10 +161,10 @@ export function meanAbsoluteMove(values: ReadonlyArray<number>, from = 0, to = v
 }
 
 /** Trend over a list of values: net move and its size in population standard deviations. */
-export function trendOfValues(values: ReadonlyArray<number>): TrendReading {
-  if (values.length < 5) return { direction: "FLAT", strength: 0 };
-  const net = values[values.length - 1] - values[0];
-  const [, sd] = meanAndDeviation(values);
+export function trendOfValues(values: ArrayLike<number>, count = values.length): TrendReading {
+  if (count < 5) return { direction: "FLAT", strength: 0 };
+  const net = values[count - 1] - values[0];
+  const [, sd] = meanAndDeviation(values, 0, count);
   const direction: TrendDirection = net > 0 ? "UP" : net < 0 ? "DOWN" : "FLAT";
   return { direction, strength: sd === 0 ? 0 : Math.abs(net) / sd };
 }
@@ -159,12 +173,15 @@ export function getTrendStrength(series: Series, count: number): TrendReading {
   return trendOfValues(valueList(series, count));
 }
 
-/** RSI of a value list over its `period` moves; 50 when the list holds `period` values or fewer. */
-export function rsiOfValues(values: ReadonlyArray<number>, period = 14): number {
-  if (values.length <= period) return 50;
+/**
+ * RSI of the first `count` values of a list (all by default) over their last `period` moves; 50
+ * when they are `period` values or fewer.
+ */
+export function rsiOfValues(values: ArrayLike<number>, period = 14, count = values.length): number {
+  if (count <= period) return 50;
   let gains = 0;
   let losses = 0;
-  for (let i = values.length - period; i < values.length; i++) {
+  for (let i = count - period; i < count; i++) {
     const move = values[i] - values[i - 1];
     if (move > 0) gains += move;
     else if (move < 0) losses -= move;
@@ -303,7 +320,11 @@ export function isSignificantDeviation(
 /** Whether the trend of the last `lookback` records agrees with `direction` ("UP", else down). */
 export function hasMacroConfluence(series: Series, direction: string, lookback = 50): boolean {
   if (!series || series.length < lookback) return false;
-  const reading = getTrendStrength(series, lookback);
+  return readingConfirms(getTrendStrength(series, lookback), direction);
+}
+
+/** Whether a macro trend reading agrees with `direction` ("UP", else down). */
+export function readingConfirms(reading: TrendReading, direction: string): boolean {
   if (reading.strength < 0.5) return false;
   return direction === "UP" ? reading.direction === "UP" : reading.direction === "DOWN";
 }
@@ -361,7 +382,20 @@ export function isAnomalousTickMove(series: Series): boolean {
     const value = quoteValue(series[i]);
     if (value !== undefined) anomalyTail[n++] = value;
   }
-  if (n < 30) return false;
+  return n === anomalyTail.length && anomalousTail();
+}
+
+/**
+ * The same check on a list of values that are all quotes, ending before index `end`: for a replay
+ * that holds its quotes in a column and need not read them back from the records.
+ */
+export function isAnomalousLatestValue(values: ArrayLike<number>, end: number): boolean {
+  if (end < anomalyTail.length) return false;
+  for (let k = 0; k < anomalyTail.length; k++) anomalyTail[k] = values[end - 1 - k];
+  return anomalousTail();
+}
+
+function anomalousTail(): boolean {
   // The mean absolute move over the newest 26 values, summed oldest first as `meanAbsoluteMove`
   // sums the value list, so the result is the same to the last bit.
   let total = 0;

@@ -6,7 +6,7 @@
 
 import { feedCandleAggregator } from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
-import { isAnomalousTickMove, tailValues, valueList } from "../analytics/stats";
+import { isAnomalousLatestValue, tailValues, valueList } from "../analytics/stats";
 import { brokerHandlers } from "../broker/handlers";
 import { type ControlSnapshot, withControlSnapshot } from "../core/controls";
 import {
@@ -370,7 +370,9 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   };
 
   const enter = (i: number): SimTrade | undefined => {
-    if (isAnomalousTickMove(run.tickHistory)) return undefined;
+    // The tick history holds this run's records from its first on, each one's quote from `quotes`
+    // (checked finite on the way in), so the quote column answers for its tail.
+    if (isAnomalousLatestValue(quotes, i + 1)) return undefined;
     const now = run.backtestSysTime;
     // As live: the post-loss pause holds back the trigger too, and the entry rule is asked only once
     // the gap has passed. Several rules remember what they saw when asked (a parity target, a

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { calculateRSI, type SeriesRecord, wilsonLowerBound } from "../analytics/stats";
+import {
+  calculateRSI,
+  hasMacroConfluence,
+  microTickAligned,
+  type SeriesRecord,
+  trendOfValues,
+  valueList,
+  wilsonLowerBound,
+} from "../analytics/stats";
 import { twcReversalCoreSignal } from "../analytics/trendSignals";
 import { type LogLine, onLogLine } from "../core/console";
 import { type ControlSnapshot, withControlSnapshot } from "../core/controls";
@@ -263,6 +271,47 @@ describe("Trend Following", () => {
     expect(evaluate(TREND_FOLLOWING, RISE_FALL_GROUP).contract).toBe(CALL);
     useCandles(zigZagUp, [100.3, 100.2, 100.1, 100]);
     expect(evaluate(TREND_FOLLOWING, RISE_FALL_GROUP).contract).toBe("");
+  });
+
+  test("records without a quote drop out of each window only after the window is cut", () => {
+    // The rule as the whole value lists give it: the last 25 records smoothed, the RSI of the last
+    // 15, the macro trend of the last 50, the timing of the last 4.
+    const expected = (series: Tick[]): string => {
+      const values = valueList(series, 25);
+      if (values.length <= 5) return "";
+      const trend = trendOfValues(values.slice(2).map((v, i) => (v + values[i + 1] + values[i]) / 3));
+      if (trend.strength <= 1.6) return "";
+      const rsi = series.length >= 15 ? calculateRSI(series, 14) : 50;
+      const macro = (way: string) => series.length < 50 || hasMacroConfluence(series, way);
+      const dir =
+        trend.direction === "UP" && rsi >= 50 && rsi <= 80 && macro("UP")
+          ? CALL
+          : trend.direction === "DOWN" && rsi >= 20 && rsi <= 50 && macro("DOWN")
+            ? PUT
+            : "";
+      return dir && microTickAligned(dir) ? dir : "";
+    };
+    let state = 21;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    const seen = new Set<string>();
+    for (let round = 0; round < 400; round++) {
+      const drift = (next() - 0.5) * 0.3;
+      let price = 100;
+      // The newest record is the current tick, which always has a quote.
+      const length = 20 + Math.floor(next() * 60);
+      const quotes = Array.from({ length }, (_, i) => {
+        price += drift + (next() - 0.5) * 0.4;
+        return next() < 0.12 && i < length - 1 ? null : Number(price.toFixed(2));
+      });
+      useTicks(quotes);
+      const want = expected(current.tickHistory);
+      seen.add(want);
+      expect(evaluate(TREND_FOLLOWING, RISE_FALL_GROUP).contract, JSON.stringify(quotes)).toBe(want);
+    }
+    expect([...seen].sort()).toEqual(["", CALL, PUT].sort());
   });
 
   test("Alpha Loop's trend leg reads raw ticks even in candle mode", () => {

@@ -6,7 +6,6 @@
 import { analysisSeries, isTickMode, marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import {
   barrierOffsetOfValues,
-  calculateRSI,
   getDerivativesAndVolatility,
   hasMacroConfluence,
   idleTimeMs,
@@ -15,11 +14,15 @@ import {
   microTickAligned,
   microTurnConfirmed,
   quoteValue,
+  readingConfirms,
+  rsiOfValues,
   type Series,
+  type SeriesRecord,
   strongOpposingMacroTrend,
   tailValues,
   trendOfValues,
   valueList,
+  valuesInto,
 } from "../analytics/stats";
 import {
   type MarkovTrendSignal,
@@ -143,24 +146,63 @@ export function trendWithConfirmationTrigger(series: Series, symbol: string): Tr
 const TREND_WINDOW = 25;
 const MIN_STRENGTH = 1.6;
 const CONFLUENCE_HISTORY = 50;
+const RSI_PERIOD = 14;
 
-/** 3-point moving averages: each value with the two before it. */
-function smoothed(values: ReadonlyArray<number>): number[] {
-  const averages: number[] = [];
-  for (let i = 2; i < values.length; i++) averages.push((values[i] + values[i - 1] + values[i - 2]) / 3);
-  return averages;
+// Trend Following is asked on every tick and reads three windows of one tail: the quotes of its
+// last 50 records, oldest first, are read once per decision (the older half only when the macro
+// check needs it), NaN marking a record without a quote or before the series' start. Each window's
+// value list is cut from them as `valueList` cuts it, into lists kept here, so a decision
+// allocates nothing.
+const recentQuotes = new Float64Array(CONFLUENCE_HISTORY);
+const windowValues = new Float64Array(CONFLUENCE_HISTORY);
+const smoothedValues = new Float64Array(TREND_WINDOW);
+
+/** Reads the quotes of the records `records` to `newer` back from the end into `recentQuotes`. */
+function readRecentQuotes(source: ReadonlyArray<SeriesRecord>, records: number, newer: number): void {
+  const offset = source.length - CONFLUENCE_HISTORY;
+  for (let k = CONFLUENCE_HISTORY - records; k < CONFLUENCE_HISTORY - newer; k++) {
+    recentQuotes[k] = (offset + k >= 0 ? quoteValue(source[offset + k]) : undefined) ?? Number.NaN;
+  }
 }
 
-function confluence(source: Series, direction: "UP" | "DOWN"): boolean {
-  return !source || source.length < CONFLUENCE_HISTORY || hasMacroConfluence(source, direction);
+/** The value list of the last `records` records (read already) into `windowValues`; answers its length. */
+function recentValues(records: number): number {
+  let n = 0;
+  for (let k = CONFLUENCE_HISTORY - records; k < CONFLUENCE_HISTORY; k++) {
+    const value = recentQuotes[k];
+    if (!Number.isNaN(value)) windowValues[n++] = value;
+  }
+  return n;
+}
+
+/** 3-point moving averages of the first `count` values (each with the two before it) into `into`. */
+function smoothInto(values: ArrayLike<number>, count: number, into: Float64Array): number {
+  let n = 0;
+  for (let i = 2; i < count; i++) into[n++] = (values[i] + values[i - 1] + values[i - 2]) / 3;
+  return n;
+}
+
+function confluence(source: ReadonlyArray<SeriesRecord>, direction: "UP" | "DOWN"): boolean {
+  if (source.length < CONFLUENCE_HISTORY) return true;
+  readRecentQuotes(source, CONFLUENCE_HISTORY, TREND_WINDOW);
+  const count = recentValues(CONFLUENCE_HISTORY);
+  return readingConfirms(trendOfValues(windowValues, count), direction);
+}
+
+/** RSI of the last 15 records; 50 on a shorter series. */
+function recentRsi(source: ReadonlyArray<SeriesRecord>): number {
+  if (source.length < RSI_PERIOD + 1) return 50;
+  return rsiOfValues(windowValues, RSI_PERIOD, recentValues(RSI_PERIOD + 1));
 }
 
 function trendFollowingDirection(source: Series): { dir: TradeDirection; strength: number } | undefined {
-  const values = valueList(source, TREND_WINDOW);
-  if (values.length <= 5) return undefined;
-  const trend = trendOfValues(smoothed(values));
+  if (!source) return undefined;
+  readRecentQuotes(source, TREND_WINDOW, 0);
+  const count = recentValues(TREND_WINDOW);
+  if (count <= 5) return undefined;
+  const trend = trendOfValues(smoothedValues, smoothInto(windowValues, count, smoothedValues));
   if (!above(trend.strength, MIN_STRENGTH)) return undefined;
-  const rsi = source && source.length >= 15 ? calculateRSI(source, 14) : 50;
+  const rsi = recentRsi(source);
   if (trend.direction === "UP" && atLeast(rsi, 50) && atMost(rsi, 80) && confluence(source, "UP")) {
     return { dir: CALL, strength: trend.strength };
   }
@@ -175,7 +217,7 @@ export function riseFallGroupEntry(): TradeParameters {
   const source = current.selectedStrategy === ALPHA_LOOP ? current.tickHistory : analysisSeries();
 
   if (current.selectedStrategy === TREND_WITH_CONFIRMATION) {
-    if (valueList(source, TREND_WINDOW).length <= 5) return noEntry();
+    if (valuesInto(source, TREND_WINDOW, windowValues) <= 5) return noEntry();
     const signal = twcReversalCoreSignal(source, idleTimeMs());
     if (!signal || !deeperFadeAllows(signal.z)) return noEntry();
     current.twcLastFadeSigma = signal.z;
