@@ -35,6 +35,8 @@ export interface Subscription {
   granularity?: number;
   contractId?: number;
   accountId?: string;
+  /** When the stream's latest message is due to go: a later one never overtakes it. */
+  lastSendAt?: number;
 }
 
 export interface Proposal {

@@ -171,6 +171,21 @@ function sendAfter(connection: Connection, text: string, ms: number): void {
   else rawSend(connection, text);
 }
 
+/**
+ * The wait before a stream's message goes: answers to different requests may pass each other, but
+ * one subscription's messages keep their order, as on one real connection.
+ */
+function inStreamOrder(stream: Subscription | undefined, ms: number): number {
+  if (!stream) return ms;
+  const now = Date.now();
+  const at =
+    stream.lastSendAt !== undefined && stream.lastSendAt >= now
+      ? Math.max(now + ms, stream.lastSendAt + 1)
+      : now + ms;
+  stream.lastSendAt = at;
+  return at - now;
+}
+
 /** Sends one message, unless an injected fault drops or delays answers of its kind. */
 function deliver(
   broker: Broker,
@@ -178,6 +193,7 @@ function deliver(
   names: readonly string[],
   echo: Payload,
   text: string | (() => string),
+  stream?: Subscription,
 ): void {
   const body = () => {
     const made = typeof text === "string" ? text : text();
@@ -188,11 +204,11 @@ function deliver(
     const fault = takeFault(broker.faults, ["drop", "delay"], names, socketGroup(connection), echo);
     if (fault?.kind === "drop") return;
     if (fault?.kind === "delay") {
-      sendAfter(connection, body(), (fault.ms ?? 0) + reorder);
+      sendAfter(connection, body(), inStreamOrder(stream, (fault.ms ?? 0) + reorder));
       return;
     }
   }
-  sendAfter(connection, body(), reorder);
+  sendAfter(connection, body(), inStreamOrder(stream, reorder));
 }
 
 function envelope(request: WireRequest, msgType: string): WireResponse {
@@ -587,6 +603,7 @@ function notifyBalance(broker: Broker, account: Account): void {
       ["balance"],
       subscription.echo,
       streamText(subscription, "balance", JSON.stringify(balancePayload(account, subscription.id))),
+      subscription,
     );
 }
 
@@ -700,6 +717,7 @@ function streamProposal(broker: Broker, subscription: Subscription): void {
     ["proposal"],
     subscription.echo,
     streamText(subscription, "proposal", JSON.stringify(payload)),
+    subscription,
   );
 }
 
@@ -880,6 +898,7 @@ function sendContractUpdate(broker: Broker, contract: Contract, subscription: Su
       "proposal_open_contract",
       JSON.stringify(contractPayload(contract, subscription.id)),
     ),
+    subscription,
   );
 }
 
@@ -1155,24 +1174,36 @@ export function onMarketTick(broker: Broker, tick: Tick, market: MarketFeed): vo
       const connection = subscription.connection;
       if (subscription.kind === "proposal") streamProposal(broker, subscription);
       else if (subscription.kind === "ticks") {
-        deliver(broker, connection, ["tick"], subscription.echo, () =>
-          streamText(subscription, "tick", tickPayloadJson(definition, tick, subscription.id)),
+        deliver(
+          broker,
+          connection,
+          ["tick"],
+          subscription.echo,
+          () => streamText(subscription, "tick", tickPayloadJson(definition, tick, subscription.id)),
+          subscription,
         );
       } else {
         const granularity = subscription.granularity ?? 60;
-        deliver(broker, connection, ["ohlc"], subscription.echo, () => {
-          const [candle] = candlesBefore(market.series, tick.epoch, 1, granularity);
-          const payload = {
-            ...wireCandle(candle, definition.decimals),
-            granularity,
-            id: subscription.id,
-            open_time: candle.epoch,
-            pip_size: definition.decimals,
-            symbol: definition.symbol,
-          };
-          payload.epoch = tick.epoch;
-          return streamText(subscription, "ohlc", JSON.stringify(payload));
-        });
+        deliver(
+          broker,
+          connection,
+          ["ohlc"],
+          subscription.echo,
+          () => {
+            const [candle] = candlesBefore(market.series, tick.epoch, 1, granularity);
+            const payload = {
+              ...wireCandle(candle, definition.decimals),
+              granularity,
+              id: subscription.id,
+              open_time: candle.epoch,
+              pip_size: definition.decimals,
+              symbol: definition.symbol,
+            };
+            payload.epoch = tick.epoch;
+            return streamText(subscription, "ohlc", JSON.stringify(payload));
+          },
+          subscription,
+        );
       }
     }
   }

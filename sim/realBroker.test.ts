@@ -94,6 +94,26 @@ describe("the answers the options API allows", () => {
     for (const order of orders) expect([...order].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(orders.some((order) => order.some((value, i) => value !== i))).toBe(true);
   });
+
+  test("out of order: one subscription's messages still come in the order they were made", async () => {
+    sim.control.settings({ reorderWindowMs: 200 });
+    await ask(trading, { balance: 1, subscribe: 1 }, 1);
+    const proposals = [];
+    for (let i = 0; i < 8; i++)
+      proposals.push(
+        (await ask(trading, { ...EVEN, underlying_symbol: "R_100", amount: 1 + i }, 10 + i)).proposal,
+      );
+    // Bought in one burst: each buy's balance update is made while its own answer waits.
+    for (const [i, proposal] of proposals.entries())
+      trading.socket.send(JSON.stringify({ buy: proposal.id, price: proposal.ask_price, req_id: 30 + i }));
+    const updates = await trading.collect(
+      (message) => message.msg_type === "balance" && message.req_id === 1 && message.balance.balance < 10_000,
+      8,
+    );
+    const balances = updates.map((update) => Number(update.balance.balance));
+    expect(balances).toEqual([...balances].sort((a, b) => b - a));
+    expect(balances.at(-1)).toBe(sim.control.balances().find((b) => b.type === "demo")?.balance);
+  });
 });
 
 describe("rate limits", () => {
