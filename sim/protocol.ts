@@ -178,10 +178,9 @@ function sendAfter(connection: Connection, text: string, ms: number): void {
 function inStreamOrder(stream: Subscription | undefined, ms: number): number {
   if (!stream) return ms;
   const now = Date.now();
-  const at =
-    stream.lastSendAt !== undefined && stream.lastSendAt >= now
-      ? Math.max(now + ms, stream.lastSendAt + 1)
-      : now + ms;
+  const pending = stream.lastSendAt !== undefined && stream.lastSendAt >= now;
+  if (!pending && ms <= 0) return 0;
+  const at = pending ? Math.max(now + ms, (stream.lastSendAt as number) + 1) : now + ms;
   stream.lastSendAt = at;
   return at - now;
 }
