@@ -147,6 +147,8 @@ test("a snapshot from the other account is not applied; one the broker does not 
   await start(demo, selfAware);
   await waitForConsole(demo, `Live data seeded for ${MARKET}`);
   const [bought] = await tickUntilBought(1);
+  // The broker books the buy a moment before its answer reaches the page and the snapshot.
+  await expect.poll(() => storedSnapshot(demo)).toContain(String(bought.contractId));
   const snapshot = await storedSnapshot(demo);
   expect(JSON.parse(snapshot)).toMatchObject({
     openContractIds: [bought.contractId],
