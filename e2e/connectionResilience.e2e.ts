@@ -167,6 +167,7 @@ test("a logout while a reconnect waits for its one-time address leaves nothing c
   const { page, errors } = await connectedPage();
   await startSeeded(page);
   await tickUntilBought(1);
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
   // Stopped with the contract still running: its connection is still wanted, and logout is offered.
   await page.click("#stopBotBtn");
   await sim.slowRest(6_000, "otp", 1);

@@ -119,7 +119,9 @@ test("a contract that settles while the page is closed is booked once on the nex
   const { page, errors } = await connectedPage();
   await start(page, selfAware);
   await waitForConsole(page, `Live data seeded for ${MARKET}`);
-  await tickUntilBought(1);
+  const [bought] = await tickUntilBought(1);
+  // The broker books the buy a moment before its answer reaches the page and the snapshot.
+  await expect.poll(() => storedSnapshot(page)).toContain(String(bought.contractId));
   await page.goto("about:blank");
   await tick(2);
   await tick(4);
@@ -194,6 +196,8 @@ test("a contract left running when the user switches to the other account is fol
   await start(page, selfAware);
   await waitForConsole(page, `Live data seeded for ${MARKET}`);
   const [bought] = await tickUntilBought(1);
+  // Its buy answer has reached the page: the page follows it from here.
+  await page.waitForSelector("#openTradesMonitor:not([hidden])");
   await page.click("#stopBotBtn");
   const connectAs = async (token: string, connects: number) => {
     await page.click("#logoutBtn");
@@ -451,6 +455,8 @@ test("a dual strike reloaded after one leg settled books one trade with both leg
   legs = await sim.waitForLedger((all) => all.length === 2, 5000);
   const insurance = legs.find((leg) => leg.contractType === "DIGITEVEN") as LedgerEntry;
   expect(insurance.buyPrice).toBe(0.5);
+  // Both buy answers reach the page before any leg settles, so the snapshot holds the insurance leg.
+  await page.waitForFunction(() => document.querySelectorAll("#openTradesBody tr").length === 2);
   // The insurance leg's last update never arrives: only the full-stake leg is booked before the reload.
   await sim.addFault({
     kind: "drop",
