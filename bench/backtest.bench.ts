@@ -6,7 +6,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { SimDataset, SimulationOptions } from "../src/backtest/simulation";
 import * as sourceEngine from "../src/backtest/simulation";
-import { STRATEGY_IDS } from "../src/strategy/catalogue";
+import * as sourceSession from "../src/core/session";
+import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/catalogue";
 import { datasetHead, priceWalk } from "../src/testing/simDataset";
 import { type Benchmark, timeCall } from "./harness";
 
@@ -35,14 +36,20 @@ function bareLoop(data: SimDataset): number {
   return sum;
 }
 
-type Engine = Pick<typeof sourceEngine, "simulateRun">;
+type Engine = Pick<typeof sourceEngine, "simulateRun"> & Pick<typeof sourceSession, "session">;
 
 async function bundledEngine(): Promise<{ engine: Engine; form: string }> {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..");
   try {
     const { build } = await import("esbuild");
+    // The engine with its own session record, whose analysis mode the candle-mode cases set.
     const bundle = await build({
-      entryPoints: [join(root, "src/backtest/simulation.ts")],
+      stdin: {
+        contents:
+          'export { simulateRun } from "./src/backtest/simulation"; export { session } from "./src/core/session";',
+        resolveDir: root,
+        loader: "ts",
+      },
       bundle: true,
       format: "esm",
       platform: "node",
@@ -56,19 +63,19 @@ async function bundledEngine(): Promise<{ engine: Engine; form: string }> {
       unlinkSync(file);
     }
   } catch {
-    return { engine: sourceEngine, form: "from sources" };
+    return { engine: { ...sourceEngine, ...sourceSession }, form: "from sources" };
   }
 }
 
 export async function benchmarks(): Promise<Benchmark[]> {
   const { engine, form } = await bundledEngine();
-  const { simulateRun } = engine;
+  const { simulateRun, session } = engine;
   const data = priceWalk(TICKS, 42);
   const warmUp = datasetHead(data, 20_000);
   const floorNsPerOp = timeCall(() => bareLoop(data)) / TICKS;
   const list: Benchmark[] = [];
   const rates: number[] = [];
-  for (const strategy of STRATEGY_IDS) {
+  const measure = (strategy: string, mode: string) => {
     simulateRun(warmUp, strategy, OPTIONS);
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
@@ -77,15 +84,22 @@ export async function benchmarks(): Promise<Benchmark[]> {
     const nsPerOp = ((performance.now() - started) * 1e6) / TICKS;
     gc();
     const heldPerTick = Math.max(0, process.memoryUsage().heapUsed - heapBefore) / TICKS;
-    rates.push(1e9 / nsPerOp);
     list.push({
-      name: `simulateRun ${strategy}, 1M ticks, ${form}`,
+      name: `simulateRun ${strategy}${mode}, 1M ticks, ${form}`,
       run: () => results,
       unit: "tick",
       measured: { nsPerOp, floorNsPerOp },
       note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held`,
     });
-  }
+    return 1e9 / nsPerOp;
+  };
+  session().analysisMode = "ticks";
+  for (const strategy of STRATEGY_IDS) rates.push(measure(strategy, ""));
+  // The candle-based strategies once more in candle mode, at 15-second candles.
+  session().analysisMode = "candles";
+  session().candleSeconds = 15;
+  for (const strategy of STRATEGY_IDS.filter(isCandleBasedStrategy)) measure(strategy, " (15 s candles)");
+  session().analysisMode = "ticks";
   rates.sort((a, b) => a - b);
   const median = rates[Math.floor(rates.length / 2)];
   list.push({

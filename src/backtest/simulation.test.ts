@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import { installBrokerHandlers, resetBrokerHandlers } from "../broker/handlers";
 import { createSession, installSession, type LearningWorker, type Session, session } from "../core/session";
 import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
@@ -302,6 +303,36 @@ describe("the learning workers", () => {
     expect(live.candleHistory).toEqual([]);
     expect(live.activeWorkerEngines.evo).toBeUndefined();
   });
+});
+
+describe("candle mode on a board strategy", () => {
+  test.each(["QUANTUM_APEX", "MARKOV_TREND_MATRIX", "TREND_WITH_CONFIRMATION"])(
+    "%s: the market's kept candles are, at every entry, the closed candles of its window",
+    (strategy) => {
+      const live = createSession(0);
+      live.analysisMode = "candles";
+      live.candleSeconds = 15;
+      installSession(live);
+      const data = priceWalk(12_000, 5);
+      // Gaps of a few buckets now and then, as a harvested dataset holds them.
+      for (let i = 1; i < data.epochs.length; i++)
+        data.epochs[i] = data.epochs[i - 1] + (i % 997 === 0 ? 50 : i % 3 === 0 ? 2 : 1);
+      const checked: boolean[] = [];
+      simulateRun(data, strategy, {
+        ...OPTIONS,
+        symbol: "R_100",
+        onEntry: () => {
+          const run = session();
+          const kept = run.marketCandles.get(marketCandleKey("R_100", 15));
+          const window = run.multiMarketState.get("R_100") ?? [];
+          checked.push(true);
+          expect(kept?.candles).toEqual(ticksToCandleObjects(window));
+          expect(kept?.lastEpoch).toBe(window[window.length - 1]?.epoch);
+        },
+      });
+      expect(checked.length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("no look-ahead", () => {

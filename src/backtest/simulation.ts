@@ -4,7 +4,7 @@
 // control snapshot for its synchronous duration, so nothing live leaks in and nothing of the run
 // leaks out. Free of the page and the sockets: it runs the same in the page, a Web Worker and Node.
 
-import { feedCandleAggregator } from "../analytics/candles";
+import { feedCandleAggregator, marketCandleKey } from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
 import { isAnomalousLatestValue, tailValues, valueList } from "../analytics/stats";
 import { brokerHandlers } from "../broker/handlers";
@@ -48,6 +48,7 @@ import {
   simulateAccumulatorTrade,
   simulateMultiplierTrade,
 } from "./payoutModel";
+import { addWindowRecord, createWindowCandles } from "./windowCandles";
 
 /** Records kept in the tick history and in the market's list, as live. */
 export const SIM_HISTORY_LIMIT = 1000;
@@ -438,6 +439,11 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     return { type, stake, entryQuote: quotes[i], barrier: params.barrierToPropose, exitIndex };
   };
 
+  // In candle mode the board triggers read the market's kept candles, which the run keeps for its
+  // window as it goes rather than rebuilding them from the window on every tick.
+  const windowCandles = candleMode ? createWindowCandles() : undefined;
+  if (windowCandles) run.marketCandles.set(marketCandleKey(symbol, run.candleSeconds), windowCandles.kept);
+
   const onProgress = opts.onProgress;
   for (let i = 0; i < count && !state.ruined; i++) {
     if (onProgress && i % SIM_PROGRESS_RECORDS === 0 && i > 0) onProgress(i, count);
@@ -459,6 +465,8 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       marketTicks.push(tick);
       if (marketTicks.length > SIM_HISTORY_LIMIT) marketTicks.shift();
     }
+
+    if (windowCandles) addWindowRecord(windowCandles, i, i + 1 - marketTicks.length, run.candleSeconds, tick);
 
     if (candleBased) {
       if (candleMode) feedCandleAggregator(quote, epoch, pipSize, symbol);
