@@ -6,7 +6,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { SimDataset, SimulationOptions } from "../src/backtest/simulation";
 import * as sourceEngine from "../src/backtest/simulation";
-import * as sourceSession from "../src/core/session";
+import * as sourceJobs from "../src/backtest/simulationJobs";
 import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/catalogue";
 import { datasetHead, priceWalk } from "../src/testing/simDataset";
 import { type Benchmark, timeCall } from "./harness";
@@ -36,17 +36,18 @@ function bareLoop(data: SimDataset): number {
   return sum;
 }
 
-type Engine = Pick<typeof sourceEngine, "simulateRun"> & Pick<typeof sourceSession, "session">;
+type Engine = Pick<typeof sourceEngine, "simulateRun"> & Pick<typeof sourceJobs, "prepareSimulationContext">;
 
 async function bundledEngine(): Promise<{ engine: Engine; form: string }> {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..");
   try {
     const { build } = await import("esbuild");
-    // The engine with its own session record, whose analysis mode the candle-mode cases set.
+    // The engine as a simulation worker runs it: its own session record, the learning workers and
+    // their feed installed, the analysis mode set by each case.
     const bundle = await build({
       stdin: {
         contents:
-          'export { simulateRun } from "./src/backtest/simulation"; export { session } from "./src/core/session";',
+          'export { simulateRun } from "./src/backtest/simulation"; export { prepareSimulationContext } from "./src/backtest/simulationJobs";',
         resolveDir: root,
         loader: "ts",
       },
@@ -63,13 +64,15 @@ async function bundledEngine(): Promise<{ engine: Engine; form: string }> {
       unlinkSync(file);
     }
   } catch {
-    return { engine: { ...sourceEngine, ...sourceSession }, form: "from sources" };
+    return { engine: { ...sourceEngine, ...sourceJobs }, form: "from sources" };
   }
 }
 
 export async function benchmarks(): Promise<Benchmark[]> {
   const { engine, form } = await bundledEngine();
-  const { simulateRun, session } = engine;
+  const { simulateRun, prepareSimulationContext } = engine;
+  const prepare = (analysisMode: "ticks" | "candles") =>
+    prepareSimulationContext({ symbolPipSize: [], markets: [], analysisMode, candleSeconds: 15 });
   const data = priceWalk(TICKS, 42);
   const warmUp = datasetHead(data, 20_000);
   const floorNsPerOp = timeCall(() => bareLoop(data)) / TICKS;
@@ -93,13 +96,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
     });
     return 1e9 / nsPerOp;
   };
-  session().analysisMode = "ticks";
+  prepare("ticks");
   for (const strategy of STRATEGY_IDS) rates.push(measure(strategy, ""));
   // The candle-based strategies once more in candle mode, at 15-second candles.
-  session().analysisMode = "candles";
-  session().candleSeconds = 15;
+  prepare("candles");
   for (const strategy of STRATEGY_IDS.filter(isCandleBasedStrategy)) measure(strategy, " (15 s candles)");
-  session().analysisMode = "ticks";
   rates.sort((a, b) => a - b);
   const median = rates[Math.floor(rates.length / 2)];
   list.push({

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { resetBrokerHandlers } from "../broker/handlers";
 import { createSession, installSession } from "../core/session";
 import { priceWalk } from "../testing/simDataset";
 import { parseBacktestArgs, resultsJson, runBacktestCommand } from "./backtestCommand";
 import { encodeDatasetFile } from "./datasetFile";
-import { simulateRun } from "./simulation";
+import { setSimulationWorkerFactory, simulateRun } from "./simulation";
+import { runSimulationJobs, type SimulationJobMessage } from "./simulationJobs";
 
 const walk = priceWalk(6000, 13);
 const FILE_TEXT = encodeDatasetFile({
@@ -34,7 +36,12 @@ function run(argv: string[], files: Record<string, string> = { "data.json": FILE
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-beforeEach(() => installSession(createSession(0)));
+// Each case starts as a fresh process does: no learning workers or feed installed.
+beforeEach(() => {
+  installSession(createSession(0));
+  setSimulationWorkerFactory(() => ({}));
+  resetBrokerHandlers();
+});
 
 describe("npm run backtest", () => {
   test("--json prints the results record the page's run gives on the same data", () => {
@@ -62,6 +69,37 @@ describe("npm run backtest", () => {
     expect(page.totalTrades).toBeGreaterThan(0);
     expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(page)));
   });
+
+  test.each(["EVOLUTIONARY_TUNING", "TABULAR_Q_LEARNING", "DYNAMIC_MARKOV_TRACKER"])(
+    "%s learns and trades as in the page's simulation worker",
+    (strategy) => {
+      const { code, out } = run(["--data", "data.json", "--strategy", strategy, "--seed", "3", "--json"]);
+      expect(code).toBe(0);
+      const answers: SimulationJobMessage[] = [];
+      runSimulationJobs(
+        {
+          epochs: walk.epochs,
+          quotes: walk.quotes,
+          pipSize: 2,
+          environment: { symbolPipSize: [], markets: [], analysisMode: "ticks", candleSeconds: 15 },
+          runs: [
+            {
+              strategy,
+              options: {
+                ...parseBacktestArgs(["--data", "x", "--strategy", strategy, "--seed", "3"]).options,
+                symbol: "R_100",
+              },
+            },
+          ],
+        },
+        (message) => answers.push(message),
+      );
+      const answer = answers.find((message) => message.kind === "result");
+      if (answer?.kind !== "result") throw new Error(`no result: ${JSON.stringify(answers)}`);
+      expect(answer.results.totalTrades).toBeGreaterThan(0);
+      expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(answer.results)));
+    },
+  );
 
   test("without --json it prints the figures as text", () => {
     const { code, out } = run(["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD"]);

@@ -6,6 +6,7 @@ import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/catalogue";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { SimulationError, type SimulationOptions, type SimulationResults, simulateRun } from "./simulation";
+import { installSimulationLearningWorkers } from "./simulationJobs";
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--seed 1] [--control ID=VALUE ...] [--json]
@@ -136,6 +137,7 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
       throw new SimulationError(`Cannot read ${args.data}: ${(error as Error).message}`);
     }
     const file = decodeDatasetFile(text);
+    installSimulationLearningWorkers();
     const results = simulateRun(file, args.strategy, { ...args.options, symbol: file.symbol });
     io.out(
       args.json

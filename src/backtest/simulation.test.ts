@@ -1,19 +1,30 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import { installBrokerHandlers, resetBrokerHandlers } from "../broker/handlers";
-import { createSession, installSession, type LearningWorker, type Session, session } from "../core/session";
+import {
+  createSession,
+  installSession,
+  type LearningWorker,
+  type Session,
+  session,
+  type WorkerEngines,
+} from "../core/session";
 import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { datasetHead, priceWalk } from "../testing/simDataset";
+import { createWorkerEngines } from "../workers/engines";
+import { engineOf } from "../workers/types";
 import {
   type SimDataset,
   type SimEntry,
   SimulationError,
   type SimulationOptions,
+  setSimulationWorkerFactory,
   simulateRun,
   simulationInputProblem,
 } from "./simulation";
+import { prepareSimulationContext } from "./simulationJobs";
 
 /** The strategies whose decision code has landed: each one is replayed by the checks below. */
 const REGISTERED = STRATEGY_IDS.filter(
@@ -267,7 +278,7 @@ describe("the learning workers", () => {
     expect(draws[0].every((value) => value >= 0 && value < 1)).toBe(true);
   });
 
-  test("a candle-based run feeds its own workers every record with screen writes off, candles built from its ticks", () => {
+  test("a candle-based run feeds its own workers every record with screen writes off", () => {
     const live = createSession(0);
     live.analysisMode = "candles";
     live.candleSeconds = 5;
@@ -298,11 +309,38 @@ describe("the learning workers", () => {
     expect(seen[0].previous).toBe(data.quotes[0]);
     expect(seen[5].previous).toBe(data.quotes[4]);
     expect(seen.map((call) => call.recent).slice(8, 12)).toEqual([9, 10, 10, 10]);
-    // 40 one-second records in 5-second candles: 7 closed by the last record.
-    expect(seen[39].candles).toBe(7);
     expect(live.candleHistory).toEqual([]);
     expect(live.activeWorkerEngines.evo).toBeUndefined();
   });
+
+  test.each(["EVOLUTIONARY_TUNING", "TABULAR_Q_LEARNING", "DYNAMIC_MARKOV_TRACKER"])(
+    "candle mode, through the live feed: %s's worker learns from the closed candles and the strategy trades",
+    (strategy) => {
+      // The feed a simulation worker installs; the run's workers are the test's own, kept to read.
+      const factory = setSimulationWorkerFactory(() => ({}));
+      prepareSimulationContext({ symbolPipSize: [], markets: [], analysisMode: "candles", candleSeconds: 5 });
+      setSimulationWorkerFactory(factory);
+      const workers: Array<Partial<WorkerEngines>> = [];
+      const data = priceWalk(3000, 9);
+      const results = simulateRun(data, strategy, {
+        ...OPTIONS,
+        symbol: "R_100",
+        createWorkers: (random) => {
+          const built = createWorkerEngines(random);
+          workers.push(built);
+          return built;
+        },
+      });
+      // 3,000 one-second records in 5-second candles: 599 closed, each one update at most.
+      const [built] = workers;
+      const kind =
+        strategy === "EVOLUTIONARY_TUNING" ? "evo" : strategy === "TABULAR_Q_LEARNING" ? "qlearn" : "markov";
+      const updates = engineOf(built as WorkerEngines, kind)?.warmupCount() ?? 0;
+      expect(updates).toBeGreaterThan(100);
+      expect(updates).toBeLessThanOrEqual(599);
+      expect(results.totalTrades).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("candle mode on a board strategy", () => {

@@ -469,11 +469,12 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (windowCandles) addWindowRecord(windowCandles, i, i + 1 - marketTicks.length, run.candleSeconds, tick);
 
     if (candleBased) {
-      if (candleMode) feedCandleAggregator(quote, epoch, pipSize, symbol);
+      // As live, the workers' feed builds the candles in candle mode and updates the workers on each
+      // closed one; a second feed of the same record would leave the feed no candle to close.
       if (feedWorkers) {
         const previous = i > 0 ? quotes[i - 1] : quote;
         feedWorkers(strat, quote, previous, tailValues(history, WORKER_RECENT_QUOTES), false, epoch);
-      }
+      } else if (candleMode) feedCandleAggregator(quote, epoch, pipSize, symbol);
     }
 
     if (state.open) {

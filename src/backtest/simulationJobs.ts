@@ -82,6 +82,11 @@ export function prepareSimulationContext(environment: SimulationEnvironment): vo
   current.currentActiveSymbols = environment.markets;
   current.analysisMode = environment.analysisMode;
   current.candleSeconds = environment.candleSeconds;
+  installSimulationLearningWorkers();
+}
+
+/** Runs build their learning workers as live creates them, and feed them through the live feed. */
+export function installSimulationLearningWorkers(): void {
   setSimulationWorkerFactory((random) => createWorkerEngines(random));
   installBrokerHandlers({ feedWorkerEngines });
 }
