@@ -126,6 +126,15 @@ test("Multipliers: a rising market buys MULTUP at its multiplier; the card shows
     stake: await text("multStakeDisplay"),
   }).toEqual({ market: "Volatility 75 (1s) Index", multiplier: "x50", stake: "$1.00" });
 
+  // The target swings before the close: the engine runs on, and the board's fresh seed after the sale
+  // must show no momentum, or a slow machine sees it buy again before the checks below.
+  const held = await lastQuote(target);
+  await sim.scriptQuotes(
+    target,
+    backAndForth(held, Math.max(0.01, Number((held * 0.0002).toPrecision(2))), 100),
+  );
+  await sim.tick(target, 100);
+
   // A double press: one sale.
   await page.$eval("#closeMultiplierBtn", (button) => {
     (button as HTMLButtonElement).click();
