@@ -389,12 +389,16 @@ test.each([
     const { page, errors } = await connectedPage();
     await page.clock.install();
     const bought = await contract.buy(page);
+    // The broker books the buy a moment before its answer reaches the page and the snapshot.
+    await expect.poll(() => storedSnapshot(page)).toContain(String(bought.contractId));
     const boughtAt = JSON.parse(await storedSnapshot(page)).ts as number;
 
     // The page stays open for 31 minutes while the contract runs, then reloads.
     await page.clock.setSystemTime(boughtAt + 31 * 60_000);
     await emit(SLOW_MARKET, [await lastQuote(SLOW_MARKET)]);
-    expect(JSON.parse(await storedSnapshot(page)).ts).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
+    await expect
+      .poll(async () => JSON.parse(await storedSnapshot(page)).ts)
+      .toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
     await reloadAndConnect(page);
     expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(boughtAt + 31 * 60_000);
     await waitForConsole(page, RECOVERING);
