@@ -242,9 +242,12 @@ function neverTwoOpen(ledger: LedgerEntry[]): void {
   }
 }
 
-test(`${RUNS} random short runs (seed ${SEED}) keep one cycle at a time and the books equal to the ledger`, async () => {
+test(`${RUNS} random short runs or more (seed ${SEED}) keep one cycle at a time and the books equal to the ledger`, async () => {
   const random = generator(SEED);
-  for (let run = 1; run <= RUNS; run++) await oneRun(random, run);
+  // A seed whose runs all end before the strategy fires proves nothing: it runs on, up to three
+  // times as many runs, until the broker has bought something.
+  for (let run = 1; run <= RUNS || (run <= 3 * RUNS && (await sim.ledger()).length === 0); run++)
+    await oneRun(random, run);
 
   const ledger = await sim.ledger();
   expect(ledger.length, "the runs bought something").toBeGreaterThan(0);
