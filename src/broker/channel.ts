@@ -79,6 +79,11 @@ function connectionsFor(request: Record<string, unknown>): ConnectionKind[] {
   return ["market"];
 }
 
+/** Whether a connection this request would go out on is open now. */
+export function hasOpenConnectionFor(request: OutgoingRequest): boolean {
+  return connectionsFor(request as Record<string, unknown>).some((kind) => isOpen(socketOf(kind)));
+}
+
 /** A fresh id: the wall-clock ms, or one past the last id given out when that is not behind. */
 function nextRequestId(now: number): number {
   const current = session();

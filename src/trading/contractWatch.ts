@@ -3,7 +3,7 @@
 // update re-arms the contract's watch; a silence past it asks the broker once for the contract's
 // state, whose answer books a settled contract like any update, and says so in the console.
 
-import { sendRequest } from "../broker/channel";
+import { hasOpenConnectionFor, sendRequest } from "../broker/channel";
 import { logMessage } from "../core/console";
 import { type ContractWatch, session } from "../core/session";
 import { platform } from "../platform";
@@ -31,6 +31,10 @@ function onSilence(contractId: string): void {
     endContractWatch(contractId);
     return;
   }
+  // With no trading connection (logged out, or between reconnects) there is no one to ask: the next
+  // connection's recovery subscribes to the contract again and starts its watch afresh.
+  const question = { proposal_open_contract: 1, contract_id: Number(contractId) } as const;
+  if (!hasOpenConnectionFor(question)) return;
   const waiting = current.openContractIds.includes(contractId)
     ? "no new order until it is booked"
     : "it is booked when the broker answers";
@@ -38,7 +42,7 @@ function onSilence(contractId: string): void {
     `[Safety] Contract ${contractId} has sent no update for ${Math.round(watch.waitMs / 1000)}s -- asking the broker for its state; ${waiting}.`,
     "warn",
   );
-  sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId) });
+  sendRequest(question);
   watch.waitMs = Math.min(LONGEST_SILENCE_WAIT_MS, watch.waitMs * 2);
   arm(contractId, watch);
 }

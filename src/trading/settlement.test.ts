@@ -5,6 +5,7 @@ import type { Session } from "../core/session";
 import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
+import { watchContract } from "./contractWatch";
 import { startAutoBot, stopBot } from "./engine";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { installTradingSeams } from "./seams";
@@ -354,6 +355,21 @@ describe("a followed contract whose updates stop", () => {
     broker.settle(contract, -0.35);
     expect([s.totalTrades, s.totalPnL, s.tradingLock]).toEqual([1, -0.35, false]);
     world.advance(10 * silence);
+    expect(stateQuestions(contract)).toHaveLength(1);
+  });
+
+  test("without a trading connection the silence asks nothing and says nothing; the next connection's watch asks again", () => {
+    executeSingleTrade("DIGITDIFF", "5");
+    const [contract] = broker.fillAll();
+    const socket = s.privateSocket as { readyState: number };
+    socket.readyState = 3;
+    world.advance(5 * silence);
+    expect(stateQuestions(contract)).toHaveLength(0);
+    expect(world.lines.some((line) => line.message.includes("has sent no update"))).toBe(false);
+    socket.readyState = 1;
+    // What the recovery of every trading-connection open does for each followed contract.
+    watchContract(String(contract));
+    world.advance(silence);
     expect(stateQuestions(contract)).toHaveLength(1);
   });
 
