@@ -15,8 +15,16 @@ const BELOW_TRADING = [
   "src/broker",
 ];
 
+/**
+ * The table of contract facts: pure data and arithmetic that the local broker and the app both
+ * read, so that they price and settle alike without reaching each other. Every layer may read it;
+ * it reads nothing.
+ */
+export const SHARED_FACTS = "facts";
+
 /** Folder (or file) → the folders it may import besides itself. "*" allows every folder of `src/`. */
 export const LAYERS = {
+  facts: [],
   "src/platform": [],
   "src/core": ["src/platform"],
   "src/analytics": ["src/core"],
@@ -120,6 +128,8 @@ function resolveSpecifier(from, specifier, exists) {
 }
 
 const allows = (allowed, target) =>
+  target === SHARED_FACTS ||
+  target.startsWith(`${SHARED_FACTS}/`) ||
   allowed.some((entry) =>
     entry === "*" ? target.startsWith("src/") : target === entry || target.startsWith(`${entry}/`),
   );
@@ -235,7 +245,8 @@ function sourceFiles(root, folder, into) {
 /** Reads the repository's own folders and checks them. */
 export function checkRepository(root) {
   const files = {};
-  for (const folder of ["src", "sim", "e2e", "bench", "scripts"]) sourceFiles(root, folder, files);
+  for (const folder of ["src", "sim", SHARED_FACTS, "e2e", "bench", "scripts"])
+    sourceFiles(root, folder, files);
   return checkLayers(files);
 }
 

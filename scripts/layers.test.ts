@@ -32,6 +32,8 @@ test.each([
   ],
   ["src/workers/x.ts", "const saved = localStorage.getItem('k');", "uses localStorage."],
   ["src/analytics/x.ts", "const socket = new WebSocket(url);", "uses new WebSocket"],
+  ["facts/x.ts", 'import { session } from "../src/core/session";', "facts may import only itself"],
+  ["facts/x.ts", 'import { MARKETS } from "../sim/markets";', "facts may import only itself"],
 ])("%s with %j is refused", (file, line, message) => {
   const problems = checkLayers({ [file]: line });
   expect(problems).toHaveLength(1);
@@ -50,6 +52,8 @@ test.each([
   ["src/shell/x.ts", 'import { sendRequest } from "../broker/channel";'],
   ["src/strategy/x.test.ts", 'import { fakeTimers } from "../testing/page";'],
   ["src/strategy/x.ts", "const window = digits.slice(-40);\nconst n = window.length;"],
+  ["src/analytics/x.ts", 'import { marketFacts } from "../../facts/contractFacts";'],
+  ["sim/x.ts", 'import { marketFacts } from "../facts/contractFacts";'],
 ])("%s with %j is allowed", (file, line) => {
   expect(checkLayers({ [file]: line })).toEqual([]);
 });

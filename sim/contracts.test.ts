@@ -1,13 +1,15 @@
 import { describe, expect, test } from "vitest";
 import {
   ACCUMULATOR_MAX_TICKS,
+  DOCUMENTED_RETURN_TO_PLAYER as RETURN_TO_PLAYER,
+} from "../facts/contractFacts";
+import {
   advanceContract,
   bidCents,
   type Contract,
   type ContractTerms,
   isValidToSell,
   priceProposal,
-  RETURN_TO_PLAYER,
   sellContract,
   shortcodeOf,
 } from "./contracts";
@@ -68,20 +70,22 @@ describe("fixed-payout settlement", () => {
     ["CALL", "-0.25", 1, [SPOT, SPOT - 24], "won"],
     ["PUT", "-0.10", 1, [SPOT, SPOT - 10], "lost"],
     ["PUT", "-0.10", 1, [SPOT, SPOT - 11], "won"],
-    ["DIGITEVEN", undefined, 1, [SPOT + 1, SPOT + 4], "won"],
-    ["DIGITEVEN", undefined, 1, [SPOT, SPOT + 5], "lost"],
-    ["DIGITODD", undefined, 1, [SPOT, SPOT + 7], "won"],
-    ["DIGITODD", undefined, 1, [SPOT, SPOT + 10], "lost"],
-    ["DIGITOVER", "5", 1, [SPOT, SPOT + 6], "won"],
-    ["DIGITOVER", "5", 1, [SPOT, SPOT + 5], "lost"],
-    ["DIGITUNDER", "4", 1, [SPOT, SPOT + 3], "won"],
-    ["DIGITUNDER", "4", 1, [SPOT, SPOT + 4], "lost"],
-    ["DIGITMATCH", "7", 1, [SPOT, SPOT + 7], "won"],
-    ["DIGITMATCH", "7", 1, [SPOT, SPOT + 8], "lost"],
-    ["DIGITDIFF", "7", 1, [SPOT, SPOT + 7], "lost"],
-    ["DIGITDIFF", "7", 1, [SPOT, SPOT + 18], "won"],
-    // Over three ticks only the last one counts.
-    ["DIGITMATCH", "0", 3, [SPOT + 3, SPOT + 1, SPOT + 2, SPOT + 20], "won"],
+    // A digit contract counts its entry tick as its first: a 1-tick one is decided by it.
+    ["DIGITEVEN", undefined, 1, [SPOT + 4], "won"],
+    ["DIGITEVEN", undefined, 1, [SPOT + 5], "lost"],
+    ["DIGITODD", undefined, 1, [SPOT + 7], "won"],
+    ["DIGITODD", undefined, 1, [SPOT + 10], "lost"],
+    ["DIGITOVER", "5", 1, [SPOT + 6], "won"],
+    ["DIGITOVER", "5", 1, [SPOT + 5], "lost"],
+    ["DIGITUNDER", "4", 1, [SPOT + 3], "won"],
+    ["DIGITUNDER", "4", 1, [SPOT + 4], "lost"],
+    ["DIGITMATCH", "7", 1, [SPOT + 7], "won"],
+    ["DIGITMATCH", "7", 1, [SPOT + 8], "lost"],
+    ["DIGITDIFF", "7", 1, [SPOT + 7], "lost"],
+    ["DIGITDIFF", "7", 1, [SPOT + 18], "won"],
+    // Over three ticks only the third from the buy counts.
+    ["DIGITMATCH", "0", 3, [SPOT + 3, SPOT + 1, SPOT + 20], "won"],
+    ["DIGITMATCH", "0", 3, [SPOT + 3, SPOT + 20, SPOT + 1], "lost"],
   ];
 
   test.each(cases)("%s %s over %i ticks on %j: %s", (type, barrier, duration, path, outcome) => {

@@ -1,40 +1,43 @@
 // Contract terms, prices and settlement. Amounts are whole cents so that balances and the ledger add
 // up exactly; quotes are whole pips (see feed.ts).
 //
-// Fixed-payout contracts are priced from their win probability at the market's return to player
-// (payout = stake × return / p; 97.5% when no market offer applies, see offers.ts). Accumulators grow by their growth rate on every tick that stays
-// inside a range around the previous spot; multipliers follow the spot's relative move.
+// Every price and every settling rule comes from the table of contract facts that the backtest reads
+// too (`facts/`): fixed-payout contracts pay stake × return / p, accumulators grow by their growth
+// rate on every tick that stays inside a range around the previous spot, multipliers follow the
+// spot's relative move. This module checks a request against the broker's rules and follows each
+// contract tick by tick.
 
-import { type MarketDefinition, pipOf, tickSigma } from "./markets";
-import type { MarketOffer } from "./offers";
+import {
+  ACCUMULATOR_MAX_TICKS,
+  CONTRACT_TYPES,
+  type ContractType,
+  isDigitContract,
+  MAX_STAKE_CENTS,
+  MIN_STAKE_CENTS,
+  offersContract,
+  returnToPlayer,
+  SECONDS_DURATION_LIMITS,
+  TICK_DURATION_LIMITS,
+} from "../facts/contractFacts";
+import {
+  accumulatorKnockedOut,
+  accumulatorRangeFraction,
+  accumulatorValueCents,
+  barrierProbability,
+  digitProbability,
+  fixedContractWins,
+  fixedPayoutCents,
+  MAX_WIN_PROBABILITY,
+  MIN_WIN_PROBABILITY,
+  multiplierCommissionCents,
+  multiplierProfitCents as multiplierProfitAt,
+  normalCdf,
+  settlingTickAfterBuy,
+  tickSigmaPips,
+} from "../facts/contractPricing";
+import { type MarketDefinition, pipOf } from "./markets";
 
-export const CONTRACT_TYPES = [
-  "CALL",
-  "PUT",
-  "DIGITEVEN",
-  "DIGITODD",
-  "DIGITOVER",
-  "DIGITUNDER",
-  "DIGITMATCH",
-  "DIGITDIFF",
-  "ACCU",
-  "MULTUP",
-  "MULTDOWN",
-] as const;
-
-export type ContractType = (typeof CONTRACT_TYPES)[number];
-
-export const RETURN_TO_PLAYER = 0.975;
-export const MIN_STAKE_CENTS = 35;
-export const MAX_STAKE_CENTS = 5_000_000;
-/** Most ticks an accumulator runs at each growth rate; it is closed at its value then. */
-export const ACCUMULATOR_MAX_TICKS: Readonly<Record<string, number>> = {
-  "0.01": 230,
-  "0.02": 120,
-  "0.03": 75,
-  "0.04": 55,
-  "0.05": 45,
-};
+export type { ContractType };
 
 export interface BrokerError {
   code: string;
@@ -108,7 +111,7 @@ export interface Contract {
   closedBy?: "expiry" | "knock_out" | "take_profit" | "stop_out" | "stop_loss" | "max_ticks" | "sale";
 }
 
-const isDigitType = (type: ContractType) => type.startsWith("DIGIT");
+const isDigitType = (type: ContractType) => isDigitContract(type);
 const needsDigitBarrier = (type: ContractType) =>
   type === "DIGITOVER" || type === "DIGITUNDER" || type === "DIGITMATCH" || type === "DIGITDIFF";
 
@@ -155,104 +158,18 @@ export function formatCents(cents: number): string {
   return (cents / 100).toFixed(2);
 }
 
-// Abramowitz and Stegun 7.1.26; absolute error below 1.5e-7.
-export function normalCdf(x: number): number {
-  const t = 1 / (1 + (0.3275911 * Math.abs(x)) / Math.SQRT2);
-  const poly =
-    t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
-  const erf = 1 - poly * Math.exp(-(x * x) / 2);
-  return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
-}
-
-// Acklam's rational approximation of the normal quantile.
-export function normalQuantile(p: number): number {
-  const a = [
-    -39.69683028665376, 220.9460984245205, -275.9285104469687, 138.357751867269, -30.66479806614716,
-    2.506628277459239,
-  ];
-  const b = [
-    -54.47609879822406, 161.5858368580409, -155.6989798598866, 66.80131188771972, -13.28068155288572,
-  ];
-  const c = [
-    -0.007784894002430293, -0.3223964580411365, -2.400758277161838, -2.549732539343734, 4.374664141464968,
-    2.938163982698783,
-  ];
-  const d = [0.007784695709041462, 0.3224671290700398, 2.445134137142996, 3.754408661907416];
-  const low = 0.02425;
-  if (p < low) {
-    const q = Math.sqrt(-2 * Math.log(p));
-    return (
-      (((((c[0] * q + c[1]) * q + c[2]) * q + c[3]) * q + c[4]) * q + c[5]) /
-      ((((d[0] * q + d[1]) * q + d[2]) * q + d[3]) * q + 1)
-    );
-  }
-  if (p > 1 - low) return -normalQuantile(1 - p);
-  const q = p - 0.5;
-  const r = q * q;
-  return (
-    ((((((a[0] * r + a[1]) * r + a[2]) * r + a[3]) * r + a[4]) * r + a[5]) * q) /
-    (((((b[0] * r + b[1]) * r + b[2]) * r + b[3]) * r + b[4]) * r + 1)
-  );
-}
-
-/** Standard deviation of one tick's move in pips at the given spot. */
-export function tickSigmaPips(market: MarketDefinition, spotPips: number): number {
-  if (market.family === "step") return 1;
-  return Math.max(1, tickSigma(market) * spotPips);
-}
-
-/** Relative size of one tick's typical move at the given spot. */
-function relativeTickMove(market: MarketDefinition, spotPips: number): number {
-  return tickSigmaPips(market, spotPips) / Math.max(1, spotPips);
-}
-
-/** Win probability of Higher (CALL) or Lower (PUT) over `ticks` ticks with a barrier offset in pips. */
-export function barrierProbability(
-  type: "CALL" | "PUT",
-  offsetPips: number,
-  ticks: number,
-  sigmaPips: number,
-): number {
-  const spread = sigmaPips * Math.sqrt(Math.max(1, ticks));
-  const above = 1 - normalCdf(offsetPips / spread);
-  return type === "CALL" ? above : 1 - above;
-}
-
-export function digitProbability(type: ContractType, digit: number | undefined): number {
-  switch (type) {
-    case "DIGITEVEN":
-    case "DIGITODD":
-      return 0.5;
-    case "DIGITMATCH":
-      return 0.1;
-    case "DIGITDIFF":
-      return 0.9;
-    case "DIGITOVER":
-      return (9 - (digit ?? 0)) / 10;
-    case "DIGITUNDER":
-      return (digit ?? 0) / 10;
-    default:
-      return 0.5;
-  }
-}
-
-/** Accumulator range: stays inside with probability q per tick, q × (1 + g) a little under 1. */
-export function accumulatorRange(market: MarketDefinition, spotPips: number, growthRate: number): number {
-  const staysInside = 0.995 / (1 + growthRate);
-  return relativeTickMove(market, spotPips) * normalQuantile((1 + staysInside) / 2);
-}
-
 export interface ProposalInput {
   market: MarketDefinition | undefined;
   spotPips: number;
   request: Record<string, unknown>;
-  /** The market's own offer and payouts; absent, every contract is offered at one return. */
-  offer?: MarketOffer;
+  /** Hold the market to what it offers and pays; off, every contract is offered at one return. */
+  offers?: boolean;
 }
 
 /** Checks a proposal and prices it; the answer is either the contract's terms or a broker error. */
 export function priceProposal(input: ProposalInput): { terms: ContractTerms } | { error: BrokerError } {
-  const { request, market, offer } = input;
+  const { request, market } = input;
+  const offers = input.offers === true;
   const type = request.contract_type;
   if (typeof type !== "string" || !(CONTRACT_TYPES as readonly string[]).includes(type))
     return inputError("contract_type");
@@ -317,26 +234,25 @@ export function priceProposal(input: ProposalInput): { terms: ContractTerms } | 
     }
   }
 
-  if (offer && !offer.digits && isDigitType(contractType))
+  if (offers && market && !offersContract(market.facts, contractType))
     return validation("Trading is not offered for this asset.");
   if (contractType === "ACCU") {
     if (request.multiplier !== undefined) return inputError("multiplier");
-    if (market.family === "step" || (offer && offer.growthRates.length === 0))
-      return validation("Trading is not offered for this asset.");
+    if (market.family === "step") return validation("Trading is not offered for this asset.");
     const growth = numeric(request.growth_rate);
     const key = growth === undefined ? "" : growth.toFixed(2);
     if (growth === undefined || Math.abs(Number(key) - growth) > 1e-9 || !(key in ACCUMULATOR_MAX_TICKS))
       return validation("Growth rate is not in acceptable range. Accepts 0.01, 0.02, 0.03, 0.04, 0.05.");
     terms.growthRate = Number(key);
     terms.maxTicks = ACCUMULATOR_MAX_TICKS[key];
-    terms.rangeFraction = accumulatorRange(market, input.spotPips, terms.growthRate);
+    terms.rangeFraction = accumulatorRangeFraction(market.facts, input.spotPips, terms.growthRate);
   } else if (contractType === "MULTUP" || contractType === "MULTDOWN") {
     if (request.growth_rate !== undefined) return inputError("growth_rate");
     const multiplier = numeric(request.multiplier);
-    if (offer) {
-      if (offer.multipliers.length === 0) return validation("Trading is not offered for this asset.");
-      if (multiplier === undefined || !offer.multipliers.includes(multiplier))
-        return validation(`Multiplier is not in acceptable range. Accepts ${offer.multipliers.join(",")}.`);
+    const values = market.facts.multipliers;
+    if (offers) {
+      if (multiplier === undefined || !values.includes(multiplier))
+        return validation(`Multiplier is not in acceptable range. Accepts ${values.join(",")}.`);
     } else if (
       multiplier === undefined ||
       !Number.isInteger(multiplier) ||
@@ -345,9 +261,7 @@ export function priceProposal(input: ProposalInput): { terms: ContractTerms } | 
     )
       return validation("Multiplier is not in acceptable range. Accepts whole numbers from 1 to 5000.");
     terms.multiplier = multiplier;
-    // Commission: about half a typical tick's move of the whole position.
-    const commission = amountCents * multiplier * relativeTickMove(market, input.spotPips) * 0.5;
-    terms.commissionCents = Math.max(1, Math.ceil(commission));
+    terms.commissionCents = multiplierCommissionCents(market.facts, amountCents, multiplier, input.spotPips);
   } else {
     if (request.growth_rate !== undefined) return inputError("growth_rate");
     if (request.multiplier !== undefined) return inputError("multiplier");
@@ -357,15 +271,15 @@ export function priceProposal(input: ProposalInput): { terms: ContractTerms } | 
   }
 
   if (isFixed) {
-    const returnToPlayer = offer?.returnToPlayer ?? RETURN_TO_PLAYER;
+    const facts = offers ? market.facts : undefined;
     const p = terms.probability;
-    if (p > 0.95) return validation("This contract offers no return.");
-    if (p < 0.01) return validation("Barrier is out of acceptable range.");
+    if (p > MAX_WIN_PROBABILITY) return validation("This contract offers no return.");
+    if (p < MIN_WIN_PROBABILITY) return validation("Barrier is out of acceptable range.");
     if (basis === "stake") {
-      terms.payoutCents = Math.floor((amountCents * returnToPlayer) / p);
+      terms.payoutCents = fixedPayoutCents(facts, contractType, amountCents, p);
     } else {
       terms.payoutCents = amountCents;
-      terms.stakeCents = Math.ceil((amountCents * p) / returnToPlayer);
+      terms.stakeCents = Math.ceil((amountCents * p) / returnToPlayer(facts, contractType));
     }
   }
   if (terms.stakeCents < MIN_STAKE_CENTS)
@@ -391,15 +305,19 @@ function fixedTerms(
   if (typeof unit !== "string" || !["t", "s", "m", "h", "d"].includes(unit))
     return inputError("duration_unit");
   if (unit === "t") {
-    if (count < 1 || count > 10) return validation("Number of ticks must be between 1 and 10.");
+    if (count < TICK_DURATION_LIMITS.min || count > TICK_DURATION_LIMITS.max)
+      return validation(
+        `Number of ticks must be between ${TICK_DURATION_LIMITS.min} and ${TICK_DURATION_LIMITS.max}.`,
+      );
     terms.duration = count;
     terms.durationUnit = "t";
   } else {
     // Digit contracts run in ticks only, as at the broker.
     if (isDigitType(type)) return validation("Trading is not offered for this duration.");
     const seconds = count * ({ s: 1, m: 60, h: 3600, d: 86_400 } as Record<string, number>)[unit];
-    if (seconds < 15) return validation("Trading is not offered for this duration.");
-    if (seconds > 86_400) return validation("Contract's duration exceeds maximum allowed duration.");
+    if (seconds < SECONDS_DURATION_LIMITS.min) return validation("Trading is not offered for this duration.");
+    if (seconds > SECONDS_DURATION_LIMITS.max)
+      return validation("Contract's duration exceeds maximum allowed duration.");
     terms.duration = seconds;
     terms.durationUnit = "s";
   }
@@ -439,7 +357,7 @@ function fixedTerms(
     type as "CALL" | "PUT",
     offsetPips,
     ticks,
-    tickSigmaPips(market, spotPips),
+    tickSigmaPips(market.facts, spotPips),
   );
   return { ok: true };
 }
@@ -494,40 +412,22 @@ export function longcodeOf(terms: ContractTerms, market: MarketDefinition): stri
   }
 }
 
-const lastDigit = (pips: number) => Math.abs(pips) % 10;
-
 /** Whether a fixed-payout contract wins with these entry and exit spots. */
 export function fixedOutcome(terms: ContractTerms, entryPips: number, exitPips: number): boolean {
-  const digit = lastDigit(exitPips);
-  switch (terms.contractType) {
-    case "CALL":
-      return exitPips > entryPips + (terms.barrierOffsetPips ?? 0);
-    case "PUT":
-      return exitPips < entryPips + (terms.barrierOffsetPips ?? 0);
-    case "DIGITEVEN":
-      return digit % 2 === 0;
-    case "DIGITODD":
-      return digit % 2 === 1;
-    case "DIGITOVER":
-      return digit > (terms.digit ?? 0);
-    case "DIGITUNDER":
-      return digit < (terms.digit ?? 0);
-    case "DIGITMATCH":
-      return digit === terms.digit;
-    case "DIGITDIFF":
-      return digit !== terms.digit;
-    default:
-      return false;
-  }
+  return fixedContractWins(terms, entryPips, exitPips);
 }
 
 function multiplierProfitCents(contract: Contract, spotPips: number): number {
   const { terms, entry } = contract;
   if (!entry) return 0;
-  const direction = terms.contractType === "MULTUP" ? 1 : -1;
-  const move = (spotPips / entry.pips - 1) * direction;
-  const raw = Math.round(terms.stakeCents * (terms.multiplier ?? 1) * move) - (terms.commissionCents ?? 0);
-  return Math.max(-terms.stakeCents, raw);
+  return multiplierProfitAt(
+    terms.contractType,
+    terms.stakeCents,
+    terms.multiplier ?? 1,
+    terms.commissionCents ?? 0,
+    entry.pips,
+    spotPips,
+  );
 }
 
 function settle(
@@ -563,6 +463,9 @@ export function advanceContract(contract: Contract, tick: SpotTick): boolean {
       tick.epoch >= contract.expiryEpoch
     )
       settleFixed(contract, tick, tick.epoch);
+    // A 1-tick digit contract is decided by its entry tick.
+    if (terms.durationUnit === "t" && settlingTickAfterBuy(terms.contractType, terms.duration) <= 1)
+      settleFixed(contract, tick, tick.epoch);
     return true;
   }
   const previous = contract.current ?? contract.entry;
@@ -570,14 +473,12 @@ export function advanceContract(contract: Contract, tick: SpotTick): boolean {
 
   switch (terms.contractType) {
     case "ACCU": {
-      const range = terms.rangeFraction ?? 0;
-      const move = Math.abs(tick.pips - previous.pips) / previous.pips;
       contract.current = tick;
-      if (move >= range) {
+      if (accumulatorKnockedOut(previous.pips, tick.pips, terms.rangeFraction ?? 0)) {
         settle(contract, "lost", 0, tick, "knock_out", tick.epoch);
         return true;
       }
-      const value = Math.floor(terms.stakeCents * (1 + (terms.growthRate ?? 0)) ** contract.ticksAfterEntry);
+      const value = accumulatorValueCents(terms.stakeCents, terms.growthRate ?? 0, contract.ticksAfterEntry);
       contract.accumulatorValueCents = value;
       const profit = value - contract.buyPriceCents;
       if (terms.takeProfitCents !== undefined && profit >= terms.takeProfitCents)
@@ -600,7 +501,9 @@ export function advanceContract(contract: Contract, tick: SpotTick): boolean {
     default: {
       if (terms.durationUnit === "t") {
         contract.current = tick;
-        if (contract.ticksAfterEntry >= terms.duration) settleFixed(contract, tick, tick.epoch);
+        // The entry tick is the first after the buy; `ticksAfterEntry` counts the ones after it.
+        if (contract.ticksAfterEntry + 1 >= settlingTickAfterBuy(terms.contractType, terms.duration))
+          settleFixed(contract, tick, tick.epoch);
         return true;
       }
       const expiry = contract.expiryEpoch ?? 0;
@@ -644,7 +547,7 @@ export function bidCents(contract: Contract, market: MarketDefinition): number {
       let chance: number;
       if (remaining <= 0) chance = (isCall ? current.pips > level : current.pips < level) ? 1 : 0;
       else {
-        const spread = tickSigmaPips(market, current.pips) * Math.sqrt(remaining);
+        const spread = tickSigmaPips(market.facts, current.pips) * Math.sqrt(remaining);
         const above = 1 - normalCdf((level - current.pips) / spread);
         chance = isCall ? above : 1 - above;
       }

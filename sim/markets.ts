@@ -2,7 +2,10 @@
 // app must leave out (a Boom and a Crash index, Volatility 15 (1s), a basket index) and one market
 // whose trading is suspended.
 
-export type MarketFamily = "volatility" | "jump" | "step" | "trend" | "boom" | "crash" | "basket";
+import { type MarketFacts, type MarketFamily, marketFacts } from "../facts/contractFacts";
+import { tickSigma as tickSigmaOf } from "../facts/contractPricing";
+
+export type { MarketFamily };
 
 export interface MarketDefinition {
   symbol: string;
@@ -25,6 +28,21 @@ export interface MarketDefinition {
   /** Average ticks between spikes (Boom/Crash). */
   spikeEvery?: number;
   suspended?: boolean;
+  /** What the market offers and pays, and the figures its prices are worked from. */
+  facts: MarketFacts;
+}
+
+/** A market's family, decimals, tick interval and volatility, from the table of contract facts. */
+function factsFor(symbol: string) {
+  const facts = marketFacts(symbol);
+  if (!facts) throw new Error(`The table of contract facts has no market ${symbol}.`);
+  return {
+    family: facts.family,
+    decimals: facts.decimals,
+    interval: facts.tickSeconds,
+    volatility: facts.annualVolatility,
+    facts,
+  };
 }
 
 const synthetic = {
@@ -35,9 +53,6 @@ const synthetic = {
 function volatility(
   symbol: string,
   displayName: string,
-  decimals: number,
-  interval: number,
-  annual: number,
   startPrice: number,
   extra: Partial<MarketDefinition> = {},
 ): MarketDefinition {
@@ -47,26 +62,20 @@ function volatility(
     displayName,
     submarket: "random_index",
     submarketDisplayName: "Continuous Indices",
-    decimals,
-    family: "volatility",
-    interval,
-    volatility: annual,
+    ...factsFor(symbol),
     startPrice,
     ...extra,
   };
 }
 
-function jump(symbol: string, displayName: string, annual: number, startPrice: number): MarketDefinition {
+function jump(symbol: string, displayName: string, startPrice: number): MarketDefinition {
   return {
     ...synthetic,
     symbol,
     displayName,
     submarket: "jump_index",
     submarketDisplayName: "Jump Indices",
-    decimals: 2,
-    family: "jump",
-    interval: 2,
-    volatility: annual,
+    ...factsFor(symbol),
     startPrice,
   };
 }
@@ -78,10 +87,7 @@ function trend(symbol: string, displayName: string, startPrice: number, drift: n
     displayName,
     submarket: "random_daily",
     submarketDisplayName: "Daily Reset Indices",
-    decimals: 4,
-    family: "trend",
-    interval: 2,
-    volatility: 0.3,
+    ...factsFor(symbol),
     startPrice,
     drift,
   };
@@ -90,77 +96,65 @@ function trend(symbol: string, displayName: string, startPrice: number, drift: n
 // Start prices are chosen so that one tick's typical move spans many pips: then the last digit of a
 // rounded quote is uniform, as on the broker's own indices.
 export const MARKETS: readonly MarketDefinition[] = [
-  volatility("R_10", "Volatility 10 Index", 3, 2, 0.1, 6521.337),
-  volatility("R_25", "Volatility 25 Index", 3, 2, 0.25, 3218.904),
-  volatility("R_50", "Volatility 50 Index", 4, 2, 0.5, 211.4821),
-  volatility("R_75", "Volatility 75 Index", 4, 2, 0.75, 78214.5512),
-  volatility("R_100", "Volatility 100 Index", 2, 2, 1, 1104.37),
-  volatility("1HZ10V", "Volatility 10 (1s) Index", 2, 1, 0.1, 9214.66),
-  volatility("1HZ25V", "Volatility 25 (1s) Index", 2, 1, 0.25, 621387.45),
-  volatility("1HZ50V", "Volatility 50 (1s) Index", 2, 1, 0.5, 98105.27),
-  volatility("1HZ75V", "Volatility 75 (1s) Index", 2, 1, 0.75, 9712.84),
-  volatility("1HZ100V", "Volatility 100 (1s) Index", 2, 1, 1, 1452.91),
-  jump("JD10", "Jump 10 Index", 0.1, 7614.25),
-  jump("JD25", "Jump 25 Index", 0.25, 2304.18),
-  jump("JD50", "Jump 50 Index", 0.5, 3107.62),
-  jump("JD75", "Jump 75 Index", 0.75, 9811.04),
-  jump("JD100", "Jump 100 Index", 1, 15023.47),
+  volatility("R_10", "Volatility 10 Index", 6521.337),
+  volatility("R_25", "Volatility 25 Index", 3218.904),
+  volatility("R_50", "Volatility 50 Index", 211.4821),
+  volatility("R_75", "Volatility 75 Index", 78214.5512),
+  volatility("R_100", "Volatility 100 Index", 1104.37),
+  volatility("1HZ10V", "Volatility 10 (1s) Index", 9214.66),
+  volatility("1HZ25V", "Volatility 25 (1s) Index", 621387.45),
+  volatility("1HZ50V", "Volatility 50 (1s) Index", 98105.27),
+  volatility("1HZ75V", "Volatility 75 (1s) Index", 9712.84),
+  volatility("1HZ100V", "Volatility 100 (1s) Index", 1452.91),
+  jump("JD10", "Jump 10 Index", 7614.25),
+  jump("JD25", "Jump 25 Index", 2304.18),
+  jump("JD50", "Jump 50 Index", 3107.62),
+  jump("JD75", "Jump 75 Index", 9811.04),
+  jump("JD100", "Jump 100 Index", 15023.47),
   trend("RDBEAR", "Bear Market Index", 1180.5123, -0.04),
   trend("RDBULL", "Bull Market Index", 1652.0871, 0.04),
   {
     ...synthetic,
     symbol: "stpRNG",
+    ...factsFor("stpRNG"),
     displayName: "Step Index",
     submarket: "step_index",
     submarketDisplayName: "Step Indices",
-    decimals: 1,
-    family: "step",
-    interval: 1,
-    volatility: 0,
     startPrice: 8312.4,
   },
   // Listed by the broker, left out by the app.
   {
     ...synthetic,
     symbol: "BOOM500",
+    ...factsFor("BOOM500"),
     displayName: "Boom 500 Index",
     submarket: "crash_index",
     submarketDisplayName: "Crash/Boom Indices",
-    decimals: 3,
-    family: "boom",
-    interval: 1,
-    volatility: 0.3,
     startPrice: 9514.221,
     spikeEvery: 500,
   },
   {
     ...synthetic,
     symbol: "CRASH500",
+    ...factsFor("CRASH500"),
     displayName: "Crash 500 Index",
     submarket: "crash_index",
     submarketDisplayName: "Crash/Boom Indices",
-    decimals: 3,
-    family: "crash",
-    interval: 1,
-    volatility: 0.3,
     startPrice: 7321.508,
     spikeEvery: 500,
   },
-  volatility("1HZ15V", "Volatility 15 (1s) Index", 2, 1, 0.15, 8012.43),
+  volatility("1HZ15V", "Volatility 15 (1s) Index", 8012.43),
   {
     symbol: "WLDAUD",
+    ...factsFor("WLDAUD"),
     displayName: "AUD Basket",
     market: "basket_index",
     marketDisplayName: "Baskets",
     submarket: "forex_basket",
     submarketDisplayName: "Forex Basket",
-    decimals: 3,
-    family: "basket",
-    interval: 2,
-    volatility: 0.1,
     startPrice: 1012.887,
   },
-  volatility("1HZ150V", "Volatility 150 (1s) Index", 2, 1, 1.5, 1318.06, { suspended: true }),
+  volatility("1HZ150V", "Volatility 150 (1s) Index", 1318.06, { suspended: true }),
 ];
 
 export const MARKETS_BY_SYMBOL: ReadonlyMap<string, MarketDefinition> = new Map(
@@ -174,5 +168,5 @@ export function pipOf(market: MarketDefinition): number {
 
 /** Standard deviation of one tick's relative move of the continuous part. */
 export function tickSigma(market: MarketDefinition): number {
-  return market.volatility * Math.sqrt(market.interval / (365 * 86_400));
+  return tickSigmaOf(market.facts);
 }

@@ -32,11 +32,11 @@ import {
   shortcodeOf,
   toCents,
 } from "./contracts";
+import { contractsForMarket } from "./contractsFor";
 import { takeFault } from "./faults";
 import { latestTick, type MarketFeed, quoteOf, simNowSeconds, type Tick } from "./feed";
 import { candlesBefore, GRANULARITIES, MAX_HISTORY_COUNT, ticksBefore, wireCandle } from "./history";
 import { MARKETS, MARKETS_BY_SYMBOL, type MarketDefinition, pipOf } from "./markets";
-import { marketOffer } from "./offers";
 import { admitRequest } from "./rateLimits";
 import { applyVariations, variationsOn } from "./variations";
 import type { ClassicSymbolEntry, ModernSymbolEntry, WireRequest, WireResponse } from "./wire";
@@ -60,6 +60,7 @@ const CALLS = [
   "sell",
   "portfolio",
   "profit_table",
+  "contracts_for",
 ] as const;
 type Call = (typeof CALLS)[number];
 
@@ -122,6 +123,7 @@ const ALLOWED_FIELDS: Record<Call, readonly string[]> = {
   sell: ["sell", "price", "loginid"],
   portfolio: ["portfolio", "contract_type", "loginid"],
   profit_table: ["profit_table", "description", "limit", "offset", "sort", "contract_type", "loginid"],
+  contracts_for: ["contracts_for"],
 };
 
 /** What a handler throws to answer its request with a broker error. */
@@ -402,6 +404,17 @@ function activeSymbols(broker: Broker, connection: Connection, request: WireRequ
   sendAnswer(broker, connection, request, "active_symbols", "active_symbols", list);
 }
 
+function contractsFor(broker: Broker, connection: Connection, request: WireRequest): void {
+  const symbol = request.contracts_for;
+  const market = marketOf(symbol);
+  if (!market) {
+    if (typeof symbol !== "string" || symbol === "") invalid("contracts_for");
+    fail("InvalidSymbol", `Symbol ${symbol} invalid.`);
+  }
+  const answer = contractsForMarket(market, broker.settings.marketOffers);
+  sendAnswer(broker, connection, request, "contracts_for", "contracts_for", answer);
+}
+
 function endEpoch(value: unknown, now: number): number {
   if (value === "latest") return now;
   const epoch = numeric(value);
@@ -656,8 +669,12 @@ function makeProposal(broker: Broker, request: Payload): Proposal {
   const definition = marketOf(symbol);
   const market = definition ? broker.feed.markets.get(definition.symbol) : undefined;
   const spot = market ? latestTick(market) : { epoch: 0, pips: 1 };
-  const offer = definition && broker.settings.marketOffers ? marketOffer(definition) : undefined;
-  const priced = priceProposal({ market: definition, spotPips: spot.pips, request, offer });
+  const priced = priceProposal({
+    market: definition,
+    spotPips: spot.pips,
+    request,
+    offers: broker.settings.marketOffers,
+  });
   if ("error" in priced) failWith(priced.error);
   return {
     id: randomUUID(),
@@ -1069,6 +1086,7 @@ const HANDLERS: Record<Call, (broker: Broker, connection: Connection, request: W
   sell,
   portfolio,
   profit_table: profitTable,
+  contracts_for: contractsFor,
 };
 
 function callOf(request: WireRequest): Call | undefined {

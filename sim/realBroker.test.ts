@@ -212,6 +212,77 @@ describe("per-market payouts and offers", () => {
     expect(refused.error).toEqual({ code: "ContractBuyValidationError", message });
   });
 
+  test.each([
+    ["R_100", true, [0.01, 0.02, 0.03, 0.04, 0.05], [40, 100, 200, 300, 400]],
+    ["BOOM500", false, [0.01, 0.02, 0.03, 0.04, 0.05], [100, 200, 300, 400]],
+    ["stpRNG", true, [], [50, 100, 200, 300, 500]],
+    ["WLDAUD", false, [], []],
+  ])(
+    "contracts_for %s lists digits %s, growth rates %j and multipliers %j",
+    async (symbol, digits, growth, multipliers) => {
+      const answer = await ask(market, { contracts_for: symbol }, 95);
+      const available: Message[] = answer.contracts_for.available;
+      const types = new Set(available.map((entry) => entry.contract_type));
+      expect(types.has("CALL") && types.has("PUT")).toBe(true);
+      expect(types.has("DIGITEVEN")).toBe(digits);
+      expect(available.find((entry) => entry.contract_type === "ACCU")?.growth_rate_range ?? []).toEqual(
+        growth,
+      );
+      expect(available.find((entry) => entry.contract_type === "MULTUP")?.multiplier_range ?? []).toEqual(
+        multipliers,
+      );
+      const ticks = available.find((entry) => entry.contract_type === "CALL" && entry.expiry_type === "tick");
+      expect([ticks?.min_contract_duration, ticks?.max_contract_duration]).toEqual(["1t", "10t"]);
+    },
+  );
+
+  test("what contracts_for lists is what the proposals sell, market by market", async () => {
+    const order = (symbol: string, type: string, entry: Message | undefined) => {
+      const base = { proposal: 1, amount: 10, basis: "stake", currency: "USD", underlying_symbol: symbol };
+      if (type === "ACCU") return { ...base, contract_type: type, growth_rate: 0.03 };
+      if (type === "MULTUP" || type === "MULTDOWN")
+        return { ...base, contract_type: type, multiplier: entry?.multiplier_range?.[0] ?? 100 };
+      const barrier = ["DIGITOVER", "DIGITUNDER", "DIGITMATCH", "DIGITDIFF"].includes(type)
+        ? { barrier: "5" }
+        : {};
+      return { ...base, contract_type: type, duration: 1, duration_unit: "t", ...barrier };
+    };
+    let id = 200;
+    for (const symbol of ["R_100", "1HZ10V", "JD25", "stpRNG", "RDBULL", "BOOM500", "WLDAUD"]) {
+      const listed: Message[] = (await ask(market, { contracts_for: symbol }, id++)).contracts_for.available;
+      for (const type of [
+        "CALL",
+        "PUT",
+        "DIGITEVEN",
+        "DIGITODD",
+        "DIGITOVER",
+        "DIGITUNDER",
+        "DIGITMATCH",
+        "DIGITDIFF",
+        "ACCU",
+        "MULTUP",
+        "MULTDOWN",
+      ]) {
+        const entry = listed.find((item) => item.contract_type === type);
+        const priced = await ask(trading, order(symbol, type, entry), id++);
+        expect([symbol, type, priced.error === undefined]).toEqual([symbol, type, entry !== undefined]);
+      }
+    }
+  });
+
+  test.each([
+    ["an unknown market", "NOPE", "InvalidSymbol"],
+    ["no market", "", "InputValidationFailed"],
+  ])("contracts_for %s is refused", async (_name, symbol, code) => {
+    const refused = await ask(market, { contracts_for: symbol }, 96);
+    expect(refused.error.code).toBe(code);
+  });
+
+  test("a suspended market lists nothing", async () => {
+    const answer = await ask(market, { contracts_for: "1HZ150V" }, 97);
+    expect(answer.contracts_for.available).toEqual([]);
+  });
+
   test("with the offers off, every market takes any multiplier at the uniform return", async () => {
     sim.control.settings({ marketOffers: false });
     const priced = await ask(trading, { ...EVEN, underlying_symbol: "JD100" }, 90);

@@ -290,16 +290,29 @@ describe("buying and following contracts", () => {
     expect(sim.control.ledger()[0]).toMatchObject({ settled: true, updatesSent: 5 });
   });
 
-  test("a digit contract settles on the last digit of the tick after its entry", async () => {
+  test("a 1-tick digit contract settles on the last digit of its entry tick", async () => {
     const bought = await buy({ contract_type: "DIGITMATCH", barrier: "6", ...TICKS });
     await trading.request({ proposal_open_contract: 1, contract_id: bought.contract_id, subscribe: 1 });
-    sim.control.scriptDigits("R_100", [1, 6]);
+    sim.control.scriptDigits("R_100", [6, 1]);
     const settled = (await settleAll(trading, [bought.contract_id])).get(bought.contract_id) as Message;
     expect(settled.status).toBe("won");
     expect(settled.exit_tick.toFixed(2).endsWith("6")).toBe(true);
-    // R_100 returns 96.155% (its Even/Odd pays 92.31%): a 10% contract pays 9.61 on 1.
-    expect(settled.sell_price).toBe(9.61);
-    expect(settled.profit).toBe(8.61);
+    expect(settled.entry_tick_time).toBe(settled.exit_tick_time);
+    // Matches is priced at the documented 97.5% return: a 10% contract pays 9.75 on 1.
+    expect(settled.sell_price).toBe(9.75);
+    expect(settled.profit).toBe(8.75);
+  });
+
+  // R_100 ticks every 2 seconds: a 1-tick Rise/Fall exits one tick after its entry, a digit contract
+  // on its entry tick.
+  test.each([
+    ["DIGITEVEN", 0],
+    ["CALL", 2],
+  ])("a 1-tick %s exits %i s after its entry tick", async (contractType, seconds) => {
+    const bought = await buy({ contract_type: contractType, ...TICKS });
+    await trading.request({ proposal_open_contract: 1, contract_id: bought.contract_id, subscribe: 1 });
+    const settled = (await settleAll(trading, [bought.contract_id])).get(bought.contract_id) as Message;
+    expect(settled.exit_tick_time - settled.entry_tick_time).toBe(seconds);
   });
 
   test("balances move by exactly the buy prices and payouts, and the ledger agrees", async () => {

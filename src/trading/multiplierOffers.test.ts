@@ -2,8 +2,8 @@
 // multiplier order on that market is refused. The local broker's offer table stands in for the
 // broker's own list.
 import { expect, test } from "vitest";
+import { marketFacts } from "../../facts/contractFacts";
 import { MARKETS } from "../../sim/markets";
-import { MULTIPLIER_VALUES } from "../../sim/offers";
 import { KNOWN_SYNTHETIC_SYMBOLS } from "../broker/markets";
 import { getMultiplierValue } from "./contractMath";
 
@@ -12,6 +12,6 @@ test.each(KNOWN_SYNTHETIC_SYMBOLS.map((market) => [market.symbol, market.display
   (symbol, displayName) => {
     const listed = MARKETS.find((market) => market.symbol === symbol);
     expect(listed?.displayName).toBe(displayName);
-    expect(MULTIPLIER_VALUES[symbol]).toContain(getMultiplierValue(displayName));
+    expect(marketFacts(symbol)?.multipliers).toContain(getMultiplierValue(displayName));
   },
 );
