@@ -3,6 +3,7 @@
 // backtest sees its own history. Nothing reads the wall clock or the page, and nothing is cached
 // between calls: each function is one pass over at most a tick history (1,000 records).
 
+import { DOCUMENTED_RETURN_TO_PLAYER } from "../../facts/contractFacts";
 import { getSysTime } from "../core/clock";
 import { session } from "../core/session";
 import { extractDigit } from "./digits";
@@ -427,7 +428,7 @@ export function microTickAligned(direction: string): boolean {
 // ---- Over/Under barrier scan and the recovery pickers ----
 
 /** Theoretical return to player of a digit contract; break-even probability is pTheory / RTP. */
-export const DERIV_THEORETICAL_RTP = 0.975;
+export const DERIV_THEORETICAL_RTP = DOCUMENTED_RETURN_TO_PLAYER;
 
 export type DigitRule = (digit: number) => boolean;
 

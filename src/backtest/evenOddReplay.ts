@@ -2,19 +2,13 @@
 // broke a long run) against the Continuation (bets the run resumes) over one market's digits, the
 // per-market payouts, the totals and the verdict. Pure: the study feeds it downloaded digits.
 
+import { marketFacts } from "../../facts/contractFacts";
 import { wilsonLowerBound } from "../analytics/stats";
 import { runBreakParity, WINDOW_BEFORE_BREAK } from "../strategy/parity";
 
 export const EO_SIM_HOURS = 6;
-/** Net payout per unit stake of an even/odd win where the table below has no entry. */
+/** Net payout per unit stake of an even/odd win on a market the table of contract facts does not know. */
 export const EO_SIM_PAYOUT = 0.9531;
-export const EO_SIM_PAYOUTS: ReadonlyMap<string, number> = new Map([
-  ["R_10", 0.9417],
-  ["1HZ10V", 0.9231],
-  ["1HZ100V", 0.9231],
-  ["R_100", 0.9231],
-  ["JD100", 0.8182],
-]);
 /** Win rate needed to break even at the default payout (1 / 1.9531). */
 export const EO_SIM_BREAKEVEN = 0.512;
 /** Markets with fewer digits in the window are not replayed. */
@@ -36,8 +30,9 @@ export type MarketResult =
   | { symbol: string; kind: "insufficient" }
   | { symbol: string; kind: "refused"; message: string };
 
+/** The market's net Even/Odd payout per unit stake, from the table of contract facts. */
 export function eoSimPayout(symbol: string): number {
-  return EO_SIM_PAYOUTS.get(symbol) ?? EO_SIM_PAYOUT;
+  return marketFacts(symbol)?.evenOddNetPayout ?? EO_SIM_PAYOUT;
 }
 
 const isEven = (digit: number): boolean => digit % 2 === 0;

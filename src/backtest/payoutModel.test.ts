@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { accumulatorStayProbability, type MarketFacts, marketFacts } from "../../facts/contractFacts";
+import { normalQuantile, tickSigma } from "../../facts/contractPricing";
 import { createSession, installSession } from "../core/session";
 import {
   estimateAccumulatorBarrierPct,
+  fixedExitIndex,
   payoutMultiplierFor,
+  priceFixedContract,
   resolveContractPnL,
   resolveSimTrade,
   type SimTrade,
@@ -24,34 +28,15 @@ describe("payoutMultiplierFor", () => {
   test.each([
     ["CALL", undefined, 0.95],
     ["PUT", "", 0.95],
-    ["CALL", "+0.5", 2.046875],
-    ["PUT", "-0.5", 2.046875],
     ["DIGITEVEN", undefined, 0.95],
     ["DIGITODD", undefined, 0.95],
     ["DIGITMATCH", "7", 8.75],
     ["DIGITDIFF", "7", 0.975 / 0.9 - 1],
-    ["DIGITOVER", undefined, 0.95],
-    ["DIGITUNDER", "", 0.95],
-    ["ACCU", undefined, 0.95],
-  ])("%s with barrier %j pays %d per unit", (type, barrier, expected) => {
+    ["DIGITOVER", "5", 1.4375],
+    ["DIGITUNDER", "4", 1.4375],
+    ["DIGITOVER", "9", 0],
+  ])("%s with barrier %j pays %d per unit at the documented return", (type, barrier, expected) => {
     expect(payoutMultiplierFor(type, barrier)).toBeCloseTo(expected, 12);
-  });
-
-  const overUnder: Array<[number, number, number]> = [
-    [0, 0.975 / 0.9 - 1, 18.5],
-    [1, 0.21875, 8.75],
-    [2, 0.975 / 0.7 - 1, 3.875],
-    [3, 0.625, 2.25],
-    [4, 0.95, 1.4375],
-    [5, 1.4375, 0.95],
-    [6, 2.25, 0.625],
-    [7, 3.875, 0.975 / 0.7 - 1],
-    [8, 8.75, 0.21875],
-    [9, 18.5, 0.975 / 0.9 - 1],
-  ];
-  test.each(overUnder)("Over %i pays %d and Under pays %d", (digit, over, under) => {
-    expect(payoutMultiplierFor("DIGITOVER", String(digit))).toBeCloseTo(over, 12);
-    expect(payoutMultiplierFor("DIGITUNDER", digit)).toBeCloseTo(under, 12);
   });
 
   test.each([
@@ -59,14 +44,56 @@ describe("payoutMultiplierFor", () => {
     ["1HZ100V", "DIGITODD", 0.9231],
     ["JD100", "DIGITEVEN", 0.8182],
     ["R_10", "DIGITODD", 0.9417],
-    ["R_50", "DIGITEVEN", 0.95],
+    ["R_50", "DIGITEVEN", 0.9531],
     ["JD100", "CALL", 0.95],
+    ["JD100", "DIGITMATCH", 8.75],
   ])(
-    "on %s a won %s pays %d: the market's known even/odd payout, else the model's",
+    "on %s a won %s pays %d: Even/Odd at the market's published payout, the rest at the documented return",
     (symbol, type, expected) => {
-      expect(payoutMultiplierFor(type, undefined, symbol)).toBeCloseTo(expected, 12);
+      expect(payoutMultiplierFor(type, "5", symbol)).toBeCloseTo(expected, 12);
     },
   );
+});
+
+describe("pricing at entry, as the broker prices a proposal", () => {
+  const r100 = marketFacts("R_100") as MarketFacts;
+  const ticks = columns([1104.37, 1104.5, 1104.1]);
+  test.each([
+    ["DIGITEVEN", undefined, 1, 1.92],
+    ["DIGITMATCH", "3", 1, 9.75],
+    ["DIGITOVER", "9", 1, undefined],
+    ["DIGITMATCH", "x", 1, undefined],
+    ["CALL", undefined, 5, 1.95],
+    ["CALL", "+0.00", 5, undefined],
+    ["ACCU", undefined, 5, undefined],
+  ])("%s %j over %i ticks for 1.00 pays %j", (contractType, barrier, count, payout) => {
+    expect(priceFixedContract(r100, { contractType, barrier, ticks: count }, 1, ticks, 0)).toBe(payout);
+  });
+
+  test("Higher/Lower is priced from the chance of crossing the offset at the market's volatility", () => {
+    const near = priceFixedContract(r100, { contractType: "CALL", barrier: "+0.10", ticks: 5 }, 10, ticks, 0);
+    const far = priceFixedContract(r100, { contractType: "CALL", barrier: "+0.50", ticks: 5 }, 10, ticks, 0);
+    const beyond = priceFixedContract(
+      r100,
+      { contractType: "CALL", barrier: "+5.00", ticks: 5 },
+      10,
+      ticks,
+      0,
+    );
+    expect(near).toBeGreaterThan(19.5);
+    expect(far).toBeGreaterThan(near ?? 0);
+    // Under a 1% chance the broker refuses the barrier.
+    expect(beyond).toBeUndefined();
+  });
+
+  test.each([
+    ["DIGITEVEN", 1, 1],
+    ["DIGITMATCH", 3, 3],
+    ["CALL", 1, 2],
+    ["PUT", 5, 6],
+  ])("%s over %i ticks decided on record 10 settles on record 10 + %i", (type, count, after) => {
+    expect(fixedExitIndex(type, count, 10)).toBe(10 + after);
+  });
 });
 
 describe("resolveSimTrade", () => {
@@ -127,7 +154,8 @@ describe("resolveContractPnL", () => {
     barrier1: string | undefined,
     type2: string,
     barrier2: string | undefined,
-  ) => ({
+    payout: number,
+  ): SimTrade => ({
     type: "DUAL",
     stake: 2,
     entryQuote: 100,
@@ -135,32 +163,28 @@ describe("resolveContractPnL", () => {
     barrier1,
     type2,
     barrier2,
+    payout1: payout,
+    payout2: payout,
     exitIndex: 1,
   });
 
   test.each([
-    ["a Rise/Fall twin when the price moves", dual("CALL", undefined, "PUT", undefined), 100.5, 0.95 * 2 - 2],
-    ["a Rise/Fall twin when it does not", dual("CALL", undefined, "PUT", undefined), 100, -4],
-    ["a Higher/Lower pair inside the offsets", dual("CALL", "+0.5", "PUT", "-0.5"), 100.3, -4],
-    ["a Higher/Lower pair beyond one offset", dual("CALL", "+0.5", "PUT", "-0.5"), 100.6, 2.046875 * 2 - 2],
-  ])("%s: both legs carry the full stake", (_, trade, exit, profit) => {
+    ["a Rise/Fall twin when the price moves", dual("CALL", undefined, "PUT", undefined, 3.9), 100.5, 3.9 - 4],
+    ["a Rise/Fall twin when it does not", dual("CALL", undefined, "PUT", undefined, 3.9), 100, -4],
+    ["a Higher/Lower pair inside the offsets", dual("CALL", "+0.5", "PUT", "-0.5", 6), 100.3, -4],
+    ["a Higher/Lower pair beyond one offset", dual("CALL", "+0.5", "PUT", "-0.5", 6), 100.6, 6 - 4],
+  ])("%s: each leg pays its own payout or loses its stake", (_, trade, exit, profit) => {
     const result = resolveContractPnL(trade, columns([100, exit]), 1);
     expect(result.profit).toBeCloseTo(profit, 12);
     expect(result.isWin).toBe(profit > 0);
   });
 
-  test("a plain trade pays its own multiplier when won and loses its stake otherwise, unrounded", () => {
-    const trade: SimTrade = { type: "DIGITMATCH", barrier: "3", stake: 0.333, entryQuote: 100, exitIndex: 1 };
-    expect(resolveContractPnL(trade, columns([100, 100.03]), 1)).toEqual({
-      profit: 0.333 * 8.75,
-      isWin: true,
-    });
-    expect(resolveContractPnL(trade, columns([100, 100.04]), 1)).toEqual({ profit: -0.333, isWin: false });
-  });
-
-  test("even/odd is paid at the dataset market's payout", () => {
-    const trade: SimTrade = { type: "DIGITEVEN", stake: 10, entryQuote: 100, exitIndex: 1 };
-    expect(resolveContractPnL(trade, columns([100, 100.02]), 1, "JD100").profit).toBeCloseTo(8.182, 12);
+  test("a plain trade pays its payout less its stake when won and loses its stake otherwise", () => {
+    const trade: SimTrade = { type: "DIGITMATCH", barrier: "3", stake: 0.35, payout: 3.41, exitIndex: 1 };
+    const won = resolveContractPnL(trade, columns([100, 100.03]), 1);
+    expect(won.profit).toBeCloseTo(3.06, 12);
+    expect(won.isWin).toBe(true);
+    expect(resolveContractPnL(trade, columns([100, 100.04]), 1)).toEqual({ profit: -0.35, isWin: false });
   });
 
   test.each([
@@ -174,73 +198,75 @@ describe("resolveContractPnL", () => {
 });
 
 describe("accumulators", () => {
-  test("the knock-out move: root mean square of the last 50 returns, widened by the growth rate", () => {
-    expect(estimateAccumulatorBarrierPct([100], 0, 0.03)).toBeCloseTo(0.0005 * (0.035 / 0.03) * 2.2, 12);
-    // Returns of +1 % and -1 %: volatility 0.01 (not mean-centred).
-    const quotes = [100, 101, 99.99];
-    const r1 = 0.01;
-    const r2 = (99.99 - 101) / 101;
-    const volatility = Math.sqrt((r1 * r1 + r2 * r2) / 2);
-    expect(estimateAccumulatorBarrierPct(quotes, 2, 0.05)).toBeCloseTo(volatility * (0.035 / 0.05) * 2.2, 12);
-    expect(estimateAccumulatorBarrierPct(quotes, 2, 0.001)).toBeCloseTo(volatility * 3.5 * 2.2, 12);
-    expect(estimateAccumulatorBarrierPct([100, 100, 100], 2, 0.03)).toBe(0.0008);
+  const r100 = marketFacts("R_100") as MarketFacts;
+  const stays = accumulatorStayProbability(0.03);
+
+  test("the knock-out move follows the market's tick volatility and the stay odds, not the recorded moves", () => {
+    const expected = tickSigma(r100) * normalQuantile((1 + stays) / 2);
+    const calm = columns([1000, 1000, 1000]);
+    const wild = columns([1000, 1100, 900]);
+    expect(estimateAccumulatorBarrierPct(r100, calm, 2, 0.03)).toBeCloseTo(expected, 9);
+    expect(estimateAccumulatorBarrierPct(r100, wild, 2, 0.03)).toBeCloseTo(expected, 9);
+    // A higher growth rate gives a narrower range.
+    expect(estimateAccumulatorBarrierPct(r100, calm, 2, 0.05)).toBeLessThan(expected);
   });
 
-  test("entered at the second-to-last record it is held one tick and settles on the last", () => {
-    const quotes = [100, 100.01, 100.02, 100.03];
-    expect(simulateAccumulatorTrade(quotes, 2, 10, 0.03, 4)).toEqual({
-      profit: 10 * (1.03 ** 0.5 - 1),
-      ticksHeld: 1,
+  test("it enters on the record after the decision and is held to its take-profit, paid in cents", () => {
+    const quotes = [1000, 1000, 1000.01, 1000, 1000.01, 1000, 1000.01, 1000];
+    const path = simulateAccumulatorTrade(r100, columns(quotes), 0, 10, 0.03, 4);
+    expect(path).toEqual({ profit: (Math.floor(1000 * 1.03 ** 4) - 1000) / 100, ticksHeld: 4, exitIndex: 5 });
+  });
+
+  test("a move out of its range loses the stake on that record", () => {
+    const quotes = [1000, 1000, 1000.01, 1010, 1000];
+    expect(simulateAccumulatorTrade(r100, columns(quotes), 0, 10, 0.03, 4)).toEqual({
+      profit: -10,
+      ticksHeld: 2,
       exitIndex: 3,
     });
   });
 
-  test("a move beyond the knock-out move loses the stake on that tick", () => {
-    const quotes = [100, 100.01, 100, 100.01, 103, 100];
-    expect(simulateAccumulatorTrade(quotes, 3, 10, 0.03, 4)).toEqual({
-      profit: -10,
+  test("decided on the last record it is not bought; a dataset that ends first sells it at its value", () => {
+    expect(simulateAccumulatorTrade(r100, columns([1000, 1000]), 1, 10, 0.03, 4)).toBeUndefined();
+    expect(simulateAccumulatorTrade(r100, columns([1000, 1000, 1000.01]), 0, 10, 0.03, 4)).toEqual({
+      profit: 0.3,
       ticksHeld: 1,
-      exitIndex: 4,
-    });
-  });
-
-  test("a calm path is held to its target", () => {
-    const quotes = [100, 100.01, 100, 100.01, 100, 100.01, 100, 100.01];
-    expect(simulateAccumulatorTrade(quotes, 1, 2, 0.03, 4)).toEqual({
-      profit: 2 * (1.03 ** 3.5 - 1),
-      ticksHeld: 4,
-      exitIndex: 5,
+      exitIndex: 2,
     });
   });
 });
 
 describe("multipliers", () => {
+  const r100 = marketFacts("R_100") as MarketFacts;
+  // The commission at ×40 on 10.00 at a spot of 1000: half a tick's relative move of the position.
+  const commission = Math.max(1, Math.ceil(1000 * 40 * tickSigma(r100) * 0.5));
+
   test.each([
-    ["MULTUP stops out at a 2.5 % fall", "MULTUP", [100, 99, 97.5, 110], { profit: -10, exitIndex: 2 }],
-    ["MULTDOWN stops out at a 2.5 % rise", "MULTDOWN", [100, 101, 102.5, 90], { profit: -10, exitIndex: 2 }],
     [
-      "MULTUP takes profit at a 1.5 % rise, in cents",
+      "MULTUP stops out at a 2.5% fall",
       "MULTUP",
-      [100, 101.5, 90],
-      { profit: 6, exitIndex: 1 },
+      [1000, 1000, 990, 975, 1100],
+      { profit: -10, exitIndex: 3 },
     ],
-    ["MULTDOWN takes profit at a 1.5 % fall", "MULTDOWN", [100, 99, 98.5], { profit: 6, exitIndex: 2 }],
+    [
+      "MULTDOWN stops out at a 2.5% rise",
+      "MULTDOWN",
+      [1000, 1000, 1010, 1025, 900],
+      { profit: -10, exitIndex: 3 },
+    ],
   ])("%s at ×40", (_, direction, quotes, expected) => {
-    expect(simulateMultiplierTrade(quotes, 0, 10, 40, direction, 250, 0.6)).toEqual(expected);
+    expect(simulateMultiplierTrade(r100, columns(quotes), 0, 10, 40, direction, 250, 6)).toEqual(expected);
   });
 
-  test("the take-profit is rounded to cents", () => {
-    expect(simulateMultiplierTrade([100, 102], 0, 0.35, 40, "MULTUP", 250, 0.6).profit).toBe(0.21);
+  test("it closes on the first record whose profit after commission reaches the take-profit", () => {
+    const quotes = [1000, 1000, 1014, 1016, 900];
+    const path = simulateMultiplierTrade(r100, columns(quotes), 0, 10, 40, "MULTUP", 250, 6);
+    expect(path).toEqual({ profit: (Math.round(1000 * 40 * 0.016) - commission) / 100, exitIndex: 3 });
   });
 
-  test("reaching neither limit within the horizon books stake × multiplier × the last move, unrounded", () => {
-    const quotes = [100, 100.2, 100.1, 100.3, 100.9];
-    const result = simulateMultiplierTrade(quotes, 0, 0.35, 40, "MULTUP", 3, 0.6);
-    expect(result.exitIndex).toBe(3);
-    expect(result.profit).toBeCloseTo(0.35 * 40 * 0.003, 12);
-    expect(simulateMultiplierTrade(quotes, 0, 0.35, 40, "MULTDOWN", 3, 0).profit).toBeCloseTo(
-      -0.35 * 40 * 0.003,
-      12,
-    );
+  test("reaching neither limit within the horizon books its value at the horizon", () => {
+    const quotes = [1000, 1000, 1002, 1001, 1003, 1009];
+    const path = simulateMultiplierTrade(r100, columns(quotes), 0, 10, 40, "MULTUP", 3, 6);
+    expect(path).toEqual({ profit: (Math.round(1000 * 40 * 0.003) - commission) / 100, exitIndex: 4 });
   });
 });

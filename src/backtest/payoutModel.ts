@@ -1,26 +1,42 @@
-// How the backtest settles a contract without a broker: every fixed-payout contract is priced from
-// its theoretical win probability at one return to player, accumulators and multipliers are walked
-// along the stored ticks. Deriv publishes no payout formula; these constants are the simulator's.
+// How the backtest settles a contract without a broker: from the same table of contract facts and the
+// same pricing arithmetic the local broker uses (`facts/`), so a contract in the lab pays, exits and
+// is knocked out as it would on the local broker. Fixed-payout contracts are priced at entry, as a
+// proposal is, and judged at their settling tick; accumulators and multipliers are walked along the
+// stored ticks tick by tick, in whole pips and whole cents.
+//
+// The timing is the broker's: a contract decided on record i is bought before record i + 1 arrives,
+// so record i + 1 is its entry tick. A digit contract of N ticks settles on record i + N (its entry
+// tick counts as its first); Rise/Fall and Higher/Lower take record i + 1 as their entry spot and
+// settle N records after it.
 
-import { extractDigit } from "../analytics/digits";
-import { DERIV_THEORETICAL_RTP } from "../analytics/stats";
-import { session } from "../core/session";
 import {
-  ACCU,
-  CALL,
-  DIGITDIFF,
-  DIGITEVEN,
-  DIGITMATCH,
-  DIGITODD,
-  DIGITOVER,
-  DIGITUNDER,
-  MULTDOWN,
-  MULTUP,
-  PUT,
-} from "../strategy/catalogue";
-import { accumulatorGrowth } from "../trading/contractMath";
-import { roundToCents } from "../trading/money";
-import { EO_SIM_PAYOUTS } from "./evenOddReplay";
+  DOCUMENTED_RETURN_TO_PLAYER,
+  isDigitContract,
+  type MarketFacts,
+  marketFacts,
+  offersContract,
+  returnToPlayer,
+} from "../../facts/contractFacts";
+import {
+  accumulatorKnockedOut,
+  accumulatorMaxTicks,
+  accumulatorRangeFraction,
+  accumulatorValueCents,
+  barrierProbability,
+  digitProbability,
+  fixedContractWins,
+  fixedPayoutCents,
+  MAX_WIN_PROBABILITY,
+  MIN_WIN_PROBABILITY,
+  multiplierCommissionCents,
+  multiplierProfitCents,
+  quotePips,
+  settlingTickAfterBuy,
+  tickSigmaPips,
+} from "../../facts/contractPricing";
+import { session } from "../core/session";
+import { ACCU, CALL, MULTDOWN, MULTUP, PUT } from "../strategy/catalogue";
+import { accumulatorTakeProfit } from "../trading/contractMath";
 
 export type Barrier = string | number | undefined;
 
@@ -30,12 +46,17 @@ export interface SimTrade {
   type: string;
   /** The stake; for "DUAL" the stake of each leg. */
   stake: number;
+  /** The entry spot the contract is judged against (Rise/Fall, Higher/Lower). */
   entryQuote?: number;
   barrier?: Barrier;
   type1?: string;
   barrier1?: Barrier;
   type2?: string;
   barrier2?: Barrier;
+  /** Fixed-payout contracts: what a win pays back, priced at entry (for "DUAL" per leg). */
+  payout?: number;
+  payout1?: number;
+  payout2?: number;
   /** Worked out at entry by the path simulation: accumulators and multipliers. */
   precomputedProfit?: number;
   multiplierValue?: number;
@@ -61,89 +82,143 @@ function hasBarrier(barrier: Barrier): boolean {
   return barrier !== undefined && barrier !== null && barrier !== "";
 }
 
-const clampProbability = (p: number): number => Math.min(0.95, Math.max(0.05, p));
-
-/** The digit barrier of an Over/Under contract as a whole number; absent when it reads as none. */
+/** The digit barrier of a digit contract as a whole number; absent when it reads as none. */
 function digitBarrier(barrier: Barrier): number | undefined {
   if (!hasBarrier(barrier)) return undefined;
-  const value = Math.trunc(Number(barrier));
-  return Number.isFinite(value) ? value : undefined;
+  const value = Number(barrier);
+  return Number.isInteger(value) ? value : undefined;
 }
 
-/** The theoretical win probability of a contract. */
-export function estimateContractProbability(contractType: string, barrier: Barrier): number {
-  switch (contractType) {
-    case CALL:
-    case PUT:
-      return hasBarrier(barrier) ? 0.32 : 0.5;
-    case DIGITMATCH:
-      return 0.1;
-    case DIGITDIFF:
-      return 0.9;
-    case DIGITOVER: {
-      const b = digitBarrier(barrier);
-      return b === undefined ? 0.5 : clampProbability((9 - b) / 10);
-    }
-    case DIGITUNDER: {
-      const b = digitBarrier(barrier);
-      return b === undefined ? 0.5 : clampProbability(b / 10);
-    }
-    default:
-      return 0.5;
+const SECONDS_PER_YEAR = 365 * 86_400;
+/** Returns read to estimate the volatility of a market the table does not know. */
+const ESTIMATE_RETURNS = 1000;
+
+/**
+ * The facts the lab prices a dataset's contracts by: the table's for a market it knows; for any other,
+ * every contract offered at the documented return, with the tick interval and volatility read off the
+ * dataset itself (an estimate: the broker would price from its own figures).
+ */
+export function datasetFacts(symbol: string, ticks: SimTicks): MarketFacts {
+  const known = marketFacts(symbol);
+  if (known) return known;
+  const { quotes, epochs } = ticks;
+  let sumOfSquares = 0;
+  let taken = 0;
+  const last = Math.min(quotes.length - 1, ESTIMATE_RETURNS);
+  for (let i = 1; i <= last; i++) {
+    if (quotes[i - 1] === 0) continue;
+    const r = (quotes[i] - quotes[i - 1]) / quotes[i - 1];
+    if (!Number.isFinite(r)) continue;
+    sumOfSquares += r * r;
+    taken++;
   }
+  const span = last > 0 ? (epochs[last] - epochs[0]) / last : 1;
+  const tickSeconds = Number.isFinite(span) && span > 0 ? span : 1;
+  const sigma = taken === 0 ? 0 : Math.sqrt(sumOfSquares / taken);
+  return {
+    symbol,
+    family: "volatility",
+    decimals: ticks.pipSize,
+    tickSeconds,
+    annualVolatility: sigma * Math.sqrt(SECONDS_PER_YEAR / tickSeconds),
+    evenOddNetPayout: 2 * DOCUMENTED_RETURN_TO_PLAYER - 1,
+    contractTypes: [
+      ACCU,
+      CALL,
+      PUT,
+      MULTUP,
+      MULTDOWN,
+      "DIGITEVEN",
+      "DIGITODD",
+      "DIGITOVER",
+      "DIGITUNDER",
+      "DIGITMATCH",
+      "DIGITDIFF",
+    ],
+    growthRates: [0.01, 0.02, 0.03, 0.04, 0.05],
+    multipliers: [50],
+  };
+}
+
+/** A fixed-payout contract to price: its type, barrier and length in ticks. */
+export interface FixedOrder {
+  contractType: string;
+  barrier: Barrier;
+  ticks: number;
 }
 
 /**
- * The net payout per unit stake of a won contract. Even/Odd pays what the market is known to pay
- * (the six-hour study's table) where it is listed, so parity backtests do not overstate profit.
+ * The win probability the broker prices a fixed-payout contract at, or undefined when it would refuse
+ * the contract (a barrier it does not take, a contract it does not sell).
  */
-export function payoutMultiplierFor(contractType: string, barrier: Barrier, symbol?: string): number {
-  if ((contractType === DIGITEVEN || contractType === DIGITODD) && symbol !== undefined) {
-    const known = EO_SIM_PAYOUTS.get(symbol);
-    if (known !== undefined) return known;
-  }
-  const probability = estimateContractProbability(contractType, barrier);
-  if (probability <= 0) return 0;
-  return Math.max(0, DERIV_THEORETICAL_RTP / probability - 1);
-}
-
-/** Whole pips of a price, so that a barrier tie is decided as the broker decides it. */
-function pips(value: number, pipSize: number): number {
-  return Math.round(value * 10 ** pipSize);
-}
-
-function legWins(
-  type: string,
-  barrier: Barrier,
-  entry: number,
-  exit: number,
+export function contractProbability(
+  facts: MarketFacts,
+  order: FixedOrder,
+  spotPips: number,
   pipSize: number,
-  digit: number,
-) {
-  switch (type) {
-    case CALL:
-    case PUT: {
-      const exitPips = pips(exit, pipSize);
-      let level = pips(entry, pipSize);
-      if (hasBarrier(barrier)) level += pips(Number(barrier), pipSize);
-      // A barrier that is not a number leaves the level NaN: no comparison holds, the leg loses.
-      return type === CALL ? exitPips > level : exitPips < level;
-    }
-    case DIGITOVER:
-      return digit > Number(barrier);
-    case DIGITUNDER:
-      return digit < Number(barrier);
-    case DIGITMATCH:
-      return digit === Number(barrier);
-    case DIGITDIFF:
-      return digit !== Number(barrier);
-    case DIGITEVEN:
-      return digit % 2 === 0;
-    case DIGITODD:
-      return digit % 2 === 1;
-    default:
-      return false;
+): number | undefined {
+  const { contractType, barrier } = order;
+  if (isDigitContract(contractType)) {
+    const needsDigit = contractType !== "DIGITEVEN" && contractType !== "DIGITODD";
+    const digit = digitBarrier(barrier);
+    if (needsDigit && (digit === undefined || digit < 0 || digit > 9)) return undefined;
+    return digitProbability(contractType, digit);
   }
+  if (contractType !== CALL && contractType !== PUT) return undefined;
+  if (!hasBarrier(barrier)) return 0.5;
+  const offsetPips = quotePips(Number(barrier), pipSize);
+  if (!Number.isFinite(offsetPips) || offsetPips === 0) return undefined;
+  return barrierProbability(contractType, offsetPips, order.ticks, tickSigmaPips(facts, spotPips));
+}
+
+/**
+ * The payout of a fixed-payout contract bought for `stake` on record `decisionIndex`'s spot, as the
+ * broker prices it; undefined when the broker would refuse it.
+ */
+export function priceFixedContract(
+  facts: MarketFacts,
+  order: FixedOrder,
+  stake: number,
+  ticks: SimTicks,
+  decisionIndex: number,
+): number | undefined {
+  if (!offersContract(facts, order.contractType)) return undefined;
+  const spotPips = quotePips(ticks.quotes[decisionIndex], ticks.pipSize);
+  const probability = contractProbability(facts, order, spotPips, ticks.pipSize);
+  if (probability === undefined || probability > MAX_WIN_PROBABILITY || probability < MIN_WIN_PROBABILITY)
+    return undefined;
+  return fixedPayoutCents(facts, order.contractType, Math.round(stake * 100), probability) / 100;
+}
+
+/** The net payout per unit stake of a won contract without a barrier offset, on a market of the table. */
+export function payoutMultiplierFor(contractType: string, barrier: Barrier, symbol?: string): number {
+  const facts = symbol === undefined ? undefined : marketFacts(symbol);
+  const probability = isDigitContract(contractType)
+    ? digitProbability(contractType, digitBarrier(barrier))
+    : 0.5;
+  if (probability <= 0) return 0;
+  return returnToPlayer(facts, contractType) / probability - 1;
+}
+
+/** The record a fixed-payout contract decided on `decisionIndex` settles on. */
+export function fixedExitIndex(contractType: string, ticks: number, decisionIndex: number): number {
+  return decisionIndex + settlingTickAfterBuy(contractType, ticks);
+}
+
+function legWins(type: string, barrier: Barrier, entry: number, exit: number, pipSize: number): boolean {
+  const exitPips = quotePips(exit, pipSize);
+  if (type === CALL || type === PUT) {
+    // A barrier that is not a number leaves the offset NaN: no comparison holds, the leg loses.
+    const offset = hasBarrier(barrier) ? quotePips(Number(barrier), pipSize) : 0;
+    return fixedContractWins(
+      { contractType: type, barrierOffsetPips: offset },
+      quotePips(entry, pipSize),
+      exitPips,
+    );
+  }
+  if (!isDigitContract(type)) return false;
+  const digit = digitBarrier(barrier);
+  return fixedContractWins({ contractType: type, digit: digit ?? Number.NaN }, 0, exitPips);
 }
 
 export type SimOutcome = { isDual: false; won: boolean } | { isDual: true; w1: boolean; w2: boolean };
@@ -153,15 +228,14 @@ export function resolveSimTrade(trade: SimTrade, tick: ExitTick): SimOutcome {
   const entry = Number(trade.entryQuote);
   const exit = Number(tick.quote);
   const pipSize = tick.pip_size && tick.pip_size > 0 ? tick.pip_size : session().currentPipSize;
-  const digit = extractDigit(exit, pipSize) ?? Number.NaN;
   if (trade.type === "DUAL") {
     return {
       isDual: true,
-      w1: legWins(trade.type1 ?? "", trade.barrier1, entry, exit, pipSize, digit),
-      w2: legWins(trade.type2 ?? "", trade.barrier2, entry, exit, pipSize, digit),
+      w1: legWins(trade.type1 ?? "", trade.barrier1, entry, exit, pipSize),
+      w2: legWins(trade.type2 ?? "", trade.barrier2, entry, exit, pipSize),
     };
   }
-  return { isDual: false, won: legWins(trade.type, trade.barrier, entry, exit, pipSize, digit) };
+  return { isDual: false, won: legWins(trade.type, trade.barrier, entry, exit, pipSize) };
 }
 
 export interface ContractPnL {
@@ -169,45 +243,30 @@ export interface ContractPnL {
   isWin: boolean;
 }
 
-/** Profit and outcome of a trade settled at position `idx`; profits are not rounded. */
-export function resolveContractPnL(
-  trade: SimTrade,
-  ticks: SimTicks,
-  idx: number,
-  symbol?: string,
-): ContractPnL {
+/** Profit and outcome of a trade settled at position `idx`. */
+export function resolveContractPnL(trade: SimTrade, ticks: SimTicks, idx: number): ContractPnL {
   if (trade.type === ACCU || trade.type === MULTUP || trade.type === MULTDOWN) {
     const profit = trade.precomputedProfit ?? 0;
     return { profit, isWin: profit > 0 };
   }
   const outcome = resolveSimTrade(trade, { quote: ticks.quotes[idx], pip_size: ticks.pipSize });
-  const leg = (won: boolean, type: string, barrier: Barrier) =>
-    won ? trade.stake * payoutMultiplierFor(type, barrier, symbol) : -trade.stake;
+  const leg = (won: boolean, payout: number | undefined) =>
+    won ? (payout ?? 0) - trade.stake : -trade.stake;
   if (outcome.isDual) {
-    const profit =
-      leg(outcome.w1, trade.type1 ?? "", trade.barrier1) + leg(outcome.w2, trade.type2 ?? "", trade.barrier2);
+    const profit = leg(outcome.w1, trade.payout1) + leg(outcome.w2, trade.payout2);
     return { profit, isWin: profit > 0 };
   }
-  return { profit: leg(outcome.won, trade.type, trade.barrier), isWin: outcome.won };
+  return { profit: leg(outcome.won, trade.payout), isWin: outcome.won };
 }
 
-/** The relative move that knocks out an accumulator entered at `idx`. */
+/** The accumulator's knock-out move (relative to the previous spot) on record `idx`'s spot. */
 export function estimateAccumulatorBarrierPct(
-  quotes: ArrayLike<number>,
+  facts: MarketFacts,
+  ticks: SimTicks,
   idx: number,
   growthRate: number,
 ): number {
-  let sumOfSquares = 0;
-  let taken = 0;
-  for (let i = Math.max(1, idx - 50); i <= idx && i < quotes.length; i++) {
-    const previous = quotes[i - 1];
-    if (previous === 0) continue;
-    const r = (quotes[i] - previous) / previous;
-    sumOfSquares += r * r;
-    taken++;
-  }
-  const volatility = taken === 0 ? 0.0005 : Math.sqrt(sumOfSquares / taken);
-  return Math.max(0.0008, volatility * (0.035 / Math.max(growthRate, 0.01)) * 2.2);
+  return accumulatorRangeFraction(facts, quotePips(ticks.quotes[idx], ticks.pipSize), growthRate);
 }
 
 export interface AccumulatorPath {
@@ -216,23 +275,43 @@ export interface AccumulatorPath {
   exitIndex: number;
 }
 
-/** An accumulator from `startIdx`: knocked out by a move beyond its barrier, else held to its target. */
+/**
+ * An accumulator decided on record `decisionIndex`: it enters on the next record, grows on every
+ * tick that stays inside its range, and is closed at the live order's take-profit (its growth over
+ * the target ticks), at its most ticks, or knocked out. Undefined when the dataset ends before it
+ * could enter.
+ */
 export function simulateAccumulatorTrade(
-  quotes: ArrayLike<number>,
-  startIdx: number,
+  facts: MarketFacts,
+  ticks: SimTicks,
+  decisionIndex: number,
   stake: number,
   growthRate: number,
   ticksTarget: number,
-): AccumulatorPath {
-  const knockOut = estimateAccumulatorBarrierPct(quotes, startIdx, growthRate);
+): AccumulatorPath | undefined {
+  const { quotes, pipSize } = ticks;
+  const entryIndex = decisionIndex + 1;
+  if (entryIndex >= quotes.length) return undefined;
+  const range = estimateAccumulatorBarrierPct(facts, ticks, decisionIndex, growthRate);
+  const stakeCents = Math.round(stake * 100);
+  const takeProfitCents = Math.round(accumulatorTakeProfit(stake, growthRate, ticksTarget) * 100);
+  const maxTicks = accumulatorMaxTicks(growthRate);
+  let previous = quotePips(quotes[entryIndex], pipSize);
   const last = quotes.length - 1;
-  for (let h = 1; h <= ticksTarget && startIdx + h <= last; h++) {
-    const previous = quotes[startIdx + h - 1];
-    const move = previous === 0 ? 0 : Math.abs(quotes[startIdx + h] - previous) / previous;
-    if (move > knockOut) return { profit: -stake, ticksHeld: h, exitIndex: startIdx + h };
+  let held = 0;
+  for (let p = entryIndex + 1; p <= last; p++) {
+    const current = quotePips(quotes[p], pipSize);
+    held++;
+    if (accumulatorKnockedOut(previous, current, range))
+      return { profit: -stake, ticksHeld: held, exitIndex: p };
+    const profitCents = accumulatorValueCents(stakeCents, growthRate, held) - stakeCents;
+    if (profitCents >= takeProfitCents || held >= maxTicks)
+      return { profit: profitCents / 100, ticksHeld: held, exitIndex: p };
+    previous = current;
   }
-  const held = Math.max(1, Math.min(ticksTarget, last - startIdx));
-  return { profit: accumulatorGrowth(stake, growthRate, held), ticksHeld: held, exitIndex: startIdx + held };
+  // The dataset ends first: the contract is sold at its value on the last record.
+  const profitCents = accumulatorValueCents(stakeCents, growthRate, held) - stakeCents;
+  return { profit: profitCents / 100, ticksHeld: held, exitIndex: Math.max(entryIndex, last) };
 }
 
 export interface MultiplierPath {
@@ -240,28 +319,47 @@ export interface MultiplierPath {
   exitIndex: number;
 }
 
-/** A multiplier from `startIdx`: stopped out, closed at its take-profit, or closed at the horizon. */
+/**
+ * A multiplier decided on record `decisionIndex`: it enters on the next record and follows the spot,
+ * less its commission, until it is stopped out (the whole stake lost), reaches its take-profit, or is
+ * sold at its value after `maxTicks` ticks. Undefined when the dataset ends before it could enter.
+ */
 export function simulateMultiplierTrade(
-  quotes: ArrayLike<number>,
-  startIdx: number,
+  facts: MarketFacts,
+  ticks: SimTicks,
+  decisionIndex: number,
   stake: number,
   multiplierValue: number,
   direction: string,
   maxTicks: number,
-  tpReward: number,
-): MultiplierPath {
-  const entry = quotes[startIdx];
-  const leverage = Math.max(1, multiplierValue);
-  const stopOut = 1 / leverage;
-  const takeProfit = tpReward > 0 ? tpReward / leverage : undefined;
-  const last = Math.min(startIdx + Math.max(1, maxTicks), quotes.length - 1);
-  const sign = direction === MULTDOWN ? -1 : 1;
-  let move = 0;
-  for (let p = startIdx + 1; p <= last; p++) {
-    move = (sign * (quotes[p] - entry)) / entry;
-    if (move <= -stopOut) return { profit: -stake, exitIndex: p };
-    if (takeProfit !== undefined && move >= takeProfit)
-      return { profit: roundToCents(stake * tpReward), exitIndex: p };
+  takeProfit: number,
+): MultiplierPath | undefined {
+  const { quotes, pipSize } = ticks;
+  const entryIndex = decisionIndex + 1;
+  if (entryIndex >= quotes.length) return undefined;
+  const stakeCents = Math.round(stake * 100);
+  const commission = multiplierCommissionCents(
+    facts,
+    stakeCents,
+    multiplierValue,
+    quotePips(quotes[decisionIndex], pipSize),
+  );
+  const takeProfitCents = takeProfit > 0 ? Math.round(takeProfit * 100) : undefined;
+  const entry = quotePips(quotes[entryIndex], pipSize);
+  const last = Math.min(entryIndex + Math.max(1, maxTicks), quotes.length - 1);
+  let profitCents = -commission;
+  for (let p = entryIndex + 1; p <= last; p++) {
+    profitCents = multiplierProfitCents(
+      direction,
+      stakeCents,
+      multiplierValue,
+      commission,
+      entry,
+      quotePips(quotes[p], pipSize),
+    );
+    if (profitCents <= -stakeCents) return { profit: -stake, exitIndex: p };
+    if (takeProfitCents !== undefined && profitCents >= takeProfitCents)
+      return { profit: profitCents / 100, exitIndex: p };
   }
-  return { profit: stake * multiplierValue * move, exitIndex: last };
+  return { profit: profitCents / 100, exitIndex: Math.max(entryIndex, last) };
 }

@@ -67,17 +67,23 @@ beforeEach(() => {
 });
 
 describe("the run's rules", () => {
-  test("a dataset of 25 records opens one trade at the 25th and, with no record after it, counts none", () => {
+  test("a contract decided on a dataset's last record is not bought: there is no tick to enter on", () => {
     const { results, entries } = streakRun(digitsDataset(evens(25)));
-    expect(entries.map((entry) => entry.index)).toEqual([24]);
-    expect(entries[0].trade).toMatchObject({ type: "DIGITEVEN", stake: 0.35, exitIndex: 25 });
+    expect(entries).toEqual([]);
     expect(results.totalTrades).toBe(0);
     expect(results.finalBal).toBe(1000);
   });
 
+  test("a 1-tick digit contract decided on the 25th record settles on the 26th, its entry tick", () => {
+    const { results, entries } = streakRun(digitsDataset(evens(26)));
+    expect(entries.map((entry) => entry.index)).toEqual([24]);
+    expect(entries[0].trade).toMatchObject({ type: "DIGITEVEN", stake: 0.35, exitIndex: 25 });
+    expect(results.totalTrades).toBe(1);
+  });
+
   test("no entry until more than 2 simulated seconds have passed since the first record", () => {
-    expect(streakRun(digitsDataset(evens(25), 2 / 24)).entries).toEqual([]);
-    expect(streakRun(digitsDataset(evens(25), 2.01 / 24)).entries).toHaveLength(1);
+    expect(streakRun(digitsDataset(evens(26), 2 / 24)).entries).toEqual([]);
+    expect(streakRun(digitsDataset(evens(26), 2.01 / 24)).entries).toHaveLength(1);
   });
 
   test("a run of wins: one-tick digit trades, the 2-second gap after each, infinite profit factor, no drawdown", () => {
@@ -96,14 +102,15 @@ describe("the run's rules", () => {
       maxStage: 0,
       ruined: false,
     });
-    expect(results.grossProfit).toBeCloseTo(4 * 0.35 * 0.95, 12);
-    expect(results.expectedPayoff).toBeCloseTo(0.35 * 0.95, 12);
+    // R_50's Even/Odd pays 95.31%: a 0.35 win pays back 0.68 in whole cents, a profit of 0.33.
+    expect(results.grossProfit).toBeCloseTo(4 * 0.33, 12);
+    expect(results.expectedPayoff).toBeCloseTo(0.33, 12);
     expect(results.chartLabels).toEqual(["Start", "T1", "T2", "T3", "T4"]);
-    expect(results.chartData).toEqual([1000, 1000.33, 1000.67, 1001, 1001.33]);
+    expect(results.chartData).toEqual([1000, 1000.33, 1000.66, 1000.99, 1001.32]);
     // The trade log keeps money unrounded; it is rounded only where it is shown.
     expect(results.tradeLog?.[0]).toMatchObject({ id: 1, type: "DIGITEVEN", result: "WIN", stake: 0.35 });
-    expect(results.tradeLog?.[0].pnl).toBe(0.35 * 0.95);
-    expect(results.tradeLog?.[3].balance).toBeCloseTo(1000 + 4 * 0.35 * 0.95, 12);
+    expect(results.tradeLog?.[0].pnl).toBeCloseTo(0.33, 12);
+    expect(results.tradeLog?.[3].balance).toBeCloseTo(1000 + 4 * 0.33, 12);
   });
 
   test("without detail no equity series or trade log is built", () => {
@@ -118,7 +125,8 @@ describe("the run's rules", () => {
 
   test("even/odd wins are paid at the dataset market's known payout", () => {
     const { results } = streakRun(digitsDataset(evens(27)), { symbol: "JD100" });
-    expect(results.netProfit).toBeCloseTo(0.35 * 0.8182, 12);
+    // JD100's Even/Odd pays 81.82%: 0.35 × 1.8182 = 0.6364, paid as 0.63.
+    expect(results.netProfit).toBeCloseTo(0.28, 12);
   });
 });
 
@@ -127,7 +135,7 @@ describe("the martingale without a limit", () => {
   // wins, so every trade is a loss and the stake doubles without end.
   const walk = priceWalk(30_000, 7);
 
-  test("after each loss the stake multiplies, unrounded, and the recovery step grows", () => {
+  test("after each loss the stake multiplies, ordered in whole cents, and the recovery step grows", () => {
     const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9 });
     const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
     expect(stakes.slice(0, 7)).toEqual([0.35, 0.7, 1.4, 2.8, 5.6, 11.2, 22.4]);
@@ -135,7 +143,8 @@ describe("the martingale without a limit", () => {
     expect(results.maxStage).toBe(results.losses);
     expect(results.maxConsLosses).toBe(results.losses);
     expect(results.tradeLog?.[0]).toMatchObject({ type: "DUAL_STRIKE", result: "LOSS" });
-    expect(results.tradeLog?.[0].pnl).toBeCloseTo(-0.35 * 0.05, 12);
+    // One leg pays back 0.68 on 0.35, the other loses its 0.35.
+    expect(results.tradeLog?.[0].pnl).toBeCloseTo(-0.02, 12);
     expect(results.profitFactor).toBe(0);
   });
 
@@ -389,7 +398,8 @@ describe("no look-ahead", () => {
   test.each(REGISTERED)("%s decides the same up to each record on the dataset cut after it", (strategy) => {
     const full = entriesOf(data, strategy);
     for (const cut of [400, 1500, 3100, 4700]) {
-      const upTo = (entries: typeof full) => entries.filter((entry) => entry.index <= cut);
+      // A decision on the cut's last record has no tick to enter on, so it is not bought there.
+      const upTo = (entries: typeof full) => entries.filter((entry) => entry.index < cut);
       expect(upTo(entriesOf(datasetHead(data, cut + 1), strategy)), `cut after ${cut}`).toEqual(upTo(full));
     }
   });

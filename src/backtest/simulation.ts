@@ -33,7 +33,7 @@ import {
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { onGrabberLoss, onGrabberRecoveryWin, SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { checkPassiveTrigger, passiveOnlyGateHolds, startPostLossCandlePause } from "../strategy/triggers";
-import { getMultiplierValue, multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
+import { multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
 import { roundToCents } from "../trading/money";
 import {
   applyTriggerToContractGroup,
@@ -42,6 +42,9 @@ import {
 } from "../trading/recoveryLadder";
 import {
   type ContractPnL,
+  datasetFacts,
+  fixedExitIndex,
+  priceFixedContract,
   resolveContractPnL,
   type SimTicks,
   type SimTrade,
@@ -285,6 +288,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     data.pipSize === undefined ? Array.from(quotes) : undefined,
   );
   const ticks: SimTicks = { quotes, epochs, pipSize };
+  const facts = datasetFacts(symbol, ticks);
 
   const state: RunState = {
     balance: opts.initBal,
@@ -309,7 +313,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
 
   const settle = (i: number, trade: SimTrade): void => {
     const now = run.backtestSysTime;
-    const outcome: ContractPnL = resolveContractPnL(trade, ticks, i, symbol);
+    const outcome: ContractPnL = resolveContractPnL(trade, ticks, i);
     const profit = outcome.profit;
     state.balance += profit;
     if (state.balance > state.peak) state.peak = state.balance;
@@ -390,53 +394,84 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (passiveOnlyGateHolds()) return undefined;
     if (now - run.lastTradeCompletionTime <= SIM_TRADE_GAP_MS) return undefined;
     const params = readTradeParameters(determineTradeParameters());
-    const stake = state.stake;
+    // As live: the stake ordered is the running stake in whole cents.
+    const stake = roundToCents(state.stake);
+    // The contract is bought before the next record arrives, which is its entry tick.
+    if (i + 1 >= count) return undefined;
     if (params.isDualStrike) {
+      const order = (contractType: string, barrier: SimTrade["barrier"]) => ({
+        contractType,
+        barrier,
+        ticks: opts.baseDur,
+      });
+      const payout1 = priceFixedContract(facts, order(params.type1, params.barrier1), stake, ticks, i);
+      const payout2 = priceFixedContract(facts, order(params.type2, params.barrier2), stake, ticks, i);
+      if (payout1 === undefined || payout2 === undefined) return undefined;
       return {
         type: "DUAL",
         stake,
-        entryQuote: quotes[i],
+        entryQuote: quotes[i + 1],
         type1: params.type1,
         barrier1: params.barrier1,
         type2: params.type2,
         barrier2: params.barrier2,
-        exitIndex: i + opts.baseDur,
+        payout1,
+        payout2,
+        exitIndex: fixedExitIndex(params.type1, opts.baseDur, i),
       };
     }
     const type = params.contractTypeToPropose;
     if (!type) return undefined;
     if (type === ACCU) {
-      const path = simulateAccumulatorTrade(quotes, i, stake, growth, ticksTarget);
-      return { type, stake, precomputedProfit: path.profit, exitIndex: path.exitIndex };
+      if (!facts.growthRates.includes(growth)) return undefined;
+      const path = simulateAccumulatorTrade(facts, ticks, i, stake, growth, ticksTarget);
+      return path && { type, stake, precomputedProfit: path.profit, exitIndex: path.exitIndex };
     }
     if (type === MULTUP || type === MULTDOWN) {
-      const market = run.currentActiveSymbols.find((entry) => entry.symbol === symbol);
-      const multiplierValue = getMultiplierValue(market?.display_name ?? symbol);
+      // As live: the smallest multiplier the market offers.
+      const multiplierValue = facts.multipliers[0];
+      if (multiplierValue === undefined) return undefined;
       // As live: the router scalps at a fixed ratio, every other strategy reads the market.
       const reward =
         strat === ADAPTIVE_VOL_ROUTER
           ? ROUTER_QUICK_TP_R
           : multiplierTPReward(run.tickHistory.slice(-TP_REWARD_WINDOW));
       const path = simulateMultiplierTrade(
-        quotes,
+        facts,
+        ticks,
         i,
         stake,
         multiplierValue,
         type,
         SIM_MULTIPLIER_HORIZON,
-        reward,
+        roundToCents(stake * reward),
       );
-      return { type, stake, precomputedProfit: path.profit, multiplierValue, exitIndex: path.exitIndex };
+      return (
+        path && { type, stake, precomputedProfit: path.profit, multiplierValue, exitIndex: path.exitIndex }
+      );
     }
     const digit = cTypeHasDigit(type);
     const duration = digit ? 1 : opts.baseDur;
-    let exitIndex = i + duration;
+    let exitIndex = fixedExitIndex(type, duration, i);
+    let durationTicks = duration;
     if (!digit && candleMode && CANDLE_DURATION_GROUPS.includes(run.currentContractGroup)) {
-      const exitEpoch = epochs[i] + Math.max(MIN_CANDLE_EXIT_SECONDS, duration * run.candleSeconds);
+      // A contract in seconds exits on the last record at or before its expiry, never before its entry.
+      const seconds = Math.max(MIN_CANDLE_EXIT_SECONDS, duration * run.candleSeconds);
+      const expiry = epochs[i] + seconds;
       exitIndex = i + 1;
-      while (exitIndex < count && epochs[exitIndex] < exitEpoch) exitIndex++;
+      while (exitIndex + 1 < count && epochs[exitIndex + 1] <= expiry) exitIndex++;
+      durationTicks = seconds / facts.tickSeconds;
     }
-    return { type, stake, entryQuote: quotes[i], barrier: params.barrierToPropose, exitIndex };
+    const barrier = params.barrierToPropose;
+    const payout = priceFixedContract(
+      facts,
+      { contractType: type, barrier, ticks: durationTicks },
+      stake,
+      ticks,
+      i,
+    );
+    if (payout === undefined) return undefined;
+    return { type, stake, entryQuote: quotes[i + 1], barrier, payout, exitIndex };
   };
 
   // In candle mode the board triggers read the market's kept candles, which the run keeps for its
