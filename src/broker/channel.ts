@@ -11,6 +11,7 @@ import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
 import type { SocketHandle } from "../platform/webSocket";
 import { setConnectButtonState } from "./connectButton";
+import { handleContractsFor, handleContractsForError } from "./contractOffers";
 import { brokerHandlers } from "./handlers";
 import { handleActiveSymbols } from "./markets";
 import { budgetGroupOf, recordRequest, waitForRoom } from "./requestBudget";
@@ -332,6 +333,9 @@ function dispatch(response: Record<string, unknown>): void {
     case "profit_table":
       hand.handleProfitTable?.(response);
       return;
+    case "contracts_for":
+      handleContractsFor(response);
+      return;
     default:
       return;
   }
@@ -408,6 +412,10 @@ function handleBrokerError(response: Record<string, unknown>, sent: SentRequest 
 
   if ("active_symbols" in echo) {
     handleActiveSymbols(undefined);
+    return;
+  }
+  if ("contracts_for" in echo && !/ratelimit/i.test(code)) {
+    handleContractsForError(wireText(echo.contracts_for) ?? "");
     return;
   }
   if (request === "ticks_history" && decimal(echo.req_id ?? response.req_id) === HARVESTER_REQ_ID) {

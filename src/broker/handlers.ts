@@ -47,6 +47,8 @@ export interface BrokerHandlers {
   /** One trade cycle, run for each live tick while the engine runs. */
   executeAutoTrade?: () => void;
   stopBot?: (reason: string) => void;
+  /** A market's `contracts_for` answer (or its refusal) has come; its offer is stored already. */
+  marketOfferAnswered?: (symbol: string) => void;
 
   // Multi-market monitor and market scan.
   handleMultiMarketTick?: (tick: WireTick) => void;

@@ -22,6 +22,7 @@ const CALLS = [
   "ticks",
   "ping",
   "time",
+  "contracts_for",
 ] as const;
 
 /** The call a request makes (its first known key), or absent. */

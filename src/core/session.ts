@@ -14,6 +14,26 @@ export interface Tick {
   symbol: string;
 }
 
+/** One contract type as a market offers it. */
+export interface OfferedContract {
+  /** Tick durations offered, when it runs in ticks. */
+  ticks: { min: number; max: number } | undefined;
+  /** It also runs for a time (seconds to days). */
+  timed: boolean;
+  /** Barrier counts it is offered with (0: Rise/Fall, 1: Higher/Lower or a digit). */
+  barriers: ReadonlySet<number>;
+}
+
+/** What a market offers, as its `contracts_for` answer lists it. */
+export interface MarketOffer {
+  symbol: string;
+  contracts: ReadonlyMap<string, OfferedContract>;
+  /** Accumulator growth rates, smallest first. */
+  growthRates: readonly number[];
+  /** Multiplier values, smallest first. */
+  multipliers: readonly number[];
+}
+
 /** One entry of the market catalogue. */
 export interface MarketEntry {
   symbol: string;
@@ -164,6 +184,8 @@ export interface OrderLeg {
   stake: number;
   /** Ordered with a duration in seconds (a market's duration refusal then only switches it to ticks). */
   secondsOrder: boolean;
+  /** The multiplier a multiplier contract was ordered with. */
+  multiplier?: number | undefined;
 }
 
 /** A followed contract's silence watch: when its updates stop, the broker is asked for its state. */
@@ -257,6 +279,12 @@ export interface Session {
 
   // Market catalogue
   currentActiveSymbols: MarketEntry[];
+  /** What each market offers, from the broker's `contracts_for` answers, by symbol. */
+  marketOffers: Map<string, MarketOffer>;
+  /** Markets whose `contracts_for` answer is awaited. */
+  marketOfferRequests: Set<string>;
+  /** A start waiting to learn what its market offers. */
+  pendingOfferStart: { group: string; symbol: string; timer: TimerHandle | undefined } | undefined;
 
   // Account session
   accountBalance: number;
@@ -487,6 +515,9 @@ export function createSession(clockNow: number): Session {
     tickSubscriptionId: undefined,
 
     currentActiveSymbols: [],
+    marketOffers: new Map(),
+    marketOfferRequests: new Set(),
+    pendingOfferStart: undefined,
 
     accountBalance: 0,
     selectedDerivAccountType: "real",

@@ -14,6 +14,7 @@ import { session } from "../core/session";
 import { platform } from "../platform";
 import { MULTI_MARKET_STRATEGIES, NONE } from "../strategy/catalogue";
 import { prepareStrategyForMarket } from "../trading/engine";
+import { marketServesStrategy } from "../trading/marketOffers";
 import { calculateMarketScore } from "./marketScore";
 
 export const SCAN_REQUEST_GAP_MS = 250;
@@ -58,7 +59,10 @@ export function scanCandidates(strategy: string): string[] {
     .currentActiveSymbols.filter((market) => {
       const name = market.display_name.toLowerCase();
       if (name.includes("step") || name.includes("jump")) return false;
-      return isMarketStrategyCompatible(market.display_name, strategy);
+      return (
+        isMarketStrategyCompatible(market.display_name, strategy) &&
+        marketServesStrategy(strategy, market.symbol)
+      );
     })
     .map((market) => market.symbol);
 }

@@ -22,6 +22,7 @@ import { platform } from "../platform";
 import { DIGIT_BIAS_OVERUNDER, EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/catalogue";
 import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
+import { marketServesStrategy } from "../trading/marketOffers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
 import { adoptMarketCandles, keepsMarketCandles, recordMarketCandles } from "./marketCandles";
@@ -66,7 +67,10 @@ function marketSocketOpen(): boolean {
 /** The eligible markets (records of the market list) for the running strategy. */
 export function getMultiMarketCandidates(): MarketEntry[] {
   const current = session();
-  return marketCandidatesFor(current.selectedStrategy, current.currentActiveSymbols);
+  const strategy = current.selectedStrategy;
+  return marketCandidatesFor(strategy, current.currentActiveSymbols).filter((market) =>
+    marketServesStrategy(strategy, market.symbol),
+  );
 }
 
 /**

@@ -5,6 +5,7 @@ import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
 import { startAutoBot, stopBot } from "../trading/engine";
+import { requestSelectedMarketOffer } from "../trading/marketOffers";
 import { parseMoneyField } from "../trading/moneySettings";
 import { multiplierCardBindings } from "../trading/multiplierCard";
 import { openTradesBindings } from "../trading/openTrades";
@@ -59,6 +60,8 @@ export function applyStrategyMarketLock(strategy: string): void {
   } else {
     setDisabled("marketSelect", session().isAutoBotRunning);
   }
+  // What the market offers is asked for as soon as it is chosen, so Start seldom has to wait.
+  requestSelectedMarketOffer();
 }
 
 /**
@@ -176,6 +179,7 @@ export function tradingBindings(): ControlBinding[] {
   return [
     ...START_BUTTONS.map(([id, group]) => ({ id, event: "click", handler: () => startAutoBot(group) })),
     { id: "stopBotBtn", event: "click", handler: () => stopBot("Manual Stop") },
+    { id: "marketSelect", event: "change", handler: () => requestSelectedMarketOffer() },
     ...multiplierCardBindings(),
     ...openTradesBindings(),
   ];

@@ -171,6 +171,47 @@ export const STRATEGY_GROUP_MAP: ReadonlyMap<string, string> = new Map([
   [DYNAMIC_MARKOV_TRACKER, DYNAMIC_MARKOV_GROUP],
 ]);
 
+const RISE_FALL_CONTRACTS = [CALL, PUT];
+const PARITY_CONTRACTS = [DIGITEVEN, DIGITODD];
+const OVER_UNDER_CONTRACTS = [DIGITOVER, DIGITUNDER];
+
+/**
+ * The contract types each home group may buy, so a start can be refused on a market that does not
+ * offer them. Higher/Lower is CALL/PUT with a barrier offset.
+ */
+export const GROUP_CONTRACT_TYPES: ReadonlyMap<string, readonly string[]> = new Map([
+  [RISE_FALL_TWIN_GROUP, RISE_FALL_CONTRACTS],
+  [HIGHER_LOWER_TWIN_GROUP, RISE_FALL_CONTRACTS],
+  [RISE_FALL_GROUP, RISE_FALL_CONTRACTS],
+  [QUANTUM_GROUP, RISE_FALL_CONTRACTS],
+  [MARKOV_TREND_GROUP, RISE_FALL_CONTRACTS],
+  [EVOLUTIONARY_GROUP, RISE_FALL_CONTRACTS],
+  [Q_LEARNING_GROUP, RISE_FALL_CONTRACTS],
+  [DYNAMIC_MARKOV_GROUP, RISE_FALL_CONTRACTS],
+  [EVEN_ODD_GRABBER_GROUP, PARITY_CONTRACTS],
+  [SELF_AWARE_EVEN_ODD_GROUP, PARITY_CONTRACTS],
+  [EVEN_ODD_HEDGE_GROUP, PARITY_CONTRACTS],
+  [ALPHA_LOOP_GROUP, [...RISE_FALL_CONTRACTS, ...PARITY_CONTRACTS, ...OVER_UNDER_CONTRACTS]],
+  [DIGITDIFF, [DIGITDIFF]],
+  [QUANTUM_DIGIT_GROUP, OVER_UNDER_CONTRACTS],
+  [MARKOV_DIGIT_GROUP, OVER_UNDER_CONTRACTS],
+  [ALPHA_GRABBER_GROUP, OVER_UNDER_CONTRACTS],
+  [DIGIT_BIAS_OU_GROUP, OVER_UNDER_CONTRACTS],
+  [HEDGE_MODE_GROUP, OVER_UNDER_CONTRACTS],
+  [QUANTUM_MATCH_GROUP, [DIGITMATCH]],
+  [HMM_DIGIT_MATCH_GROUP, [DIGITMATCH]],
+  [SECOND_HOT_MATCH_GROUP, [DIGITMATCH]],
+  [ACCUMULATOR_GROUP, [ACCU]],
+  [HMM_VOL_GROUP, [ACCU, ...PARITY_CONTRACTS]],
+  [MULTIPLIERS_VOL_GROUP, [MULTUP, MULTDOWN]],
+  [ADAPTIVE_VOL_ROUTER_GROUP, [ACCU, MULTUP, MULTDOWN]],
+]);
+
+/** The contract types a strategy's home group may buy; none for a value that is not a strategy id. */
+export function strategyContractTypes(strategy: string): readonly string[] {
+  return GROUP_CONTRACT_TYPES.get(STRATEGY_GROUP_MAP.get(strategy) ?? "") ?? [];
+}
+
 /** The home group of a strategy, or nothing for a value that is not a strategy id. */
 export function strategyGroup(strategy: string | undefined): string | undefined {
   return strategy === undefined ? undefined : STRATEGY_GROUP_MAP.get(strategy);

@@ -9,6 +9,7 @@ import { installLiveScreenViews } from "../shell/liveControls";
 import { installTradingEngine } from "../trading/install";
 import { resetTradingSeams } from "../trading/seams";
 import { type FakeBroker, fakeBroker } from "./fakeBroker";
+import { knowMarketOffers } from "./marketOffers";
 import { freshWorld, loadPageMarkup, type TestWorld } from "./page";
 
 export const TEST_MARKETS = [
@@ -33,6 +34,11 @@ export function tradingTestWorld(): TradingTestWorld {
   const broker = fakeBroker(world.session);
   installTradingEngine();
   installLiveScreenViews();
+  // As if the broker had said what each market offers: no test waits for it unless it asks to.
+  knowMarketOffers(
+    world.session,
+    TEST_MARKETS.map((market) => market.symbol),
+  );
   handleActiveSymbols(TEST_MARKETS);
   const lines: LogLine[] = [];
   const stopFollowing = onLogLine((line) => lines.push(line));

@@ -2,6 +2,7 @@
 // multiplier take-profit ratio and the accumulator take-profit. Free of the sockets, so the
 // backtest engine runs the same arithmetic in the page, in a Web Worker and in Node.
 
+import { marketFacts } from "../../facts/contractFacts";
 import { type Series, trendOfValues, valueList } from "../analytics/stats";
 import { volatilityRatio } from "../strategy/accumulatorsAndMultipliers";
 import { roundToCents } from "./money";
@@ -9,21 +10,13 @@ import { roundToCents } from "./money";
 /** Fixed take-profit ratio of the Adaptive Vol Router's multipliers: a quick scalp. */
 export const ROUTER_QUICK_TP_R = 0.3;
 
-/** The multiplier ordered on a market, by its display name (or symbol). */
-export function getMultiplierValue(marketName: string | null | undefined): number {
-  if (marketName === null || marketName === undefined) return 50;
-  const name = marketName.toLowerCase();
-  // "1s" anywhere blocks the plain-index rules: "Volatility 10 (1s) Index" is not "10 index".
-  const plain = !name.includes("1s");
-  const has = (text: string) => name.includes(text);
-  if (has("10 (1s)") || (has("10 index") && plain)) return 400;
-  if (has("25 (1s)") || (has("25 index") && plain)) return 160;
-  if (has("30 (1s)")) return 140;
-  // The broker offers the 50 index's values on its 1-second twin too; 50 is not among them.
-  if (has("50 (1s)") || (has("50 index") && plain)) return 80;
-  if (has("75 (1s)") || (has("75 index") && plain)) return 50;
-  if (has("100 (1s)") || (has("100 index") && plain)) return 40;
-  return 50;
+/**
+ * The multiplier ordered on a market: the smallest value the broker's `contracts_for` answer lists
+ * for it (`offered`), else the smallest in the table of contract facts, else none.
+ */
+export function multiplierFor(symbol: string, offered: readonly number[] | undefined): number | undefined {
+  if (offered && offered.length > 0) return Math.min(...offered);
+  return marketFacts(symbol)?.multipliers[0];
 }
 
 /**

@@ -23,6 +23,7 @@ import {
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { loadCandleHistory } from "./candleHistory";
+import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
 import { moneyFieldValue, readMoneySettings } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
 import { type LearningWorkerKind, tradingSeams } from "./seams";
@@ -157,8 +158,17 @@ function startMarketData(strategy: string): void {
   }
 }
 
-/** The start buttons' action: `group` is the button's start group. A refused start changes nothing. */
-export function startAutoBot(group: string): void {
+/** Trades the selected market itself: not the board, not a best-market scan. */
+function tradesSelectedMarket(strategy: string): boolean {
+  if (MULTI_MARKET_STRATEGIES.includes(strategy)) return false;
+  return !session().autoScanEnabled || AUTO_EXEC_STRATEGIES.includes(strategy);
+}
+
+/**
+ * The start buttons' action: `group` is the button's start group. A refused start changes nothing.
+ * `offerAsked`: the start waited for its market's `contracts_for` answer, which has come.
+ */
+export function startAutoBot(group: string, offerAsked = false): void {
   const current = session();
   const strategy = readControl("strategySelect") ?? NONE;
   if (!startAllowed(strategy)) return;
@@ -167,6 +177,8 @@ export function startAutoBot(group: string): void {
     logMessage(`Start refused: ${money.problem}`, "error");
     return;
   }
+  const symbol = readControl("marketSelect") ?? "";
+  if (tradesSelectedMarket(strategy) && !offerAllowsStart(strategy, group, symbol, offerAsked)) return;
   current.selectedStrategy = strategy;
 
   const { stake } = money.settings;
@@ -199,6 +211,7 @@ function cancelReconnects(): void {
 /** Stops the engine. Running contracts keep running at the broker and are still booked as they settle. */
 export function stopBot(reason = "Manual Stop"): void {
   const current = session();
+  cancelPendingStart();
 
   current.isAutoBotRunning = false;
   tradingSeams().showRunningState?.(false);

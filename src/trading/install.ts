@@ -2,8 +2,9 @@
 
 import { installBrokerHandlers } from "../broker/handlers";
 
-import { stopBot } from "./engine";
+import { startAutoBot, stopBot } from "./engine";
 import { handlePortfolio, handleProfitTable } from "./holdings";
+import { resumeStartAfterOffer } from "./marketOffers";
 import { installOpenTradesMonitor } from "./openTrades";
 import { handleBuy, handleOrderRefused, handleProposal } from "./orders";
 import { handleOpenContract } from "./settlement";
@@ -19,6 +20,7 @@ export function installTradingEngine(): void {
     handleProfitTable,
     executeAutoTrade,
     stopBot,
+    marketOfferAnswered: (symbol) => resumeStartAfterOffer(symbol, (group) => startAutoBot(group, true)),
   });
   installOpenTradesMonitor();
 }

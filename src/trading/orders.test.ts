@@ -9,7 +9,7 @@ import { dualStrikeEntry } from "../strategy/catalogue";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
-import { getMultiplierValue, multiplierTPReward } from "./contractMath";
+import { multiplierFor, multiplierTPReward } from "./contractMath";
 import { stopBot } from "./engine";
 import {
   executeDualStrikeTrade,
@@ -65,27 +65,20 @@ describe("shortcodeToLabel", () => {
   });
 });
 
-describe("getMultiplierValue", () => {
+describe("multiplierFor", () => {
   test.each([
-    [undefined, 50],
-    ["Volatility 10 Index", 400],
-    ["Volatility 10 (1s) Index", 400],
-    ["Volatility 25 Index", 160],
-    ["Volatility 25 (1s) Index", 160],
-    ["Volatility 30 (1s) Index", 140],
-    ["Volatility 50 Index", 80],
-    ["Volatility 50 (1s) Index", 80],
-    ["Volatility 75 Index", 50],
-    ["Volatility 75 (1s) Index", 50],
-    ["Volatility 100 Index", 40],
-    ["Volatility 100 (1s) Index", 40],
-    ["Jump 50 Index", 80],
-    ["Jump 10 Index", 400],
-    ["Step Index", 50],
-    ["Bull Market Index", 50],
-    ["R_100", 50],
-  ])("%j gives x%d", (name, value) => {
-    expect(getMultiplierValue(name)).toBe(value);
+    ["R_100", [200, 40, 100], 40],
+    ["R_100", undefined, 40],
+    ["R_100", [], 40],
+    ["1HZ10V", undefined, 400],
+    // Not the 50 index's values, whatever its name contains.
+    ["1HZ150V", undefined, 20],
+    ["JD50", undefined, 80],
+    ["stpRNG", undefined, 50],
+    ["UNKNOWN", [300, 150], 150],
+    ["UNKNOWN", undefined, undefined],
+  ])("%s with the broker's values %j orders x%j", (symbol, offered, value) => {
+    expect(multiplierFor(symbol, offered)).toBe(value);
   });
 });
 

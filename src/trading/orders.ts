@@ -3,6 +3,7 @@
 
 import { isTickMode } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
+import { marketOfferOf } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, wireText } from "../broker/wire";
 import { getSysTime } from "../core/clock";
@@ -37,12 +38,7 @@ import {
   type TradeParameters,
 } from "../strategy/catalogue";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
-import {
-  accumulatorTakeProfit,
-  getMultiplierValue,
-  multiplierTPReward,
-  ROUTER_QUICK_TP_R,
-} from "./contractMath";
+import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
 import { stopBot } from "./engine";
 import { askHoldingsFor, holdingsQuestionLost } from "./holdings";
@@ -183,7 +179,10 @@ export function buildSingleProposal(
   } else if (contractType === MULTUP || contractType === MULTDOWN) {
     delete request.duration;
     delete request.duration_unit;
-    request.multiplier = getMultiplierValue(symbolDisplayName(symbol));
+    const multiplier = multiplierFor(symbol, marketOfferOf(symbol)?.multipliers);
+    if (multiplier === undefined)
+      throw new Error(`No multiplier value is known for ${symbolDisplayName(symbol)}.`);
+    request.multiplier = multiplier;
     const router = current.selectedStrategy === ADAPTIVE_VOL_ROUTER;
     const ratio = router ? ROUTER_QUICK_TP_R : multiplierTPReward(current.tickHistory);
     const takeProfit = roundToCents(stake * ratio);
@@ -272,6 +271,7 @@ function trackLeg(request: Request, symbol: string): OrderLeg {
     contractType: String(request.contract_type),
     stake: price,
     secondsOrder: request.duration_unit === "s",
+    multiplier: typeof request.multiplier === "number" ? request.multiplier : undefined,
   };
   current.activeProposals.set(reqId, { price });
   current.orderLegs.set(reqId, leg);
@@ -639,7 +639,7 @@ export function registerContract(
     // The market and multiplier the order went out with; the contract's updates confirm them.
     const ordered = leg && leg.symbol !== "---" ? symbolDisplayName(leg.symbol) : undefined;
     const market = ordered ?? cardMarket();
-    const multiplier = ordered === undefined ? undefined : getMultiplierValue(ordered);
+    const multiplier = leg?.multiplier;
     startMultiplierTracking(contractId, buyPrice, market, multiplier);
   }
 
