@@ -44,7 +44,7 @@ test("DerivAPIBasic completes the market list, a subscribed history, a proposal,
   expect(symbols.active_symbols.some((entry: Answer) => entry.symbol === "R_100")).toBe(true);
 
   const history = await firstOf(
-    api.subscribe({ ticks_history: "R_100", end: "latest", count: 10, style: "ticks" }),
+    api.subscribe({ ticks_history: "R_100", start: 1, end: "latest", count: 10, style: "ticks" }),
     3,
   );
   expect(history.map((answer) => answer.msg_type)).toEqual(["history", "tick", "tick"]);

@@ -92,6 +92,7 @@ describe("ticks_history", () => {
   test("ticks from latest, with pip_size, a subscription and then one tick per new price", async () => {
     const history = await socket.request({
       ticks_history: "R_100",
+      start: 1,
       end: "latest",
       count: 25,
       style: "ticks",
@@ -162,7 +163,23 @@ describe("ticks_history", () => {
     expect(beyond.history.prices).toEqual([]);
   });
 
-  test("60-second candles with epoch and close", async () => {
+  test.each([
+    ["R_100", "a 2-second market, no start: the count is seconds", undefined, 50],
+    ["1HZ100V", "a 1-second market, no start: the count is seconds", undefined, 100],
+    ["R_100", "a 2-second market with start 1: the count is ticks", 1, 100],
+    ["1HZ100V", "a 1-second market with start 1: the count is ticks", 1, 100],
+  ])("%s, %s", async (symbol, _case, start, expected) => {
+    const latest = await socket.request({ ticks_history: symbol, start: 1, end: "latest", count: 1 });
+    const end = latest.history.times[0] - 7;
+    const answer = await socket.request({ ticks_history: symbol, start, end, count: 100, style: "ticks" });
+    const { times } = answer.history;
+    expect(times).toHaveLength(expected);
+    expect(times.at(-1)).toBeLessThanOrEqual(end);
+    expect(times.at(-1)).toBeGreaterThan(end - 2);
+    if (start === undefined) expect(times[0]).toBeGreaterThan(end - 100);
+  });
+
+  test("60-second candles with epoch and close (a count without a start is still candles)", async () => {
     const answer = await socket.request({
       ticks_history: "R_50",
       end: "latest",
@@ -292,7 +309,8 @@ describe("bad input never stops the server", () => {
     }
     const ok = await openSocket(legacyAddress(sim, "1089"));
     expect(
-      (await ok.request({ ticks_history: "JD25", end: "latest", count: 3, style: "ticks" })).history.prices,
+      (await ok.request({ ticks_history: "JD25", start: 1, end: "latest", count: 3, style: "ticks" })).history
+        .prices,
     ).toHaveLength(3);
     ok.close();
   });

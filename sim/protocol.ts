@@ -459,6 +459,9 @@ function ticksHistory(broker: Broker, connection: Connection, request: WireReque
   )
     fail("AlreadySubscribed", `You are already subscribed to ${definition.symbol}.`);
 
+  // The real broker reads a count without a start as that many seconds back from the end, not that
+  // many ticks: a 2-second market answers about half the ticks asked for. Candles keep their count.
+  if (style === "ticks" && start === undefined && request.count !== undefined) start = end - count + 1;
   const response = envelope(request, style === "ticks" ? "history" : "candles");
   if (style === "ticks")
     response.history = ticksBefore(market.series, definition.decimals, end, count, start);

@@ -10,37 +10,45 @@ export interface Budget {
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 
-/** The calls each group of budgets covers; every other call falls under `OTHER_CALLS_BUDGETS`. */
-export const CALL_BUDGETS: Readonly<Record<string, readonly Budget[]>> = {
-  proposal: [
+/** The budgets of each group of calls. */
+export const GROUP_BUDGETS: Readonly<Record<string, readonly Budget[]>> = {
+  trading: [
     { limit: 360, windowMs: MINUTE },
     { limit: 14_400, windowMs: HOUR },
   ],
-  balance: [{ limit: 100, windowMs: MINUTE }],
-  portfolio: [{ limit: 30, windowMs: MINUTE }],
+  balance: [
+    { limit: 100, windowMs: MINUTE },
+    { limit: 2_000, windowMs: HOUR },
+  ],
+  portfolio: [
+    { limit: 30, windowMs: MINUTE },
+    { limit: 1_500, windowMs: HOUR },
+  ],
   ping: [{ limit: 10, windowMs: 1_000 }],
+  other: [
+    { limit: 220, windowMs: MINUTE },
+    { limit: 14_400, windowMs: HOUR },
+  ],
 };
-/** proposal, proposal_open_contract, buy and sell share one budget. */
-const SHARED_GROUP: Readonly<Record<string, string>> = {
-  proposal_open_contract: "proposal",
-  buy: "proposal",
-  sell: "proposal",
+
+/** The calls that share a group or have their own; every other call falls under "other". */
+const GROUP_OF_CALL: Readonly<Record<string, string>> = {
+  proposal: "trading",
+  proposal_open_contract: "trading",
+  buy: "trading",
+  sell: "trading",
+  balance: "balance",
+  statement: "balance",
+  portfolio: "portfolio",
+  profit_table: "portfolio",
+  ping: "ping",
 };
-export const OTHER_CALLS_BUDGETS: readonly Budget[] = [
-  { limit: 220, windowMs: MINUTE },
-  { limit: 14_400, windowMs: HOUR },
-];
 
 /** The times of the requests a connection sent, per budget group, oldest first. */
 export type RequestLog = Map<string, number[]>;
 
 export function budgetGroupOf(call: string): string {
-  const group = SHARED_GROUP[call] ?? call;
-  return group in CALL_BUDGETS ? group : "other";
-}
-
-function budgetsOf(group: string): readonly Budget[] {
-  return CALL_BUDGETS[group] ?? OTHER_CALLS_BUDGETS;
+  return Object.hasOwn(GROUP_OF_CALL, call) ? GROUP_OF_CALL[call] : "other";
 }
 
 /** The index of the first time later than `since` in an ascending list. */
@@ -61,7 +69,7 @@ function firstAfter(times: readonly number[], since: number): number {
  */
 export function admitRequest(log: RequestLog, call: string, now: number): boolean {
   const group = budgetGroupOf(call);
-  const budgets = budgetsOf(group);
+  const budgets = GROUP_BUDGETS[group];
   let times = log.get(group);
   if (!times) {
     times = [];

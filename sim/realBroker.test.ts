@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { optionsFromEnv, resolveOptions } from "./options";
-import { admitRequest, type RequestLog } from "./rateLimits";
+import { admitRequest, budgetGroupOf, type RequestLog } from "./rateLimits";
 import { type RunningSimulator, startSimulator } from "./server";
 import { type Message, openSocket, openTrading, publicAddress, type TestSocket } from "./testing";
 
@@ -41,7 +41,11 @@ function ask(socket: TestSocket, body: Record<string, unknown>, id: number): Pro
 describe("the answers the options API allows", () => {
   test("without echo_req every answer still carries its req_id", async () => {
     sim.control.settings({ omitEchoReq: true });
-    const history = await ask(market, { ticks_history: "R_50", end: "latest", count: 5, style: "ticks" }, 41);
+    const history = await ask(
+      market,
+      { ticks_history: "R_50", start: 1, end: "latest", count: 5, style: "ticks" },
+      41,
+    );
     const refused = await ask(market, { ticks_history: "NOPE", end: "latest", count: 5 }, 42);
     const priced = await ask(trading, { ...EVEN, underlying_symbol: "R_50" }, 43);
     for (const answer of [history, refused, priced]) expect(answer).not.toHaveProperty("echo_req");
@@ -138,9 +142,12 @@ describe("rate limits", () => {
 
   test.each([
     ["ticks_history", 220, 60_000],
+    ["contracts_for", 220, 60_000],
     ["proposal", 360, 60_000],
     ["balance", 100, 60_000],
+    ["statement", 100, 60_000],
     ["portfolio", 30, 60_000],
+    ["profit_table", 30, 60_000],
     ["ping", 10, 1_000],
   ])("%s: %i within the window pass, the next is refused, and the window slides", (call, limit, windowMs) => {
     const log: RequestLog = new Map();
@@ -149,12 +156,35 @@ describe("rate limits", () => {
     expect(admitRequest(log, call, 1_000 + windowMs)).toBe(true);
   });
 
-  test("proposal, buy, sell and open-contract calls share one budget, with an hourly cap", () => {
+  test.each([
+    [["proposal", "buy", "sell", "proposal_open_contract"], 360],
+    [["balance", "statement"], 100],
+    [["portfolio", "profit_table"], 30],
+  ])("%j share one budget of %i a minute; other calls keep their own", (calls, limit) => {
     const log: RequestLog = new Map();
-    const calls = ["proposal", "buy", "sell", "proposal_open_contract"];
-    for (let i = 0; i < 360; i++) expect(admitRequest(log, calls[i % 4], i)).toBe(true);
-    expect(admitRequest(log, "buy", 400)).toBe(false);
-    expect(admitRequest(log, "ticks_history", 400)).toBe(true);
+    for (let i = 0; i < limit; i++) expect(admitRequest(log, calls[i % calls.length], i)).toBe(true);
+    for (const call of calls) expect(admitRequest(log, call, limit)).toBe(false);
+    expect(admitRequest(log, "ticks_history", limit)).toBe(true);
+  });
+
+  test.each([
+    ["ticks_history", "other", 14_400],
+    ["proposal", "trading", 14_400],
+    ["statement", "balance", 2_000],
+    ["profit_table", "portfolio", 1_500],
+  ])("%s counts against %s, capped at %i an hour even with the minute free", (call, group, hourly) => {
+    expect(budgetGroupOf(call)).toBe(group);
+    const log: RequestLog = new Map();
+    // The hour's requests all in its first half: the last quarter-hour has sent nothing.
+    log.set(
+      group,
+      Array.from({ length: hourly }, (_, i) => Math.floor((i * 1_800_000) / hourly)),
+    );
+    expect(admitRequest(log, call, 2_700_000)).toBe(false);
+    expect(admitRequest(log, call, 3_600_000)).toBe(true);
+  });
+
+  test("the trading calls reach the hourly cap at a pace the minute allows", () => {
     // 40 minutes at 360 a minute reach the 14,400 an hour.
     const hourly: RequestLog = new Map();
     let admitted = 0;

@@ -89,6 +89,7 @@ test("pages back six hours per market, replays it and renders the table, the tot
   const r25 = log.filter((request) => request.ticks_history === "R_25");
   // 21,600 seconds need 22 pages of 1,000 back to the cutoff.
   expect(r25).toHaveLength(22);
+  expect(r25.every((request) => request.start === 1)).toBe(true);
   expect(r25[0]).toMatchObject({ end: "latest", count: 1000, style: "ticks" });
   expect(r25[1].end).toBe(String(NOW - 1000));
   expect(r25[21].end).toBe(String(NOW - 21_000));

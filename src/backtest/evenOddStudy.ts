@@ -5,7 +5,7 @@
 
 import { extractDigit, resolvePipSize } from "../analytics/digits";
 import { marketWsUrl } from "../broker/channel";
-import { decimal, isRecord, wireText } from "../broker/wire";
+import { decimal, isRecord, type StudyHistoryRequest, wireText } from "../broker/wire";
 import { byId, type ControlBinding, setDisabled } from "../core/dom";
 import { platform } from "../platform";
 import type { SocketHandle } from "../platform/webSocket";
@@ -169,10 +169,11 @@ async function studyMarket(
   for (let sent = 0; sent < MAX_REQUESTS_PER_MARKET; sent++) {
     const answer = await connection.request({
       ticks_history: symbol,
+      start: 1,
       end,
       count: BATCH_SIZE,
       style: "ticks",
-    });
+    } satisfies StudyHistoryRequest);
     if (answer.kind === "timeout") {
       refusal = "no answer within 20 s";
       break;

@@ -93,6 +93,7 @@ describe("a harvest that reaches its target", () => {
     const queries = harvestQueries(socket);
     expect(queries[0]).toEqual({
       ticks_history: "R_100",
+      start: 1,
       end: "latest",
       count: 5000,
       style: "ticks",

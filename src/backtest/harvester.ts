@@ -172,6 +172,7 @@ export function requestHarvestBatch(): void {
   }
   const request: HarvesterBatchRequest = {
     ticks_history: current.harvestSymbol,
+    start: 1,
     end: current.harvestEndEpoch,
     count: HARVEST_BATCH_SIZE,
     style: current.harvestStyle,

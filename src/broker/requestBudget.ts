@@ -1,9 +1,10 @@
 // The request budget of each connection. The broker publishes how many calls a connection may make
-// (about 220 a minute for most calls, 360 a minute for the trading calls, 14,400 an hour each) and
-// refuses the rest with `RateLimit`; the router keeps under those figures with a margin, holding a
-// request back until there is room instead of letting the broker refuse it.
+// per group of calls, a minute and an hour, and refuses the rest with `RateLimit`; the router keeps
+// under those figures with a margin, holding a request back until there is room instead of letting
+// the broker refuse it.
 
 import type { RequestLog } from "../core/session";
+import { callOf } from "./sentRequests";
 
 /** At most `limit` requests of a group in any `windowMs`. */
 export interface Budget {
@@ -14,28 +15,52 @@ export interface Budget {
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 
-/** The budgets per group, about 10% under the published ones so that timing noise never tips over. */
+/**
+ * The budgets per group, about 10% under the published ones (in the comments) so that timing noise
+ * never tips over.
+ */
 export const REQUEST_BUDGETS: Readonly<Record<string, readonly Budget[]>> = {
+  // 360 a minute, 14,400 an hour
   trading: [
     { limit: 324, windowMs: MINUTE },
     { limit: 13_000, windowMs: HOUR },
   ],
-  balance: [{ limit: 90, windowMs: MINUTE }],
-  portfolio: [{ limit: 27, windowMs: MINUTE }],
+  // 100 a minute, 2,000 an hour
+  balance: [
+    { limit: 90, windowMs: MINUTE },
+    { limit: 1_800, windowMs: HOUR },
+  ],
+  // 30 a minute, 1,500 an hour
+  portfolio: [
+    { limit: 27, windowMs: MINUTE },
+    { limit: 1_350, windowMs: HOUR },
+  ],
+  // 10 a second
+  ping: [{ limit: 9, windowMs: 1_000 }],
+  // 220 a minute, 14,400 an hour
   other: [
     { limit: 198, windowMs: MINUTE },
     { limit: 13_000, windowMs: HOUR },
   ],
 };
 
-const TRADING_CALLS = ["proposal", "proposal_open_contract", "buy", "sell"];
+/** The calls that share a group with others or have their own; every other call counts as "other". */
+const GROUP_OF_CALL: Readonly<Record<string, string>> = {
+  proposal: "trading",
+  proposal_open_contract: "trading",
+  buy: "trading",
+  sell: "trading",
+  balance: "balance",
+  statement: "balance",
+  portfolio: "portfolio",
+  profit_table: "portfolio",
+  ping: "ping",
+};
 
-/** The budget group of a request: the trading calls share one, balance and portfolio have their own. */
+/** The budget group of a request, by the call it makes. */
 export function budgetGroupOf(request: Record<string, unknown>): string {
-  if (TRADING_CALLS.some((call) => call in request)) return "trading";
-  if ("balance" in request) return "balance";
-  if ("portfolio" in request) return "portfolio";
-  return "other";
+  const call = callOf(request);
+  return (call !== undefined && GROUP_OF_CALL[call]) || "other";
 }
 
 function firstAfter(times: readonly number[], since: number): number {

@@ -160,6 +160,27 @@ describe("a rate-limited request", () => {
     expect(market.sent).toHaveLength(3);
   });
 
+  test.each([
+    ["trading", { profit_table: 1, limit: 25, sort: "DESC", req_id: 4_001 }, "profit_table"],
+    ["trading", { portfolio: 1, req_id: 4_002 }, "portfolio"],
+    ["trading", { statement: 1, limit: 10 }, "statement"],
+    ["market", { contracts_for: "R_10" }, "contracts_for"],
+    ["market", { time: 1 }, "time"],
+  ] as const)("on the %s connection, %j is sent again under its id", (kind, request, call) => {
+    const sockets = openBoth();
+    const socket = sockets[kind];
+    const id = sendRequest(request);
+    receive(rateLimit(id, call));
+    expect(world.messages()).toContain(
+      `[Status] The broker rate-limited ${call} -- sending it again in ${RATE_LIMIT_FIRST_WAIT_MS / 1000} s.`,
+    );
+    world.timers.advance(RATE_LIMIT_FIRST_WAIT_MS);
+    expect(socket.sentJson()).toEqual([
+      { ...request, req_id: id },
+      { ...request, req_id: id },
+    ]);
+  });
+
   test("is not sent again when its sender no longer wants it", () => {
     const { market } = openBoth();
     let wanted = true;

@@ -7,18 +7,24 @@ import { decimal, isRecord } from "./wire";
 /** An answer that has not come after this long is not coming; its record is let go. */
 export const SENT_REQUEST_KEPT_MS = 10 * 60_000;
 
-/** The calls a request can make, in the order they are recognised. */
+/**
+ * The calls a request can make, in the order they are recognised: every call the app sends, so that
+ * each answer or refusal finds its request (a refusal of an unknown call would never be retried).
+ */
 const CALLS = [
   "ticks_history",
   "active_symbols",
+  "contracts_for",
   "forget_all",
   "forget",
   "balance",
+  "statement",
   "proposal_open_contract",
   "proposal",
   "buy",
   "sell",
   "portfolio",
+  "profit_table",
   "ticks",
   "ping",
   "time",

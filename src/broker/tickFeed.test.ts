@@ -314,7 +314,7 @@ describe("subscribing the selected market", () => {
     subscribeSelectedMarket();
     expect(socket.sentJson().map(({ req_id: _, ...rest }) => rest)).toEqual([
       { forget: "old" },
-      { ticks_history: "R_75", end: "latest", count: 500, style: "ticks", subscribe: 1 },
+      { ticks_history: "R_75", start: 1, end: "latest", count: 500, style: "ticks", subscribe: 1 },
     ]);
     expect(world.session.tickSubscriptionId).toBeUndefined();
     expect(world.session.lockedSymbol).toBe("R_75");

@@ -27,7 +27,14 @@ import {
 import { sendRequest } from "./channel";
 import { updateLastTenDigitsDisplay } from "./digitsDisplay";
 import { brokerHandlers } from "./handlers";
-import { decimal, HARVESTER_REQ_ID, type HistoryResponse, isRecord, type WireTick } from "./wire";
+import {
+  decimal,
+  HARVESTER_REQ_ID,
+  type HistoryResponse,
+  isRecord,
+  type TickHistorySubscribeRequest,
+  type WireTick,
+} from "./wire";
 
 export const MAX_TICK_HISTORY = 1000;
 export const LONG_ANALYSIS_PERIOD = 25;
@@ -255,5 +262,12 @@ export function subscribeSelectedMarket(): void {
   }
   const count = historyDepth(current.selectedStrategy);
   current.lockedSymbol = symbol;
-  sendRequest({ ticks_history: symbol, end: "latest", count, style: "ticks", subscribe: 1 });
+  sendRequest({
+    ticks_history: symbol,
+    start: 1,
+    end: "latest",
+    count,
+    style: "ticks",
+    subscribe: 1,
+  } satisfies TickHistorySubscribeRequest);
 }

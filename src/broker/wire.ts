@@ -14,6 +14,7 @@ export const PRIVATE_REQUEST_KEYS: readonly string[] = [
   "balance",
   "portfolio",
   "profit_table",
+  "statement",
 ];
 
 // ---- Requests ----
@@ -21,8 +22,15 @@ export const PRIVATE_REQUEST_KEYS: readonly string[] = [
 /** The market list. No `product_type`: the public market-data endpoint rejects it. */
 export type ActiveSymbolsRequest = { active_symbols: "brief"; req_id?: number };
 
+/**
+ * Every history request carries `start`: with a `count` and no `start` the broker reads the count as
+ * that many seconds back from `end`, so a 2-second market would answer half the ticks asked for.
+ * `start: 1` (the broker's own example) with a `count` asks for the newest `count` up to `end`.
+ */
+type FromTheFirstTick = { start: 1 };
+
 /** Tick history with a live subscription: one `history` answer, then a `tick` per new price. */
-export type TickHistorySubscribeRequest = {
+export type TickHistorySubscribeRequest = FromTheFirstTick & {
   ticks_history: string;
   end: "latest";
   count: number;
@@ -32,7 +40,7 @@ export type TickHistorySubscribeRequest = {
 };
 
 /** Tick history for scoring a market, without a subscription. */
-export type TickHistoryScoringRequest = {
+export type TickHistoryScoringRequest = FromTheFirstTick & {
   ticks_history: string;
   end: "latest";
   count: number;
@@ -41,7 +49,7 @@ export type TickHistoryScoringRequest = {
 };
 
 /** One harvester batch: ticks or one-minute candles ending at `end`. */
-export type HarvesterBatchRequest = {
+export type HarvesterBatchRequest = FromTheFirstTick & {
   ticks_history: string;
   end: "latest" | number;
   count: 5000;
@@ -50,13 +58,12 @@ export type HarvesterBatchRequest = {
   granularity?: 60;
 };
 
-/** History on the short-lived comparison connection; its answers never reach the dispatcher. */
-export type ComparisonHistoryRequest = {
+/** One page of the six-hour study, on its own short-lived connection (never the dispatcher's). */
+export type StudyHistoryRequest = FromTheFirstTick & {
   ticks_history: string;
   end: "latest" | string;
-  count: 1000;
+  count: number;
   style: "ticks";
-  req_id: number;
 };
 
 export type ForgetRequest = { forget: string; req_id?: number };
@@ -108,7 +115,6 @@ export type CatalogueRequest =
   | TickHistorySubscribeRequest
   | TickHistoryScoringRequest
   | HarvesterBatchRequest
-  | ComparisonHistoryRequest
   | ForgetRequest
   | ForgetAllRequest
   | BalanceRequest

@@ -70,7 +70,12 @@ test("asks every eligible market 250 ms apart, scores the answers and selects th
   expect(requests.map((r) => r.ticks_history)).toEqual(["R_100", "R_50", "1HZ10V"]);
   expect(new Set(requests.map((r) => r.req_id)).size).toBe(3);
   for (const request of requests)
-    expect(request).toMatchObject({ end: "latest", style: "ticks", count: historyDepth("DIFFERS_GRID") });
+    expect(request).toMatchObject({
+      start: 1,
+      end: "latest",
+      style: "ticks",
+      count: historyDepth("DIFFERS_GRID"),
+    });
 
   answer(requests[0], fairPrices());
   answer(requests[1], pricesWithout(7));
@@ -135,7 +140,13 @@ test("a running single-market engine moves its feed to the best market; a board 
   expect(world.broker.market.some((r) => r.forget === "old-stream")).toBe(true);
   const subscribed = world.broker.market.filter((r) => r.subscribe === 1);
   expect(subscribed).toMatchObject([
-    { ticks_history: "1HZ10V", end: "latest", style: "ticks", count: historyDepth("DIFFERS_GRID") },
+    {
+      ticks_history: "1HZ10V",
+      start: 1,
+      end: "latest",
+      style: "ticks",
+      count: historyDepth("DIFFERS_GRID"),
+    },
   ]);
   expect(world.session.tickHistory).toEqual([]);
 

@@ -6,6 +6,7 @@ import { sendRequest } from "../broker/channel";
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
 import { isMarketStrategyCompatible } from "../broker/markets";
 import { historyDepth, historyTickRecords, subscribeSelectedMarket } from "../broker/tickFeed";
+import type { TickHistoryScoringRequest, TickHistorySubscribeRequest } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
 import { byId, type ControlBinding, setDisabled, setValue } from "../core/dom";
@@ -102,7 +103,14 @@ export function startMarketScan(): void {
       if (marketSocketOpen()) {
         const reqId = firstId + i;
         now.scanRequests.set(reqId, symbol);
-        sendRequest({ ticks_history: symbol, end: "latest", count: depth, style: "ticks", req_id: reqId });
+        sendRequest({
+          ticks_history: symbol,
+          start: 1,
+          end: "latest",
+          count: depth,
+          style: "ticks",
+          req_id: reqId,
+        } satisfies TickHistoryScoringRequest);
       } else {
         now.pendingScans -= 1;
         if (now.pendingScans <= 0) finishMarketScan();
@@ -185,7 +193,14 @@ export function finishMarketScan(): void {
   prepareStrategyForMarket(current.selectedStrategy, best.symbol);
   current.lockedSymbol = best.symbol;
   const depth = historyDepth(current.selectedStrategy);
-  sendRequest({ ticks_history: best.symbol, end: "latest", count: depth, style: "ticks", subscribe: 1 });
+  sendRequest({
+    ticks_history: best.symbol,
+    start: 1,
+    end: "latest",
+    count: depth,
+    style: "ticks",
+    subscribe: 1,
+  } satisfies TickHistorySubscribeRequest);
 }
 
 export function marketScanBindings(): ControlBinding[] {

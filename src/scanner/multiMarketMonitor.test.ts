@@ -138,7 +138,7 @@ describe("starting the monitor", () => {
     expect(sent).toHaveLength(17);
     expect(new Set(sent.map((r) => r.ticks_history))).toEqual(new Set(EVEN_ODD_GRABBER_SCAN_WHITELIST));
     for (const request of sent) {
-      expect(request).toMatchObject({ end: "latest", count: 100, style: "ticks", subscribe: 1 });
+      expect(request).toMatchObject({ start: 1, end: "latest", count: 100, style: "ticks", subscribe: 1 });
     }
     expect(indicator().hidden).toBe(false);
     expect(indicator().textContent?.trim()).toBe(

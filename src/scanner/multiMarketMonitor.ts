@@ -13,7 +13,7 @@ import {
   MAX_TICK_HISTORY,
   subscribeSelectedMarket,
 } from "../broker/tickFeed";
-import { type WireTick, wireText } from "../broker/wire";
+import { type TickHistorySubscribeRequest, type WireTick, wireText } from "../broker/wire";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
@@ -151,7 +151,14 @@ function subscribeMonitoredMarket(symbol: string): void {
   if (!current.isMultiMarketActive || current.isMarketLocked || !marketSocketOpen()) return;
   const start = current.multiMarketStreamedSymbols;
   const reqId = sendRequest(
-    { ticks_history: symbol, end: "latest", count: MULTI_MARKET_SEED_COUNT, style: "ticks", subscribe: 1 },
+    {
+      ticks_history: symbol,
+      start: 1,
+      end: "latest",
+      count: MULTI_MARKET_SEED_COUNT,
+      style: "ticks",
+      subscribe: 1,
+    } satisfies TickHistorySubscribeRequest,
     { stillWanted: () => stillWantsStream(symbol, start), retryCodes: ["AlreadySubscribed"] },
   );
   current.multiMarketSeedRequests.set(symbol, reqId);

@@ -1,6 +1,7 @@
 // Test support for the harvester: answers history queries from a generated tick series the way the
-// broker does (the newest items at or before `end`, at most `count`; candles built from the ticks,
-// the newest one holding the tick at `end`), delivered through the real message dispatcher.
+// broker does (the newest items at or before `end`, at most `count`, none before `start`, and a
+// `count` without a `start` read as that many seconds back; candles built from the ticks, the newest
+// one holding the tick at `end`), delivered through the real message dispatcher.
 
 import type { FakeSocket } from "../platform/webSocket";
 
@@ -56,7 +57,10 @@ export function historyAnswer(
     }
     return { ...base, msg_type: "candles", candles: candles.reverse() };
   }
-  const first = Math.max(0, last - count + 1);
+  // Without a start the broker takes the count for seconds back from the end.
+  const start = request.start === undefined ? end - count + 1 : Number(request.start);
+  let first = Math.max(0, last - count + 1);
+  while (first <= last && series.epochs[first] < start) first++;
   return {
     ...base,
     msg_type: "history",
