@@ -4,7 +4,7 @@ import { loadPageMarkup } from "../testing/page";
 
 beforeEach(() => loadPageMarkup());
 
-test("the simulator's help tells how a backtest differs from live: the entry tick, the lock release at the buy, the pauses", () => {
+test("the simulator's help tells how a backtest differs from live: the entry tick, the lock release at the buy, the pauses, the dual trades' shared entry", () => {
   const help = document.getElementById("backtestDifferencesHelp");
   expect(help?.closest("#simulatorCard")).not.toBeNull();
   expect(help?.querySelector("summary")?.textContent).toBe("How a backtest differs from live trading");
@@ -17,5 +17,8 @@ test("the simulator's help tells how a backtest differs from live: the entry tic
   );
   expect(items.find((item) => item.startsWith("Pauses:"))).toContain(
     "a fixed 2 seconds instead of the Trade Delay setting",
+  );
+  expect(items.find((item) => item.startsWith("Dual trades:"))).toContain(
+    "both legs enter on the same tick, at the same spot (the tick the signal appears on), and settle together, which live trading cannot guarantee",
   );
 });
