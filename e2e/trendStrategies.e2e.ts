@@ -121,6 +121,36 @@ async function expectBooksAgree(page: Page, ledger: LedgerEntry[]): Promise<void
   expect(cents(loggedProfit / 100)).toBe(sumProfit(settled));
 }
 
+/**
+ * The console's line for a settled Rise/Fall pair names both legs' entry ticks and spots as the
+ * broker's ledger has them; legs at different spots cannot have shared a tick, and the line must
+ * say so (two legs at one spot may still be two ticks of a market that did not move).
+ */
+async function expectPairEntryLogged(page: Page, rise: LedgerEntry, fall: LedgerEntry): Promise<void> {
+  const named = (label: string, leg: LedgerEntry) =>
+    new RegExp(
+      `${label} ${leg.contractId} at \\d\\d:\\d\\d:\\d\\d UTC \\(epoch \\d+\\), spot ${leg.entrySpot?.toFixed(1).replace(".", "\\.")}[;.]`,
+    );
+  await waitForConsole(page, `Rise ${rise.contractId} at `);
+  const lines = await page.$$eval("#logArea .log-line", (rows) =>
+    rows.map((row) => ({ level: row.className, text: row.textContent ?? "" })),
+  );
+  const reported = lines.filter((line) => line.text.includes(`Rise ${rise.contractId} at `));
+  expect(reported).toHaveLength(1);
+  const [line] = reported;
+  expect(line.text).toContain("[Dual-Strike]");
+  expect(line.text).toMatch(named("Rise", rise));
+  expect(line.text).toMatch(named("Fall", fall));
+  expect(line.text).toMatch(
+    /The (Rise|Fall) buy was confirmed \d+ ms after the (Rise|Fall) buy\.|same millisecond/,
+  );
+  if (rise.entrySpot !== fall.entrySpot) {
+    expect(line.level).toContain("log-warn");
+    expect(line.text).toContain("entered on different ticks, so the pair is not the hedge it claims");
+  }
+  expect(lines.some((entry) => entry.text.includes("synchronized"))).toBe(false);
+}
+
 describe("Rise/Fall Twin Hedge", () => {
   test("locks the Step Index, buys CALL+PUT, and after a loss buys the stepped-up pair at once despite the trade delay", async () => {
     const { page, errors } = await connectedPage();
@@ -155,6 +185,7 @@ describe("Rise/Fall Twin Hedge", () => {
       30,
     );
     expect(second.slice(0, 2).map((c) => c.status)).toEqual(["lost", "lost"]);
+    await expectPairEntryLogged(page, second[0], second[1]);
     expect(second.slice(2, 4).map((c) => [c.symbol, c.contractType, c.barrier, c.buyPrice])).toEqual([
       ["stpRNG", "CALL", undefined, 0.7],
       ["stpRNG", "PUT", undefined, 0.7],

@@ -204,6 +204,11 @@ export type OpenContractRecord = {
   buy_price?: WireNumber;
   /** A multiplier's multiplier. */
   multiplier?: WireNumber;
+  /** The tick the contract entered on: its time in epoch seconds and its spot. */
+  entry_tick_time?: WireNumber;
+  entry_spot?: WireNumber;
+  /** The entry spot written to the market's pip size. */
+  entry_spot_display_value?: string;
 };
 export type OpenContractResponse = ResponseBase & {
   msg_type: "proposal_open_contract";

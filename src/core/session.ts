@@ -186,6 +186,27 @@ export interface OrderLeg {
   secondsOrder: boolean;
   /** The multiplier a multiplier contract was ordered with. */
   multiplier?: number | undefined;
+  /** The dual strike this leg is one of; absent for a single order. */
+  pair: DualStrikePair | undefined;
+}
+
+/** One leg of a dual strike, as its buy confirmation and its contract's updates report it. */
+export interface PairedLeg {
+  /** The order leg's request id. */
+  reqId: string;
+  /** The leg as the console names it ("Rise", "Under 4"). */
+  label: string;
+  contractId: string | undefined;
+  /** Session time the buy's confirmation arrived; absent for a contract found in the account's holdings. */
+  confirmedAt: number | undefined;
+  /** The contract's entry tick: its time (epoch seconds) and spot, as the broker reported them. */
+  entry: { tickTime: number; spot: string | undefined } | undefined;
+}
+
+/** The two legs of a dual strike, followed until both contracts have reported their entry tick. */
+export interface DualStrikePair {
+  symbol: string;
+  legs: [PairedLeg, PairedLeg];
 }
 
 /** A followed contract's silence watch: when its updates stop, the broker is asked for its state. */
@@ -357,6 +378,8 @@ export interface Session {
   knownContracts: Set<string>;
   /** Followed contracts' silence watches, by contract id. */
   contractWatches: Map<string, ContractWatch>;
+  /** Bought legs of dual strikes whose entry ticks are not both known yet, by contract id. */
+  dualStrikePairs: Map<string, DualStrikePair>;
 
   // Trade cycle
   currentContractGroup: string;
@@ -573,6 +596,7 @@ export function createSession(clockNow: number): Session {
     orderRetryDelayMs: 0,
     knownContracts: new Set(),
     contractWatches: new Map(),
+    dualStrikePairs: new Map(),
 
     currentContractGroup: "",
     tradingLock: false,

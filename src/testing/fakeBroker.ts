@@ -44,6 +44,8 @@ export interface FakeBroker {
   refuse(request: Sent, message?: string, code?: string): void;
   /** Reports a contract sold with its profit. */
   settle(contractId: number, profit: number | string): void;
+  /** Delivers one update of a contract's stream carrying `fields` (open unless they say sold). */
+  update(contractId: number, fields: Record<string, unknown>): void;
   /** Contract ids bought and not yet settled. */
   openContracts(): number[];
   /** The contract type a contract was bought as. */
@@ -133,6 +135,21 @@ export function fakeBroker(session: Session): FakeBroker {
           display_name: "Volatility 100 Index",
           underlying: contract?.symbol ?? "R_100",
           buy_price: contract?.stake ?? 0,
+        },
+      });
+    },
+    update(contractId, fields) {
+      const contract = contracts.get(contractId);
+      if (contract && fields.is_sold) contract.sold = true;
+      deliver({
+        msg_type: "proposal_open_contract",
+        proposal_open_contract: {
+          contract_id: contractId,
+          is_sold: 0,
+          contract_type: contract?.type ?? "CALL",
+          underlying: contract?.symbol ?? "R_100",
+          buy_price: contract?.stake ?? 0,
+          ...fields,
         },
       });
     },

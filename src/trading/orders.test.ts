@@ -321,6 +321,7 @@ describe("a dual strike", () => {
       [1.26, "+0.5"],
       [0.6, "-0.5"],
     ]);
+    expect(said("pricing Higher +0.5 and Lower -0.5")).toBe(true);
   });
 
   test("digit legs run the Duration control's ticks, with distinct request ids", () => {
@@ -330,7 +331,14 @@ describe("a dual strike", () => {
     const [a, b] = broker.openProposals();
     expect([a.duration, a.duration_unit, b.duration, b.duration_unit]).toEqual([5, "t", 5, "t"]);
     expect(a.req_id).not.toBe(b.req_id);
-    expect(said("⚡ DUAL-STRIKE ENGAGED: Fetching 0ms synchronized pricing payloads...")).toBe(true);
+    expect(world.lines.filter((line) => line.message.includes("DUAL-STRIKE"))).toEqual([
+      {
+        time: expect.any(String),
+        level: "info",
+        message:
+          "⚡ DUAL-STRIKE ENGAGED on R_100: pricing Under 4 and Over 5 -- each leg is bought as its price arrives.",
+      },
+    ]);
   });
 });
 

@@ -42,6 +42,7 @@ import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_
 import { watchContract } from "./contractWatch";
 import { stopBot } from "./engine";
 import { askHoldingsFor, holdingsQuestionLost } from "./holdings";
+import { pairLegBought, pairLegLost, startDualStrikePair } from "./legPairs";
 import { roundToCents } from "./money";
 import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
@@ -272,6 +273,7 @@ function trackLeg(request: Request, symbol: string): OrderLeg {
     stake: price,
     secondsOrder: request.duration_unit === "s",
     multiplier: typeof request.multiplier === "number" ? request.multiplier : undefined,
+    pair: undefined,
   };
   current.activeProposals.set(reqId, { price });
   current.orderLegs.set(reqId, leg);
@@ -297,6 +299,7 @@ function belongsToOpenCycle(leg: OrderLeg): boolean {
  */
 export function afterLegLost(leg: OrderLeg): void {
   const current = session();
+  pairLegLost(leg);
   if (leg.detached) {
     leg.detached.pending.delete(leg.reqId);
     finishDetachedCycleIfDone(leg.detached);
@@ -442,16 +445,37 @@ export function executeSingleTrade(contractType: string, barrier?: string | numb
   }
 }
 
-/** Orders two contracts together, sent back to back without waiting for either reply. */
+/** A dual-strike leg as the console names it: "Even", "Under 4", "Higher +0.5". */
+function dualStrikeLegLabel(contractType: string, barrier: string | number | null | undefined): string {
+  if (!hasBarrier(barrier)) return shortcodeToLabel(contractType);
+  const label =
+    contractType === CALL ? "Higher" : contractType === PUT ? "Lower" : shortcodeToLabel(contractType);
+  return `${label} ${barrier}`;
+}
+
+/**
+ * Orders two contracts together, sent back to back without waiting for either reply. Each leg is
+ * bought when its own price arrives and enters on the tick after its own buy, so the legs may
+ * enter on different ticks: their contracts' updates tell, and the pair's entries are logged then.
+ */
 export function executeDualStrikeTrade(params: TradeParameters): void {
   session().tradingLock = true;
   const unsent: OrderLeg[] = [];
   try {
     const reqIds = [requestId(0), requestId(1000)] as const;
     const { requests, symbol } = buildDualStrikeProposals(params, reqIds);
-    logMessage("⚡ DUAL-STRIKE ENGAGED: Fetching 0ms synchronized pricing payloads...", "warn");
-    unsent.push(trackLeg(requests[0], symbol));
-    unsent.push(trackLeg(requests[1], symbol));
+    const legs = readTradeParameters(params);
+    const labels = [
+      dualStrikeLegLabel(legs.type1, legs.barrier1),
+      dualStrikeLegLabel(legs.type2, legs.barrier2),
+    ] as const;
+    logMessage(
+      `⚡ DUAL-STRIKE ENGAGED on ${symbol}: pricing ${labels[0]} and ${labels[1]} -- each leg is bought as its price arrives.`,
+      "info",
+    );
+    const tracked = [trackLeg(requests[0], symbol), trackLeg(requests[1], symbol)] as const;
+    unsent.push(...tracked);
+    startDualStrikePair(tracked, labels, symbol);
     for (const request of requests) {
       sendRequest(request);
       unsent.shift();
@@ -459,7 +483,10 @@ export function executeDualStrikeTrade(params: TradeParameters): void {
   } catch (error) {
     executionError(error);
     // A leg already sent goes on and closes the cycle on its own; an unsent one is dropped.
-    for (const leg of unsent) dropLeg(leg);
+    for (const leg of unsent) {
+      pairLegLost(leg);
+      dropLeg(leg);
+    }
     releaseLockIfIdle();
   }
 }
@@ -541,6 +568,7 @@ export function handleProposal(reply: unknown): void {
       contractType: wireText(echo.contract_type) ?? "",
       stake: price,
       secondsOrder: false,
+      pair: undefined,
     };
     current.orderLegs.set(key, leg);
   }
@@ -593,7 +621,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
   }
   const wasAbandoned = proposalId !== undefined && current.abandonedOrders.delete(proposalId);
   const leg = wasAbandoned ? undefined : attachedLegForBuy(proposalId);
-  registerContract(leg, contractId, record);
+  registerContract(leg, contractId, record, getSysTime());
 }
 
 const KNOWN_CONTRACTS_KEPT = 500;
@@ -608,15 +636,19 @@ export function rememberContract(contractId: string): void {
 /**
  * Registers a contract the broker sold for `leg` (or for no leg of ours): a leg of the open cycle,
  * or a contract booked apart; then its card, its open-contract stream and its silence watch.
+ * `confirmedAt` is when the buy's confirmation arrived; absent when the contract was found in the
+ * account's holdings instead.
  */
 export function registerContract(
   leg: OrderLeg | undefined,
   contractId: string,
   record: Record<string, unknown>,
+  confirmedAt?: number,
 ): void {
   const current = session();
   rememberContract(contractId);
   if (leg) dropLeg(leg);
+  pairLegBought(leg, contractId, confirmedAt);
 
   const joinsCycle = leg !== undefined && belongsToOpenCycle(leg) && current.isAutoBotRunning;
   if (joinsCycle) {

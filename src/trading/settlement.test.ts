@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import { dualStrikeEntry } from "../strategy/catalogue";
-import type { FakeBroker } from "../testing/fakeBroker";
+import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { watchContract } from "./contractWatch";
 import { startAutoBot, stopBot } from "./engine";
-import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
+import { executeDualStrikeTrade, executeSingleTrade, ORDER_REPLY_TIMEOUT_MS } from "./orders";
 import { installTradingSeams } from "./seams";
 
 let world: TradingTestWorld;
@@ -380,5 +380,131 @@ describe("a followed contract whose updates stop", () => {
     world.advance(10 * silence);
     expect(stateQuestions(contract)).toHaveLength(0);
     expect(s.contractWatches.size).toBe(0);
+  });
+});
+
+describe("a dual strike's entry ticks", () => {
+  const TICK = 1_700_000_001;
+  const entered = (tickTime: number, spot: string) => ({
+    entry_tick_time: tickTime,
+    entry_spot: Number(spot),
+    entry_spot_display_value: spot,
+  });
+  const pairLines = () =>
+    world.lines
+      .filter((line) => line.message.startsWith("[Dual-Strike]"))
+      .map((line) => [line.level, line.message]);
+
+  beforeEach(() => {
+    s.selectedStrategy = "RISE_FALL_TWIN";
+    s.currentContractGroup = "RISE_FALL_TWIN_GROUP";
+    executeDualStrikeTrade(dualStrikeEntry("CALL", undefined, "PUT", undefined));
+  });
+
+  const sameTick = (rise: number, fall: number) =>
+    `[Dual-Strike] Both legs on R_100 entered on the same tick: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall ${fall} at 22:13:21 UTC (epoch 1700000001), spot 1234.56. The Fall buy was confirmed 214 ms after the Rise buy.`;
+  const apart = (spot: string) => (rise: number, fall: number) =>
+    `[Dual-Strike] The legs on R_100 entered on different ticks, so the pair is not the hedge it claims: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall ${fall} at 22:13:23 UTC (epoch 1700000003), spot ${spot}. The Rise buy was confirmed 214 ms after the Fall buy.`;
+  const cases = [
+    {
+      ticks: "the same tick",
+      bought: "Rise",
+      fallTick: TICK,
+      fallSpot: "1234.56",
+      level: "info",
+      line: sameTick,
+    },
+    // A market that did not move between the two ticks: only the tick times tell them apart.
+    {
+      ticks: "two ticks of one spot",
+      bought: "Fall",
+      fallTick: TICK + 2,
+      fallSpot: "1234.56",
+      level: "warn",
+      line: apart("1234.56"),
+    },
+    {
+      ticks: "different ticks",
+      bought: "Fall",
+      fallTick: TICK + 2,
+      fallSpot: "1234.61",
+      level: "warn",
+      line: apart("1234.61"),
+    },
+  ] as const;
+
+  test.each(
+    cases.flatMap((entry) => [
+      { ...entry, updates: "Rise" },
+      { ...entry, updates: "Fall" },
+    ]),
+  )(
+    "legs entered on $ticks ($bought bought first, the $updates update first) are logged as such once both have reported",
+    ({ bought, updates, fallTick, fallSpot, level, line }) => {
+      broker.price();
+      broker.price();
+      const [riseBuy, fallBuy] = broker.openBuys();
+      const riseFirst = bought === "Rise";
+      const firstId = broker.confirmBuy(riseFirst ? riseBuy : fallBuy);
+      world.advance(214);
+      const secondId = broker.confirmBuy(riseFirst ? fallBuy : riseBuy);
+      const [rise, fall] = riseFirst ? [firstId, secondId] : [secondId, firstId];
+      const reports: Array<[number, Record<string, unknown>]> = [
+        [rise, entered(TICK, "1234.56")],
+        [fall, entered(fallTick, fallSpot)],
+      ];
+      if (updates === "Fall") reports.reverse();
+
+      broker.update(reports[0][0], reports[0][1]);
+      expect(pairLines()).toEqual([]);
+      broker.update(reports[1][0], reports[1][1]);
+      // Later updates repeat the entry: the pair is reported once.
+      broker.update(reports[0][0], reports[0][1]);
+      expect(pairLines()).toEqual([[level, line(rise, fall)]]);
+      expect(s.dualStrikePairs.size).toBe(0);
+      expect(world.lines.filter((entry) => entry.level === "error")).toEqual([]);
+    },
+  );
+
+  test("a leg whose contract was found in the holdings is named, and the gap between the buys is not claimed", () => {
+    broker.price();
+    broker.price();
+    const rise = broker.confirmBuy();
+    world.advance(ORDER_REPLY_TIMEOUT_MS);
+    const ask = broker.trading.filter((request) => request.portfolio === 1).at(-1) as Sent;
+    const holding = { contract_id: 7001, contract_type: "PUT", symbol: "R_100", buy_price: 0.35 };
+    broker.deliver({
+      msg_type: "portfolio",
+      echo_req: ask,
+      req_id: ask.req_id,
+      portfolio: { contracts: [holding] },
+    });
+    broker.update(7001, entered(TICK, "1234.56"));
+    broker.update(rise, entered(TICK, "1234.56"));
+    expect(pairLines()).toEqual([
+      [
+        "info",
+        `[Dual-Strike] Both legs on R_100 entered on the same tick: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall 7001 at 22:13:21 UTC (epoch 1700000001), spot 1234.56. The Fall buy was never confirmed (found in the account's holdings), so the gap between the buys is not known.`,
+      ],
+    ]);
+  });
+
+  test("with one leg refused there is no pair: the survivor's entry is not reported and nothing is kept", () => {
+    const [riseProposal] = broker.openProposals();
+    broker.refuse(riseProposal);
+    const [fall] = broker.fillAll();
+    broker.update(fall, entered(TICK, "1234.56"));
+    broker.settle(fall, -0.35);
+    expect(pairLines()).toEqual([]);
+    expect(s.dualStrikePairs.size).toBe(0);
+  });
+
+  test("a leg settled without ever reporting its entry ends the pair's watch", () => {
+    const [rise, fall] = broker.fillAll();
+    broker.update(rise, entered(TICK, "1234.56"));
+    broker.settle(fall, 0.3);
+    expect(s.dualStrikePairs.size).toBe(0);
+    broker.update(rise, entered(TICK, "1234.56"));
+    expect(pairLines()).toEqual([]);
   });
 });

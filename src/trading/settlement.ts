@@ -23,6 +23,7 @@ import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
 import { startPostLossCandlePause } from "../strategy/triggers";
 import { contractUpdated, endContractWatch } from "./contractWatch";
 import { checkRiskLimits, stopBot } from "./engine";
+import { notePairedEntry } from "./legPairs";
 import { addMoney, roundToCents } from "./money";
 import { MAX_STAKE, moneyFieldValue } from "./moneySettings";
 import { refreshMultiplierCard, stopMultiplierTracking } from "./multiplierCard";
@@ -106,6 +107,7 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   if (id === undefined) return;
   const sold = isSold(update.is_sold);
   const profit = decimal(update.profit);
+  notePairedEntry(id, update, sold);
 
   if (!sold) {
     contractUpdated(id);
