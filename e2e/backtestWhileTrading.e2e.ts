@@ -45,6 +45,8 @@ test("backtests run while a live contract is open leave every live session value
   setValue("stakeInput", "0.50");
   setValue("durationInput", "1");
   startAutoBot("SELF_AWARE_EVEN_ODD_GROUP");
+  // The start waits for the broker to say what the market offers.
+  await until(() => live.isAutoBotRunning || live.pendingOfferStart === undefined, "the start");
   expect(live.isAutoBotRunning).toBe(true);
   await until(() => live.tickHistory.length > 100, "the seeded history");
 
@@ -53,9 +55,13 @@ test("backtests run while a live contract is open leave every live session value
     MARKET,
     Array.from({ length: 30 }, (_, i) => (i * 2) % 10),
   );
+  // One tick at a time, each answered (and any order it makes bought) before the next: the next tick
+  // is the contract's entry tick, which settles a one-tick digit contract.
   for (let i = 0; i < 30 && live.activeTradeCount === 0; i++) {
+    const seen = live.currentTick?.epoch;
     await sim.tick(MARKET, 1);
-    await until(() => live.currentTick?.epoch !== undefined, "the tick");
+    await until(() => live.currentTick?.epoch !== seen, "the tick");
+    await until(() => live.activeTradeCount > 0 || !live.tradingLock, "the cycle's order");
   }
   await until(() => live.activeTradeCount > 0, "a live contract to be open", 10_000);
   const [open] = await sim.waitForLedger((all) => all.length === 1, 5000);

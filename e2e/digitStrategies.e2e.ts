@@ -78,9 +78,8 @@ async function tickUntilLedger(n: number, digits: (i: number) => number, maxTick
   throw new Error(`no contract ${n} after ${maxTicks} ticks: ${JSON.stringify(await sim.ledger())}`);
 }
 
-/** The entry tick, then the exit tick with this digit: settles the open one-tick contracts. */
+/** The entry tick with this digit: the open one-tick digit contracts settle on it. */
 async function settleWith(exitDigit: number, n: number, symbol = MARKET): Promise<LedgerEntry[]> {
-  await tick(1, symbol);
   await tick(exitDigit, symbol);
   return sim.waitForLedger((all) => all.length >= n && all.slice(0, n).every((entry) => entry.settled), 5000);
 }

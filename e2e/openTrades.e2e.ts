@@ -61,7 +61,6 @@ async function expectFoundInHoldingsAndBookedOnce(page: Page, contractId: number
     `The broker holds contract ${contractId} on ${MARKET} that this app has no record of`,
   );
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
-  await tick(2);
   await tick(4);
   const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
   await expectBooksEqual(page, [settled]);
@@ -84,7 +83,6 @@ test("a reload while a contract runs: the card returns, the contract is booked o
   });
   await waitForConsole(page, `Live data seeded for ${MARKET}`);
   await tickUntilBought(1);
-  await tick(2);
   await tick(1);
   await waitForConsole(page, `Loss — Martingale step 1/${limit}.`);
   const ledger = await tickUntilBought(2);
@@ -101,7 +99,6 @@ test("a reload while a contract runs: the card returns, the contract is booked o
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
   expect((await monitorRows(page))[0].slice(0, 3)).toEqual([MARKET_NAME, "Even", dollars(stake)]);
 
-  await tick(2);
   await tick(3);
   const [, second] = await sim.waitForLedger((all) => all[1]?.settled === true, 5000);
   expect(second.status).toBe("lost");
@@ -123,7 +120,6 @@ test("a contract that settles while the page is closed is booked once on the nex
   // The broker books the buy a moment before its answer reaches the page and the snapshot.
   await expect.poll(() => storedSnapshot(page)).toContain(String(bought.contractId));
   await page.goto("about:blank");
-  await tick(2);
   await tick(4);
   const [settled] = await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
   expect(settled.status).toBe("won");
@@ -181,7 +177,6 @@ test("a snapshot from the other account is not applied; one the broker does not 
     expect(ledger[before].accountId).toBe(sim.accounts.real);
     await page.click("#stopBotBtn");
     // Its contract settles before the next round, whose account must hold nothing open.
-    await tick(2);
     await tick(4);
     await sim.waitForLedger((all) =>
       all.every((entry) => entry.settled || entry.accountId !== sim.accounts.real),
@@ -276,18 +271,24 @@ test("Close sells an accumulator at market once, however often it is pressed, an
 
 test("Close All sells every card; refused sales give their Close buttons back; both contracts are booked once", async () => {
   const { page, errors } = await connectedPage();
-  await start(page, selfAware);
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
-  const [first] = await tickUntilBought(1);
-  // A stopped run's contract keeps its card; the next run's joins it.
+  // The Rise/Fall Twin's legs run ten ticks: both stay open while Close All is tried.
+  // The Twin's market is locked to the Step Index.
+  await page.selectOption("#strategySelect", "RISE_FALL_TWIN");
+  await page.fill("#stakeInput", "0.35");
+  await page.click("#btnStartRiseFallTwin");
+  await waitForConsole(page, "Live data seeded for stpRNG");
+  let quote = await lastQuote("stpRNG");
+  const climb = Array.from({ length: 60 }, () => {
+    quote = Number((quote + 0.1).toFixed(1));
+    return quote;
+  });
+  const [first, second] = await emitUntilBought("stpRNG", climb, 2);
+  // A stopped run's contracts keep their cards.
   await page.click("#stopBotBtn");
-  await page.click("#btnStartSelfAwareEvenOdd");
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
-  const [, second] = await tickUntilBought(2);
   await page.waitForFunction(() => document.querySelectorAll("#openTradesBody tr").length === 2);
   expect(await page.$eval("#closeAllTradesBtn", (button) => (button as HTMLElement).hidden)).toBe(false);
 
-  // One-tick digit contracts cannot be sold early: the broker refuses both sales.
+  // Tick contracts cannot be sold early: the broker refuses both sales.
   await page.click("#closeAllTradesBtn");
   await waitForConsole(page, `Closing contract ${second.contractId} at market…`);
   await page.waitForFunction(() =>
@@ -302,8 +303,10 @@ test("Close All sells every card; refused sales give their Close buttons back; b
     ["Close", false],
   ]);
 
-  await tick(2);
-  await tick(4);
+  await emit(
+    "stpRNG",
+    Array.from({ length: 12 }, () => quote),
+  );
   const settled = await sim.waitForLedger(
     (all) => all.length >= 2 && all.slice(0, 2).every((e) => e.settled),
     5000,

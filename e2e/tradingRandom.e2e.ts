@@ -158,6 +158,8 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
 
   const seeded = lines.length;
   startAutoBot(strategy.group);
+  // The first start on the market waits for the broker to say what the market offers.
+  await until(() => session.isAutoBotRunning || session.pendingOfferStart === undefined, "the start");
   expect(session.isAutoBotRunning, `run ${run} started; the console ended: ${recentLines()}`).toBe(true);
   await until(
     () => lines.slice(seeded).some((line) => line.startsWith(`Live data seeded for ${MARKET}`)),

@@ -12,6 +12,7 @@ import {
   liveTrading,
   logRows,
   MARKET,
+  MARKET_NAME,
   selfAware,
   sumProfit,
   text,
@@ -74,6 +75,29 @@ describe("settings the broker would refuse on every order", () => {
     expect(await consoleCount(page, "Engine started")).toBe(0);
     expect((await traffic()).requests.proposal).toBeUndefined();
     expect(await sim.ledger()).toEqual([]);
+    await page.context().close();
+  });
+
+  test("a strategy the market does not offer as set is refused once at Start, naming the market and the contract; nothing is ordered", async () => {
+    const { page } = await connectedPage();
+    // The page has asked the broker what the market offers; Start then needs no wait.
+    await page.selectOption("#strategySelect", "TREND_FOLLOWING");
+    await page.selectOption("#marketSelect", MARKET);
+    if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
+    await page.fill("#durationInput", "12");
+    await page.click("#btnStartAutoRiseFall");
+    const wanted = `Start refused: ${MARKET_NAME} does not offer Rise contracts of 12 ticks (it offers 1 to 10). Choose another market or strategy.`;
+    await waitForConsole(page, wanted);
+    for (let i = 0; i < 5; i++) await tick(2);
+    expect(await consoleCount(page, wanted)).toBe(1);
+    expect(await consoleCount(page, "Engine started")).toBe(0);
+    expect((await traffic()).requests.contracts_for).toBeGreaterThanOrEqual(1);
+    expect((await traffic()).requests.proposal).toBeUndefined();
+    expect(await sim.ledger()).toEqual([]);
+    // The same strategy at a duration the market offers starts.
+    await page.fill("#durationInput", "5");
+    await page.click("#btnStartAutoRiseFall");
+    await waitForConsole(page, "Engine started: TREND_FOLLOWING.");
     await page.context().close();
   });
 

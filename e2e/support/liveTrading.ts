@@ -73,9 +73,8 @@ export function liveTrading(browser: () => Browser, sim: SimControlClient) {
     throw new Error(`no contract ${n} after ${maxTicks} ticks: ${await sim.ledger().then(JSON.stringify)}`);
   }
 
-  /** The entry tick, then the exit tick with this digit: settles the open one-tick contract. */
+  /** The entry tick with this digit: a one-tick digit contract settles on it. */
   async function settleWith(exitDigit: number, n: number): Promise<LedgerEntry[]> {
-    await tick(2);
     await tick(exitDigit);
     return sim.waitForLedger((all) => all.length >= n && all[n - 1].settled, 5000);
   }

@@ -224,6 +224,8 @@ export function openMarketSocket(): SocketHandle {
   socket.onerror = () => logMessage("Market-data socket error.", "error");
   socket.onclose = () => {
     session().marketReconnecting = false;
+    // Questions still unanswered on this connection will not be answered: they may be asked again.
+    session().marketOfferRequests.clear();
     brokerHandlers().marketSocketClosed?.();
     if (reconnectWanted()) brokerHandlers().reconnectMarketSocket?.();
     else setConnectButtonState(false);

@@ -18,6 +18,8 @@ export const OFFER_ANSWER_WAIT_MS = 10_000;
 export function requestMarketOffer(symbol: string): void {
   const current = session();
   if (symbol === "" || current.marketOffers.has(symbol) || current.marketOfferRequests.has(symbol)) return;
+  // Without market data the question cannot go out; it is asked again when the market is next chosen.
+  if (current.derivSocket?.readyState !== 1) return;
   current.marketOfferRequests.add(symbol);
   sendRequest({ contracts_for: symbol });
 }
