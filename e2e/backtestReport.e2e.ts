@@ -373,7 +373,7 @@ describe("a backtest run and its report", () => {
     const pump = (async () => {
       while (pumping) {
         await sim.tick("R_100", 1);
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
     try {

@@ -369,6 +369,8 @@ async function oneSchedule(
     setValue("takeProfitInput", "0");
     session().autoScanEnabled = false;
     startAutoBot("SELF_AWARE_EVEN_ODD_GROUP");
+    // The start waits for the broker to say what the market offers.
+    await until(() => session().isAutoBotRunning || session().pendingOfferStart === undefined, 5000);
     if (!session().isAutoBotRunning) {
       problems.push("the engine did not start");
       return {
