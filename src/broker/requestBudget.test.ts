@@ -65,8 +65,8 @@ describe("the request budget", () => {
   });
 
   test.each([
-    ["other", 13_000],
-    ["trading", 13_000],
+    ["other", 12_960],
+    ["trading", 12_960],
     ["balance", 1_800],
     ["portfolio", 1_350],
   ])("%s: %i an hour, even with the last minutes free", (group, hourly) => {
@@ -78,7 +78,7 @@ describe("the request budget", () => {
     expect(waitForRoom(log, group, HOUR + 1)).toBe(0);
   });
 
-  test("the trading calls are held to 13,000 an hour even at a pace the minute allows", () => {
+  test("the trading calls are held to 12,960 an hour even at a pace the minute allows", () => {
     const log: RequestLog = new Map();
     let sent = 0;
     for (let minute = 0; minute < 60; minute++)
@@ -88,6 +88,6 @@ describe("the request budget", () => {
         recordRequest(log, "trading", now);
         sent++;
       }
-    expect(sent).toBe(13_000);
+    expect(sent).toBe(12_960);
   });
 });
