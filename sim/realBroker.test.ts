@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { CONTRACT_TYPES } from "../facts/contractFacts";
 import { optionsFromEnv, resolveOptions } from "./options";
 import { admitRequest, budgetGroupOf, type RequestLog } from "./rateLimits";
 import { type RunningSimulator, startSimulator } from "./server";
@@ -280,19 +281,7 @@ describe("per-market payouts and offers", () => {
     let id = 200;
     for (const symbol of ["R_100", "1HZ10V", "JD25", "stpRNG", "RDBULL", "BOOM500", "WLDAUD"]) {
       const listed: Message[] = (await ask(market, { contracts_for: symbol }, id++)).contracts_for.available;
-      for (const type of [
-        "CALL",
-        "PUT",
-        "DIGITEVEN",
-        "DIGITODD",
-        "DIGITOVER",
-        "DIGITUNDER",
-        "DIGITMATCH",
-        "DIGITDIFF",
-        "ACCU",
-        "MULTUP",
-        "MULTDOWN",
-      ]) {
+      for (const type of CONTRACT_TYPES) {
         const entry = listed.find((item) => item.contract_type === type);
         const priced = await ask(trading, order(symbol, type, entry), id++);
         expect([symbol, type, priced.error === undefined]).toEqual([symbol, type, entry !== undefined]);

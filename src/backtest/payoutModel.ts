@@ -10,6 +10,8 @@
 // settle N records after it.
 
 import {
+  ACCUMULATOR_GROWTH_RATES,
+  CONTRACT_TYPES,
   DOCUMENTED_RETURN_TO_PLAYER,
   isDigitContract,
   type MarketFacts,
@@ -122,20 +124,8 @@ export function datasetFacts(symbol: string, ticks: SimTicks): MarketFacts {
     tickSeconds,
     annualVolatility: sigma * Math.sqrt(SECONDS_PER_YEAR / tickSeconds),
     evenOddNetPayout: 2 * DOCUMENTED_RETURN_TO_PLAYER - 1,
-    contractTypes: [
-      ACCU,
-      CALL,
-      PUT,
-      MULTUP,
-      MULTDOWN,
-      "DIGITEVEN",
-      "DIGITODD",
-      "DIGITOVER",
-      "DIGITUNDER",
-      "DIGITMATCH",
-      "DIGITDIFF",
-    ],
-    growthRates: [0.01, 0.02, 0.03, 0.04, 0.05],
+    contractTypes: CONTRACT_TYPES,
+    growthRates: ACCUMULATOR_GROWTH_RATES,
     multipliers: [50],
   };
 }
