@@ -3,16 +3,22 @@
 // contract's outcome is known.
 
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const sim = simControl();
 const browser = useBrowser();
 
+/** The pages a test opened: closed after it, passed or failed, so no engine trades into the next. */
+const openPages: Page[] = [];
+
 beforeEach(async () => {
   await sim.reset();
   await sim.setSpeed(0);
+});
+afterEach(async () => {
+  for (const page of openPages.splice(0)) await page.context().close();
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -23,9 +29,12 @@ const dollars = (amount: number) => `$${amount.toFixed(2)}`;
 const cents = (amount: number) => Math.round(amount * 100) / 100;
 const sumProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((total, entry) => total + Math.round((entry.profit ?? 0) * 100), 0) / 100);
+/** A pair's legs, CALL first: both go out at once, so the broker may book either first. */
+const legs = (pair: LedgerEntry[]) => [...pair].sort((a, b) => a.contractType.localeCompare(b.contractType));
 
 async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser());
+  openPages.push(opened.page);
   await connectWithToken(opened.page, sim.demoToken);
   await waitForConsole(opened.page, "Market-data socket connected.");
   return opened;
@@ -172,7 +181,7 @@ describe("Rise/Fall Twin Hedge", () => {
       (all) => all.length >= 2,
     );
     expect(
-      first.map((c) => [c.symbol, c.contractType, c.barrier, c.duration, c.durationUnit, c.buyPrice]),
+      legs(first).map((c) => [c.symbol, c.contractType, c.barrier, c.duration, c.durationUnit, c.buyPrice]),
     ).toEqual([
       ["stpRNG", "CALL", undefined, 10, "t", 0.35],
       ["stpRNG", "PUT", undefined, 10, "t", 0.35],
@@ -186,12 +195,13 @@ describe("Rise/Fall Twin Hedge", () => {
     );
     expect(second.slice(0, 2).map((c) => c.status)).toEqual(["lost", "lost"]);
     await expectPairEntryLogged(page, second[0], second[1]);
-    expect(second.slice(2, 4).map((c) => [c.symbol, c.contractType, c.barrier, c.buyPrice])).toEqual([
+    expect(legs(second.slice(2, 4)).map((c) => [c.symbol, c.contractType, c.barrier, c.buyPrice])).toEqual([
       ["stpRNG", "CALL", undefined, 0.7],
       ["stpRNG", "PUT", undefined, 0.7],
     ]);
     // The pair went out on the tick after the settlement, well inside the 60-second delay.
-    expect(second[2].boughtAt - (second[1].settledAt ?? 0)).toBeLessThan(20_000);
+    const settledAt = Math.max(...second.slice(0, 2).map((c) => c.settledAt ?? 0));
+    expect(Math.min(...second.slice(2, 4).map((c) => c.boughtAt)) - settledAt).toBeLessThan(20_000);
 
     const done = await drive(
       "stpRNG",
@@ -200,10 +210,9 @@ describe("Rise/Fall Twin Hedge", () => {
       (all) => all.length >= 4 && all[2].settled && all[3].settled,
       30,
     );
-    expect(done.slice(2, 4).map((c) => c.status)).toEqual(["won", "lost"]);
+    expect(legs(done.slice(2, 4)).map((c) => c.status)).toEqual(["won", "lost"]);
     await expectBooksAgree(page, await stopAndSettle(page, "stpRNG", 1));
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 });
 
@@ -221,14 +230,13 @@ describe("Higher/Lower Twin Hedge", () => {
       (all) => all.length >= 2,
       60,
     );
-    const [higher, lower] = ledger;
+    const [higher, lower] = legs(ledger.slice(0, 2));
     expect([higher.contractType, lower.contractType]).toEqual(["CALL", "PUT"]);
     expect(higher.barrier).toMatch(/^\+\d+\.\d{2}$/);
     expect(lower.barrier).toBe(`-${higher.barrier?.slice(1)}`);
     expect([higher.duration, higher.durationUnit, lower.duration]).toEqual([9, "t", 9]);
     expect(await value(page, "durationInput")).toBe("9");
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 });
 
@@ -276,7 +284,6 @@ describe("Trend Following", () => {
     expect(String(put?.duration)).toBe(await value(page, "durationInput"));
     expect(put?.durationUnit).toBe("t");
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 });
 
@@ -353,7 +360,6 @@ describe("Quantum Apex on 15-second candles", () => {
     expect(await value(page, "durationInput")).toBe("5");
     expect(await text(page, "durationLabel")).toBe("Duration (candles)");
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   test("a market that refuses seconds durations is switched to ticks and trading goes on", async () => {
@@ -395,6 +401,5 @@ describe("Quantum Apex on 15-second candles", () => {
     );
     await expectBooksAgree(page, settled.slice(0, 1));
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
 // `npm test`: set up, typecheck and lint, then every test (unit, DOM, protocol and browser) in one
-// Vitest run, then the live-path tests once more against a local broker that behaves as the real
-// one may (SIM_STRICT=1: no echo_req, numbers as text, no pip_size, rate limits, answers out of
-// order), ending with one line that sums them. A run given test filters skips the second pass.
+// Vitest run, ending with one line that sums them. The local broker behaves as the real one by
+// default (no echo_req, numbers as text, no pip_size, rate limits, answers out of order), so every
+// test runs against that.
 
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { ensureChromium, ensureDependencies, run } from "./setup.mjs";
@@ -19,27 +19,19 @@ if (
   process.exit(1);
 }
 
-/** The tests that drive the live paths (connect, stream, board, buy, settle) over real sockets. */
-const LIVE_PATH_TESTS = [
-  "src/broker/localBroker.test.ts",
-  "e2e/localBroker.e2e.ts",
-  "e2e/trading.e2e.ts",
-  "e2e/tradingOrders.e2e.ts",
-  "e2e/tradingRandom.e2e.ts",
-  "e2e/monitor.e2e.ts",
-  "e2e/openTrades.e2e.ts",
-];
-
 mkdirSync("test-results", { recursive: true });
 
 /** One Vitest run; its counts from the JSON report. */
-function vitestRun(report, args, env = process.env) {
+function vitestRun(report, args) {
   rmSync(report, { force: true });
-  const status = run(
-    "npx",
-    ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
-    { env },
-  );
+  const status = run("npx", [
+    "vitest",
+    "run",
+    ...args,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+  ]);
   let passed = 0;
   let failed = 0;
   try {
@@ -53,17 +45,6 @@ function vitestRun(report, args, env = process.env) {
   return { status, passed, failed };
 }
 
-const filters = process.argv.slice(2);
-const runs = [vitestRun("test-results/vitest.json", filters)];
-if (filters.length === 0) {
-  console.log(
-    "\nThe live-path tests again, against the local broker's real-broker variations (SIM_STRICT=1):",
-  );
-  runs.push(
-    vitestRun("test-results/vitest-strict.json", LIVE_PATH_TESTS, { ...process.env, SIM_STRICT: "1" }),
-  );
-}
-const passed = runs.reduce((sum, each) => sum + each.passed, 0);
-const failed = runs.reduce((sum, each) => sum + each.failed, 0);
+const { status, passed, failed } = vitestRun("test-results/vitest.json", process.argv.slice(2));
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(runs.some((each) => each.status !== 0) || failed > 0 ? 1 : 0);
+process.exit(status !== 0 || failed > 0 ? 1 : 0);

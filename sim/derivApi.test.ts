@@ -2,7 +2,7 @@ import DerivAPIBasic from "@deriv/deriv-api/dist/DerivAPIBasic.js";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type RunningSimulator, startSimulator } from "./server";
-import { legacyAddress, type Message } from "./testing";
+import { amount, legacyAddress, type Message } from "./testing";
 
 // The broker's own published client, on the legacy path, must find the protocol it expects.
 
@@ -64,7 +64,7 @@ test("DerivAPIBasic completes the market list, a subscribed history, a proposal,
     duration_unit: "t",
     symbol: "R_100",
   })) as Answer;
-  expect(proposal.proposal.ask_price).toBe(2);
+  expect(amount(proposal.proposal.ask_price)).toBe(2);
 
   const bought = (await api.buy({ buy: proposal.proposal.id, price: 2 })) as Answer;
   expect(bought.buy.buy_price).toBe(2);

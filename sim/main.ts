@@ -42,7 +42,11 @@ const variations = [
   settings.rateLimits && "rate limits",
   settings.reorderWindowMs > 0 && `answers out of order within ${settings.reorderWindowMs} ms`,
 ].filter((each): each is string => typeof each === "string");
-if (variations.length > 0) lines.push(`  behaving as the real broker may: ${variations.join(", ")}`);
+lines.push(
+  variations.length > 0
+    ? `  as the real broker: ${variations.join(", ")}`
+    : "  the real broker's variations off (SIM_STRICT=0): answers in order, with echo_req and pip_size",
+);
 if (!settings.marketOffers)
   lines.push("  per-market offers off: every contract on every market at one return");
 if (simulator.broker.options.staticDir) lines.splice(1, 0, `Korvane: open ${simulator.url}/`);

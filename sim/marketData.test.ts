@@ -42,7 +42,6 @@ describe("active_symbols", () => {
   test("answers the modern schema on the public path", async () => {
     const answer = await socket.request({ active_symbols: "brief" });
     expect(answer.msg_type).toBe("active_symbols");
-    expect(answer.echo_req).toEqual({ active_symbols: "brief", req_id: answer.req_id });
     const list: Message[] = answer.active_symbols;
     expect(list.map((entry) => entry.underlying_symbol)).toEqual(expect.arrayContaining(TRADED_SYMBOLS));
     const r50 = list.find((entry) => entry.underlying_symbol === "R_50");
@@ -89,7 +88,7 @@ describe("active_symbols", () => {
 });
 
 describe("ticks_history", () => {
-  test("ticks from latest, with pip_size, a subscription and then one tick per new price", async () => {
+  test("ticks from latest, a subscription and then one tick per new price", async () => {
     const history = await socket.request({
       ticks_history: "R_100",
       start: 1,
@@ -99,10 +98,8 @@ describe("ticks_history", () => {
       subscribe: 1,
     });
     expect(history.msg_type).toBe("history");
-    expect(history.echo_req.subscribe).toBe(1);
     expect(history.history.prices).toHaveLength(25);
     expect(history.history.times).toHaveLength(25);
-    expect(history.pip_size).toBe(2);
     const id: string = history.subscription.id;
     expect(id).toMatch(/\S{8,}/);
     sim.control.scriptDigits("R_100", [0, 7]);
@@ -111,11 +108,11 @@ describe("ticks_history", () => {
     const last = history.history.times[24];
     expect(ticks.map((message) => message.tick.epoch)).toEqual([last + 2, last + 4]);
     for (const message of ticks) {
-      expect(message.tick).toMatchObject({ symbol: "R_100", pip_size: 2, id });
+      expect(message.tick).toMatchObject({ symbol: "R_100", id });
       expect(message.subscription.id).toBe(id);
       expect(message.req_id).toBe(history.req_id);
     }
-    // A quote ending in 0 arrives one decimal short; pip_size keeps the digit readable.
+    // A quote ending in 0 arrives one decimal short: the digit is read with the market's decimals.
     expect(ticks[0].tick.quote.toFixed(2).endsWith("0")).toBe(true);
     expect(ticks[1].tick.quote.toFixed(2).endsWith("7")).toBe(true);
   });
@@ -190,7 +187,6 @@ describe("ticks_history", () => {
     });
     expect(answer.msg_type).toBe("candles");
     expect(answer.candles).toHaveLength(50);
-    expect(answer.pip_size).toBe(4);
     for (const candle of answer.candles) {
       expect(candle.epoch % 60).toBe(0);
       expect(candle.low).toBeLessThanOrEqual(candle.close);
@@ -210,7 +206,6 @@ describe("ticks_history", () => {
     const answer = await socket.request(request);
     expect(answer.error.code).toBe(code);
     expect(answer.error.message).toEqual(expect.any(String));
-    expect(answer.echo_req).toMatchObject(request);
     expect(answer.msg_type).toBe("ticks_history");
   });
 

@@ -32,6 +32,7 @@ export interface SimOptions {
   oauthAutoApprove?: boolean;
   demoBalance?: number;
   realBalance?: number;
+  // The real broker's variations, each on unless turned off (STRICT_VARIATIONS below).
   /** Answers leave out `echo_req`. */
   omitEchoReq?: boolean;
   /** Prices and amounts typed "number or text" go out as text. */
@@ -40,9 +41,9 @@ export interface SimOptions {
   omitPipSize?: boolean;
   /** The published request budgets are enforced per connection. */
   rateLimits?: boolean;
-  /** Each request's answers wait a random time of up to this many ms (0: in order, at once). */
+  /** Each request's answers wait a random time of up to this many ms (0: in order, at once; 40 by default). */
   reorderWindowMs?: number;
-  /** Per-market payouts and offers (on unless turned off). */
+  /** Per-market payouts and offers. */
   marketOffers?: boolean;
   /** Where start-up lines go (the token is never written here). */
   log?: (line: string) => void;
@@ -122,7 +123,7 @@ export function resolveOptions(options: SimOptions): ResolvedOptions {
   };
 }
 
-/** The settings that make the broker behave as the real one may; all off unless asked for. */
+/** The ways the real broker's answers differ from the tidiest reading of its contract. */
 export interface RealBrokerVariations {
   omitEchoReq: boolean;
   numbersAsText: boolean;
@@ -132,7 +133,10 @@ export interface RealBrokerVariations {
   marketOffers: boolean;
 }
 
-/** Every variation the real broker may show, on at once (the stricter peer for a test run). */
+/**
+ * The default: every variation the real broker shows, on at once, so that what passes against the
+ * local broker also holds against Deriv.
+ */
 export const STRICT_VARIATIONS: RealBrokerVariations = {
   omitEchoReq: true,
   numbersAsText: true,
@@ -142,16 +146,26 @@ export const STRICT_VARIATIONS: RealBrokerVariations = {
   marketOffers: true,
 };
 
+/** `SIM_STRICT=0`: every variation off, answers in order at once (to tell a fault of order from another). */
+export const LENIENT_VARIATIONS: RealBrokerVariations = {
+  omitEchoReq: false,
+  numbersAsText: false,
+  omitPipSize: false,
+  rateLimits: false,
+  reorderWindowMs: 0,
+  marketOffers: false,
+};
+
 function realBrokerVariations(options: SimOptions): RealBrokerVariations {
-  const reorder = nonNegative("reorder window", options.reorderWindowMs, 0);
+  const reorder = nonNegative("reorder window", options.reorderWindowMs, STRICT_VARIATIONS.reorderWindowMs);
   if (reorder > 5_000) fail(`the reorder window must be at most 5000 ms (got ${reorder}).`);
   return {
-    omitEchoReq: options.omitEchoReq ?? false,
-    numbersAsText: options.numbersAsText ?? false,
-    omitPipSize: options.omitPipSize ?? false,
-    rateLimits: options.rateLimits ?? false,
+    omitEchoReq: options.omitEchoReq ?? STRICT_VARIATIONS.omitEchoReq,
+    numbersAsText: options.numbersAsText ?? STRICT_VARIATIONS.numbersAsText,
+    omitPipSize: options.omitPipSize ?? STRICT_VARIATIONS.omitPipSize,
+    rateLimits: options.rateLimits ?? STRICT_VARIATIONS.rateLimits,
     reorderWindowMs: reorder,
-    marketOffers: options.marketOffers ?? true,
+    marketOffers: options.marketOffers ?? STRICT_VARIATIONS.marketOffers,
   };
 }
 
@@ -172,11 +186,23 @@ function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 }
 
 /**
- * `SIM_STRICT=1`: every real-broker variation on at once (the individual settings still override).
- * The test matrix runs the live-path tests once more this way.
+ * The variations the environment asks for: `SIM_STRICT=0` turns them all off at once (`1` all on, as
+ * by default), and each one's own setting overrides it either way. What is not set stays at the default.
  */
-export function strictVariationsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RealBrokerVariations> {
-  return flagFrom(env, "SIM_STRICT") === true ? { ...STRICT_VARIATIONS } : {};
+export function variationsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RealBrokerVariations> {
+  const strict = flagFrom(env, "SIM_STRICT");
+  const base = strict === undefined ? {} : strict ? STRICT_VARIATIONS : LENIENT_VARIATIONS;
+  return {
+    ...base,
+    ...definedOnly({
+      omitEchoReq: flagFrom(env, "SIM_OMIT_ECHO_REQ"),
+      numbersAsText: flagFrom(env, "SIM_NUMBERS_AS_TEXT"),
+      omitPipSize: flagFrom(env, "SIM_OMIT_PIP_SIZE"),
+      rateLimits: flagFrom(env, "SIM_RATE_LIMITS"),
+      reorderWindowMs: numberFrom(env, "SIM_REORDER_MS"),
+      marketOffers: flagFrom(env, "SIM_MARKET_OFFERS"),
+    }),
+  };
 }
 
 function definedOnly<T extends object>(record: T): Partial<T> {
@@ -185,7 +211,7 @@ function definedOnly<T extends object>(record: T): Partial<T> {
 
 /** Settings from the environment: PORT, SIM_TOKEN, SIM_APP_ID, SIM_SEED, SIM_SPEED and the rest. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimOptions {
-  return { ...strictVariationsFromEnv(env), ...definedOnly(settingsFromEnv(env)) };
+  return { ...definedOnly(settingsFromEnv(env)), ...variationsFromEnv(env) };
 }
 
 function settingsFromEnv(env: NodeJS.ProcessEnv): SimOptions {
@@ -206,11 +232,5 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): SimOptions {
     oauthAutoApprove: flagFrom(env, "SIM_OAUTH_AUTO_APPROVE"),
     demoBalance: numberFrom(env, "SIM_DEMO_BALANCE"),
     realBalance: numberFrom(env, "SIM_REAL_BALANCE"),
-    omitEchoReq: flagFrom(env, "SIM_OMIT_ECHO_REQ"),
-    numbersAsText: flagFrom(env, "SIM_NUMBERS_AS_TEXT"),
-    omitPipSize: flagFrom(env, "SIM_OMIT_PIP_SIZE"),
-    rateLimits: flagFrom(env, "SIM_RATE_LIMITS"),
-    reorderWindowMs: numberFrom(env, "SIM_REORDER_MS"),
-    marketOffers: flagFrom(env, "SIM_MARKET_OFFERS"),
   };
 }

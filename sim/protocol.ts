@@ -231,7 +231,8 @@ function sendAnswer(
   const response = envelope(request, msgType);
   response[msgType] = payload;
   if (subscription) response.subscription = { id: subscription.id };
-  deliver(broker, connection, [call, msgType], request, JSON.stringify(response));
+  // The answer that opens a stream goes before the stream's first message, however long it waits.
+  deliver(broker, connection, [call, msgType], request, JSON.stringify(response), subscription);
 }
 
 function sendError(
@@ -470,14 +471,22 @@ function ticksHistory(broker: Broker, connection: Connection, request: WireReque
       wireCandle(candle, definition.decimals),
     );
   response.pip_size = definition.decimals;
+  let subscription: Subscription | undefined;
   if (wantsStream) {
-    const subscription = subscribe(broker, connection, kind, request, {
+    subscription = subscribe(broker, connection, kind, request, {
       symbol: definition.symbol,
       granularity,
     });
     response.subscription = { id: subscription.id };
   }
-  deliver(broker, connection, ["ticks_history", response.msg_type], request, JSON.stringify(response));
+  deliver(
+    broker,
+    connection,
+    ["ticks_history", response.msg_type],
+    request,
+    JSON.stringify(response),
+    subscription,
+  );
 }
 
 function ticks(broker: Broker, connection: Connection, request: WireRequest): void {
@@ -495,7 +504,7 @@ function ticks(broker: Broker, connection: Connection, request: WireRequest): vo
   const text = JSON.stringify(response).slice(0, -1);
   const sub = subscription ? `,"subscription":{"id":"${subscription.id}"}` : "";
   const tick = tickPayloadJson(definition, latestTick(market), subscription?.id);
-  deliver(broker, connection, ["ticks", "tick"], request, `${text}${sub},"tick":${tick}}`);
+  deliver(broker, connection, ["ticks", "tick"], request, `${text}${sub},"tick":${tick}}`, subscription);
 }
 
 const FORGETTABLE: Record<string, SubscriptionKind> = {

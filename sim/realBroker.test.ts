@@ -3,7 +3,7 @@ import { CONTRACT_TYPES } from "../facts/contractFacts";
 import { optionsFromEnv, resolveOptions } from "./options";
 import { admitRequest, budgetGroupOf, type RequestLog } from "./rateLimits";
 import { type RunningSimulator, startSimulator } from "./server";
-import { type Message, openSocket, openTrading, publicAddress, type TestSocket } from "./testing";
+import { amount, type Message, openSocket, openTrading, publicAddress, type TestSocket } from "./testing";
 
 let sim: RunningSimulator;
 let trading: TestSocket;
@@ -40,8 +40,7 @@ function ask(socket: TestSocket, body: Record<string, unknown>, id: number): Pro
 }
 
 describe("the answers the options API allows", () => {
-  test("without echo_req every answer still carries its req_id", async () => {
-    sim.control.settings({ omitEchoReq: true });
+  test("without echo_req (the default) every answer still carries its req_id", async () => {
     const history = await ask(
       market,
       { ticks_history: "R_50", start: 1, end: "latest", count: 5, style: "ticks" },
@@ -55,8 +54,22 @@ describe("the answers the options API allows", () => {
     expect(priced.proposal.id).toEqual(expect.any(String));
   });
 
-  test("numbers as text: prices and amounts typed number-or-text arrive as text", async () => {
-    sim.control.settings({ numbersAsText: true });
+  test("with echo_req turned on, answers, refusals and stream messages echo the request that made them", async () => {
+    sim.control.settings({ omitEchoReq: false });
+    const list = await ask(market, { active_symbols: "brief" }, 44);
+    expect(list.echo_req).toEqual({ active_symbols: "brief", req_id: 44 });
+    const bad = { ticks_history: "R_100", end: "latest", count: 10, colour: "red" };
+    const refused = await ask(market, bad, 45);
+    expect(refused.error.code).toBe("InputValidationFailed");
+    expect(refused.echo_req).toEqual({ ...bad, req_id: 45 });
+    const opened = { ticks_history: "R_50", end: "latest", count: 2, style: "ticks", subscribe: 1 };
+    expect((await ask(market, opened, 46)).echo_req).toEqual({ ...opened, req_id: 46 });
+    sim.control.tick("R_50");
+    const tick = await market.next((message) => message.msg_type === "tick");
+    expect(tick.echo_req).toEqual({ ...opened, req_id: 46 });
+  });
+
+  test("numbers as text (the default): prices and amounts typed number-or-text arrive as text", async () => {
     const priced = await ask(trading, { ...EVEN, underlying_symbol: "R_50" }, 51);
     expect(priced.proposal.ask_price).toBe("10.00");
     expect(typeof priced.proposal.payout).toBe("string");
@@ -66,18 +79,38 @@ describe("the answers the options API allows", () => {
       expect(typeof update.proposal_open_contract[field]).toBe("string");
   });
 
-  test("without pip_size ticks and history answers leave it out", async () => {
-    sim.control.settings({ omitPipSize: true });
+  test("with numbers as text turned off, the same fields arrive as numbers", async () => {
+    sim.control.settings({ numbersAsText: false });
+    const priced = await ask(trading, { ...EVEN, underlying_symbol: "R_50" }, 54);
+    expect(priced.proposal.ask_price).toBe(10);
+    expect(priced.proposal.payout).toBe(19.53);
+    const bought = await ask(trading, { buy: priced.proposal.id, price: 10 }, 55);
+    const update = await ask(trading, { proposal_open_contract: 1, contract_id: bought.buy.contract_id }, 56);
+    for (const field of ["buy_price", "bid_price", "profit", "payout"])
+      expect(typeof update.proposal_open_contract[field]).toBe("number");
+  });
+
+  test.each([
+    ["left out (the default)", true, undefined, undefined],
+    ["sent when turned on", false, 4, 2],
+  ])("pip_size %s: history, candles and ticks", async (_name, omitPipSize, r50Decimals, r100Decimals) => {
+    sim.control.settings({ omitPipSize });
     const history = await ask(
       market,
-      { ticks_history: "R_50", end: "latest", count: 3, style: "ticks", subscribe: 1 },
+      { ticks_history: "R_100", end: "latest", count: 3, style: "ticks", subscribe: 1 },
       61,
     );
-    expect(history).not.toHaveProperty("pip_size");
-    sim.control.tick("R_50");
+    const candles = await ask(
+      market,
+      { ticks_history: "R_50", end: "latest", count: 3, style: "candles", granularity: 60 },
+      62,
+    );
+    expect(history.pip_size).toBe(r100Decimals);
+    expect(candles.pip_size).toBe(r50Decimals);
+    sim.control.tick("R_100");
     const tick = await market.next((message) => message.msg_type === "tick");
     expect(tick.tick.quote).toEqual(expect.any(Number));
-    expect(tick.tick).not.toHaveProperty("pip_size");
+    expect(tick.tick.pip_size).toBe(r100Decimals);
   });
 
   test("out of order: requests sent together may be answered in another order, each answered once", async () => {
@@ -120,6 +153,42 @@ describe("the answers the options API allows", () => {
     expect(balances.at(-1)).toBe(sim.control.balances().find((b) => b.type === "demo")?.balance);
   });
 });
+
+/** When each message of a stream was priced or quoted, to read their order by. */
+const quotedAt: Record<string, (message: Message) => number> = {
+  history: (message) => message.history.times.at(-1),
+  tick: (message) => message.tick.epoch,
+  proposal: (message) => message.proposal.spot_time,
+};
+
+test.each([
+  [
+    "ticks_history",
+    { ticks_history: "R_50", end: "latest", count: 2, style: "ticks", subscribe: 1 },
+    "history",
+  ],
+  ["ticks", { ticks: "R_50", subscribe: 1 }, "tick"],
+  ["proposal", { ...EVEN, underlying_symbol: "R_50", subscribe: 1 }, "proposal"],
+])(
+  "out of order: the answer that opens a %s stream comes before the stream's messages, however late",
+  async (_call, body, opening) => {
+    const socket = "proposal" in body ? trading : market;
+    sim.control.addFault({ kind: "delay", msgType: opening, ms: 150, count: 1 });
+    socket.socket.send(JSON.stringify({ ...body, req_id: 7 }));
+    // The stream is open (the request handled) while its answer still waits.
+    await expect.poll(() => sim.broker.tickSubscriptions.get("R_50")?.size ?? 0).toBe(1);
+    sim.control.tick("R_50", 2);
+    const messages = await socket.collect((message) => message.req_id === 7, 3);
+    expect(messages.map((message) => message.msg_type)).toEqual([
+      opening,
+      ...Array(2).fill(opening === "history" ? "tick" : opening),
+    ]);
+    const times = messages.map((message) => quotedAt[message.msg_type](message));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    expect(new Set(times).size).toBe(3);
+    expect(new Set(messages.map((message) => message.subscription.id)).size).toBe(1);
+  },
+);
 
 describe("rate limits", () => {
   test("a connection over the 220-a-minute budget gets RateLimit; another connection does not", async () => {
@@ -205,7 +274,7 @@ describe("per-market payouts and offers", () => {
     ["R_50", 19.53],
   ])("Even/Odd on %s pays %d on a 10 stake", async (symbol, payout) => {
     const priced = await ask(trading, { ...EVEN, underlying_symbol: symbol }, 70);
-    expect(priced.proposal.payout).toBe(payout);
+    expect(amount(priced.proposal.payout)).toBe(payout);
   });
 
   test.each([
@@ -305,7 +374,7 @@ describe("per-market payouts and offers", () => {
   test("with the offers off, every market takes any multiplier at the uniform return", async () => {
     sim.control.settings({ marketOffers: false });
     const priced = await ask(trading, { ...EVEN, underlying_symbol: "JD100" }, 90);
-    expect(priced.proposal.payout).toBe(19.5);
+    expect(amount(priced.proposal.payout)).toBe(19.5);
     const multiplier = await ask(
       trading,
       {
@@ -329,54 +398,41 @@ describe("the settings", () => {
     return { omitEchoReq, numbersAsText, omitPipSize, rateLimits, reorderWindowMs, marketOffers };
   };
 
+  const strict = {
+    omitEchoReq: true,
+    numbersAsText: true,
+    omitPipSize: true,
+    rateLimits: true,
+    reorderWindowMs: 40,
+    marketOffers: true,
+  };
+  const lenient = {
+    omitEchoReq: false,
+    numbersAsText: false,
+    omitPipSize: false,
+    rateLimits: false,
+    reorderWindowMs: 0,
+    marketOffers: false,
+  };
+
   test.each([
+    ["nothing set: every variation, as the real broker", {}, strict],
+    ["SIM_STRICT=1: the same", { SIM_STRICT: "1" }, strict],
+    ["SIM_STRICT=0: every variation off", { SIM_STRICT: "0" }, lenient],
     [
-      "nothing set: as before, with the market offers on",
-      {},
-      {
-        omitEchoReq: false,
-        numbersAsText: false,
-        omitPipSize: false,
-        rateLimits: false,
-        reorderWindowMs: 0,
-        marketOffers: true,
-      },
+      "SIM_STRICT=0 with one variation turned back on",
+      { SIM_STRICT: "0", SIM_REORDER_MS: "10", SIM_MARKET_OFFERS: "1" },
+      { ...lenient, reorderWindowMs: 10, marketOffers: true },
     ],
     [
-      "SIM_STRICT=1: every variation",
-      { SIM_STRICT: "1" },
-      {
-        omitEchoReq: true,
-        numbersAsText: true,
-        omitPipSize: true,
-        rateLimits: true,
-        reorderWindowMs: 40,
-        marketOffers: true,
-      },
+      "one setting alone turns its variation off",
+      { SIM_OMIT_PIP_SIZE: "no", SIM_REORDER_MS: "0" },
+      { ...strict, omitPipSize: false, reorderWindowMs: 0 },
     ],
     [
-      "SIM_STRICT=1 with one setting overridden",
+      "SIM_STRICT=1 with settings overriding it",
       { SIM_STRICT: "1", SIM_RATE_LIMITS: "0", SIM_REORDER_MS: "10" },
-      {
-        omitEchoReq: true,
-        numbersAsText: true,
-        omitPipSize: true,
-        rateLimits: false,
-        reorderWindowMs: 10,
-        marketOffers: true,
-      },
-    ],
-    [
-      "one setting alone",
-      { SIM_OMIT_PIP_SIZE: "yes", SIM_MARKET_OFFERS: "0" },
-      {
-        omitEchoReq: false,
-        numbersAsText: false,
-        omitPipSize: true,
-        rateLimits: false,
-        reorderWindowMs: 0,
-        marketOffers: false,
-      },
+      { ...strict, rateLimits: false, reorderWindowMs: 10 },
     ],
   ])("%s", (_name, env, expected) => {
     expect(resolved(env)).toEqual(expected);
@@ -389,13 +445,22 @@ describe("the settings", () => {
     expect(() => resolved(env)).toThrow(message);
   });
 
-  test("the control interface turns a variation on and a reset returns to the start-up settings", async () => {
-    sim.control.settings({ omitEchoReq: true });
-    const answer = await ask(market, { time: 1 }, 95);
-    expect(answer).not.toHaveProperty("echo_req");
+  test("in-process the broker starts strict, and an option turns one variation off", () => {
+    const { log: _log, ...inProcess } = resolveOptions({ log: () => {} });
+    expect(inProcess).toMatchObject(strict);
+    expect(resolveOptions({ reorderWindowMs: 0, log: () => {} })).toMatchObject({
+      ...strict,
+      reorderWindowMs: 0,
+    });
+  });
+
+  test("the control interface turns a variation off and a reset returns to the start-up settings", async () => {
+    expect(sim.broker.settings.omitEchoReq).toBe(true);
+    sim.control.settings({ omitEchoReq: false });
+    expect((await ask(market, { time: 1 }, 95)).echo_req).toEqual({ time: 1, req_id: 95 });
     expect(() => sim.control.settings({ reorderWindowMs: -1 })).toThrow("bad reorderWindowMs");
     sim.control.reset();
     market = await openSocket(publicAddress(sim));
-    expect((await ask(market, { time: 1 }, 96)).echo_req).toEqual({ time: 1, req_id: 96 });
+    expect(await ask(market, { time: 1 }, 96)).not.toHaveProperty("echo_req");
   });
 });

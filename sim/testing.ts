@@ -108,3 +108,10 @@ export function publicAddress(sim: SimulatorAddress): string {
 export function legacyAddress(sim: SimulatorAddress, appId = "1089"): string {
   return `${sim.url.replace("http", "ws")}/websockets/v3?app_id=${appId}`;
 }
+
+/** A price or amount the options API types "number or text" (text by default), as a number. */
+export function amount(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && /^-?\d+(\.\d+)?$/.test(value)) return Number(value);
+  throw new Error(`not an amount: ${JSON.stringify(value)}`);
+}

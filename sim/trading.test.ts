@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningSimulator, startSimulator } from "./server";
-import { type Message, oneTimeAddress, openSocket, openTrading, type TestSocket } from "./testing";
+import { amount, type Message, oneTimeAddress, openSocket, openTrading, type TestSocket } from "./testing";
 
 let sim: RunningSimulator;
 let trading: TestSocket;
@@ -67,8 +67,8 @@ describe("accounts and balance", () => {
     expect(update.subscription.id).toBe(first.subscription.id);
     await trading.request({ proposal_open_contract: 1, contract_id: bought.contract_id, subscribe: 1 });
     const [settled] = [...(await settleAll(trading, [bought.contract_id])).values()];
-    const after = 9997.5 + settled.sell_price;
-    if (settled.sell_price > 0)
+    const after = 9997.5 + amount(settled.sell_price);
+    if (amount(settled.sell_price) > 0)
       await trading.next((m) => m.msg_type === "balance" && m.balance.balance === after);
     expect(sim.control.balances().find((b) => b.type === "demo")?.balance).toBe(after);
   });
@@ -113,9 +113,8 @@ describe("proposals", () => {
     const answer = await trading.request({ ...BASE, ...order });
     expect(answer.error).toBeUndefined();
     expect(answer.msg_type).toBe("proposal");
-    expect(answer.echo_req).toMatchObject(order);
     expect(answer.proposal.id).toEqual(expect.any(String));
-    expect(answer.proposal.ask_price).toBe(1);
+    expect(amount(answer.proposal.ask_price)).toBe(1);
     expect(answer.proposal.longcode).toEqual(expect.any(String));
   });
 
@@ -174,6 +173,8 @@ describe("proposals", () => {
   });
 
   test("the proposal's req_id comes back at the top and inside echo_req", async () => {
+    // The echo is what this checks: on for this test only (the real broker may leave it out).
+    sim.control.settings({ omitEchoReq: false });
     trading.socket.send(JSON.stringify({ ...BASE, contract_type: "DIGITODD", ...TICKS, req_id: 4242 }));
     const answer = await trading.next((m) => m.msg_type === "proposal");
     expect(answer.req_id).toBe(4242);
@@ -230,7 +231,7 @@ describe("proposals", () => {
     const answer = await trading.request({ ...BASE, contract_type: "DIGITMATCH", barrier: "11", ...TICKS });
     expect(answer.msg_type).toBe("proposal");
     expect(answer.error.code).toBe("ContractBuyValidationError");
-    expect(answer.echo_req.barrier).toBe("11");
+    expect(answer.error.message).toEqual(expect.any(String));
   });
 });
 
@@ -266,17 +267,17 @@ describe("buying and following contracts", () => {
       contract_type: "CALL",
       underlying: "R_100",
       display_name: "Volatility 100 Index",
-      buy_price: 1,
     });
+    expect(amount(first.proposal_open_contract.buy_price)).toBe(1);
     const settled = (await settleAll(trading, [bought.contract_id])).get(bought.contract_id) as Message;
     const updates = trading.messages.filter((m) => m.msg_type === "proposal_open_contract");
     // The first answer, the entry tick, three more ticks (the last one settles).
     expect(updates).toHaveLength(5);
     for (const update of updates) {
       expect(update.subscription.id).toBe(first.subscription.id);
-      expect(typeof update.proposal_open_contract.profit).toBe("number");
+      expect(amount(update.proposal_open_contract.profit)).toEqual(expect.any(Number));
     }
-    expect(settled.profit).toBeCloseTo(settled.sell_price - 1, 10);
+    expect(amount(settled.profit)).toBeCloseTo(amount(settled.sell_price) - 1, 10);
     expect(["won", "lost"]).toContain(settled.status);
     const entry = updates[1].proposal_open_contract;
     expect(entry.entry_spot).toBeDefined();
@@ -299,8 +300,8 @@ describe("buying and following contracts", () => {
     expect(settled.exit_tick.toFixed(2).endsWith("6")).toBe(true);
     expect(settled.entry_tick_time).toBe(settled.exit_tick_time);
     // Matches is priced at the documented 97.5% return: a 10% contract pays 9.75 on 1.
-    expect(settled.sell_price).toBe(9.75);
-    expect(settled.profit).toBe(8.75);
+    expect(amount(settled.sell_price)).toBe(9.75);
+    expect(amount(settled.profit)).toBe(8.75);
   });
 
   // R_100 ticks every 2 seconds: a 1-tick Rise/Fall exits one tick after its entry, a digit contract
@@ -347,7 +348,7 @@ describe("buying and following contracts", () => {
     expect(cents(balance.balance.balance)).toBe(cents(10000) - spent + paid);
     for (const [id, message] of settled) {
       const entry = final.find((candidate) => candidate.contractId === id);
-      expect(message.profit).toBeCloseTo(entry?.profit ?? Number.NaN, 10);
+      expect(amount(message.profit)).toBeCloseTo(entry?.profit ?? Number.NaN, 10);
     }
   });
 
@@ -430,10 +431,11 @@ describe("selling", () => {
     const final = await trading.next(
       (m) => m.msg_type === "proposal_open_contract" && m.proposal_open_contract.is_sold === 1,
     );
-    expect(final.proposal_open_contract).toMatchObject({ status: "sold", profit: 0.02, sell_price: 1.02 });
+    expect(final.proposal_open_contract.status).toBe("sold");
+    expect(amount(final.proposal_open_contract.profit)).toBe(0.02);
+    expect(amount(final.proposal_open_contract.sell_price)).toBe(1.02);
     const again = await trading.request({ sell: bought.contract_id, price: 0 });
     expect(again.error.code).toBe("InvalidSellContractProposal");
-    expect(again.echo_req.sell).toBe(bought.contract_id);
   });
 
   test("a tick contract cannot be resold", async () => {

@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import type { TestProject } from "vitest/node";
-import { strictVariationsFromEnv } from "../../sim/options";
+import { variationsFromEnv } from "../../sim/options";
 import { startSimulator } from "../../sim/server";
 
 declare module "vitest" {
@@ -41,8 +41,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     speed: Number.isFinite(speed) && speed >= 0 ? speed : 5,
     control: true,
     oauthAutoApprove: true,
-    // SIM_STRICT=1 (the test matrix): answers as the real broker may send them, its rate limits.
-    ...strictVariationsFromEnv(),
+    // As the real broker by default; SIM_STRICT=0 (or one variation's own setting) to tell whether a
+    // failure comes from one of its variations.
+    ...variationsFromEnv(),
     // Only the broker's own failures are logged; they help explain a failing browser test.
     log: (line) => process.stderr.write(`${line}\n`),
   });

@@ -87,12 +87,12 @@ test("pages back six hours per market, replays it and renders the table, the tot
   await settle(study);
 
   const r25 = log.filter((request) => request.ticks_history === "R_25");
-  // 21,600 seconds need 22 pages of 1,000 back to the cutoff.
-  expect(r25).toHaveLength(22);
+  // 21,600 seconds need 5 pages of 5,000 (the most one query answers) back to the cutoff.
+  expect(r25).toHaveLength(5);
   expect(r25.every((request) => request.start === 1)).toBe(true);
-  expect(r25[0]).toMatchObject({ end: "latest", count: 1000, style: "ticks" });
-  expect(r25[1].end).toBe(String(NOW - 1000));
-  expect(r25[21].end).toBe(String(NOW - 21_000));
+  expect(r25[0]).toMatchObject({ end: "latest", count: 5000, style: "ticks" });
+  expect(r25[1].end).toBe(String(NOW - 5000));
+  expect(r25[4].end).toBe(String(NOW - 20_000));
   expect(log.map((request) => request.req_id)).toEqual(log.map((_, i) => i + 1));
   expect(new Set(log.map((request) => request.ticks_history))).toEqual(
     new Set(EVEN_ODD_GRABBER_SCAN_WHITELIST),
@@ -113,6 +113,40 @@ test("pages back six hours per market, replays it and renders the table, the tot
   expect(button().disabled).toBe(false);
   expect(button().textContent).toBe("Simulate last 6h — Grabber vs Continuation");
   expect(sockets.sockets[0].closedByClient).toBeDefined();
+});
+
+test("the study's connection keeps to the broker's request budget, however many pages the markets need", async () => {
+  // Markets that answer 100 ticks a page: every one takes the study's most pages, 510 in all.
+  const shortPages: Script = (request) => {
+    const end = request.end === "latest" ? NOW : Number(request.end);
+    const times = Array.from({ length: 100 }, (_, i) => end - 99 + i);
+    return {
+      msg_type: "history",
+      req_id: request.req_id,
+      history: { prices: times.map(() => 100.01), times },
+    };
+  };
+  const sentAt: number[] = [];
+  const study = runEvenOddSimulation();
+  const socket = serve(
+    Object.fromEntries(EVEN_ODD_GRABBER_SCAN_WHITELIST.map((symbol) => [symbol, shortPages])),
+    [],
+  );
+  const send = socket.send;
+  socket.send = (text: string) => {
+    sentAt.push(timers.now());
+    send(text);
+  };
+  await settle(study);
+  expect(sentAt).toHaveLength(EVEN_ODD_GRABBER_SCAN_WHITELIST.length * 30);
+  let busiest = 0;
+  for (let from = 0, i = 0; i < sentAt.length; i++) {
+    while (sentAt[i] - sentAt[from] >= 60_000) from++;
+    busiest = Math.max(busiest, i - from + 1);
+  }
+  // The published budget of history queries: 220 a minute on one connection.
+  expect(busiest).toBeLessThanOrEqual(220);
+  expect(cells("R_25")).toEqual(["R_25", "0/0 (—)", "0/0 (—)"]);
 });
 
 test("a planted break is counted, and a market without a pip size is read at its known decimals", async () => {

@@ -5,8 +5,12 @@
 
 import { extractDigit, resolvePipSize } from "../analytics/digits";
 import { marketWsUrl } from "../broker/channel";
+
+import { budgetGroupOf, recordRequest, waitForRoom } from "../broker/requestBudget";
 import { decimal, isRecord, type StudyHistoryRequest, wireText } from "../broker/wire";
+
 import { byId, type ControlBinding, setDisabled } from "../core/dom";
+import type { RequestLog } from "../core/session";
 import { platform } from "../platform";
 import type { SocketHandle } from "../platform/webSocket";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../scanner/multiMarketCandidates";
@@ -21,7 +25,8 @@ const OPEN_TIMEOUT_MS = 15_000;
 const ANSWER_TIMEOUT_MS = 20_000;
 const PAUSE_BETWEEN_REQUESTS_MS = 120;
 const MAX_REQUESTS_PER_MARKET = 30;
-const BATCH_SIZE = 1000;
+/** The most ticks the broker answers to one history query: the board's six hours in few requests. */
+const BATCH_SIZE = 5000;
 
 type Answer = { kind: "answer"; message: Record<string, unknown> } | { kind: "timeout" };
 
@@ -51,6 +56,9 @@ function openStudyConnection(url: string): Promise<StudyConnection> {
     let opened = false;
     let closedReason: string | undefined;
     let nextRequestId = 1;
+    // The broker counts its request budget per connection: the study's own keeps to it as the live
+    // ones do, holding a request back until it fits rather than having markets refused.
+    const requestLog: RequestLog = new Map();
     const pending = new Map<number, { settle: (answer: Answer) => void; fail: (error: Error) => void }>();
 
     const failAll = (reason: string) => {
@@ -81,8 +89,15 @@ function openStudyConnection(url: string): Promise<StudyConnection> {
       opened = true;
       timers.clear(openTimer);
       resolveOpen({
-        request(payload) {
-          if (closedReason) return Promise.reject(new Error(closedReason));
+        async request(payload) {
+          const group = budgetGroupOf(payload);
+          for (let room = waitForRoom(requestLog, group, timers.now()); room > 0; ) {
+            if (closedReason) break;
+            await wait(room);
+            room = waitForRoom(requestLog, group, timers.now());
+          }
+          if (closedReason) throw new Error(closedReason);
+          recordRequest(requestLog, group, timers.now());
           const id = nextRequestId++;
           return new Promise<Answer>((settle, fail) => {
             const timer = timers.setTimeout(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningSimulator, startSimulator } from "../../sim/server";
+import { resolvePipSize } from "../analytics/digits";
 import { createSession, installSession } from "../core/session";
 import { installPlatform, memoryPlatform } from "../platform";
 import { nodeSocketFactory } from "../platform/nodeWebSocket";
@@ -19,6 +20,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  sim.control.reset();
   document.body.replaceChildren();
   addHarvestInputs(document);
   installPlatform(memoryPlatform({ timers: systemTimers(), sockets: nodeSocketFactory() }));
@@ -38,36 +40,47 @@ async function harvest(argv: string[]) {
 }
 
 describe("npm run harvest", () => {
-  test("fills a dataset file from the local broker that the backtest command reads", async () => {
-    const url = `${sim.url.replace(/^http/, "ws")}/trading/v1/options/ws/public`;
-    const { code, files, out, err } = await harvest([
-      "--symbol",
-      "R_100",
-      "--days",
-      "1",
-      "--out",
-      "r100.json",
-      "--url",
-      url,
-    ]);
-    expect(err).toEqual([]);
-    expect(code).toBe(0);
-    const file = decodeDatasetFile(files.get("r100.json") ?? "");
-    expect(file).toMatchObject({ name: "R_100", symbol: "R_100", kind: "ticks", pipSize: 2 });
-    // Half an hour of one tick every two seconds.
-    expect(file.quotes.length).toBeGreaterThan(800);
-    expect(out.at(-1)).toBe(
-      `Wrote ${file.quotes.length.toLocaleString("en-US")} ticks of R_100 to r100.json.`,
-    );
-    const results = simulateRun(file, "SELF_AWARE_EVEN_ODD", {
-      baseStake: 1,
-      martMult: 2,
-      baseDur: 5,
-      initBal: 100,
-      symbol: file.symbol,
-    });
-    expect(results.initBal).toBe(100);
-  }, 30_000);
+  // The real broker may leave pip_size out of its history answers: the file then records none, and the
+  // backtest reads the decimals from the quotes.
+  test.each([
+    ["leaves pip_size out", true, undefined],
+    ["sends pip_size", false, 2],
+  ])(
+    "fills a dataset file that the backtest command reads, when the broker %s",
+    async (_name, omitPipSize, recorded) => {
+      sim.control.settings({ omitPipSize });
+      const url = `${sim.url.replace(/^http/, "ws")}/trading/v1/options/ws/public`;
+      const { code, files, out, err } = await harvest([
+        "--symbol",
+        "R_100",
+        "--days",
+        "1",
+        "--out",
+        "r100.json",
+        "--url",
+        url,
+      ]);
+      expect(err).toEqual([]);
+      expect(code).toBe(0);
+      const file = decodeDatasetFile(files.get("r100.json") ?? "");
+      expect(file).toMatchObject({ name: "R_100", symbol: "R_100", kind: "ticks", pipSize: recorded });
+      expect(resolvePipSize(file.symbol, file.pipSize, Array.from(file.quotes))).toBe(2);
+      // Half an hour of one tick every two seconds.
+      expect(file.quotes.length).toBeGreaterThan(800);
+      expect(out.at(-1)).toBe(
+        `Wrote ${file.quotes.length.toLocaleString("en-US")} ticks of R_100 to r100.json.`,
+      );
+      const results = simulateRun(file, "SELF_AWARE_EVEN_ODD", {
+        baseStake: 1,
+        martMult: 2,
+        baseDur: 5,
+        initBal: 100,
+        symbol: file.symbol,
+      });
+      expect(results.initBal).toBe(100);
+    },
+    30_000,
+  );
 
   test("a broker that cannot be reached gets a message and no file", async () => {
     const { code, files, err } = await harvest([

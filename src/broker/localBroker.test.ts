@@ -4,7 +4,6 @@
 // ticks, then logout. The real broker's hosts are mapped onto the local broker's address.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { strictVariationsFromEnv } from "../../sim/options";
 import { type RunningSimulator, startSimulator } from "../../sim/server";
 import { type LogLine, onLogLine } from "../core/console";
 import { createSession, installSession, session } from "../core/session";
@@ -23,7 +22,7 @@ let sim: RunningSimulator;
 const lines: LogLine[] = [];
 
 beforeAll(async () => {
-  sim = await startSimulator({ seed: 7, speed: 20, log: () => {}, ...strictVariationsFromEnv() });
+  sim = await startSimulator({ seed: 7, speed: 20, log: () => {} });
 });
 afterAll(async () => {
   await sim?.close();
