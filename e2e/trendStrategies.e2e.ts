@@ -194,7 +194,8 @@ describe("Rise/Fall Twin Hedge", () => {
       30,
     );
     expect(second.slice(0, 2).map((c) => c.status)).toEqual(["lost", "lost"]);
-    await expectPairEntryLogged(page, second[0], second[1]);
+    const [rise, fall] = legs(second.slice(0, 2));
+    await expectPairEntryLogged(page, rise, fall);
     expect(legs(second.slice(2, 4)).map((c) => [c.symbol, c.contractType, c.barrier, c.buyPrice])).toEqual([
       ["stpRNG", "CALL", undefined, 0.7],
       ["stpRNG", "PUT", undefined, 0.7],
