@@ -6,7 +6,7 @@ import { sendRequest } from "../broker/channel";
 import { marketOfferOf } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, wireText } from "../broker/wire";
-import { getSysTime } from "../core/clock";
+import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { formatMoney } from "../core/metricCards";
@@ -96,7 +96,7 @@ function orderSymbol(): string {
 }
 
 /**
- * The session clock plus a random whole number below 1000, moved on past any id still in use or
+ * The wall clock plus a random whole number below 1000, moved on past any id still in use or
  * recently priced: two orders close together could otherwise draw the same id, and the second would
  * be taken for a repeat of the first and never bought.
  */
@@ -107,7 +107,7 @@ function requestId(offset: number): string {
     current.activeProposals.has(id) ||
     current.orderLegs.has(id) ||
     current.abandonedOrders.has(id);
-  let id = getSysTime() + offset + Math.floor(platform().random() * 1000);
+  let id = wallTime() + offset + Math.floor(platform().random() * 1000);
   while (taken(String(id))) id += 1;
   return String(id);
 }
@@ -159,7 +159,7 @@ export function buildSingleProposal(
   const units = current.currentContractGroup === RECOVERY_TREND_CONFIRMATION ? 5 : durationTicks();
   const symbol = orderSymbol();
   const seconds = secondsDuration(contractType, symbol, units);
-  if (seconds !== undefined) current.lastSecondsDurationAttempt = { symbol, time: getSysTime() };
+  if (seconds !== undefined) current.lastSecondsDurationAttempt = { symbol, time: wallTime() };
 
   const request = baseProposal(contractType, stake, units, symbol, reqId);
   if (cTypeHasDigit(contractType)) {
@@ -408,7 +408,7 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
       current.orderRetryDelayMs > 0 ? current.orderRetryDelayMs * 2 : FIRST_RETRY_WAIT_MS,
     );
     current.orderRetryDelayMs = wait;
-    current.orderRetryAt = getSysTime() + wait;
+    current.orderRetryAt = wallTime() + wait;
     logMessage(
       `[Safety] The broker turned the order on ${leg.symbol} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
       "warn",
@@ -621,7 +621,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
   }
   const wasAbandoned = proposalId !== undefined && current.abandonedOrders.delete(proposalId);
   const leg = wasAbandoned ? undefined : attachedLegForBuy(proposalId);
-  registerContract(leg, contractId, record, getSysTime());
+  registerContract(leg, contractId, record, wallTime());
 }
 
 const KNOWN_CONTRACTS_KEPT = 500;

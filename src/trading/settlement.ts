@@ -6,7 +6,7 @@
 import { analysisSeries } from "../analytics/candles";
 import { valueList } from "../analytics/stats";
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
-import { getSysTime } from "../core/clock";
+import { getSysTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
@@ -86,7 +86,7 @@ function bookLeg(id: string, update: OpenContractRecord, profit: number): void {
   current.totalPnL = addMoney(current.totalPnL, profit);
   current.riskPnL = addMoney(current.riskPnL, profit);
   addTradeToTable({
-    time: getSysTime(),
+    time: wallTime(),
     contractType: wireText(update.contract_type) ?? "---",
     market: marketOf(update),
     stake: decimal(update.buy_price) ?? 0,

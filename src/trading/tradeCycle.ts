@@ -11,7 +11,7 @@ import {
   meanAndPopulationSd,
   valueList,
 } from "../analytics/stats";
-import { getSysTime } from "../core/clock";
+import { getSysTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
@@ -89,7 +89,7 @@ function freezeManualSignal(
   signal: Pick<ManualSignal, "isDualStrike" | "contractType" | "barrier" | "params"> & ContractLabels,
 ): void {
   const current = session();
-  if (getSysTime() < current.manualSignalCooldownUntil) {
+  if (wallTime() < current.manualSignalCooldownUntil) {
     showWaiting(true);
     return;
   }
@@ -158,7 +158,7 @@ export function executeAutoTrade(): void {
   // No order while the trading connection is being reopened: it would be lost on the way.
   if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
   // The broker asked for a pause after refusing an order: no request until it has passed.
-  if (getSysTime() < current.orderRetryAt) return;
+  if (wallTime() < current.orderRetryAt) return;
 
   const strategy = current.selectedStrategy;
   const manual = tradingSeams().getTradingMode?.(strategy) === "manual";
