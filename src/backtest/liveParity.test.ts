@@ -11,7 +11,7 @@ import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { priceWalk } from "../testing/simDataset";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
-import { LIGHT_SPEED_RECOVERY_STRATEGIES } from "../trading/tradeCycle";
+import { LIGHT_SPEED_RECOVERY_STRATEGIES } from "../trading/cycleRules";
 import { type SimEntry, simulateRun } from "./simulation";
 
 const REGISTERED = STRATEGY_IDS.filter(

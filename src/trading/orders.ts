@@ -32,7 +32,6 @@ import {
   MULTI_MARKET_STRATEGIES,
   MULTUP,
   PUT,
-  RECOVERY_TREND_CONFIRMATION,
   RISE_FALL_TWIN,
   readTradeParameters,
   type TradeParameters,
@@ -40,6 +39,7 @@ import {
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
+import { contractUnits, durationUnits } from "./cycleRules";
 import { stopBot } from "./engine";
 import { askHoldingsFor, holdingsQuestionLost } from "./holdings";
 import { pairLegBought, pairLegLost, startDualStrikePair } from "./legPairs";
@@ -84,8 +84,7 @@ export function secondsDurationBlocked(symbol: string): boolean {
 
 /** The Duration control as a whole number; 1 when it is empty, not a number or not above 0. */
 function durationTicks(): number {
-  const value = Math.trunc(readNumberControl("durationInput", 0));
-  return value > 0 ? value : 1;
+  return durationUnits(readNumberControl("durationInput", 0));
 }
 
 /** The market an order goes to: the locked one, else the market selector's. */
@@ -156,16 +155,13 @@ export function buildSingleProposal(
 ): { request: Request; symbol: string; stake: number } {
   const current = session();
   const stake = roundToCents(current.currentStake);
-  const units = current.currentContractGroup === RECOVERY_TREND_CONFIRMATION ? 5 : durationTicks();
+  const units = contractUnits(contractType, current.currentContractGroup, durationTicks());
   const symbol = orderSymbol();
   const seconds = secondsDuration(contractType, symbol, units);
   if (seconds !== undefined) current.lastSecondsDurationAttempt = { symbol, time: wallTime() };
 
   const request = baseProposal(contractType, stake, units, symbol, reqId);
-  if (cTypeHasDigit(contractType)) {
-    request.duration = 1;
-    request.duration_unit = "t";
-  } else if (seconds !== undefined) {
+  if (seconds !== undefined) {
     request.duration = seconds;
     request.duration_unit = "s";
   }

@@ -21,17 +21,13 @@ import {
   EVEN_ODD_GRABBER_GROUP,
   EVOLUTIONARY_TUNING,
   type FullTradeParameters,
-  HEDGE_MODE,
-  HIGHER_LOWER_TWIN,
   HMM_DIGIT_MATCH,
   LAST_DIGIT_ANALYSIS,
-  MARKOV_DIGIT_CONDITIONAL,
   MARKOV_TREND_MATRIX,
   MULTI_MARKET_STRATEGIES,
   QUANTUM_APEX,
   QUANTUM_MATCH_ECHO,
   RECOVERY_EVEN_ODD_GRABBER,
-  RISE_FALL_TWIN,
   readTradeParameters,
   SECOND_HOT_MATCH,
   SELF_AWARE_EVEN_ODD,
@@ -43,25 +39,13 @@ import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
+import { tradeDelayHolds } from "./cycleRules";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { applyTriggerToContractGroup } from "./recoveryLadder";
 import { type ContractLabels, type ManualSignal, type SignalAssessment, tradingSeams } from "./seams";
 
 export const STUCK_LOCK_TIMEOUT_MS = 10_000;
 export const IDLE_STATUS_INTERVAL_MS = 20_000;
-
-/** In recovery these ignore the trade delay: their recovery entry is the point of the strategy. */
-export const LIGHT_SPEED_RECOVERY_STRATEGIES: readonly string[] = [
-  QUANTUM_MATCH_ECHO,
-  HEDGE_MODE,
-  RISE_FALL_TWIN,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
-  SECOND_HOT_MATCH,
-  LAST_DIGIT_ANALYSIS,
-  SELF_AWARE_EVEN_ODD,
-  MARKOV_DIGIT_CONDITIONAL,
-];
 
 /** True while an order or a cycle is in progress, so no new cycle may start. */
 export function tradeInProgress(): boolean {
@@ -186,12 +170,14 @@ export function executeAutoTrade(): void {
   }
 
   const delaySeconds = readNumberControl("tradeDelayInput", 0);
-  const lightSpeed = current.isRecoveryMode && LIGHT_SPEED_RECOVERY_STRATEGIES.includes(strategy);
   if (
-    delaySeconds > 0 &&
-    getSysTime() - current.lastTradeCompletionTime < delaySeconds * 1000 &&
-    !lightSpeed &&
-    strategy !== RISE_FALL_TWIN
+    tradeDelayHolds(
+      strategy,
+      current.isRecoveryMode,
+      getSysTime(),
+      current.lastTradeCompletionTime,
+      delaySeconds,
+    )
   ) {
     showWaiting(manual);
     return;
