@@ -8,7 +8,10 @@ import { getSysTime } from "../core/clock";
 import { session } from "../core/session";
 import {
   cTypeHasDigit,
+  DIGITMATCH,
+  EVEN_ODD_GRABBER_GROUP,
   EVOLUTIONARY_TUNING,
+  type FullTradeParameters,
   GRABBER_DISCIPLINE_STRATEGIES,
   HEDGE_MODE,
   HIGHER_LOWER_TWIN,
@@ -16,6 +19,7 @@ import {
   LAST_DIGIT_ANALYSIS,
   MARKOV_DIGIT_CONDITIONAL,
   QUANTUM_MATCH_ECHO,
+  RECOVERY_EVEN_ODD_GRABBER,
   RECOVERY_TREND_CONFIRMATION,
   RISE_FALL_TWIN,
   SECOND_HOT_MATCH,
@@ -105,6 +109,35 @@ export function nextCycleState(
     };
   }
   return { state: atBase(state, limits.baseStake), step: "capReset" };
+}
+
+/** The contract a recovering strategy repeats: its remembered target, else the decision's own. */
+function recoveryContract(params: FullTradeParameters): [string, string | undefined] {
+  const current = session();
+  const strategy = current.selectedStrategy;
+  if (strategy === QUANTUM_MATCH_ECHO && current.lastQuantumMatchTarget)
+    return [DIGITMATCH, current.lastQuantumMatchTarget];
+  if (strategy === HMM_DIGIT_MATCH && current.lastHmmDigitMatchTarget)
+    return [DIGITMATCH, current.lastHmmDigitMatchTarget];
+  if (strategy === SECOND_HOT_MATCH && current.lastSecondHotMatchTarget)
+    return [DIGITMATCH, current.lastSecondHotMatchTarget];
+  if (
+    current.lastEvenOddGrabberTarget &&
+    (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
+      current.currentContractGroup === EVEN_ODD_GRABBER_GROUP)
+  ) {
+    return [current.lastEvenOddGrabberTarget, undefined];
+  }
+  if (strategy === SELF_AWARE_EVEN_ODD && current.selfAwareTarget)
+    return [current.selfAwareTarget, undefined];
+  return [params.contractTypeToPropose, params.barrierToPropose];
+}
+
+/** The single contract an entry decision orders: in recovery the remembered target, if any. */
+export function decidedContract(params: FullTradeParameters): [string, string | undefined] {
+  return session().isRecoveryMode
+    ? recoveryContract(params)
+    : [params.contractTypeToPropose, params.barrierToPropose];
 }
 
 /** Whether the Trade Delay still holds the next entry back, on the session clock. */

@@ -16,20 +16,13 @@ import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
 import {
-  DIGITMATCH,
   DYNAMIC_MARKOV_TRACKER,
-  EVEN_ODD_GRABBER_GROUP,
   EVOLUTIONARY_TUNING,
-  type FullTradeParameters,
-  HMM_DIGIT_MATCH,
   LAST_DIGIT_ANALYSIS,
   MARKOV_TREND_MATRIX,
   MULTI_MARKET_STRATEGIES,
   QUANTUM_APEX,
-  QUANTUM_MATCH_ECHO,
-  RECOVERY_EVEN_ODD_GRABBER,
   readTradeParameters,
-  SECOND_HOT_MATCH,
   SELF_AWARE_EVEN_ODD,
   TABULAR_Q_LEARNING,
   TREND_FOLLOWING,
@@ -39,7 +32,7 @@ import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
-import { tradeDelayHolds } from "./cycleRules";
+import { decidedContract, tradeDelayHolds } from "./cycleRules";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { applyTriggerToContractGroup } from "./recoveryLadder";
 import { type ContractLabels, type ManualSignal, type SignalAssessment, tradingSeams } from "./seams";
@@ -88,28 +81,6 @@ function freezeManualSignal(
   };
   current.pendingManualSignal = frozen;
   tradingSeams().updateSignalPanel?.({ status: "ready", ...frozen });
-}
-
-/** The contract a recovering strategy repeats: its remembered target, else the decision's own. */
-function recoveryContract(params: FullTradeParameters): [string, string | undefined] {
-  const current = session();
-  const strategy = current.selectedStrategy;
-  if (strategy === QUANTUM_MATCH_ECHO && current.lastQuantumMatchTarget)
-    return [DIGITMATCH, current.lastQuantumMatchTarget];
-  if (strategy === HMM_DIGIT_MATCH && current.lastHmmDigitMatchTarget)
-    return [DIGITMATCH, current.lastHmmDigitMatchTarget];
-  if (strategy === SECOND_HOT_MATCH && current.lastSecondHotMatchTarget)
-    return [DIGITMATCH, current.lastSecondHotMatchTarget];
-  if (
-    current.lastEvenOddGrabberTarget &&
-    (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
-      current.currentContractGroup === EVEN_ODD_GRABBER_GROUP)
-  ) {
-    return [current.lastEvenOddGrabberTarget, undefined];
-  }
-  if (strategy === SELF_AWARE_EVEN_ODD && current.selfAwareTarget)
-    return [current.selfAwareTarget, undefined];
-  return [params.contractTypeToPropose, params.barrierToPropose];
 }
 
 /** A multi-market lock whose setup faded before any entry is given up after 10 s. */
@@ -198,9 +169,7 @@ export function executeAutoTrade(): void {
     return;
   }
 
-  const [contractType, barrier] = current.isRecoveryMode
-    ? recoveryContract(params)
-    : [params.contractTypeToPropose, params.barrierToPropose];
+  const [contractType, barrier] = decidedContract(params);
 
   if (!contractType) {
     if (releaseFadedLock()) return;
