@@ -28,17 +28,8 @@ const REGISTERED = STRATEGY_IDS.filter(
   (id) => hasPassiveTrigger(id) || hasEntryRule(STRATEGY_GROUP_MAP.get(id) ?? id),
 );
 
-/**
- * Left out, each for a difference the backtest keeps (listed in the lab's help): the Even/Odd
- * Hedge's insurance leg carries part of the stake live, while the payout model's dual trade carries
- * the full stake on both legs.
- */
-const KEPT_DIFFERENCES: ReadonlySet<string> = new Set(["EVEN_ODD_HEDGE"]);
-
 /** Every single-market strategy: the board's strategies trade several markets live. */
-const SINGLE_MARKET = REGISTERED.filter(
-  (id) => !MULTI_MARKET_STRATEGIES.includes(id) && !KEPT_DIFFERENCES.has(id),
-);
+const SINGLE_MARKET = REGISTERED.filter((id) => !MULTI_MARKET_STRATEGIES.includes(id));
 
 const FIRST_EPOCH = 1_700_000_000;
 const SYMBOL = "R_100";
