@@ -91,7 +91,7 @@ describe("a backtest run and its report", () => {
     const prefix = "npm run backtest -- ";
     expect(command.startsWith(prefix)).toBe(true);
     expect(command).toContain(
-      "--strategy SELF_AWARE_EVEN_ODD --stake 1 --martingale 1.5 --duration 3 --balance 1000 --growth 0.03 --ticks-target 4 --seed ",
+      "--strategy SELF_AWARE_EVEN_ODD --stake 1 --martingale 1.5 --duration 3 --balance 1000 --growth 0.03 --ticks-target 4 --trade-delay 0 --max-steps 5 --seed ",
     );
     const seed = /--seed (\d+)/.exec(command)?.[1];
     expect(seed).toBeDefined();
@@ -336,7 +336,9 @@ describe("a backtest run and its report", () => {
     const details = await text(page, "btRunDetails");
     expect(details).toContain("balance 1000,");
     expect(details).toContain("duration 1,");
-    expect(details).toContain("accumulator growth 0.03, ticks target 4.");
+    expect(details).toContain(
+      "accumulator growth 0.03, ticks target 4, trade delay 0 s, max martingale steps 5.",
+    );
     expect(await text(page, "btRepeatCommand")).toContain("--duration 1 --balance 1000 ");
   });
 

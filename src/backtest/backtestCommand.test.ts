@@ -219,3 +219,25 @@ describe("npm run backtest", () => {
     expect(accumulator([]).netProfit).not.toBe(chosen.netProfit);
   });
 });
+
+describe("the live cycle's settings", () => {
+  const base = ["--data", "data.json", "--strategy", "DIFFERS_GRID"];
+
+  test("--trade-delay and --max-steps default to the page's Trade Delay and Max Martingale Steps", () => {
+    const { options } = parseBacktestArgs(base);
+    expect([options.tradeDelaySeconds, options.martingaleLimit]).toEqual([0, 5]);
+    expect(parseBacktestArgs([...base, "--trade-delay", "2.5", "--max-steps", "0"]).options).toMatchObject({
+      tradeDelaySeconds: 2.5,
+      martingaleLimit: 0,
+    });
+  });
+
+  test("they change the run as they change live trading", () => {
+    const trades = (extra: string[]) =>
+      JSON.parse(run([...base, ...extra, "--json"]).out) as { totalTrades: number; maxStage: number };
+    const plain = trades([]);
+    expect(trades(["--trade-delay", "30"]).totalTrades).toBeLessThan(plain.totalTrades);
+    expect(trades(["--max-steps", "1"]).maxStage).toBe(1);
+    expect(plain.maxStage).toBeGreaterThan(1);
+  });
+});

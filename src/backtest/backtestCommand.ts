@@ -5,11 +5,19 @@
 import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/catalogue";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
-import { SimulationError, type SimulationOptions, type SimulationResults, simulateRun } from "./simulation";
+import {
+  DEFAULT_MARTINGALE_LIMIT,
+  DEFAULT_TRADE_DELAY_SECONDS,
+  SimulationError,
+  type SimulationOptions,
+  type SimulationResults,
+  simulateRun,
+} from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
-       [--balance 1000] [--growth 0.03] [--ticks-target 4] [--seed 1] [--control ID=VALUE ...] [--json]
+       [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
+       [--control ID=VALUE ...] [--json]
 Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).`;
 
 export interface BacktestArgs {
@@ -28,6 +36,8 @@ const FLAGS_WITH_VALUES = new Set([
   "--balance",
   "--growth",
   "--ticks-target",
+  "--trade-delay",
+  "--max-steps",
   "--seed",
   "--control",
 ]);
@@ -79,6 +89,12 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
       initBal: numberFlag(values.get("--balance"), 1000, "--balance"),
       accuGrowthRate: numberFlag(values.get("--growth"), 0.03, "--growth"),
       accuTicksTarget: numberFlag(values.get("--ticks-target"), 4, "--ticks-target"),
+      tradeDelaySeconds: numberFlag(
+        values.get("--trade-delay"),
+        DEFAULT_TRADE_DELAY_SECONDS,
+        "--trade-delay",
+      ),
+      martingaleLimit: numberFlag(values.get("--max-steps"), DEFAULT_MARTINGALE_LIMIT, "--max-steps"),
       seed: seedText === undefined ? undefined : numberFlag(seedText, 1, "--seed"),
       controls,
       recordDetail: true,
@@ -106,6 +122,7 @@ export function formatResults(
     `Longest runs: ${results.maxConsWins} wins, ${results.maxConsLosses} losses; highest martingale step: ${results.maxStage}`,
   ];
   if (results.ruined) lines.push("The balance reached zero: the run stopped there.");
+  if (results.stopReason) lines.push(`Stopped as live trading would: ${results.stopReason}.`);
   return lines.join("\n");
 }
 

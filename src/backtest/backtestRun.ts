@@ -24,7 +24,13 @@ import {
   reportFields,
 } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
-import { type SimulationResults, simulationInputProblem, type TradeLogEntry } from "./simulation";
+import {
+  DEFAULT_MARTINGALE_LIMIT,
+  DEFAULT_TRADE_DELAY_SECONDS,
+  type SimulationResults,
+  simulationInputProblem,
+  type TradeLogEntry,
+} from "./simulation";
 import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
 import { SimulationCancelled, type SpawnWorker, startSingleSimulation } from "./simulationWorkerClient";
 import { tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
@@ -65,6 +71,16 @@ export interface BacktestInputs {
   baseDur: number;
   accuGrowthRate: number;
   accuTicksTarget: number;
+  /** The live screen's Trade Delay and Max Martingale Steps, which the backtest follows as live does. */
+  tradeDelaySeconds: number;
+  martingaleLimit: number;
+}
+
+/** A number that may be 0, or `fallback` when the field holds none. */
+function countOr(id: string, fallback: number): number {
+  const text = (getValue(id) ?? "").trim();
+  const value = text === "" ? Number.NaN : Number(text);
+  return Number.isFinite(value) ? value : fallback;
 }
 
 /** A number, or `fallback` when it is not a number or 0. */
@@ -86,6 +102,8 @@ export function readBacktestInputs(): BacktestInputs {
     baseDur: numberOr("backtestDurationInput", 1, true),
     accuGrowthRate: numberOr("accuGrowthRate", 0.03),
     accuTicksTarget: numberOr("accuTicksTarget", 4, true),
+    tradeDelaySeconds: countOr("tradeDelayInput", DEFAULT_TRADE_DELAY_SECONDS),
+    martingaleLimit: countOr("martingaleLimitInput", DEFAULT_MARTINGALE_LIMIT),
   };
 }
 
@@ -172,14 +190,14 @@ function renderRunDetails(details: RunDetails): void {
   const { inputs, seed, count, firstEpoch, lastEpoch, controls } = details;
   setText(
     "btRunDetails",
-    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}.`,
+    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}.`,
   );
   const extra = REPEATABLE_CONTROLS.filter((id) => (controls[id] ?? "") !== "").map(
     (id) => ` --control ${id}=${controls[id]}`,
   );
   setText(
     "btRepeatCommand",
-    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --seed ${seed}${extra.join("")}`,
+    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`,
   );
 }
 
@@ -246,6 +264,8 @@ export async function runBacktest(): Promise<void> {
       baseDur: inputs.baseDur,
       accuGrowthRate: inputs.accuGrowthRate,
       accuTicksTarget: inputs.accuTicksTarget,
+      tradeDelaySeconds: inputs.tradeDelaySeconds,
+      martingaleLimit: inputs.martingaleLimit,
       symbol: inputs.symbol,
       recordDetail: true,
       seed,

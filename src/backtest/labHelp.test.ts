@@ -4,7 +4,7 @@ import { loadPageMarkup } from "../testing/page";
 
 beforeEach(() => loadPageMarkup());
 
-test("the simulator's help tells how a backtest differs from live: the entry tick, the lock release at the buy, the pauses, the dual trades' shared entry", () => {
+test("the simulator's help tells how a backtest differs from live: the entry tick, the lock release at the buy, the shared trade cycle, the orders, the dual trades' shared entry", () => {
   const help = document.getElementById("backtestDifferencesHelp");
   expect(help?.closest("#simulatorCard")).not.toBeNull();
   expect(help?.querySelector("summary")?.textContent).toBe("How a backtest differs from live trading");
@@ -18,8 +18,17 @@ test("the simulator's help tells how a backtest differs from live: the entry tic
   expect(items.find((item) => item.startsWith("Market lock:"))).toContain(
     "released as soon as the buy is confirmed",
   );
-  expect(items.find((item) => item.startsWith("Pauses:"))).toContain(
-    "a fixed 2 seconds instead of the Trade Delay setting",
+  // The trade cycle is live trading's own: no fixed gap, no pause rule of the simulator's.
+  expect(items.some((item) => item.startsWith("Pauses:"))).toBe(false);
+  expect(help?.textContent).not.toContain("2 seconds");
+  expect(items.find((item) => item.startsWith("Money:"))).toContain(
+    "the martingale, its Max Martingale Steps, the Trade Delay and the pauses are live trading's own rules",
+  );
+  expect(items.find((item) => item.startsWith("Contracts:"))).toContain(
+    "the one the strategy sets when its signal fires, as live",
+  );
+  expect(items.find((item) => item.startsWith("Orders:"))).toContain(
+    "an order waits while the broker's request budget is used up",
   );
   expect(items.find((item) => item.startsWith("Dual trades:"))).toContain(
     "both legs enter on the same tick, at the same spot (the tick after the decision), and settle together, which live trading cannot guarantee",

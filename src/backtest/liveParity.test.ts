@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-// The backtest against live trading: one tick stream fed to the live engine in Auto mode (orders to
-// a scripted broker, every contract settled at the tick and with the profit the simulator books) and
-// replayed through `simulateRun`. Both must enter on the same ticks with the same contracts.
+// The forecast test: one tick stream fed to the live engine in Auto mode against a scripted broker
+// (every contract settled on the tick and with the profit the payout model gives that very order)
+// and replayed through `simulateRun`. Both must make the same trades in the same order: entry tick,
+// contracts, barriers, stakes, duration and result, at two speeds of the broker's clock.
 
 import { afterEach, describe, expect, test } from "vitest";
 import { handleTick } from "../broker/tickFeed";
@@ -11,22 +12,54 @@ import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { priceWalk } from "../testing/simDataset";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
-import { LIGHT_SPEED_RECOVERY_STRATEGIES } from "../trading/tradeCycle";
-import { type SimEntry, simulateRun } from "./simulation";
+import { roundToCents } from "../trading/money";
+import {
+  datasetFacts,
+  fixedExitIndex,
+  priceFixedContract,
+  resolveContractPnL,
+  type SimTicks,
+  simulateAccumulatorTrade,
+  simulateMultiplierTrade,
+} from "./payoutModel";
+import { SIM_MULTIPLIER_HORIZON, type SimEntry, simulateRun } from "./simulation";
 
 const REGISTERED = STRATEGY_IDS.filter(
   (id) => hasPassiveTrigger(id) || hasEntryRule(STRATEGY_GROUP_MAP.get(id) ?? id),
 );
 
+/** Every single-market strategy: the board's strategies trade several markets live. */
+const SINGLE_MARKET = REGISTERED.filter((id) => !MULTI_MARKET_STRATEGIES.includes(id));
+
 const FIRST_EPOCH = 1_700_000_000;
+const SYMBOL = "R_100";
 const STAKE = 0.35;
 const DURATION = 5;
+const TRADE_DELAY_SECONDS = 3;
+const MARTINGALE_LIMIT = 3;
 const WARM_UP = 25;
+const ACCU_GROWTH = 0.03;
+const ACCU_TICKS_TARGET = 4;
+const COUNT = 6000;
 
-interface Decision {
+/**
+ * Two speeds of the broker's clock: ticks a second apart arriving each wall-clock second, and ticks
+ * two seconds apart arriving four times faster than their own time runs. Faster still, live orders
+ * would wait for the broker's request budget (a wall-clock limit of the connection, which the
+ * backtest does not have).
+ */
+const SPEEDS = [
+  { name: "ticks 1 s apart, 1 s of wall clock each", tickSeconds: 1, wallMs: 1000 },
+  { name: "ticks 2 s apart, 500 ms of wall clock each", tickSeconds: 2, wallMs: 500 },
+] as const;
+
+/** One trade as made: where, what, for how much and how long, and what it returned. */
+interface Trade {
   index: number;
-  symbol: string;
   contracts: string[];
+  stakes: number[];
+  duration: string;
+  profit: number;
 }
 
 function legText(type: string | undefined, barrier: unknown): string {
@@ -35,138 +68,200 @@ function legText(type: string | undefined, barrier: unknown): string {
     : `${type} ${String(barrier)}`;
 }
 
-function simDecision({ index, symbol, trade }: SimEntry): Decision {
-  const contracts =
-    trade.type === "DUAL"
-      ? [legText(trade.type1, trade.barrier1), legText(trade.type2, trade.barrier2)]
-      : [legText(trade.type, trade.barrier)];
-  return { index, symbol, contracts };
+function durationText(value: unknown, unit: unknown): string {
+  return value === undefined ? "-" : `${String(value)}${String(unit)}`;
+}
+
+function stream(tickSeconds: number): SimTicks & { epochs: Float64Array; quotes: Float64Array } {
+  const walk = priceWalk(COUNT, 29, { smooth: true, firstEpoch: FIRST_EPOCH });
+  const epochs = walk.epochs.map((_, i) => FIRST_EPOCH + i * tickSeconds);
+  return { quotes: walk.quotes, epochs, pipSize: 2 };
+}
+
+function simulatedTrades(ticks: ReturnType<typeof stream>, strategy: string): Trade[] {
+  const entries: SimEntry[] = [];
+  const results = simulateRun(ticks, strategy, {
+    baseStake: STAKE,
+    martMult: 2,
+    baseDur: DURATION,
+    initBal: 1e9,
+    symbol: SYMBOL,
+    tradeDelaySeconds: TRADE_DELAY_SECONDS,
+    martingaleLimit: MARTINGALE_LIMIT,
+    accuGrowthRate: ACCU_GROWTH,
+    accuTicksTarget: ACCU_TICKS_TARGET,
+    controls: { marketSelect: SYMBOL, stakeInput: String(STAKE) },
+    onEntry: (entry) => entries.push(entry),
+  });
+  const log = results.tradeLog ?? [];
+  // A trade still open at the stream's end has no result to compare.
+  return entries.slice(0, log.length).map(({ index, trade, duration }, n) => ({
+    index,
+    contracts:
+      trade.type === "DUAL"
+        ? [legText(trade.type1, trade.barrier1), legText(trade.type2, trade.barrier2)]
+        : [legText(trade.type, trade.barrier)],
+    stakes: trade.type === "DUAL" ? [trade.stake, trade.stake] : [trade.stake],
+    duration: duration === undefined ? "-" : `${duration.value}${duration.unit}`,
+    profit: roundToCents(log[n]?.pnl ?? Number.NaN),
+  }));
+}
+
+type Proposal = Record<string, unknown>;
+
+/** Where and with what profit the payout model settles one live order decided on tick `index`. */
+function modelSettlement(
+  ticks: SimTicks,
+  proposal: Proposal,
+  index: number,
+): { exitIndex: number; profit: number } {
+  const facts = datasetFacts(SYMBOL, ticks);
+  const type = String(proposal.contract_type);
+  const stake = Number(proposal.amount);
+  const limit = proposal.limit_order as { take_profit?: number } | undefined;
+  if (type === "ACCU") {
+    const path = simulateAccumulatorTrade(
+      facts,
+      ticks,
+      index,
+      stake,
+      Number(proposal.growth_rate),
+      ACCU_TICKS_TARGET,
+    );
+    if (!path) throw new Error("an accumulator the model cannot run");
+    return { exitIndex: path.exitIndex, profit: path.profit };
+  }
+  if (type === "MULTUP" || type === "MULTDOWN") {
+    const path = simulateMultiplierTrade(
+      facts,
+      ticks,
+      index,
+      stake,
+      Number(proposal.multiplier),
+      type,
+      SIM_MULTIPLIER_HORIZON,
+      Number(limit?.take_profit),
+    );
+    if (!path) throw new Error("a multiplier the model cannot run");
+    return { exitIndex: path.exitIndex, profit: path.profit };
+  }
+  if (proposal.duration_unit !== "t") throw new Error(`an order in ${String(proposal.duration_unit)}`);
+  const duration = Number(proposal.duration);
+  const barrier = proposal.barrier as string | undefined;
+  const payout = priceFixedContract(
+    facts,
+    { contractType: type, barrier, ticks: duration },
+    stake,
+    ticks,
+    index,
+  );
+  if (payout === undefined) throw new Error(`${type} is not priced`);
+  const exitIndex = fixedExitIndex(type, duration, index);
+  const trade = { type, stake, entryQuote: ticks.quotes[index + 1], barrier, payout, exitIndex };
+  return { exitIndex, profit: resolveContractPnL(trade, ticks, exitIndex).profit };
 }
 
 let world: TradingTestWorld | undefined;
 afterEach(() => world?.dispose());
 
-/** Feeds the stream to the live engine; each cycle settles where and as the simulator settled it. */
-function liveDecisions(
+/** Feeds the stream to the live engine, the wall clock moving `wallMs` per tick. */
+function liveTrades(
+  ticks: ReturnType<typeof stream>,
   strategy: string,
-  quotes: Float64Array,
-  settlements: Array<{ exitIndex: number; profit: number }>,
+  wallMs: number,
   midway?: { index: number; work: () => void },
-): Decision[] {
+): Trade[] {
   world = tradingTestWorld();
   const { session: s, broker } = world;
-  setValue("marketSelect", "R_100");
+  setValue("marketSelect", SYMBOL);
   setValue("stakeInput", String(STAKE));
   setValue("durationInput", String(DURATION));
-  // Live waits while less than the delay has passed, the backtest until more than 2 s have: with
-  // one tick a second both enter on the third tick after a settlement.
-  setValue("tradeDelayInput", "3");
-  setValue("martingaleLimitInput", "1000");
+  setValue("tradeDelayInput", String(TRADE_DELAY_SECONDS));
+  setValue("martingaleLimitInput", String(MARTINGALE_LIMIT));
+  setValue("accuGrowthRate", String(ACCU_GROWTH));
+  setValue("accuTicksTarget", String(ACCU_TICKS_TARGET));
   Object.assign(s, {
     selectedStrategy: strategy,
     currentContractGroup: STRATEGY_GROUP_MAP.get(strategy),
     isAutoBotRunning: false,
-    martingaleLimit: 1000,
+    // One market, as the backtest: no best-market scan after a losing run.
+    autoScanEnabled: false,
+    martingaleLimit: MARTINGALE_LIMIT,
+    martingaleMultiplier: 2,
     currentStake: STAKE,
+    evenStake: STAKE,
+    oddStake: STAKE,
   });
-  const decisions: Decision[] = [];
-  let cycle: { contracts: number[]; exitIndex: number; profit: number } | undefined;
-  for (let i = 0; i < quotes.length; i++) {
-    if (i > 0) world.advance(1000);
+  const trades: Trade[] = [];
+  let open: Array<{ id: number; exitIndex: number; profit: number }> = [];
+  for (let i = 0; i < ticks.quotes.length; i++) {
+    if (i > 0) world.advance(wallMs);
     // The backtest evaluates entries once 25 ticks are in; live starts on that tick.
-    if (i === WARM_UP - 1) s.isAutoBotRunning = true;
-    handleTick({ quote: quotes[i], epoch: FIRST_EPOCH + i, symbol: "R_100", pip_size: 2, id: "stream" });
-    if (cycle && i >= cycle.exitIndex) {
-      const [first, ...rest] = cycle.contracts;
-      broker.settle(first, cycle.profit);
-      for (const id of rest) broker.settle(id, 0);
-      cycle = undefined;
+    if (i === WARM_UP - 1) {
+      s.isAutoBotRunning = true;
+      s.lastTradeCompletionTime = ticks.epochs[0] * 1000;
     }
+    handleTick({ quote: ticks.quotes[i], epoch: ticks.epochs[i], symbol: SYMBOL, pip_size: 2, id: "stream" });
+    for (const leg of open.filter((each) => i >= each.exitIndex)) broker.settle(leg.id, leg.profit);
+    open = open.filter((each) => i < each.exitIndex);
     if (midway && i === midway.index) midway.work();
     const proposals = broker.openProposals();
     if (proposals.length === 0) continue;
-    decisions.push({
+    const settlements = proposals.map((proposal) => modelSettlement(ticks, proposal, i));
+    const ids = broker.fillAll();
+    open.push(...ids.map((id, n) => ({ id, ...settlements[n] })));
+    trades.push({
       index: i,
-      symbol: String(proposals[0].underlying_symbol),
       contracts: proposals.map((p) => legText(String(p.contract_type), p.barrier)),
+      stakes: proposals.map((p) => Number(p.amount)),
+      duration: durationText(proposals[0].duration, proposals[0].duration_unit),
+      profit: roundToCents(settlements.reduce((sum, each) => sum + each.profit, 0)),
     });
-    const contracts = broker.fillAll();
-    const settlement = settlements[decisions.length - 1];
-    if (settlement) cycle = { contracts, ...settlement };
   }
-  return decisions;
+  // A trade still open at the stream's end has no result to compare.
+  return trades.slice(0, trades.length - (open.length > 0 ? 1 : 0));
 }
 
-describe("the backtest decides as live trading does", () => {
-  const stream = priceWalk(12_000, 29, { smooth: true, firstEpoch: FIRST_EPOCH });
+describe.each(SPEEDS)("the backtest forecasts live trading, $name", ({ tickSeconds, wallMs }) => {
+  const ticks = stream(tickSeconds);
 
-  test.each(REGISTERED)("%s enters on the same ticks with the same contracts", (strategy) => {
-    const simEntries: SimEntry[] = [];
-    const results = simulateRun(stream, strategy, {
-      baseStake: STAKE,
-      martMult: 2,
-      baseDur: DURATION,
-      initBal: 1e9,
-      symbol: "R_100",
-      controls: { marketSelect: "R_100", stakeInput: String(STAKE), durationInput: String(DURATION) },
-      onEntry: (entry) => simEntries.push(entry),
-    });
-    const settlements = simEntries.map((entry, n) => ({
-      exitIndex: entry.trade.exitIndex,
-      profit: results.tradeLog?.[n]?.pnl ?? 0,
-    }));
-    let expected = simEntries.map(simDecision);
-    let live = liveDecisions(strategy, stream.quotes, settlements);
-    // Two known differences start at the first loss: live, a multi-market strategy releases its
-    // lock at the buy and needs a fresh trigger for a recovery entry (the backtest keeps the lock to
-    // the win), and some strategies recover without the trade delay (the backtest keeps its fixed
-    // pause). Up to the first loss the two agree.
-    if (MULTI_MARKET_STRATEGIES.includes(strategy) || LIGHT_SPEED_RECOVERY_STRATEGIES.includes(strategy)) {
-      const firstLoss = results.tradeLog?.findIndex((entry) => entry.result === "LOSS") ?? -1;
-      if (firstLoss >= 0) {
-        expected = expected.slice(0, firstLoss + 1);
-        live = live.slice(0, firstLoss + 1);
+  test.each(SINGLE_MARKET)("%s makes the same trades", (strategy) => {
+    const expected = simulatedTrades(ticks, strategy);
+    expect(liveTrades(ticks, strategy, wallMs)).toEqual(expected);
+  });
+});
+
+test("the forecast is not empty: most strategies trade, and some recover through losses", () => {
+  const ticks = stream(1);
+  const runs = SINGLE_MARKET.map((strategy) => simulatedTrades(ticks, strategy));
+  expect(runs.filter((trades) => trades.length > 5).length).toBeGreaterThan(SINGLE_MARKET.length / 2);
+  expect(runs.some((trades) => trades.filter((trade) => trade.profit < 0).length > 3)).toBe(true);
+});
+
+test("backtests run while the live engine trades leave every live value as it was, and live trading goes on the same", () => {
+  const strategy = "HMM_VOLATILITY_ACCUMULATOR";
+  const ticks = stream(1);
+  const expected = simulatedTrades(ticks, strategy);
+  const other = priceWalk(3000, 5);
+  let checked = 0;
+  const live = liveTrades(ticks, strategy, 1000, {
+    index: 3000,
+    work: () => {
+      const current = world?.session;
+      if (!current) throw new Error("no live session");
+      const before = Object.entries(current).map(([key, value]) => [key, value, copyOf(value)] as const);
+      for (const each of REGISTERED)
+        simulateRun(other, each, { baseStake: 1, martMult: 3, baseDur: 2, initBal: 50, symbol: "R_10" });
+      for (const [key, value, copy] of before) {
+        const now = (current as unknown as Record<string, unknown>)[key];
+        expect(now, key).toBe(value);
+        if (copy !== undefined && key !== "symbolPipSize") expect(now, key).toEqual(copy);
+        checked++;
       }
-    }
-    expect(live).toEqual(expected);
+    },
   });
-
-  test("backtests run while the live engine trades leave every live value as it was, and live trading goes on the same", () => {
-    const strategy = "HMM_VOLATILITY_ACCUMULATOR";
-    const simEntries: SimEntry[] = [];
-    const results = simulateRun(stream, strategy, {
-      baseStake: STAKE,
-      martMult: 2,
-      baseDur: DURATION,
-      initBal: 1e9,
-      symbol: "R_100",
-      onEntry: (entry) => simEntries.push(entry),
-    });
-    const settlements = simEntries.map((entry, n) => ({
-      exitIndex: entry.trade.exitIndex,
-      profit: results.tradeLog?.[n]?.pnl ?? 0,
-    }));
-    const other = priceWalk(3000, 5);
-    let checked = 0;
-    const live = liveDecisions(strategy, stream.quotes, settlements, {
-      index: 6000,
-      work: () => {
-        const current = world?.session;
-        if (!current) throw new Error("no live session");
-        const before = Object.entries(current).map(([key, value]) => [key, value, copyOf(value)] as const);
-        for (const each of REGISTERED)
-          simulateRun(other, each, { baseStake: 1, martMult: 3, baseDur: 2, initBal: 50, symbol: "R_10" });
-        for (const [key, value, copy] of before) {
-          const now = (current as unknown as Record<string, unknown>)[key];
-          expect(now, key).toBe(value);
-          if (copy !== undefined && key !== "symbolPipSize") expect(now, key).toEqual(copy);
-          checked++;
-        }
-      },
-    });
-    expect(checked).toBeGreaterThan(100);
-    expect(live).toEqual(simEntries.map(simDecision));
-  });
+  expect(checked).toBeGreaterThan(100);
+  expect(live).toEqual(expected);
 });
 
 function copyOf(value: unknown): unknown {

@@ -81,14 +81,15 @@ describe("the run's rules", () => {
     expect(results.totalTrades).toBe(1);
   });
 
-  test("no entry until more than 2 simulated seconds have passed since the first record", () => {
-    expect(streakRun(digitsDataset(evens(26), 2 / 24)).entries).toEqual([]);
-    expect(streakRun(digitsDataset(evens(26), 2.01 / 24)).entries).toHaveLength(1);
+  test("as live, no entry while less than the Trade Delay has passed since the first record", () => {
+    const delayed = { tradeDelaySeconds: 2 };
+    expect(streakRun(digitsDataset(evens(26), 1.99 / 24), delayed).entries).toEqual([]);
+    expect(streakRun(digitsDataset(evens(26), 2.01 / 24), delayed).entries).toHaveLength(1);
   });
 
-  test("a run of wins: one-tick digit trades, the 2-second gap after each, infinite profit factor, no drawdown", () => {
-    const { results, entries } = streakRun(digitsDataset(evens(40)));
-    // Entered at 24, settled at 25; the next entry needs more than 2 s after that settlement.
+  test("a run of wins: one-tick digit trades, the Trade Delay after each, infinite profit factor, no drawdown", () => {
+    const { results, entries } = streakRun(digitsDataset(evens(40)), { tradeDelaySeconds: 3 });
+    // Entered at 24, settled at 25; the next entry waits until 3 s after that settlement.
     expect(entries.map((entry) => entry.index)).toEqual([24, 28, 32, 36]);
     expect(results).toMatchObject({
       wins: 4,
@@ -114,7 +115,7 @@ describe("the run's rules", () => {
   });
 
   test("without detail no equity series or trade log is built", () => {
-    const { results } = streakRun(digitsDataset(evens(40)), { recordDetail: false });
+    const { results } = streakRun(digitsDataset(evens(40)), { recordDetail: false, tradeDelaySeconds: 3 });
     expect(results.totalTrades).toBe(4);
     expect([results.chartLabels, results.chartData, results.tradeLog]).toEqual([
       undefined,
@@ -130,13 +131,13 @@ describe("the run's rules", () => {
   });
 });
 
-describe("the martingale without a limit", () => {
+describe("the martingale", () => {
   // Even/Odd Hedge buys both parities at the full stake: one leg always loses more than the other
   // wins, so every trade is a loss and the stake doubles without end.
   const walk = priceWalk(30_000, 7);
 
   test("after each loss the stake multiplies, ordered in whole cents, and the recovery step grows", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9 });
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 1e6 });
     const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
     expect(stakes.slice(0, 7)).toEqual([0.35, 0.7, 1.4, 2.8, 5.6, 11.2, 22.4]);
     expect(results.wins).toBe(0);
@@ -148,8 +149,25 @@ describe("the martingale without a limit", () => {
     expect(results.profitFactor).toBe(0);
   });
 
+  test("as live, the loss after Max Martingale Steps resets the stake to base", () => {
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 3 });
+    const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
+    expect(stakes.slice(0, 9)).toEqual([0.35, 0.7, 1.4, 2.8, 0.35, 0.7, 1.4, 2.8, 0.35]);
+    expect(results.maxStage).toBe(3);
+  });
+
+  test("as live, a martingale step the balance cannot pay stops the run before it, with the reason", () => {
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 3, martingaleLimit: 1e6 });
+    // Two legs of 2.80 cost more than the balance left after three losses.
+    expect(results.tradeLog?.map((entry) => entry.stake)).toEqual([0.35, 0.7, 1.4]);
+    expect(results.stopReason).toMatch(
+      /^Martingale step 3\/1000000 needs a stake of \$2\.80, more than the account balance of \$2\.8/,
+    );
+    expect(results.ruined).toBe(false);
+  });
+
   test("a balance at or below zero ends the run as ruined", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 5 });
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 0.4 });
     expect(results.ruined).toBe(true);
     expect(results.finalBal).toBeLessThanOrEqual(0);
     const balances = results.tradeLog?.map((entry) => entry.balance) ?? [];
@@ -158,9 +176,14 @@ describe("the martingale without a limit", () => {
 
   test("a stake that overflows ends the run with a simulation error, and the live session is back", () => {
     const live = session();
-    expect(() => simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, martMult: 1e300, initBal: 1e9 })).toThrow(
-      /^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/,
-    );
+    expect(() =>
+      simulateRun(walk, "EVEN_ODD_HEDGE", {
+        ...OPTIONS,
+        martMult: 1e300,
+        initBal: 1e9,
+        martingaleLimit: 1e6,
+      }),
+    ).toThrow(/^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/);
     expect(session()).toBe(live);
     expect(live.isBacktesting).toBe(false);
   });
@@ -177,6 +200,8 @@ describe("inputs", () => {
     [{ accuTicksTarget: 0 }, "The accumulator ticks target must be a whole number of at least 1."],
     [{ accuGrowthRate: 0 }, "The accumulator growth rate must be a number greater than 0."],
     [{ seed: 1.5 }, "The seed must be a whole number."],
+    [{ tradeDelaySeconds: -1 }, "The trade delay must be a number of at least 0."],
+    [{ martingaleLimit: 2.5 }, "The max martingale steps must be a whole number of at least 0."],
   ])("%j is refused: %s", (change, message) => {
     expect(simulationInputProblem({ ...OPTIONS, ...change })).toBe(message);
     expect(() =>

@@ -1,14 +1,16 @@
 // The backtest engine: one stored dataset replayed through the live decision code of one strategy
-// (triggers, entry rules, recovery groups, learning workers, candle aggregation) on a simulated
-// clock, with contracts settled by the payout model. A run installs a session of its own and one
+// (triggers, entry rules, recovery groups, learning workers, candle aggregation) and the live trade
+// cycle's rules (pauses, trade delay, martingale, recovery) on the records' clock, with contracts
+// settled by the payout model instead of the broker. A run installs a session of its own and one
 // control snapshot for its synchronous duration, so nothing live leaks in and nothing of the run
 // leaks out. Free of the page and the sockets: it runs the same in the page, a Web Worker and Node.
 
 import { feedCandleAggregator, marketCandleKey } from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
-import { isAnomalousLatestValue, tailValues, valueList } from "../analytics/stats";
+import { tailValues, valueList } from "../analytics/stats";
 import { brokerHandlers } from "../broker/handlers";
-import { type ControlSnapshot, withControlSnapshot } from "../core/controls";
+import { type ControlSnapshot, readNumberControl, withControlSnapshot } from "../core/controls";
+import { formatMoney } from "../core/metricCards";
 import {
   createSession,
   type Session,
@@ -20,6 +22,7 @@ import {
 import {
   ACCU,
   ADAPTIVE_VOL_ROUTER,
+  ALPHA_LOOP,
   CANDLE_DURATION_GROUPS,
   cTypeHasDigit,
   GRABBER_DISCIPLINE_STRATEGIES,
@@ -31,15 +34,20 @@ import {
   TABULAR_Q_LEARNING,
 } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
-import { onGrabberLoss, onGrabberRecoveryWin, SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
-import { checkPassiveTrigger, passiveOnlyGateHolds, startPostLossCandlePause } from "../strategy/triggers";
+import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
-import { roundToCents } from "../trading/money";
 import {
-  applyTriggerToContractGroup,
-  forgetRecoveryTargets,
-  setRecoveryGroupForStrategy,
-} from "../trading/recoveryLadder";
+  closeCycle,
+  contractUnits,
+  decidedContract,
+  durationUnits,
+  tradeDelayHolds,
+  unpayableStepReason,
+} from "../trading/cycleRules";
+import { roundToCents } from "../trading/money";
+import { MAX_STAKE } from "../trading/moneySettings";
+import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import {
   type ContractPnL,
   datasetFacts,
@@ -57,8 +65,9 @@ import { addWindowRecord, createWindowCandles } from "./windowCandles";
 export const SIM_HISTORY_LIMIT = 1000;
 /** An entry is evaluated once the tick history holds this many records. */
 export const SIM_MIN_HISTORY = 25;
-/** The fixed pause after every completed trade, in simulated milliseconds. */
-export const SIM_TRADE_GAP_MS = 2000;
+/** The page's Trade Delay and Max Martingale Steps, for a run that is given neither. */
+export const DEFAULT_TRADE_DELAY_SECONDS = 0;
+export const DEFAULT_MARTINGALE_LIMIT = 5;
 export const SIM_MULTIPLIER_HORIZON = 250;
 /** Records between two progress reports of a run. */
 export const SIM_PROGRESS_RECORDS = 10_000;
@@ -84,8 +93,12 @@ export interface SimulationOptions {
   baseStake: number;
   /** Stake multiplier after each loss. */
   martMult: number;
-  /** Duration in ticks of non-digit contracts and dual trades. */
+  /** Duration in ticks of non-digit contracts and dual trades, until a strategy sets its own. */
   baseDur: number;
+  /** Seconds after a closed trade before the next entry is decided (the Trade Delay); 0 by default. */
+  tradeDelaySeconds?: number;
+  /** Max Martingale Steps: the loss after the last step resets the stake; 5 by default. */
+  martingaleLimit?: number;
   initBal: number;
   accuGrowthRate?: number;
   accuTicksTarget?: number;
@@ -111,6 +124,8 @@ export interface SimEntry {
   epoch: number;
   symbol: string;
   trade: SimTrade;
+  /** What the contract runs, as ordered (absent for accumulators and multipliers). */
+  duration?: { value: number; unit: "t" | "s" } | undefined;
 }
 
 /** One settled trade. Money is kept unrounded for the statistics; it is rounded only when shown. */
@@ -146,6 +161,8 @@ export interface SimulationResults {
   romad: number;
   /** The balance reached zero or less: the run stopped there. */
   ruined: boolean;
+  /** Why the run stopped before the dataset's end, as live trading would have stopped. */
+  stopReason?: string;
   chartLabels?: string[];
   chartData?: number[];
   tradeLog?: TradeLogEntry[];
@@ -192,6 +209,10 @@ export function simulationInputProblem(opts: SimulationOptions): string | undefi
   if (!positive(opts.accuGrowthRate ?? 0.03))
     return "The accumulator growth rate must be a number greater than 0.";
   if (opts.seed !== undefined && !Number.isSafeInteger(opts.seed)) return "The seed must be a whole number.";
+  const delay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
+  if (!Number.isFinite(delay) || delay < 0) return "The trade delay must be a number of at least 0.";
+  const steps = opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT;
+  if (!isWhole(steps) || steps < 0) return "The max martingale steps must be a whole number of at least 0.";
   return undefined;
 }
 
@@ -220,7 +241,10 @@ function runSession(live: Session, strategy: string, opts: SimulationOptions, fi
   run.lastTradeCompletionTime = firstEpochMs;
   run.lastTradeExecutionTime = 0;
   run.currentStake = opts.baseStake;
+  run.evenStake = opts.baseStake;
+  run.oddStake = opts.baseStake;
   run.martingaleMultiplier = opts.martMult;
+  run.martingaleLimit = opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT;
   const factory = opts.createWorkers ?? installedWorkerFactory;
   const built = factory(seededRandom(opts.seed ?? 1));
   const engines: WorkerEngines = { evo: built.evo, qlearn: built.qlearn, markov: built.markov };
@@ -243,7 +267,13 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
   if (!Number.isFinite(firstEpoch))
     throw new SimulationError("Simulation Error: record 1 has no valid time.");
   const run = runSession(session(), strat, opts, firstEpoch * 1000);
-  const controls: ControlSnapshot = { ...(opts.controls ?? {}) };
+  // The run's own settings win over the copied page: a strategy may then set its own Duration in
+  // the copy, as it does live.
+  const controls: ControlSnapshot = {
+    ...(opts.controls ?? {}),
+    durationInput: String(opts.baseDur),
+    tradeDelayInput: String(opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS),
+  };
   try {
     return withControlSnapshot(controls, () => withSession(run, () => replay(data, strat, opts, run)));
   } finally {
@@ -257,7 +287,6 @@ interface RunState {
   maxDD: number;
   wins: number;
   losses: number;
-  stake: number;
   maxStage: number;
   grossProfit: number;
   grossLoss: number;
@@ -267,6 +296,7 @@ interface RunState {
   maxConsLosses: number;
   open: SimTrade | undefined;
   ruined: boolean;
+  stopReason: string | undefined;
 }
 
 function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: Session): SimulationResults {
@@ -274,11 +304,12 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const count = quotes.length;
   const symbol = opts.symbol;
   const detail = opts.recordDetail !== false;
-  const baseGroup = STRATEGY_GROUP_MAP.get(strat) ?? strat;
+  const _baseGroup = STRATEGY_GROUP_MAP.get(strat) ?? strat;
   const candleBased = isCandleBasedStrategy(strat);
   const candleMode = run.analysisMode !== "ticks";
-  const grabberDiscipline = GRABBER_DISCIPLINE_STRATEGIES.includes(strat);
+  const _grabberDiscipline = GRABBER_DISCIPLINE_STRATEGIES.includes(strat);
   const growth = opts.accuGrowthRate ?? 0.03;
+  const tradeDelay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   const ticksTarget = opts.accuTicksTarget ?? 4;
   const feedWorkers = candleBased ? brokerHandlers().feedWorkerEngines : undefined;
 
@@ -296,7 +327,6 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     maxDD: 0,
     wins: 0,
     losses: 0,
-    stake: opts.baseStake,
     maxStage: 0,
     grossProfit: 0,
     grossLoss: 0,
@@ -306,13 +336,13 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     maxConsLosses: 0,
     open: undefined,
     ruined: false,
+    stopReason: undefined,
   };
   const chartLabels: string[] = ["Start"];
   const chartData: number[] = [opts.initBal];
   const tradeLog: TradeLogEntry[] = [];
 
   const settle = (i: number, trade: SimTrade): void => {
-    const now = run.backtestSysTime;
     const outcome: ContractPnL = resolveContractPnL(trade, ticks, i);
     const profit = outcome.profit;
     state.balance += profit;
@@ -340,33 +370,35 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       state.winRun++;
       state.lossRun = 0;
       state.maxConsWins = Math.max(state.maxConsWins, state.winRun);
-      if (grabberDiscipline && run.martingaleCount > 0) onGrabberRecoveryWin();
-      state.stake = opts.baseStake;
-      run.martingaleCount = 0;
-      run.isRecoveryMode = false;
-      forgetRecoveryTargets();
-      run.twcLastFadeSigma = undefined;
-      run.isMarketLocked = false;
-      run.lockedSymbol = undefined;
-      run.currentContractGroup = baseGroup;
     } else {
       state.losses++;
       state.grossLoss += Math.abs(profit);
       state.lossRun++;
       state.winRun = 0;
       state.maxConsLosses = Math.max(state.maxConsLosses, state.lossRun);
-      run.martingaleCount++;
-      state.maxStage = Math.max(state.maxStage, run.martingaleCount);
-      state.stake *= opts.martMult;
-      run.isRecoveryMode = true;
-      run.currentContractGroup = setRecoveryGroupForStrategy(strat, run.martingaleCount);
-      if (grabberDiscipline) onGrabberLoss(run.lockedSymbol);
-      startPostLossCandlePause(strat);
     }
-    run.currentStake = state.stake;
-    run.lastTradeCompletionTime = now;
+    // As live, a cycle that lost nothing counts as won for the martingale.
+    const closed = closeCycle(profit >= 0, {
+      baseStake: opts.baseStake,
+      martingaleLimit: run.martingaleLimit,
+      symbol: run.lockedSymbol,
+      unpayable: (stake) =>
+        unpayableStepReason(
+          stake,
+          {
+            count: run.martingaleCount + 1,
+            limit: run.martingaleLimit,
+            legs: trade.type === "DUAL" ? 2 : 1,
+            balance: state.balance,
+            maxStake: MAX_STAKE,
+          },
+          formatMoney,
+        ),
+    });
+    if (closed.unpayable) state.stopReason = closed.unpayable;
+    state.maxStage = Math.max(state.maxStage, run.martingaleCount);
     state.open = undefined;
-    if (!Number.isFinite(state.stake) || !Number.isFinite(state.balance)) {
+    if (!Number.isFinite(run.currentStake) || !Number.isFinite(state.balance)) {
       throw new SimulationError(
         `Simulation Error: after trade ${state.wins + state.losses} the stake or the balance is no longer a finite number (${state.losses} losses so far with martingale ×${opts.martMult}). Lower the martingale multiplier or the stake.`,
       );
@@ -374,15 +406,15 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (state.balance <= 0) state.ruined = true;
   };
 
+  // The duration of the contract `enter` last opened, told with its entry.
+  let entryDuration: SimEntry["duration"];
   const enter = (i: number): SimTrade | undefined => {
-    // The tick history holds this run's records from its first on, each one's quote from `quotes`
-    // (checked finite on the way in), so the quote column answers for its tail.
-    if (isAnomalousLatestValue(quotes, i + 1)) return undefined;
-    const now = run.backtestSysTime;
-    // As live: the post-loss pause holds back the trigger too, and the entry rule is asked only once
-    // the gap has passed. Several rules remember what they saw when asked (a parity target, a
-    // streak), so asking them on ticks live skips would change later entries.
-    if (now < run.postLossCooldownUntil) return undefined;
+    entryDuration = undefined;
+    // As live: the pauses (an anomalous move, the post-loss candle) hold back the trigger too, and
+    // the entry rule is asked only once the trade delay has passed. Several rules remember what
+    // they saw when asked (a parity target, a streak), so asking them on ticks live skips would
+    // change later entries.
+    if (checkEntryPauses()) return undefined;
     if (!run.isMarketLocked) {
       const result = checkPassiveTrigger(strat, marketList(run, symbol), symbol);
       if (result.triggered === true) {
@@ -392,21 +424,26 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       }
     }
     if (passiveOnlyGateHolds()) return undefined;
-    if (now - run.lastTradeCompletionTime <= SIM_TRADE_GAP_MS) return undefined;
+    if (
+      tradeDelayHolds(strat, run.isRecoveryMode, run.backtestSysTime, run.lastTradeCompletionTime, tradeDelay)
+    )
+      return undefined;
     const params = readTradeParameters(determineTradeParameters());
     // As live: the stake ordered is the running stake in whole cents.
-    const stake = roundToCents(state.stake);
+    const stake = roundToCents(run.currentStake);
+    const duration = durationUnits(readNumberControl("durationInput", 0));
     // The contract is bought before the next record arrives, which is its entry tick.
     if (i + 1 >= count) return undefined;
     if (params.isDualStrike) {
       const order = (contractType: string, barrier: SimTrade["barrier"]) => ({
         contractType,
         barrier,
-        ticks: opts.baseDur,
+        ticks: duration,
       });
       const payout1 = priceFixedContract(facts, order(params.type1, params.barrier1), stake, ticks, i);
       const payout2 = priceFixedContract(facts, order(params.type2, params.barrier2), stake, ticks, i);
       if (payout1 === undefined || payout2 === undefined) return undefined;
+      entryDuration = { value: duration, unit: "t" };
       return {
         type: "DUAL",
         stake,
@@ -417,10 +454,10 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
         barrier2: params.barrier2,
         payout1,
         payout2,
-        exitIndex: fixedExitIndex(params.type1, opts.baseDur, i),
+        exitIndex: fixedExitIndex(params.type1, duration, i),
       };
     }
-    const type = params.contractTypeToPropose;
+    const [type, barrier] = decidedContract(params);
     if (!type) return undefined;
     if (type === ACCU) {
       if (!facts.growthRates.includes(growth)) return undefined;
@@ -450,19 +487,23 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
         path && { type, stake, precomputedProfit: path.profit, multiplierValue, exitIndex: path.exitIndex }
       );
     }
-    const digit = cTypeHasDigit(type);
-    const duration = digit ? 1 : opts.baseDur;
-    let exitIndex = fixedExitIndex(type, duration, i);
-    let durationTicks = duration;
-    if (!digit && candleMode && CANDLE_DURATION_GROUPS.includes(run.currentContractGroup)) {
+    const units = contractUnits(type, run.currentContractGroup, duration);
+    let exitIndex = fixedExitIndex(type, units, i);
+    let durationTicks = units;
+    if (
+      !cTypeHasDigit(type) &&
+      candleMode &&
+      CANDLE_DURATION_GROUPS.includes(run.currentContractGroup) &&
+      strat !== ALPHA_LOOP
+    ) {
       // A contract in seconds exits on the last record at or before its expiry, never before its entry.
-      const seconds = Math.max(MIN_CANDLE_EXIT_SECONDS, duration * run.candleSeconds);
+      const seconds = Math.max(MIN_CANDLE_EXIT_SECONDS, units * run.candleSeconds);
       const expiry = epochs[i] + seconds;
       exitIndex = i + 1;
       while (exitIndex + 1 < count && epochs[exitIndex + 1] <= expiry) exitIndex++;
       durationTicks = seconds / facts.tickSeconds;
-    }
-    const barrier = params.barrierToPropose;
+      entryDuration = { value: seconds, unit: "s" };
+    } else entryDuration = { value: units, unit: "t" };
     const payout = priceFixedContract(
       facts,
       { contractType: type, barrier, ticks: durationTicks },
@@ -480,7 +521,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   if (windowCandles) run.marketCandles.set(marketCandleKey(symbol, run.candleSeconds), windowCandles.kept);
 
   const onProgress = opts.onProgress;
-  for (let i = 0; i < count && !state.ruined; i++) {
+  for (let i = 0; i < count && !state.ruined && state.stopReason === undefined; i++) {
     if (onProgress && i % SIM_PROGRESS_RECORDS === 0 && i > 0) onProgress(i, count);
     const quote = quotes[i];
     const epoch = epochs[i];
@@ -521,7 +562,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (trade) {
       state.open = trade;
       run.lastTradeExecutionTime = run.backtestSysTime;
-      opts.onEntry?.({ index: i, epoch, symbol, trade });
+      opts.onEntry?.({ index: i, epoch, symbol, trade, duration: entryDuration });
     }
   }
   return results(opts.initBal, state, detail ? { chartLabels, chartData, tradeLog } : undefined);
@@ -573,6 +614,7 @@ function results(
     expectedPayoff: totalTrades === 0 ? 0 : netProfit / totalTrades,
     romad: state.maxDD === 0 ? 0 : (netProfit / state.maxDD) * 100,
     ruined: state.ruined,
+    ...(state.stopReason === undefined ? {} : { stopReason: state.stopReason }),
     ...detail,
   };
 }

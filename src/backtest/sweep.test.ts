@@ -325,7 +325,8 @@ describe("a sweep over a pool of workers", () => {
   });
 
   test("validations started early and no longer needed leave the pool fit for more runs", async () => {
-    const walk = priceWalk(6000, 21);
+    // A walk on which the best training result changes hands, so validations start early.
+    const walk = priceWalk(6000, 22);
     const fake = inProcessWorkers();
     const pool = createSimulationPool(fake.spawn, 6, { ...walk, environment: ENVIRONMENT });
     try {

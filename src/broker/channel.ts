@@ -1,7 +1,7 @@
 // The broker API channel: routing each request to a connection, the one dispatcher for every message
 // of both connections with its error branches, the keep-alive, and the market-data connection.
 
-import { getSysTime } from "../core/clock";
+import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
 import { updateBalanceDisplay } from "../core/metricCards";
@@ -440,7 +440,7 @@ function handleBrokerError(response: Record<string, unknown>, sent: SentRequest 
   if ("buy" in echo || "proposal" in echo || msgType === "buy" || msgType === "proposal") {
     current.tradingLock = false;
     const attempt = current.lastSecondsDurationAttempt;
-    if (/duration/i.test(message) && attempt && getSysTime() - attempt.time < DURATION_REFUSAL_WINDOW_MS) {
+    if (/duration/i.test(message) && attempt && wallTime() - attempt.time < DURATION_REFUSAL_WINDOW_MS) {
       lsSet(secondsDurationUnsupportedKey(attempt.symbol), "1");
       logMessage(
         `[Compat] ${attempt.symbol} rejected a seconds-based duration -- switching to tick durations on this market from now on.`,

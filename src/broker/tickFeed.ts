@@ -2,6 +2,7 @@
 // extending the traded market's series one live tick at a time.
 
 import { extractDigit, resolvePipSize } from "../analytics/digits";
+import { noteTickTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
 import { type Session, session, type Tick } from "../core/session";
@@ -139,6 +140,7 @@ export function handleTick(tick: unknown): void {
   if (!isRecord(tick)) return;
   const current = session();
   current.lastTickReceivedTime = platform().timers.now();
+  noteTickTime(epochOf(tick.epoch));
 
   if (current.isMultiMarketActive && !current.isMarketLocked) {
     brokerHandlers().handleMultiMarketTick?.(tick as WireTick);

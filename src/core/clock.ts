@@ -2,10 +2,27 @@ import { platform } from "../platform";
 import { session } from "./session";
 
 /**
- * The session clock: the simulated time while a backtest replays history, the wall clock otherwise.
- * Every time-based rule of the engine, strategies, scanners and signal assistant reads it.
+ * The session clock of the decision code: the record's time while a backtest replays history, else
+ * the time of the newest tick the engine has handled (the wall clock only until the first tick).
+ * Every timed rule of the engine, strategies, scanners and signal assistant reads it, so the same
+ * ticks give the same decisions whatever the speed of the feed. Time-outs of the connection,
+ * console stamps and anything a wall-clock timer schedules read `wallTime()` instead.
  */
 export function getSysTime(): number {
   const current = session();
-  return current.isBacktesting ? current.backtestSysTime : platform().timers.now();
+  if (current.isBacktesting) return current.backtestSysTime;
+  return current.latestTickTime > 0 ? current.latestTickTime : platform().timers.now();
+}
+
+/** The wall clock: answer time-outs, watchdogs, reconnects, stamps shown to the user. */
+export function wallTime(): number {
+  return platform().timers.now();
+}
+
+/** Moves the live session clock on to a tick's epoch (seconds); it never runs backward. */
+export function noteTickTime(epochSeconds: number): void {
+  if (!Number.isFinite(epochSeconds)) return;
+  const current = session();
+  const ms = epochSeconds * 1000;
+  if (ms > current.latestTickTime) current.latestTickTime = ms;
 }

@@ -268,6 +268,8 @@ export interface Session {
   // Clock, display and housekeeping
   isBacktesting: boolean;
   backtestSysTime: number;
+  /** The epoch (ms) of the newest tick handled live: the session clock of the decision code. */
+  latestTickTime: number;
   isDisplayPaused: boolean;
   signalCountdownTimer: TimerHandle | undefined;
 
@@ -515,6 +517,7 @@ export function createSession(clockNow: number): Session {
   return {
     isBacktesting: false,
     backtestSysTime: 0,
+    latestTickTime: 0,
     isDisplayPaused: false,
     signalCountdownTimer: undefined,
 

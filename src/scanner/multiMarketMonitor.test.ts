@@ -482,8 +482,9 @@ describe("stand-down and status", () => {
       "Post-loss re-analysis: waiting for a fresh confirmed signal before the martingale entry (stricter recovery bars active).";
     expect(indicator().textContent?.trim()).toBe(text);
     expect(indicator().classList.contains("status-waiting")).toBe(true);
-    expect(session.lastIdleWarningTime).toBe(timers.now());
-    const shownAt = timers.now();
+    // The status times read the ticks' clock, which counts whole seconds.
+    expect(session.lastIdleWarningTime).toBe(nowSeconds() * 1000);
+    const shownAt = session.lastIdleWarningTime;
     timers.advance(5_000);
     ticks("R_10", [2]);
     expect(session.lastIdleWarningTime).toBe(shownAt);
@@ -557,7 +558,8 @@ describe("time rules", () => {
     timers.advance(10_000);
     flatTick();
     expect(session.isMarketLocked).toBe(true);
-    timers.advance(1);
+    // The next tick is a second later on the ticks' clock.
+    timers.advance(1000);
     flatTick();
     expect(session.isMarketLocked).toBe(false);
     expect(lastLine("setup faded")?.message).toBe(

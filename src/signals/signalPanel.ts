@@ -2,7 +2,7 @@
 // the same decision code and, instead of ordering, freezes its decision here; the user enters or
 // skips it. The mode is remembered per strategy; live trading only.
 
-import { getSysTime } from "../core/clock";
+import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setClass, setText, setVisible } from "../core/dom";
 import { session, type TradingMode } from "../core/session";
@@ -131,7 +131,7 @@ function marketShown(recordSymbol: string | undefined): string {
 export function updateSignalPanel(update: SignalPanelUpdate): void {
   if (!panelShown()) return;
   const current = session();
-  current.lastSignalComputeTime = getSysTime();
+  current.lastSignalComputeTime = wallTime();
   setText("signalMarketText", marketShown(update.symbol));
   if (update.status === "ready") {
     showBadge("Ready to Enter");
@@ -166,7 +166,7 @@ export function tickSignalCountdown(): void {
   if (!panelShown() || current.lastSignalComputeTime === 0) text = "Analyzing live ticks...";
   else if (current.pendingManualSignal) text = "Awaiting your decision";
   else {
-    const seconds = Math.max(0, Math.floor((getSysTime() - current.lastSignalComputeTime) / 1000));
+    const seconds = Math.max(0, Math.floor((wallTime() - current.lastSignalComputeTime) / 1000));
     text = `Live -- last update ${seconds}s ago`;
   }
   setText("signalCountdownText", text);
@@ -195,7 +195,7 @@ export function handleSignalEnter(): void {
 }
 
 export function handleSignalSkip(): void {
-  session().manualSignalCooldownUntil = getSysTime() + SKIP_COOLDOWN_MS;
+  session().manualSignalCooldownUntil = wallTime() + SKIP_COOLDOWN_MS;
   clearPanel();
   logMessage("[Signal Assistant] Signal skipped by user.", "info");
 }

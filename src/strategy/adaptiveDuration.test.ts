@@ -26,9 +26,9 @@ test.each([
   expect(durationAfter(units, minimum, maximum)).toBe(expected);
 });
 
-test("a backtest keeps its own duration: nothing is written", () => {
+test("a backtest sets the duration as live does, in the run's copy of the controls", () => {
   current.isBacktesting = true;
-  expect(durationAfter(2.5, 2, 5)).toBe("5");
+  expect(durationAfter(2.5, 2, 5)).toBe("3");
 });
 
 test("units that are not a number leave the field as it was; an endless one is clamped", () => {

@@ -23,6 +23,7 @@ import {
 } from "../strategy/catalogue";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { loadCandleHistory } from "./candleHistory";
+import { riskLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
 import { moneyFieldValue, readMoneySettings } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
@@ -267,6 +268,7 @@ export function checkRiskLimits(): void {
   const takeProfit = moneyFieldValue("takeProfitInput");
   // Clear empties the shown totals, not the loss the limits measure.
   const total = session().riskPnL;
-  if (stopLoss > 0 && total <= -stopLoss) stopBot(`Stop Loss reached (PnL ${formatMoney(total)})`);
-  else if (takeProfit > 0 && total >= takeProfit) stopBot(`Take Profit reached (PnL ${formatMoney(total)})`);
+  const reached = riskLimitReached(total, stopLoss, takeProfit);
+  if (reached === "stopLoss") stopBot(`Stop Loss reached (PnL ${formatMoney(total)})`);
+  else if (reached === "takeProfit") stopBot(`Take Profit reached (PnL ${formatMoney(total)})`);
 }

@@ -6,7 +6,7 @@ import { sendRequest } from "../broker/channel";
 import { marketOfferOf } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, wireText } from "../broker/wire";
-import { getSysTime } from "../core/clock";
+import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { formatMoney } from "../core/metricCards";
@@ -32,7 +32,6 @@ import {
   MULTI_MARKET_STRATEGIES,
   MULTUP,
   PUT,
-  RECOVERY_TREND_CONFIRMATION,
   RISE_FALL_TWIN,
   readTradeParameters,
   type TradeParameters,
@@ -40,6 +39,7 @@ import {
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
+import { contractUnits, durationUnits } from "./cycleRules";
 import { stopBot } from "./engine";
 import { askHoldingsFor, holdingsQuestionLost } from "./holdings";
 import { pairLegBought, pairLegLost, startDualStrikePair } from "./legPairs";
@@ -84,8 +84,7 @@ export function secondsDurationBlocked(symbol: string): boolean {
 
 /** The Duration control as a whole number; 1 when it is empty, not a number or not above 0. */
 function durationTicks(): number {
-  const value = Math.trunc(readNumberControl("durationInput", 0));
-  return value > 0 ? value : 1;
+  return durationUnits(readNumberControl("durationInput", 0));
 }
 
 /** The market an order goes to: the locked one, else the market selector's. */
@@ -96,7 +95,7 @@ function orderSymbol(): string {
 }
 
 /**
- * The session clock plus a random whole number below 1000, moved on past any id still in use or
+ * The wall clock plus a random whole number below 1000, moved on past any id still in use or
  * recently priced: two orders close together could otherwise draw the same id, and the second would
  * be taken for a repeat of the first and never bought.
  */
@@ -107,7 +106,7 @@ function requestId(offset: number): string {
     current.activeProposals.has(id) ||
     current.orderLegs.has(id) ||
     current.abandonedOrders.has(id);
-  let id = getSysTime() + offset + Math.floor(platform().random() * 1000);
+  let id = wallTime() + offset + Math.floor(platform().random() * 1000);
   while (taken(String(id))) id += 1;
   return String(id);
 }
@@ -156,16 +155,13 @@ export function buildSingleProposal(
 ): { request: Request; symbol: string; stake: number } {
   const current = session();
   const stake = roundToCents(current.currentStake);
-  const units = current.currentContractGroup === RECOVERY_TREND_CONFIRMATION ? 5 : durationTicks();
+  const units = contractUnits(contractType, current.currentContractGroup, durationTicks());
   const symbol = orderSymbol();
   const seconds = secondsDuration(contractType, symbol, units);
-  if (seconds !== undefined) current.lastSecondsDurationAttempt = { symbol, time: getSysTime() };
+  if (seconds !== undefined) current.lastSecondsDurationAttempt = { symbol, time: wallTime() };
 
   const request = baseProposal(contractType, stake, units, symbol, reqId);
-  if (cTypeHasDigit(contractType)) {
-    request.duration = 1;
-    request.duration_unit = "t";
-  } else if (seconds !== undefined) {
+  if (seconds !== undefined) {
     request.duration = seconds;
     request.duration_unit = "s";
   }
@@ -408,7 +404,7 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
       current.orderRetryDelayMs > 0 ? current.orderRetryDelayMs * 2 : FIRST_RETRY_WAIT_MS,
     );
     current.orderRetryDelayMs = wait;
-    current.orderRetryAt = getSysTime() + wait;
+    current.orderRetryAt = wallTime() + wait;
     logMessage(
       `[Safety] The broker turned the order on ${leg.symbol} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
       "warn",
@@ -621,7 +617,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
   }
   const wasAbandoned = proposalId !== undefined && current.abandonedOrders.delete(proposalId);
   const leg = wasAbandoned ? undefined : attachedLegForBuy(proposalId);
-  registerContract(leg, contractId, record, getSysTime());
+  registerContract(leg, contractId, record, wallTime());
 }
 
 const KNOWN_CONTRACTS_KEPT = 500;

@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { Session } from "../core/session";
 import { freshWorld } from "../testing/page";
-import {
-  advanceRecoveryGroup,
-  applyTriggerToContractGroup,
-  liveGroupForStrategy,
-  setRecoveryGroupForStrategy,
-} from "./recoveryLadder";
+import { advanceRecoveryGroup, applyTriggerToContractGroup, liveGroupForStrategy } from "./recoveryLadder";
 
 let s: Session;
 beforeEach(() => {
@@ -135,28 +130,26 @@ describe("escalation after lost cycles", () => {
     expect(s.currentContractGroup).toBe(group);
   });
 
-  test("Quantum Digit Matrix forgets the self-aware target, live and simulated", () => {
+  test("Quantum Digit Matrix forgets the self-aware target on each escalation", () => {
     s.selectedStrategy = "QUANTUM_DIGIT_MATRIX";
     s.martingaleCount = 1;
     s.selfAwareTarget = "DIGITEVEN";
     advanceRecoveryGroup();
     expect(s.selfAwareTarget).toBeUndefined();
-    s.selfAwareTarget = "DIGITODD";
-    expect(setRecoveryGroupForStrategy("QUANTUM_DIGIT_MATRIX", 2)).toBe("SELF_AWARE_EVEN_ODD_GROUP");
-    expect(s.selfAwareTarget).toBeUndefined();
   });
 
+  // The backtest escalates as live does (it used to send a strategy without an escalation rule back
+  // to its home group).
   test.each([
-    ["TREND_FOLLOWING", 1, "RISE_FALL_GROUP"],
-    ["EVEN_ODD_GRABBER", 3, "EVEN_ODD_GRABBER_GROUP"],
     ["DIFFERS_GRID", 1, "RECOVERY_OVER_5"],
     ["DIFFERS_GRID", 2, "RECOVERY_TREND_CONFIRMATION"],
     ["ALPHA_LOOP", 9, "RECOVERY_EVEN_ODD_GRABBER"],
-    ["LAST_DIGIT_ANALYSIS", 1, "ALPHA_GRABBER_GROUP"],
-    ["NOT_A_STRATEGY", 1, "NOT_A_STRATEGY"],
-  ])("in the simulator, %s after %d losses moves to %s", (strategy, losses, group) => {
-    expect(setRecoveryGroupForStrategy(strategy, losses)).toBe(group);
-    expect(s.currentContractGroup).toBe("CURRENT");
+    ["EVEN_ODD_GRABBER", 3, "CURRENT"],
+    ["NOT_A_STRATEGY", 1, "CURRENT"],
+  ])("%s after %d losses moves to %s", (strategy, losses, group) => {
+    s.selectedStrategy = strategy;
+    s.martingaleCount = losses;
+    expect(advanceRecoveryGroup()).toBe(group);
   });
 });
 

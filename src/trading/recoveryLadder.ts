@@ -177,11 +177,3 @@ export function forgetRecoveryTargets(): void {
 export function liveGroupForStrategy(strategy: string): string {
   return STRATEGY_GROUP_MAP.get(strategy) ?? session().currentContractGroup;
 }
-
-/**
- * The simulator's escalation: as live, except that a strategy without an escalation rule returns to
- * its home group (or the strategy id itself when the map has none).
- */
-export function setRecoveryGroupForStrategy(strategy: string, losses: number): string {
-  return escalationGroup(strategy, losses) ?? STRATEGY_GROUP_MAP.get(strategy) ?? strategy;
-}

@@ -6,7 +6,7 @@
 import { analysisSeries } from "../analytics/candles";
 import { valueList } from "../analytics/stats";
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
-import { getSysTime } from "../core/clock";
+import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
@@ -15,20 +15,17 @@ import { type DetachedCycle, session } from "../core/session";
 import {
   AUTO_EXEC_STRATEGIES,
   EVOLUTIONARY_TUNING,
-  GRABBER_DISCIPLINE_STRATEGIES,
   MULTI_MARKET_STRATEGIES,
   TABULAR_Q_LEARNING,
 } from "../strategy/catalogue";
-import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
-import { startPostLossCandlePause } from "../strategy/triggers";
 import { contractUpdated, endContractWatch } from "./contractWatch";
+import { closeCycle, unpayableStepReason } from "./cycleRules";
 import { checkRiskLimits, stopBot } from "./engine";
 import { notePairedEntry } from "./legPairs";
-import { addMoney, roundToCents } from "./money";
+import { addMoney } from "./money";
 import { MAX_STAKE, moneyFieldValue } from "./moneySettings";
 import { refreshMultiplierCard, stopMultiplierTracking } from "./multiplierCard";
 import { shortcodeToLabel } from "./orders";
-import { advanceRecoveryGroup, forgetRecoveryTargets, liveGroupForStrategy } from "./recoveryLadder";
 import { tradingSeams } from "./seams";
 
 export interface ExecutionLogRow {
@@ -86,7 +83,7 @@ function bookLeg(id: string, update: OpenContractRecord, profit: number): void {
   current.totalPnL = addMoney(current.totalPnL, profit);
   current.riskPnL = addMoney(current.riskPnL, profit);
   addTradeToTable({
-    time: getSysTime(),
+    time: wallTime(),
     contractType: wireText(update.contract_type) ?? "---",
     market: marketOf(update),
     stake: decimal(update.buy_price) ?? 0,
@@ -200,7 +197,6 @@ export function closeTradeCycle(lastContractId: string | undefined, symbol: stri
   current.cyclePnL = 0;
   current.cycleLegsBought = 0;
   current.tradingLock = false;
-  current.lastTradeCompletionTime = getSysTime();
   if (
     current.isMultiplierActive &&
     lastContractId !== undefined &&
@@ -249,19 +245,6 @@ function baseStake(): number {
   return moneyFieldValue("stakeInput");
 }
 
-function resetToBase(): void {
-  const current = session();
-  const base = baseStake();
-  current.martingaleCount = 0;
-  current.currentStake = base;
-  current.evenStake = base;
-  current.oddStake = base;
-  current.isRecoveryMode = false;
-  current.isMarketLocked = false;
-  current.lockedSymbol = undefined;
-  forgetRecoveryTargets();
-}
-
 /** After a losing run ends, the board is watched again, or a single-market strategy rescans. */
 function resumeAfterRun(scanWanted: boolean): void {
   const current = session();
@@ -277,70 +260,49 @@ function resumeAfterRun(scanWanted: boolean): void {
   }
 }
 
-/**
- * Why the next martingale step cannot be placed: a stake above the broker's maximum, or a cycle
- * (both legs of a dual strike) costing more than the reported balance. Absent when it can be.
- */
-function unpayableStepReason(stake: number): string | undefined {
-  const current = session();
-  const step = `Martingale step ${current.martingaleCount}/${current.martingaleLimit} needs a stake of ${formatMoney(stake)}`;
-  if (stake > MAX_STAKE) return `${step}, above the broker's maximum stake of ${formatMoney(MAX_STAKE)}`;
-  const cycleCost = roundToCents(stake * Math.max(1, current.cycleLegsBought));
-  if (current.accountBalance > 0 && cycleCost > current.accountBalance) {
-    return `${step}, more than the account balance of ${formatMoney(current.accountBalance)}`;
-  }
-  return undefined;
-}
-
-/** The martingale and recovery rules after a closed cycle. */
+/** The martingale and recovery rules after a closed cycle, with live trading's lines and stops. */
 export function processTradeResult(won: boolean, symbol?: string): void {
   const current = session();
   const strategy = current.selectedStrategy;
-
-  if (won) {
-    const wasRecovering = current.martingaleCount > 0;
-    resetToBase();
-    current.twcLastFadeSigma = undefined;
-    if (strategy === EVOLUTIONARY_TUNING) {
-      current.martingaleMultiplier = 2.0;
-      writeControl("martingaleMultiplierInput", "2.0");
-    }
-    current.currentContractGroup = liveGroupForStrategy(strategy);
-    if (wasRecovering && GRABBER_DISCIPLINE_STRATEGIES.includes(strategy)) onGrabberRecoveryWin();
-    resumeAfterRun(wasRecovering);
-    return;
-  }
-
-  current.martingaleCount += 1;
-  if (current.martingaleCount <= current.martingaleLimit) {
-    const stake = roundToCents(current.currentStake * current.martingaleMultiplier);
-    const unpayable = unpayableStepReason(stake);
-    if (unpayable) {
-      // The broker would refuse the step on every order: stop before one is sent.
-      stopBot(unpayable);
+  const closed = closeCycle(won, {
+    baseStake: baseStake(),
+    martingaleLimit: current.martingaleLimit,
+    symbol,
+    resumeBoard: tradingSeams().resumeMultiMarketAnalysis,
+    // The broker would refuse the step on every order: stop before one is sent.
+    unpayable: (stake) =>
+      unpayableStepReason(
+        stake,
+        {
+          count: current.martingaleCount + 1,
+          limit: current.martingaleLimit,
+          legs: current.cycleLegsBought,
+          balance: current.accountBalance,
+          maxStake: MAX_STAKE,
+        },
+        formatMoney,
+      ),
+    onStep: (stake) =>
+      logMessage(
+        `Loss — Martingale step ${current.martingaleCount}/${current.martingaleLimit}. Next stake ${formatMoney(stake)}.`,
+        "warn",
+      ),
+  });
+  switch (closed.step) {
+    case "unpayable":
+      stopBot(closed.unpayable);
       return;
-    }
-    current.currentStake = stake;
-    current.evenStake = stake;
-    current.oddStake = stake;
-    current.isRecoveryMode = true;
-    advanceRecoveryGroup();
-    logMessage(
-      `Loss — Martingale step ${current.martingaleCount}/${current.martingaleLimit}. Next stake ${formatMoney(stake)}.`,
-      "warn",
-    );
-    if (GRABBER_DISCIPLINE_STRATEGIES.includes(strategy)) {
-      onGrabberLoss(symbol ?? current.lockedSymbol, tradingSeams().resumeMultiMarketAnalysis);
-    }
-    startPostLossCandlePause(strategy);
-    return;
+    case "martingale":
+      return;
+    case "reset":
+      if (strategy === EVOLUTIONARY_TUNING) writeControl("martingaleMultiplierInput", "2.0");
+      resumeAfterRun(closed.wasRecovering);
+      return;
+    case "capReset":
+      logMessage(
+        `Max Martingale steps (${current.martingaleLimit}) reached -- resetting to base stake and continuing analysis.`,
+        "warn",
+      );
+      resumeAfterRun(true);
   }
-
-  resetToBase();
-  current.currentContractGroup = liveGroupForStrategy(strategy);
-  logMessage(
-    `Max Martingale steps (${current.martingaleLimit}) reached -- resetting to base stake and continuing analysis.`,
-    "warn",
-  );
-  resumeAfterRun(true);
 }

@@ -11,29 +11,18 @@ import {
   meanAndPopulationSd,
   valueList,
 } from "../analytics/stats";
-import { getSysTime } from "../core/clock";
+import { getSysTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
 import {
-  DIGITMATCH,
   DYNAMIC_MARKOV_TRACKER,
-  EVEN_ODD_GRABBER_GROUP,
   EVOLUTIONARY_TUNING,
-  type FullTradeParameters,
-  HEDGE_MODE,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
   LAST_DIGIT_ANALYSIS,
-  MARKOV_DIGIT_CONDITIONAL,
   MARKOV_TREND_MATRIX,
   MULTI_MARKET_STRATEGIES,
   QUANTUM_APEX,
-  QUANTUM_MATCH_ECHO,
-  RECOVERY_EVEN_ODD_GRABBER,
-  RISE_FALL_TWIN,
   readTradeParameters,
-  SECOND_HOT_MATCH,
   SELF_AWARE_EVEN_ODD,
   TABULAR_Q_LEARNING,
   TREND_FOLLOWING,
@@ -43,25 +32,13 @@ import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
+import { decidedContract, tradeDelayHolds } from "./cycleRules";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { applyTriggerToContractGroup } from "./recoveryLadder";
 import { type ContractLabels, type ManualSignal, type SignalAssessment, tradingSeams } from "./seams";
 
 export const STUCK_LOCK_TIMEOUT_MS = 10_000;
 export const IDLE_STATUS_INTERVAL_MS = 20_000;
-
-/** In recovery these ignore the trade delay: their recovery entry is the point of the strategy. */
-export const LIGHT_SPEED_RECOVERY_STRATEGIES: readonly string[] = [
-  QUANTUM_MATCH_ECHO,
-  HEDGE_MODE,
-  RISE_FALL_TWIN,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
-  SECOND_HOT_MATCH,
-  LAST_DIGIT_ANALYSIS,
-  SELF_AWARE_EVEN_ODD,
-  MARKOV_DIGIT_CONDITIONAL,
-];
 
 /** True while an order or a cycle is in progress, so no new cycle may start. */
 export function tradeInProgress(): boolean {
@@ -89,7 +66,7 @@ function freezeManualSignal(
   signal: Pick<ManualSignal, "isDualStrike" | "contractType" | "barrier" | "params"> & ContractLabels,
 ): void {
   const current = session();
-  if (getSysTime() < current.manualSignalCooldownUntil) {
+  if (wallTime() < current.manualSignalCooldownUntil) {
     showWaiting(true);
     return;
   }
@@ -104,28 +81,6 @@ function freezeManualSignal(
   };
   current.pendingManualSignal = frozen;
   tradingSeams().updateSignalPanel?.({ status: "ready", ...frozen });
-}
-
-/** The contract a recovering strategy repeats: its remembered target, else the decision's own. */
-function recoveryContract(params: FullTradeParameters): [string, string | undefined] {
-  const current = session();
-  const strategy = current.selectedStrategy;
-  if (strategy === QUANTUM_MATCH_ECHO && current.lastQuantumMatchTarget)
-    return [DIGITMATCH, current.lastQuantumMatchTarget];
-  if (strategy === HMM_DIGIT_MATCH && current.lastHmmDigitMatchTarget)
-    return [DIGITMATCH, current.lastHmmDigitMatchTarget];
-  if (strategy === SECOND_HOT_MATCH && current.lastSecondHotMatchTarget)
-    return [DIGITMATCH, current.lastSecondHotMatchTarget];
-  if (
-    current.lastEvenOddGrabberTarget &&
-    (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
-      current.currentContractGroup === EVEN_ODD_GRABBER_GROUP)
-  ) {
-    return [current.lastEvenOddGrabberTarget, undefined];
-  }
-  if (strategy === SELF_AWARE_EVEN_ODD && current.selfAwareTarget)
-    return [current.selfAwareTarget, undefined];
-  return [params.contractTypeToPropose, params.barrierToPropose];
 }
 
 /** A multi-market lock whose setup faded before any entry is given up after 10 s. */
@@ -158,7 +113,7 @@ export function executeAutoTrade(): void {
   // No order while the trading connection is being reopened: it would be lost on the way.
   if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
   // The broker asked for a pause after refusing an order: no request until it has passed.
-  if (getSysTime() < current.orderRetryAt) return;
+  if (wallTime() < current.orderRetryAt) return;
 
   const strategy = current.selectedStrategy;
   const manual = tradingSeams().getTradingMode?.(strategy) === "manual";
@@ -186,12 +141,14 @@ export function executeAutoTrade(): void {
   }
 
   const delaySeconds = readNumberControl("tradeDelayInput", 0);
-  const lightSpeed = current.isRecoveryMode && LIGHT_SPEED_RECOVERY_STRATEGIES.includes(strategy);
   if (
-    delaySeconds > 0 &&
-    getSysTime() - current.lastTradeCompletionTime < delaySeconds * 1000 &&
-    !lightSpeed &&
-    strategy !== RISE_FALL_TWIN
+    tradeDelayHolds(
+      strategy,
+      current.isRecoveryMode,
+      getSysTime(),
+      current.lastTradeCompletionTime,
+      delaySeconds,
+    )
   ) {
     showWaiting(manual);
     return;
@@ -212,9 +169,7 @@ export function executeAutoTrade(): void {
     return;
   }
 
-  const [contractType, barrier] = current.isRecoveryMode
-    ? recoveryContract(params)
-    : [params.contractTypeToPropose, params.barrierToPropose];
+  const [contractType, barrier] = decidedContract(params);
 
   if (!contractType) {
     if (releaseFadedLock()) return;

@@ -1,0 +1,94 @@
+import { describe, expect, test } from "vitest";
+import {
+  type CycleState,
+  contractUnits,
+  nextCycleState,
+  riskLimitReached,
+  TUNER_RESET_MULTIPLIER,
+  tradeDelayHolds,
+  unpayableStepReason,
+} from "./cycleRules";
+
+const fresh: CycleState = {
+  martingaleCount: 0,
+  currentStake: 0.35,
+  evenStake: 0.35,
+  oddStake: 0.35,
+  isRecoveryMode: false,
+  martingaleMultiplier: 2.1,
+};
+const limits = { baseStake: 0.35, martingaleLimit: 2 };
+
+describe("a closed cycle", () => {
+  test("losses step the stake (in whole cents) and both side stakes up to Max Martingale Steps, then the next loss resets to base", () => {
+    const one = nextCycleState(fresh, false, "DIFFERS_GRID", limits);
+    expect(one.step).toBe("martingale");
+    expect(one.state).toEqual({
+      ...fresh,
+      martingaleCount: 1,
+      currentStake: 0.74,
+      evenStake: 0.74,
+      oddStake: 0.74,
+      isRecoveryMode: true,
+    });
+    const two = nextCycleState(one.state, false, "DIFFERS_GRID", limits);
+    expect(two.state.currentStake).toBe(1.55);
+    const three = nextCycleState(two.state, false, "DIFFERS_GRID", limits);
+    expect(three.step).toBe("capReset");
+    expect(three.state).toEqual(fresh);
+  });
+
+  test.each([
+    ["DIFFERS_GRID", 2.1],
+    ["EVOLUTIONARY_TUNING", TUNER_RESET_MULTIPLIER],
+  ])("a win resets %s to base, the multiplier to %d", (strategy, multiplier) => {
+    const lost = nextCycleState({ ...fresh, evenStake: 0.5, oddStake: 0.2 }, false, strategy, limits).state;
+    const won = nextCycleState(lost, true, strategy, limits);
+    expect(won.step).toBe("reset");
+    expect(won.state).toEqual({ ...fresh, martingaleMultiplier: multiplier });
+  });
+});
+
+describe("the trade delay", () => {
+  test.each([
+    ["DIFFERS_GRID", false, 2999, true],
+    ["DIFFERS_GRID", false, 3000, false],
+    ["SELF_AWARE_EVEN_ODD", false, 1000, true],
+    ["SELF_AWARE_EVEN_ODD", true, 1000, false],
+    ["RISE_FALL_TWIN", false, 0, false],
+  ])("%s (recovering %s) %d ms after the last cycle: held %s", (strategy, recovering, elapsed, held) => {
+    expect(tradeDelayHolds(strategy, recovering, 10_000 + elapsed, 10_000, 3)).toBe(held);
+  });
+
+  test("no delay set, no wait", () => {
+    expect(tradeDelayHolds("DIFFERS_GRID", false, 10_000, 10_000, 0)).toBe(false);
+  });
+});
+
+test.each([
+  ["DIGITDIFF", "DIGITDIFF", 7, 1],
+  ["CALL", "RECOVERY_TREND_CONFIRMATION", 7, 5],
+  ["CALL", "RISE_FALL_GROUP", 7, 7],
+])("a %s contract in %s with Duration %d runs %d units", (type, group, duration, units) => {
+  expect(contractUnits(type, group, duration)).toBe(units);
+});
+
+test("a martingale step above the maximum stake or the balance is refused, with its reason", () => {
+  const money = (value: number) => `$${value.toFixed(2)}`;
+  const step = { count: 3, limit: 5, legs: 2, balance: 10, maxStake: 50 };
+  expect(unpayableStepReason(60, step, money)).toBe(
+    "Martingale step 3/5 needs a stake of $60.00, above the broker's maximum stake of $50.00",
+  );
+  expect(unpayableStepReason(6, step, money)).toContain("more than the account balance of $10.00");
+  expect(unpayableStepReason(5, step, money)).toBeUndefined();
+  expect(unpayableStepReason(6, { ...step, balance: 0 }, money)).toBeUndefined();
+});
+
+test.each([
+  [-10, 10, 0, "stopLoss"],
+  [-9.99, 10, 0, undefined],
+  [5, 0, 5, "takeProfit"],
+  [5, 0, 0, undefined],
+])("PnL %d with stop loss %d and take profit %d: %s", (pnl, stopLoss, takeProfit, reached) => {
+  expect(riskLimitReached(pnl, stopLoss, takeProfit)).toBe(reached);
+});

@@ -1,0 +1,271 @@
+// The trade cycle's rules, one copy for the live engine and the backtest: when the next entry may be
+// decided (the trade delay), what a closed cycle does to the martingale, the per-side stakes, the
+// tuner's multiplier and the recovery ladder, how long a contract runs, and when the risk limits
+// stop the run. The pure rules work on a small cycle state; `closeCycle` applies them to the
+// session (live or a backtest's own), and the caller adds what only it does (orders, lines, stops).
+
+import { getSysTime } from "../core/clock";
+import { session } from "../core/session";
+import {
+  cTypeHasDigit,
+  DIGITMATCH,
+  EVEN_ODD_GRABBER_GROUP,
+  EVOLUTIONARY_TUNING,
+  type FullTradeParameters,
+  GRABBER_DISCIPLINE_STRATEGIES,
+  HEDGE_MODE,
+  HIGHER_LOWER_TWIN,
+  HMM_DIGIT_MATCH,
+  LAST_DIGIT_ANALYSIS,
+  MARKOV_DIGIT_CONDITIONAL,
+  QUANTUM_MATCH_ECHO,
+  RECOVERY_EVEN_ODD_GRABBER,
+  RECOVERY_TREND_CONFIRMATION,
+  RISE_FALL_TWIN,
+  SECOND_HOT_MATCH,
+  SELF_AWARE_EVEN_ODD,
+} from "../strategy/catalogue";
+import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
+import { startPostLossCandlePause } from "../strategy/triggers";
+import { roundToCents } from "./money";
+import { advanceRecoveryGroup, forgetRecoveryTargets, liveGroupForStrategy } from "./recoveryLadder";
+
+/** In recovery these ignore the trade delay: their recovery entry is the point of the strategy. */
+export const LIGHT_SPEED_RECOVERY_STRATEGIES: readonly string[] = [
+  QUANTUM_MATCH_ECHO,
+  HEDGE_MODE,
+  RISE_FALL_TWIN,
+  HIGHER_LOWER_TWIN,
+  HMM_DIGIT_MATCH,
+  SECOND_HOT_MATCH,
+  LAST_DIGIT_ANALYSIS,
+  SELF_AWARE_EVEN_ODD,
+  MARKOV_DIGIT_CONDITIONAL,
+];
+
+/** The multiplier the evolutionary tuner starts again from after a win. */
+export const TUNER_RESET_MULTIPLIER = 2.0;
+/** Units of the recovery trend confirmation's contracts, whatever the Duration says. */
+export const TREND_CONFIRMATION_UNITS = 5;
+
+/** What a closed cycle changes. */
+export interface CycleState {
+  martingaleCount: number;
+  currentStake: number;
+  evenStake: number;
+  oddStake: number;
+  isRecoveryMode: boolean;
+  martingaleMultiplier: number;
+}
+
+export interface CycleLimits {
+  baseStake: number;
+  /** Max Martingale Steps: the losses in a row that step the stake up before it is reset. */
+  martingaleLimit: number;
+}
+
+/**
+ * reset: a win, back to base; martingale: a loss within the limit, the stake stepped up;
+ * capReset: the loss after the last step, back to base.
+ */
+export type CycleStep = "reset" | "martingale" | "capReset";
+
+function atBase(state: CycleState, base: number): CycleState {
+  return {
+    ...state,
+    martingaleCount: 0,
+    currentStake: base,
+    evenStake: base,
+    oddStake: base,
+    isRecoveryMode: false,
+  };
+}
+
+/** The cycle state after a closed cycle. The martingale step's stake is in whole cents, as ordered. */
+export function nextCycleState(
+  state: CycleState,
+  won: boolean,
+  strategy: string,
+  limits: CycleLimits,
+): { state: CycleState; step: CycleStep } {
+  if (won) {
+    const next = atBase(state, limits.baseStake);
+    if (strategy === EVOLUTIONARY_TUNING) next.martingaleMultiplier = TUNER_RESET_MULTIPLIER;
+    return { state: next, step: "reset" };
+  }
+  const count = state.martingaleCount + 1;
+  if (count <= limits.martingaleLimit) {
+    const stake = roundToCents(state.currentStake * state.martingaleMultiplier);
+    return {
+      state: {
+        ...state,
+        martingaleCount: count,
+        currentStake: stake,
+        evenStake: stake,
+        oddStake: stake,
+        isRecoveryMode: true,
+      },
+      step: "martingale",
+    };
+  }
+  return { state: atBase(state, limits.baseStake), step: "capReset" };
+}
+
+/** The contract a recovering strategy repeats: its remembered target, else the decision's own. */
+function recoveryContract(params: FullTradeParameters): [string, string | undefined] {
+  const current = session();
+  const strategy = current.selectedStrategy;
+  if (strategy === QUANTUM_MATCH_ECHO && current.lastQuantumMatchTarget)
+    return [DIGITMATCH, current.lastQuantumMatchTarget];
+  if (strategy === HMM_DIGIT_MATCH && current.lastHmmDigitMatchTarget)
+    return [DIGITMATCH, current.lastHmmDigitMatchTarget];
+  if (strategy === SECOND_HOT_MATCH && current.lastSecondHotMatchTarget)
+    return [DIGITMATCH, current.lastSecondHotMatchTarget];
+  if (
+    current.lastEvenOddGrabberTarget &&
+    (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
+      current.currentContractGroup === EVEN_ODD_GRABBER_GROUP)
+  ) {
+    return [current.lastEvenOddGrabberTarget, undefined];
+  }
+  if (strategy === SELF_AWARE_EVEN_ODD && current.selfAwareTarget)
+    return [current.selfAwareTarget, undefined];
+  return [params.contractTypeToPropose, params.barrierToPropose];
+}
+
+/** The single contract an entry decision orders: in recovery the remembered target, if any. */
+export function decidedContract(params: FullTradeParameters): [string, string | undefined] {
+  return session().isRecoveryMode
+    ? recoveryContract(params)
+    : [params.contractTypeToPropose, params.barrierToPropose];
+}
+
+/** Whether the Trade Delay still holds the next entry back, on the session clock. */
+export function tradeDelayHolds(
+  strategy: string,
+  recovering: boolean,
+  now: number,
+  lastTradeCompletionTime: number,
+  delaySeconds: number,
+): boolean {
+  if (!(delaySeconds > 0)) return false;
+  if (strategy === RISE_FALL_TWIN) return false;
+  if (recovering && LIGHT_SPEED_RECOVERY_STRATEGIES.includes(strategy)) return false;
+  return now - lastTradeCompletionTime < delaySeconds * 1000;
+}
+
+/**
+ * The units a single contract runs: a digit contract 1 tick, the recovery trend confirmation its
+ * own 5, every other the Duration (which a strategy may set when its signal fires).
+ */
+export function contractUnits(contractType: string, group: string, duration: number): number {
+  if (cTypeHasDigit(contractType)) return 1;
+  if (group === RECOVERY_TREND_CONFIRMATION) return TREND_CONFIRMATION_UNITS;
+  return duration;
+}
+
+/** The Duration control's value as ordered: a whole number, 1 when it is not above 0. */
+export function durationUnits(value: number): number {
+  const whole = Math.trunc(value);
+  return whole > 0 ? whole : 1;
+}
+
+/**
+ * Why the next martingale step cannot be placed: a stake above the broker's maximum, or a cycle
+ * costing more than the balance (when one is known). Absent when it can be.
+ */
+export function unpayableStepReason(
+  stake: number,
+  step: { count: number; limit: number; legs: number; balance: number; maxStake: number },
+  formatMoney: (value: number) => string,
+): string | undefined {
+  const text = `Martingale step ${step.count}/${step.limit} needs a stake of ${formatMoney(stake)}`;
+  if (stake > step.maxStake)
+    return `${text}, above the broker's maximum stake of ${formatMoney(step.maxStake)}`;
+  const cycleCost = roundToCents(stake * Math.max(1, step.legs));
+  if (step.balance > 0 && cycleCost > step.balance) {
+    return `${text}, more than the account balance of ${formatMoney(step.balance)}`;
+  }
+  return undefined;
+}
+
+/** The limit the PnL has reached (Stop Loss, then Take Profit; 0 turns one off), or nothing. */
+export function riskLimitReached(
+  pnl: number,
+  stopLoss: number,
+  takeProfit: number,
+): "stopLoss" | "takeProfit" | undefined {
+  if (stopLoss > 0 && pnl <= -stopLoss) return "stopLoss";
+  if (takeProfit > 0 && pnl >= takeProfit) return "takeProfit";
+  return undefined;
+}
+
+// ---- Applied to the session ----
+
+function cycleStateOf(): CycleState {
+  const { martingaleCount, currentStake, evenStake, oddStake, isRecoveryMode, martingaleMultiplier } =
+    session();
+  return { martingaleCount, currentStake, evenStake, oddStake, isRecoveryMode, martingaleMultiplier };
+}
+
+export interface ClosedCycle {
+  step: CycleStep | "unpayable";
+  /** The stake of the martingale step (placed, or refused as unpayable). */
+  stake: number;
+  /** Why the martingale step cannot be placed; the run stops before it. */
+  unpayable?: string | undefined;
+  /** A win ended a losing run. */
+  wasRecovering: boolean;
+}
+
+export interface CloseCycleContext extends CycleLimits {
+  /** The market the cycle traded (the locked one when absent). */
+  symbol?: string | undefined;
+  /** Checks the martingale step before it is taken; absent when every step can be placed. */
+  unpayable?: (stake: number) => string | undefined;
+  /** Restarts the board scan after a grabber's loss, while the engine runs. */
+  resumeBoard?: () => void;
+  /** Told of a martingale step as it is taken, before its grabber and pause rules. */
+  onStep?: (stake: number) => void;
+}
+
+/**
+ * Closes a cycle on the session: the martingale and its cap, the per-side stakes, the tuner's reset,
+ * the recovery ladder and group, the grabber discipline and the post-loss candle pause, and the
+ * time the trade delay counts from.
+ */
+export function closeCycle(won: boolean, context: CloseCycleContext): ClosedCycle {
+  const current = session();
+  const strategy = current.selectedStrategy;
+  const wasRecovering = current.martingaleCount > 0;
+  const { state, step } = nextCycleState(cycleStateOf(), won, strategy, context);
+  current.lastTradeCompletionTime = getSysTime();
+
+  if (step === "martingale") {
+    const unpayable = context.unpayable?.(state.currentStake);
+    if (unpayable) {
+      current.martingaleCount = state.martingaleCount;
+      return { step: "unpayable", stake: state.currentStake, unpayable, wasRecovering };
+    }
+  }
+  Object.assign(current, state);
+
+  if (step === "martingale") {
+    advanceRecoveryGroup();
+    context.onStep?.(state.currentStake);
+    if (GRABBER_DISCIPLINE_STRATEGIES.includes(strategy))
+      onGrabberLoss(context.symbol ?? current.lockedSymbol, context.resumeBoard);
+    startPostLossCandlePause(strategy);
+    return { step, stake: state.currentStake, wasRecovering };
+  }
+
+  current.isMarketLocked = false;
+  current.lockedSymbol = undefined;
+  forgetRecoveryTargets();
+  current.currentContractGroup = liveGroupForStrategy(strategy);
+  if (step === "reset") {
+    current.twcLastFadeSigma = undefined;
+    if (wasRecovering && GRABBER_DISCIPLINE_STRATEGIES.includes(strategy)) onGrabberRecoveryWin();
+  }
+  return { step, stake: state.currentStake, wasRecovering };
+}
