@@ -11,6 +11,7 @@ import { hasEntryRule } from "../src/strategy/determineTradeParameters";
 import { hasPassiveTrigger } from "../src/strategy/triggers";
 import { priceWalk } from "../src/testing/simDataset";
 import { startAutoBot, stopBot } from "../src/trading/engine";
+import { tradeInProgress } from "../src/trading/tradeCycle";
 import { type NodeApp, startNodeApp, until } from "./support/nodeApp";
 import { simControl } from "./support/simControl";
 
@@ -55,13 +56,12 @@ test("backtests run while a live contract is open leave every live session value
     MARKET,
     Array.from({ length: 30 }, (_, i) => (i * 2) % 10),
   );
-  // One tick at a time, each answered (and any order it makes bought) before the next: the next tick
-  // is the contract's entry tick, which settles a one-tick digit contract.
-  for (let i = 0; i < 30 && live.activeTradeCount === 0; i++) {
-    const seen = live.currentTick?.epoch;
+  // One tick at a time, each seen by the program before the next, until it starts an order: the
+  // contract's answers may take a while, and a tick more would settle it before it is looked at.
+  for (let i = 0; i < 30 && !tradeInProgress(); i++) {
+    const previous = live.currentTick?.epoch;
     await sim.tick(MARKET, 1);
-    await until(() => live.currentTick?.epoch !== seen, "the tick");
-    await until(() => live.activeTradeCount > 0 || !live.tradingLock, "the cycle's order");
+    await until(() => live.currentTick?.epoch !== previous, "the tick");
   }
   await until(() => live.activeTradeCount > 0, "a live contract to be open", 10_000);
   const [open] = await sim.waitForLedger((all) => all.length === 1, 5000);

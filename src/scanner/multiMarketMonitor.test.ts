@@ -667,6 +667,32 @@ describe("answers matched to this start's own requests", () => {
     expect(session.multiMarketState.get("JD10")).toHaveLength(100);
   });
 
+  test("an earlier start's answer arriving before this start has asked for the market is forgotten, and the market is still asked for", () => {
+    start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(30_000);
+    const sentBefore = broker.market.length;
+    startMultiMarketMonitoring();
+    // A market whose turn in the new start is still to come (only the first goes at once).
+    const askedSince = (symbol: string) =>
+      broker.market.slice(sentBefore).some((r) => r.ticks_history === symbol && r.subscribe === 1);
+    const symbol = STREAK_HUNTER_WHITELIST.find((each) => !askedSince(each)) as string;
+    const answer = (reqId: unknown, id: string) =>
+      broker.deliver({
+        msg_type: "history",
+        req_id: reqId,
+        history: { prices: alternating(100).map(quoteFor), times: alternating(100).map((_, i) => i) },
+        subscription: { id },
+      });
+    answer(requestOf(symbol).req_id, "sub-old");
+    expect(forgets()).toContain("sub-old");
+    expect(session.multiMarketSubscriptions.has(symbol)).toBe(false);
+    timers.advance(30_000);
+    expect(askedSince(symbol)).toBe(true);
+    answer(requestOf(symbol).req_id, "sub-new");
+    expect(session.multiMarketSubscriptions.get(symbol)).toBe("sub-new");
+    expect(session.multiMarketState.get(symbol)).toHaveLength(100);
+  });
+
   test("a rate-limited subscription is sent again and the market streams; after a lock it is not", () => {
     start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(3_000);

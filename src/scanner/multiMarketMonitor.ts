@@ -215,11 +215,13 @@ export function seedMultiMarketHistory(
   const current = session();
   const subscriptionId = wireText(subscription?.id);
   const lockedElsewhere = current.isMarketLocked && current.lockedSymbol !== symbol;
-  // Under its id an answer is this start's own; without one, any answer for a streamed market is.
+  // Under its id an answer is this start's own only if this start asked for the market under that id:
+  // an earlier start's answer may come before this start's turn for the market, and taken for its
+  // own it would stand for a stream the restart has forgotten, and the turn would find the market
+  // streamed and ask for nothing. Without an id, any answer for a streamed market is its own.
   const ownRequest = current.multiMarketSeedRequests.get(symbol);
   const leftOver =
-    !current.multiMarketStreamedSymbols.has(symbol) ||
-    (requestId !== undefined && ownRequest !== undefined && requestId !== ownRequest);
+    !current.multiMarketStreamedSymbols.has(symbol) || (requestId !== undefined && requestId !== ownRequest);
   if (!current.isMultiMarketActive || lockedElsewhere || leftOver) {
     forgetStream(subscriptionId);
     return;
