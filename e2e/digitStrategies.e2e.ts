@@ -159,6 +159,16 @@ async function startOnBoard(strategy: string, button: string, fields: Record<str
 
 test("Hedge Mode locks the market that breaks a long high run, buys Under 4 and Over 5, and a settling 4 steps the martingale", async () => {
   const target = "1HZ25V";
+  // Every other market ends on digits alternating low and high, no run at all: what an earlier file
+  // scripted there (runs and their breaks) must not make the entry the board finds first.
+  for (const { symbol } of (await sim.state()).markets) {
+    if (symbol === target) continue;
+    await sim.scriptDigits(
+      symbol,
+      Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? 1 : 6)),
+    );
+    await sim.tick(symbol, 100);
+  }
   await startOnBoard("HEDGE_MODE", "btnStartHedgeMode", {
     stakeInput: "1.00",
     martingaleMultiplierInput: "2",
