@@ -93,7 +93,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
       run: () => results,
       unit: "tick",
       measured: { nsPerOp, floorNsPerOp },
-      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held`,
+      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held (target <= 8)`,
     });
     return 1e9 / nsPerOp;
   };
@@ -105,7 +105,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
   rates.sort((a, b) => a - b);
   const median = rates[Math.floor(rates.length / 2)];
   list.push({
-    name: "simulateRun median strategy (target >= 1,000,000 ticks/s; none below 100,000)",
+    name: "simulateRun median strategy (target >= 3,000,000 ticks/s; none below 300,000)",
     run: () => median,
     unit: "tick",
     measured: { nsPerOp: 1e9 / median, floorNsPerOp },
