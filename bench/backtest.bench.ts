@@ -9,7 +9,7 @@ import * as sourceEngine from "../src/backtest/simulation";
 import * as sourceJobs from "../src/backtest/simulationJobs";
 import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/catalogue";
 import { datasetHead, priceWalk } from "../src/testing/simDataset";
-import { type Benchmark, timeCall } from "./harness";
+import { type Benchmark, sized, timeCall } from "./harness";
 
 // Backtest throughput: one run per strategy over a 1M-tick dataset, beside the floor (a bare pass
 // over the same two columns, measured in the same run), with the heap each run holds per tick once
@@ -17,7 +17,8 @@ import { type Benchmark, timeCall } from "./harness";
 // is timed once after a warm-up on its first 20,000 ticks. The engine is measured bundled into one
 // module, as the page and a Web Worker run it; without the bundler, from its sources.
 
-const TICKS = 1_000_000;
+const TICKS = sized(1_000_000, 5_000);
+const WARM_UP = sized(20_000, 500);
 // A flat stake: a martingale would ruin the losing strategies early and cut their runs short.
 const OPTIONS: SimulationOptions = {
   baseStake: 0.35,
@@ -74,7 +75,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const prepare = (analysisMode: "ticks" | "candles") =>
     prepareSimulationContext({ symbolPipSize: [], markets: [], analysisMode, candleSeconds: 15 });
   const data = priceWalk(TICKS, 42);
-  const warmUp = datasetHead(data, 20_000);
+  const warmUp = datasetHead(data, WARM_UP);
   const floorNsPerOp = timeCall(() => bareLoop(data)) / TICKS;
   const list: Benchmark[] = [];
   const rates: number[] = [];
@@ -88,11 +89,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
     gc();
     const heldPerTick = Math.max(0, process.memoryUsage().heapUsed - heapBefore) / TICKS;
     list.push({
-      name: `simulateRun ${strategy}${mode}, 1M ticks, ${form}`,
+      name: `simulateRun ${strategy}${mode}, ${TICKS.toLocaleString("en-US")} ticks, ${form}`,
       run: () => results,
       unit: "tick",
       measured: { nsPerOp, floorNsPerOp },
-      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held`,
+      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held (target <= 8)`,
     });
     return 1e9 / nsPerOp;
   };
@@ -104,7 +105,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
   rates.sort((a, b) => a - b);
   const median = rates[Math.floor(rates.length / 2)];
   list.push({
-    name: "simulateRun median strategy (target >= 1,000,000 ticks/s; none below 100,000)",
+    name: "simulateRun median strategy (target >= 3,000,000 ticks/s; none below 300,000)",
     run: () => median,
     unit: "tick",
     measured: { nsPerOp: 1e9 / median, floorNsPerOp },

@@ -1,6 +1,6 @@
 import { Window } from "happy-dom";
 import { logMessage } from "../src/core/console";
-import type { Benchmark } from "./harness";
+import { type Benchmark, sized } from "./harness";
 
 // The console writer with the line count of a long session: once without a page (the program's own
 // work: stamp, level, secret guard, listeners) and once into an emulated page, whose DOM is slower
@@ -16,7 +16,7 @@ function withConsole(): void {
   (globalThis as { document?: unknown }).document = window.document;
 }
 
-const LINES = 10_000;
+const LINES = sized(10_000, 100);
 const line = (i: number) => `[Status] tick ${i} <b>not markup</b>`;
 
 function floor(): string[] {
@@ -27,7 +27,7 @@ function floor(): string[] {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: "logMessage, 10,000 lines, no page",
+    name: `logMessage, ${LINES.toLocaleString("en-US")} lines, no page`,
     setup: withoutPage,
     opsPerRun: LINES,
     unit: "line",
@@ -37,7 +37,7 @@ export const benchmarks: Benchmark[] = [
     floor,
   },
   {
-    name: "logMessage, 10,000 lines into an emulated page",
+    name: `logMessage, ${LINES.toLocaleString("en-US")} lines into an emulated page`,
     setup: withConsole,
     opsPerRun: LINES,
     unit: "line",

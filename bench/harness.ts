@@ -30,8 +30,24 @@ export interface Measurement {
 
 let sink: unknown;
 
-/** Median nanoseconds per call of `work`, over batches sized to take about 20 ms each. */
+/**
+ * The tiny run (`npm run bench -- --tiny`, and the test that runs every case once): each file sizes
+ * its data down and each case is called once instead of timed, so a broken case fails fast.
+ */
+export const TINY = process.argv.includes("--tiny") || process.env.KORVANE_BENCH_TINY === "1";
+
+/** A size for the full run, or the tiny one. */
+export function sized(full: number, tiny: number): number {
+  return TINY ? tiny : full;
+}
+
+/** Median nanoseconds per call of `work`, over batches sized to take about 20 ms each (one call when tiny). */
 export function timeCall(work: () => unknown, targetMs = 200): number {
+  if (TINY) {
+    const started = performance.now();
+    sink = work();
+    return (performance.now() - started) * 1e6;
+  }
   let batch = 1;
   for (;;) {
     const started = performance.now();
@@ -83,4 +99,10 @@ export function measure(benchmark: Benchmark): Measurement {
 /** Keeps results observable so the engine cannot drop the measured work. */
 export function consumed(): unknown {
   return sink;
+}
+
+/** The cases a bench file exports: a list, or a function that builds one. */
+export async function benchmarksOf(moduleUrl: string): Promise<Benchmark[]> {
+  const module = (await import(moduleUrl)) as { benchmarks?: Benchmark[] | (() => Promise<Benchmark[]>) };
+  return typeof module.benchmarks === "function" ? await module.benchmarks() : (module.benchmarks ?? []);
 }

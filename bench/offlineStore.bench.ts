@@ -12,12 +12,12 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/setup.mjs";
 import type { StoreFigures } from "./browser/offlineStore.page";
-import type { Benchmark } from "./harness";
+import { type Benchmark, sized } from "./harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
 
-function serve(root: string): Promise<{ server: Server; url: string }> {
+export function serve(root: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
     const file = join(root, path === "/" ? "index.html" : path);
@@ -61,8 +61,12 @@ export async function benchmarks(): Promise<Benchmark[]> {
     const page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => "storeBench" in globalThis);
-    const figures = (await page.evaluate(() =>
-      (globalThis as unknown as { storeBench: { run(): Promise<unknown> } }).storeBench.run(),
+    const figures = (await page.evaluate(
+      (total) =>
+        (globalThis as unknown as { storeBench: { run(total: number): Promise<unknown> } }).storeBench.run(
+          total,
+        ),
+      sized(1_000_000, 10_000),
     )) as StoreFigures;
 
     const cdp = await page.context().newCDPSession(page);

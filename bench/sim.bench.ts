@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { marketFacts } from "../facts/contractFacts";
 import { createBroker } from "../sim/broker";
 import { createFeed, forceTicks, quoteOf } from "../sim/feed";
 import { MARKETS } from "../sim/markets";
@@ -15,6 +16,8 @@ const SYMBOLS = MARKETS.filter((market) => !market.suspended)
   .slice(0, 20)
   .map((market) => market.symbol);
 const ROUNDS = 50;
+/** The markets whose contract is followed: those the table lists multipliers for. */
+const FOLLOWED = SYMBOLS.filter((symbol) => (marketFacts(symbol)?.multipliers.length ?? 0) > 0);
 
 interface Counter {
   messages: number;
@@ -58,6 +61,10 @@ function subscribedBroker(followContracts: boolean) {
     historyHours: 0.2,
     token: "benchmark-token",
     log: () => {},
+    // The real broker's message shapes stay; answers come at once and in order, and the setup's
+    // twenty orders in a row are not held to the request budget, so the counts below are exact.
+    reorderWindowMs: 0,
+    rateLimits: false,
   });
   const feed = createFeed({ seed: 1, speed: 0, historyHours: 0.2 });
   const broker = createBroker(options, feed);
@@ -83,8 +90,9 @@ function subscribedBroker(followContracts: boolean) {
       counter.messages++;
       answers.push(text);
     };
-    // Multipliers of 1 never stop out here, so every tick updates every contract.
-    for (const symbol of SYMBOLS) {
+    // Each market's smallest listed multiplier: the slowest to stop out, so every tick goes on
+    // updating every contract (the note counts the contracts still open once timed).
+    for (const symbol of FOLLOWED) {
       send(trading, {
         proposal: 1,
         amount: 1,
@@ -92,7 +100,7 @@ function subscribedBroker(followContracts: boolean) {
         currency: "USD",
         underlying_symbol: symbol,
         contract_type: "MULTUP",
-        multiplier: 1,
+        multiplier: marketFacts(symbol)?.multipliers[0],
       });
       const proposal = JSON.parse(answers[answers.length - 1]).proposal;
       send(trading, { buy: proposal.id, price: 1, subscribe: 1 });
@@ -101,10 +109,10 @@ function subscribedBroker(followContracts: boolean) {
   // The figures below count on every tick reaching its stream (and its contract's stream).
   const before = counter.messages;
   tickRound(feed);
-  const expected = ROUNDS * SYMBOLS.length * (followContracts ? 2 : 1);
+  const expected = ROUNDS * (SYMBOLS.length + (followContracts ? FOLLOWED.length : 0));
   if (counter.messages - before !== expected)
     throw new Error(`expected ${expected} messages per run, got ${counter.messages - before}`);
-  return { feed, counter };
+  return { feed, counter, expected, lastRun: expected };
 }
 
 function tickTexts(): string[] {
@@ -144,22 +152,43 @@ function tickRound(feed: ReturnType<typeof createFeed>): void {
   for (let round = 0; round < ROUNDS; round++) for (const symbol of SYMBOLS) forceTicks(feed, symbol, 1);
 }
 
+type Subscribed = ReturnType<typeof subscribedBroker>;
+
+function countedRound(data: Subscribed): void {
+  const before = data.counter.messages;
+  tickRound(data.feed);
+  data.lastRun = data.counter.messages - before;
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: "20 subscribed markets, tick messages",
     setup: () => subscribedBroker(false),
     opsPerRun: ROUNDS * SYMBOLS.length,
     unit: "message",
-    run: (data) => tickRound((data as ReturnType<typeof subscribedBroker>).feed),
+    run: (data) => tickRound((data as Subscribed).feed),
     floor: () => tickTexts(),
   },
-  {
-    name: "20 subscribed markets, each with an open contract followed",
-    setup: () => subscribedBroker(true),
-    // One tick message and one open-contract update per market tick.
-    opsPerRun: ROUNDS * SYMBOLS.length * 2,
-    unit: "message",
-    run: (data) => tickRound((data as ReturnType<typeof subscribedBroker>).feed),
-    floor: () => tickTexts(),
-  },
+  followedCase(),
 ];
+
+function followedCase(): Benchmark {
+  let data: Subscribed | undefined;
+  return {
+    name: `20 subscribed markets, an open multiplier followed on each of ${FOLLOWED.length}`,
+    setup: () => {
+      data = subscribedBroker(true);
+      return data;
+    },
+    // One tick message per market tick and one open-contract update per followed market's tick.
+    opsPerRun: ROUNDS * (SYMBOLS.length + FOLLOWED.length),
+    unit: "message",
+    run: (current) => countedRound(current as Subscribed),
+    // As many texts as messages counted: the tick messages, and as many again for the updates.
+    floor: () => [tickTexts(), tickTexts()],
+    // Read once timed: a contract that stopped out meanwhile sends no more updates.
+    get note() {
+      return data ? `last run ${data.lastRun} of ${data.expected} messages` : undefined;
+    },
+  };
+}

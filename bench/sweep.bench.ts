@@ -20,13 +20,13 @@ import {
 } from "../src/backtest/simulationWorkerClient";
 import { runWalkForwardSweep, type SweepPlan, sweepGrid, walkForwardSplit } from "../src/backtest/sweep";
 import { priceWalk } from "../src/testing/simDataset";
-import type { Benchmark } from "./harness";
+import { type Benchmark, sized } from "./harness";
 
-const TICKS = 1_000_000;
+const TICKS = sized(1_000_000, 20_000);
 /** A trend follower: rise/fall contracts, whose length the duration sets, so every grid point differs. */
 const STRATEGY = "TREND_FOLLOWING";
-const TRADES = 10_000;
-const ITERATIONS = 1000;
+const TRADES = sized(10_000, 200);
+const ITERATIONS = sized(1000, 10);
 
 async function bundledWorker(): Promise<string> {
   const { build } = await import("esbuild");
@@ -110,14 +110,14 @@ function sweepCases(file: string, strategy: string): Promise<Benchmark[]> {
     const runs = grid.length + one.rows.length;
     return [
       {
-        name: `sweep ${strategy}, ${runs} runs over 1M ticks, 1 worker`,
+        name: `sweep ${strategy}, ${runs} runs over ${TICKS.toLocaleString("en-US")} ticks, 1 worker`,
         run: () => one.rows,
         unit: "tick",
         measured: { nsPerOp: (one.ms * 1e6) / replayed, floorNsPerOp },
         note: `${(one.ms / 1000).toFixed(2)} s`,
       },
       {
-        name: `sweep ${strategy}, ${runs} runs over 1M ticks, ${cores} workers (target <= 5 s)`,
+        name: `sweep ${strategy}, ${runs} runs over ${TICKS.toLocaleString("en-US")} ticks, ${cores} workers (target <= 5 s)`,
         run: () => all.rows,
         unit: "tick",
         measured: { nsPerOp: (all.ms * 1e6) / replayed, floorNsPerOp },

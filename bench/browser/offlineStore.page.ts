@@ -17,7 +17,6 @@ export interface StoreFigures {
 }
 
 const BATCH = 5000;
-const TOTAL = 1_000_000;
 const START = 1_700_000_000;
 
 function median(values: number[]): number {
@@ -25,11 +24,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function batchAt(index: number): { epochs: Float64Array; quotes: Float64Array } {
+function batchAt(index: number, total: number): { epochs: Float64Array; quotes: Float64Array } {
   // Batches arrive newest first, as a harvest chains them backwards.
   const epochs = new Float64Array(BATCH);
   const quotes = new Float64Array(BATCH);
-  const base = START + TOTAL - (index + 1) * BATCH;
+  const base = START + total - (index + 1) * BATCH;
   for (let i = 0; i < BATCH; i++) {
     epochs[i] = base + i;
     quotes[i] = 1000 + ((base + i) % 9973) / 100;
@@ -48,15 +47,16 @@ function deleteDatabase(): Promise<void> {
 
 let held: unknown;
 
-async function run(): Promise<StoreFigures> {
+/** Writes `total` ticks in batches (a multiple of the batch size), lists and loads them. */
+async function run(total: number): Promise<StoreFigures> {
   await deleteDatabase();
   const store = await openIndexedStore();
-  const batches = TOTAL / BATCH;
+  const batches = total / BATCH;
 
   const batchTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let b = 0; b < batches; b++) {
-    const { epochs, quotes } = batchAt(b);
+    const { epochs, quotes } = batchAt(b, total);
     const input = { epochs: Array.from(epochs), quotes: Array.from(quotes) };
     let started = performance.now();
     await store.putBatch({
@@ -96,11 +96,11 @@ async function run(): Promise<StoreFigures> {
     let started = performance.now();
     const loaded = await store.readDataset("R_100");
     loadTimes.push(performance.now() - started);
-    if (!loaded || loaded.epochs.length !== TOTAL) throw new Error("the dataset did not load whole");
+    if (!loaded || loaded.epochs.length !== total) throw new Error("the dataset did not load whole");
     started = performance.now();
-    const e = new Float64Array(TOTAL);
-    const q = new Float64Array(TOTAL);
-    for (let j = 0; j < TOTAL; j++) {
+    const e = new Float64Array(total);
+    const q = new Float64Array(total);
+    for (let j = 0; j < total; j++) {
       e[j] = loaded.epochs[j];
       q[j] = loaded.quotes[j];
     }
@@ -115,7 +115,7 @@ async function run(): Promise<StoreFigures> {
     listFloorMs: median(listFloor),
     loadMs: median(loadTimes),
     loadFloorMs: median(loadFloor),
-    totalTicks: TOTAL,
+    totalTicks: total,
   };
 }
 
