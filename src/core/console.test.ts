@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
-import { logMessage, onLogLine } from "./console";
+import { CONSOLE_MAX_ROWS, logMessage, onLogLine } from "./console";
 
 let world: TestWorld;
 beforeEach(() => {
@@ -66,4 +66,12 @@ test("the token in use never reaches the console", () => {
   stop();
   expect(area().textContent).not.toContain("CanaryToken42");
   expect(seen.join("")).not.toContain("CanaryToken42");
+});
+
+test("the console keeps its last lines only, oldest first out", () => {
+  for (let i = 0; i < CONSOLE_MAX_ROWS + 25; i++) logMessage(`line ${i}`);
+  const rows = [...document.querySelectorAll("#logArea .log-line")].map((row) => row.textContent ?? "");
+  expect(rows).toHaveLength(CONSOLE_MAX_ROWS);
+  expect(rows[0]).toContain("line 25");
+  expect(rows.at(-1)).toContain(`line ${CONSOLE_MAX_ROWS + 24}`);
 });

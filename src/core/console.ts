@@ -38,6 +38,14 @@ function withoutSecrets(message: string): string {
   return token.length >= 4 && message.includes(token) ? message.split(token).join("***") : message;
 }
 
+/** Lines the System Console keeps on screen; older ones leave it (listeners saw every one). */
+export const CONSOLE_MAX_ROWS = 500;
+
+/** Keeps the console to its last `CONSOLE_MAX_ROWS` lines, so a long session does not grow the page. */
+function trimConsole(area: HTMLElement): void {
+  while (area.childElementCount > CONSOLE_MAX_ROWS) area.firstElementChild?.remove();
+}
+
 /** Appends one line to the System Console: the local time, then the message as plain text. */
 export function logMessage(message: string, level: string = "info"): void {
   // A backtest replays history: its lines would read as if they were live, so it writes none.
@@ -58,6 +66,7 @@ export function logMessage(message: string, level: string = "info"): void {
   stamp.textContent = `[${line.time}]`;
   row.append(stamp, ` ${line.message}`);
   area.append(row);
+  trimConsole(area);
   if (!session().isDisplayPaused) area.scrollTop = area.scrollHeight;
 }
 
@@ -69,4 +78,5 @@ export function logBareLine(message: string, level: LogLevel): void {
   row.className = `log-line log-${level}`;
   row.textContent = message;
   area.append(row);
+  trimConsole(area);
 }
