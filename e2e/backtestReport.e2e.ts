@@ -209,21 +209,36 @@ describe("a backtest run and its report", () => {
       modal: "Not enough data points in this dataset.",
       chartKept: true,
     },
-    {
-      name: "a negative stake",
+    // The live engine's start refuses these with these lines; the lab refuses them before the run.
+    ...(
+      [
+        ["a negative stake", { backtestStakeInput: "-1" }, "-1"],
+        ["a stake of 0", { backtestStakeInput: "0" }, "0"],
+        ["a stake above the broker's maximum", { backtestStakeInput: "100000" }, "100000"],
+      ] as const
+    ).map(([name, fields, read]) => ({
+      name,
       dataset: ordinary,
       strategy: "SELF_AWARE_EVEN_ODD",
-      fields: { backtestStakeInput: "-1" },
-      modal: "Simulation Error: The stake must be a number greater than 0.",
-      chartKept: false,
+      fields,
+      modal: `Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "${read}").`,
+      chartKept: true,
+    })),
+    {
+      name: "a martingale of 0",
+      dataset: ordinary,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestMartingaleInput: "0" },
+      modal: 'Martingale Multiplier must be a number of at least 1.0 (it reads "0").',
+      chartKept: true,
     },
     {
-      name: "a martingale that overflows the stake",
+      name: "a balance of 0",
       dataset: ordinary,
       strategy: "SELF_AWARE_EVEN_ODD",
-      fields: { backtestMartingaleInput: "1e300" },
-      modal: /^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/,
-      chartKept: false,
+      fields: { backtestInitBalance: "0" },
+      modal: 'Initial Balance ($) must be an amount greater than 0 (it reads "0").',
+      chartKept: true,
     },
   ])(
     "$name is refused with its modal message; the button comes back and the last report stays",
@@ -247,6 +262,40 @@ describe("a backtest run and its report", () => {
       expect(errors).toEqual([]);
     },
   );
+
+  test.each<{ name: string; strategy: string; fields: Record<string, string>; line: string | RegExp }>([
+    {
+      name: "a stake the balance cannot pay after a loss",
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestStakeInput: "600" },
+      line: /^Ruined: .*more than the (account )?balance of \$\d+\.\d\d\. The run stopped there\.$/,
+    },
+    {
+      name: "a twin whose two stakes exceed the balance",
+      strategy: "EVEN_ODD_HEDGE",
+      fields: { backtestStakeInput: "600" },
+      line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1000.00. The run stopped there.",
+    },
+    {
+      name: "martingale ×1,000,000",
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestMartingaleInput: "1000000" },
+      line: /^Stopped as live trading would: Martingale step 1\/5 needs a stake of \$350000\.00, above the broker's maximum stake of \$50000\.00\.$/,
+    },
+  ])("$name ends the run with its reason, never below zero", async ({ strategy, fields, line }) => {
+    const { page, errors } = app;
+    await openLabWith(page, [ordinary]);
+    await runWith(page, { dataset: ordinary.name, strategy, fields });
+    await waitForRunEnd(page);
+    expect(await page.isVisible("#btStopReason")).toBe(true);
+    const shown = await text(page, "btStopReason");
+    if (typeof line === "string") expect(shown).toBe(line);
+    else expect(shown).toMatch(line);
+    const final = await text(page, "btFinalBalance");
+    expect(final).toMatch(/^\$\d+\.\d\d$/);
+    expect(await page.isVisible("#messageModal")).toBe(false);
+    expect(errors).toEqual([]);
+  });
 
   test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
     const { page, errors } = app;

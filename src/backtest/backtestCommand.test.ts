@@ -137,7 +137,19 @@ describe("npm run backtest", () => {
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "0"],
-      "The stake must be a number greater than 0.",
+      '--stake must be an amount from 0.35 to 50000.00 (it reads "0").',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "100000"],
+      '--stake must be an amount from 0.35 to 50000.00 (it reads "100000").',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0"],
+      '--martingale must be a number of at least 1.0 (it reads "0").',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--max-steps", "-1"],
+      '--max-steps must be a whole number of 0 or more (it reads "-1").',
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--duration", "2.5"],
@@ -145,11 +157,11 @@ describe("npm run backtest", () => {
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0.9"],
-      "The martingale multiplier must be a number of at least 1.",
+      '--martingale must be a number of at least 1.0 (it reads "0.9").',
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--balance", "-5"],
-      "The starting balance must be a number greater than 0.",
+      '--balance must be an amount greater than 0 (it reads "-5").',
     ],
     [
       ["--data", "data.json", "--strategy", "ACCUMULATOR_SNIPER", "--growth", "3%"],

@@ -5,13 +5,16 @@
 import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/catalogue";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
+import { stopLine } from "./reportFormat";
 import {
   DEFAULT_MARTINGALE_LIMIT,
   DEFAULT_TRADE_DELAY_SECONDS,
+  type InputLabels,
   SimulationError,
   type SimulationOptions,
   type SimulationResults,
   simulateRun,
+  simulationInputProblem,
 } from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
 
@@ -26,6 +29,14 @@ export interface BacktestArgs {
   options: Omit<SimulationOptions, "symbol">;
   json: boolean;
 }
+
+/** The money refusals name the flag that carried the value. */
+const FLAG_LABELS: InputLabels = {
+  stake: "--stake",
+  martingale: "--martingale",
+  steps: "--max-steps",
+  balance: "--balance",
+};
 
 const FLAGS_WITH_VALUES = new Set([
   "--data",
@@ -121,8 +132,8 @@ export function formatResults(
     `Gross profit: ${money(results.grossProfit)}; gross loss: ${money(results.grossLoss)}`,
     `Longest runs: ${results.maxConsWins} wins, ${results.maxConsLosses} losses; highest martingale step: ${results.maxStage}`,
   ];
-  if (results.ruined) lines.push("The balance reached zero: the run stopped there.");
-  if (results.stopReason) lines.push(`Stopped as live trading would: ${results.stopReason}.`);
+  const stopped = stopLine(results);
+  if (stopped) lines.push(stopped);
   return lines.join("\n");
 }
 
@@ -154,6 +165,8 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
       throw new SimulationError(`Cannot read ${args.data}: ${(error as Error).message}`);
     }
     const file = decodeDatasetFile(text);
+    const refused = simulationInputProblem({ ...args.options, symbol: file.symbol }, FLAG_LABELS);
+    if (refused) throw new SimulationError(refused);
     installSimulationLearningWorkers();
     const results = simulateRun(file, args.strategy, { ...args.options, symbol: file.symbol });
     io.out(

@@ -12,6 +12,8 @@ import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
+import { durationUnits } from "../trading/cycleRules";
+import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import { removeCharts, renderEquityChart } from "./equityChart";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
@@ -22,11 +24,13 @@ import {
   LOW_CONFIDENCE_CLASS,
   type ReportField,
   reportFields,
+  stopLine,
 } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import {
-  DEFAULT_MARTINGALE_LIMIT,
+  balanceProblem,
   DEFAULT_TRADE_DELAY_SECONDS,
+  LAB_INPUT_LABELS,
   type SimulationResults,
   simulationInputProblem,
   type TradeLogEntry,
@@ -74,6 +78,8 @@ export interface BacktestInputs {
   /** The live screen's Trade Delay and Max Martingale Steps, which the backtest follows as live does. */
   tradeDelaySeconds: number;
   martingaleLimit: number;
+  /** The first money input refused as the live engine refuses it. */
+  problem?: string;
 }
 
 /** A number that may be 0, or `fallback` when the field holds none. */
@@ -90,20 +96,53 @@ export function numberOr(id: string, fallback: number, whole = false): number {
   return Number.isFinite(value) && value !== 0 ? value : fallback;
 }
 
+/**
+ * A money field of the simulator card (or the live screen's Max Martingale Steps) read by live's
+ * rule: empty keeps the default, a value live would refuse is refused with live's line.
+ */
+function moneyInput(field: MoneyField, id: string, label: string | undefined, problems: string[]): number {
+  const reading = parseMoneyField(field, getValue(id), label);
+  if (reading.ok) return reading.value;
+  problems.push(reading.problem);
+  return Number.NaN;
+}
+
+function balanceInput(problems: string[]): number {
+  const text = (getValue("backtestInitBalance") ?? "").trim();
+  if (text === "") return 1000;
+  const value = Number(text);
+  const problem = balanceProblem(value, text);
+  if (problem) problems.push(problem);
+  return problem ? Number.NaN : value;
+}
+
 export function readBacktestInputs(): BacktestInputs {
   const dataset = getValue("backtestDatasetSelect") ?? "";
+  const problems: string[] = [];
+  const strategy = getValue("backtestStrategySelect") ?? "";
+  const initBal = balanceInput(problems);
+  const baseStake = moneyInput("stakeInput", "backtestStakeInput", LAB_INPUT_LABELS.stake, problems);
+  const martMult = moneyInput(
+    "martingaleMultiplierInput",
+    "backtestMartingaleInput",
+    LAB_INPUT_LABELS.martingale,
+    problems,
+  );
+  const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
   return {
     dataset,
     symbol: symbolOfDataset(dataset),
-    strategy: getValue("backtestStrategySelect") ?? "",
-    initBal: numberOr("backtestInitBalance", 1000),
-    baseStake: numberOr("backtestStakeInput", 0.35),
-    martMult: numberOr("backtestMartingaleInput", 2.0),
-    baseDur: numberOr("backtestDurationInput", 1, true),
+    strategy,
+    initBal,
+    baseStake,
+    martMult,
+    // As the live engine orders it: a whole number, 1 when it is not above 0.
+    baseDur: durationUnits(Number.parseInt(getValue("backtestDurationInput") ?? "", 10) || 0),
     accuGrowthRate: numberOr("accuGrowthRate", 0.03),
     accuTicksTarget: numberOr("accuTicksTarget", 4, true),
     tradeDelaySeconds: countOr("tradeDelayInput", DEFAULT_TRADE_DELAY_SECONDS),
-    martingaleLimit: countOr("martingaleLimitInput", DEFAULT_MARTINGALE_LIMIT),
+    martingaleLimit,
+    ...(problems.length > 0 ? { problem: problems[0] } : {}),
   };
 }
 
@@ -125,6 +164,7 @@ export function pageControlSnapshot(): Record<string, string> {
 export function backtestRefusal(inputs: BacktestInputs): string | undefined {
   if (!inputs.dataset || !inputs.strategy || inputs.strategy === NONE)
     return "Select a valid dataset and strategy.";
+  if (inputs.problem) return inputs.problem;
   const market = session().currentActiveSymbols.find((entry) => entry.symbol === inputs.symbol);
   if (market && !isMarketStrategyCompatible(market.display_name, inputs.strategy))
     return `${market.display_name} ${RISE_FALL_ONLY_MESSAGE}`;
@@ -213,6 +253,9 @@ function showResults(results: SimulationResults, details: RunDetails): void {
   session().simTradeLog = log;
   completedRuns++;
   writeFields(reportFields(results));
+  const stopped = stopLine(results);
+  setText("btStopReason", stopped);
+  setVisible("btStopReason", stopped !== "");
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);
   writeFields(extraFields(stats));
