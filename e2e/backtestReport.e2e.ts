@@ -9,7 +9,7 @@ import { runBacktestCommand } from "../src/backtest/backtestCommand";
 import { extraFields, type ReportField, reportFields } from "../src/backtest/reportFormat";
 import { extraStatistics } from "../src/backtest/reportStatistics";
 import type { SimulationResults } from "../src/backtest/simulation";
-import { tradeLogCsv } from "../src/backtest/tradeLogCsv";
+import { exactTradeLogCsv, tradeLogCsv } from "../src/backtest/tradeLogCsv";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
@@ -156,9 +156,9 @@ describe("a backtest run and its report", () => {
     expect(csv.endsWith("\n")).toBe(false);
     expect(csv).not.toContain("\r");
     const lines = csv.split("\n");
-    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance,ISO Time");
+    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance");
     // One line per trade, equal to the headless trade log's but for the local time, which is the
-    // browser's own rendering of the settlement time and always quoted.
+    // browser's own rendering of the settlement time and always quoted; money at cents.
     const withoutLocalTime = (line: string) => {
       const match = /^(\d+),"((?:[^"]|"")*)",(.*)$/.exec(line);
       expect(match, line).not.toBeNull();
@@ -167,8 +167,15 @@ describe("a backtest run and its report", () => {
     };
     const headlessLines = tradeLogCsv(log).split("\n");
     expect(lines.slice(1).map(withoutLocalTime)).toEqual(headlessLines.slice(1).map(withoutLocalTime));
-    for (const line of lines.slice(1)) expect(line).toMatch(/,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const lastBalance = Number(lines[lines.length - 1].split(",").at(-2));
+    for (const line of lines.slice(1)) expect(line).toMatch(/,\d+\.\d\d,(WIN|LOSS),-?\d+\.\d\d,\d+\.\d\d$/);
+    // The exact export beside it is the headless log's, column for column.
+    const [exactDownload] = await Promise.all([
+      page.waitForEvent("download"),
+      page.click("#exportExactCsvBtn"),
+    ]);
+    expect(exactDownload.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_Exact_\d{13}\.csv$/);
+    expect(await readFile(await exactDownload.path(), "utf8")).toBe(exactTradeLogCsv(log));
+    const lastBalance = Number(lines[lines.length - 1].split(",").at(-1));
     expect(`$${lastBalance.toFixed(2)}`).toBe(shown.btFinalBalance);
     expect(errors).toEqual([]);
   });

@@ -37,7 +37,7 @@ import {
 } from "./simulation";
 import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
 import { SimulationCancelled, type SpawnWorker, startSingleSimulation } from "./simulationWorkerClient";
-import { tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
+import { exactTradeLogCsv, exactTradeLogFileName, tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
 
 export const RUN_BUTTON_ID = "runBacktestBtn";
 const RUN_CAPTION = "Run Simulation";
@@ -261,6 +261,7 @@ function showResults(results: SimulationResults, details: RunDetails): void {
   writeFields(extraFields(stats));
   renderRunDetails(details);
   setDisabled("exportCsvBtn", log.length === 0);
+  setDisabled("exportExactCsvBtn", log.length === 0);
   void renderEquityChart(results.chartLabels ?? [], results.chartData ?? [], stats.drawdown.series);
 }
 
@@ -365,12 +366,16 @@ export function cancelBacktest(): void {
   cancelRun?.();
 }
 
-/** Bound to Export CSV Log: hands the last run's trade log to the platform as a file. */
-export function exportSimulationCSV(): void {
+/**
+ * Bound to Export CSV Log (the seven columns at cents) and Export Exact CSV: hands the last run's
+ * trade log to the platform as a file.
+ */
+export function exportSimulationCSV(exact = false): void {
   const log = session().simTradeLog as TradeLogEntry[];
   if (log.length === 0) return;
-  const name = tradeLogFileName(platform().timers.now());
-  platform().device.saveFile(name, tradeLogCsv(log), "text/csv");
+  const now = platform().timers.now();
+  const name = exact ? exactTradeLogFileName(now) : tradeLogFileName(now);
+  platform().device.saveFile(name, exact ? exactTradeLogCsv(log) : tradeLogCsv(log), "text/csv");
   logMessage(`[Backtest] Exported ${formatCount(log.length)} trades to ${name}.`, "success");
 }
 
@@ -379,5 +384,6 @@ export function backtestRunBindings(): ControlBinding[] {
     { id: RUN_BUTTON_ID, event: "click", handler: () => void runBacktest() },
     { id: "cancelBacktestBtn", event: "click", handler: () => cancelBacktest() },
     { id: "exportCsvBtn", event: "click", handler: () => exportSimulationCSV() },
+    { id: "exportExactCsvBtn", event: "click", handler: () => exportSimulationCSV(true) },
   ];
 }
