@@ -11,7 +11,6 @@ import { showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
-import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
 import { durationUnits } from "../trading/cycleRules";
 import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
@@ -46,8 +45,6 @@ export const MIN_DATASET_RECORDS = 100;
 export const CONFIDENCE_THRESHOLD = 100;
 export const RISE_FALL_ONLY_MESSAGE =
   "only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).";
-/** Controls the decision code reads that the headless command takes as --control. */
-const REPEATABLE_CONTROLS = [STREAK_HUNTER_CONTROL];
 
 const defaultSpawn: SpawnWorker = () =>
   new Worker(new URL("./simulationWorker.ts", import.meta.url), { type: "module" });
@@ -223,22 +220,35 @@ interface RunDetails {
   count: number;
   firstEpoch: number;
   lastEpoch: number;
-  controls: Record<string, string>;
 }
 
-function renderRunDetails(details: RunDetails): void {
-  const { inputs, seed, count, firstEpoch, lastEpoch, controls } = details;
+function renderRunDetails(details: RunDetails, controlsRead: Record<string, string>): void {
+  const { inputs, seed, count, firstEpoch, lastEpoch } = details;
   setText(
     "btRunDetails",
     `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}.`,
   );
-  const extra = REPEATABLE_CONTROLS.filter((id) => (controls[id] ?? "") !== "").map(
-    (id) => ` --control ${id}=${controls[id]}`,
-  );
-  setText(
-    "btRepeatCommand",
-    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`,
-  );
+  setText("btRepeatCommand", repeatCommandLine(inputs, seed, controlsRead));
+}
+
+/** A control value as one shell word. */
+function shellWord(text: string): string {
+  return /^[\w.+\-=/:,]*$/.test(text) && text !== "" ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The headless command that repeats a run: every setting, the seed, and each control the run read
+ * with the value it read.
+ */
+export function repeatCommandLine(
+  inputs: BacktestInputs,
+  seed: number,
+  controlsRead: Record<string, string>,
+): string {
+  const extra = Object.keys(controlsRead)
+    .sort()
+    .map((id) => ` --control ${shellWord(`${id}=${controlsRead[id]}`)}`);
+  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`;
 }
 
 let completedRuns = 0;
@@ -259,7 +269,7 @@ function showResults(results: SimulationResults, details: RunDetails): void {
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);
   writeFields(extraFields(stats));
-  renderRunDetails(details);
+  renderRunDetails(details, results.controlsRead ?? {});
   setDisabled("exportCsvBtn", log.length === 0);
   setDisabled("exportExactCsvBtn", log.length === 0);
   void renderEquityChart(results.chartLabels ?? [], results.chartData ?? [], stats.drawdown.series);
@@ -327,7 +337,6 @@ export async function runBacktest(): Promise<void> {
     count,
     firstEpoch: columns.epochs[0],
     lastEpoch: columns.epochs[count - 1],
-    controls,
   };
   let run: ReturnType<typeof startSingleSimulation>;
   try {

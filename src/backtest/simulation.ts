@@ -59,6 +59,7 @@ import {
   simulateAccumulatorTrade,
   simulateMultiplierTrade,
 } from "./payoutModel";
+import { RUN_SETTING_CONTROLS } from "./strategyControls";
 import { addWindowRecord, createWindowCandles } from "./windowCandles";
 
 /** Records kept in the tick history and in the market's list, as live. */
@@ -180,6 +181,8 @@ export interface SimulationResults {
   ruined: boolean;
   /** Why the run stopped before the dataset's end, as live trading would have stopped (ruin included). */
   stopReason?: string;
+  /** The given controls decision code read (the run's own settings aside), with their values. */
+  controlsRead?: Record<string, string>;
   chartLabels?: string[];
   chartData?: number[];
   tradeLog?: TradeLogEntry[];
@@ -327,8 +330,23 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
     durationInput: String(opts.baseDur),
     tradeDelayInput: String(opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS),
   };
+  // Which of the given controls decision code reads, with the values it was given: the lab's repeat
+  // line carries them, so that the command replays this very run.
+  const given = opts.controls ?? {};
+  const controlsRead: Record<string, string> = {};
+  const recorded = new Proxy(controls, {
+    get(target, key, receiver) {
+      if (typeof key === "string" && !(key in controlsRead) && Object.hasOwn(given, key)) {
+        if (!RUN_SETTING_CONTROLS.has(key)) controlsRead[key] = given[key];
+      }
+      return Reflect.get(target, key, receiver);
+    },
+  });
   try {
-    return withControlSnapshot(controls, () => withSession(run, () => replay(data, strat, opts, run)));
+    const results = withControlSnapshot(recorded, () =>
+      withSession(run, () => replay(data, strat, opts, run)),
+    );
+    return { ...results, controlsRead };
   } finally {
     run.isBacktesting = false;
   }
