@@ -304,6 +304,38 @@ describe("a backtest run and its report", () => {
     expect(errors).toEqual([]);
   });
 
+  test("an import into a stored name asks to replace, merge or keep both; keeping both lists two", async () => {
+    const { page, errors } = app;
+    const long = walkDataset(3000);
+    const short = walkDataset(5, { seed: 99 });
+    await openLabWith(page, [long]);
+    await page.setInputFiles("#importDatasetInput", {
+      name: "R_100.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(short.text),
+    });
+    await page.waitForSelector("#messageModal[open]");
+    expect(await text(page, "messageModalText")).toMatch(
+      /^A dataset named "R_100" is already stored \(3,000 items, .*\)\. Replace it with the file's 5 items, merge the file's 5 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
+    );
+    const labels = await page.$$eval("#messageModal button:not([hidden])", (found) =>
+      found.map((button) => button.textContent),
+    );
+    expect(labels).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
+    await page.click('#messageModal button[data-choice="keep"]');
+    await waitForConsole(page, "[Harvester] Imported R_100 (2): 5 new items (5 in the dataset).");
+    await page.waitForFunction(() => document.querySelectorAll("#datasetListBody .dataset-row").length === 2);
+    const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
+      found.map((option) => option.textContent),
+    );
+    expect(options).toEqual(["R_100 (3,000 items)", "R_100 (2) (5 items)"]);
+    // The stored harvest is untouched and still runs.
+    await runWith(page, { dataset: "R_100", strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await text(page, "btRunDetails")).toContain("R_100: 3,000 records");
+    expect(errors).toEqual([]);
+  });
+
   test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
     const { page, errors } = app;
     const flat = walkDataset(500, { name: "R_75", symbol: "R_75", moveSize: 0 });
