@@ -336,6 +336,83 @@ describe("a backtest run and its report", () => {
     expect(errors).toEqual([]);
   });
 
+  test("a store of the original one-record-per-tick layout is moved over on opening, every tick kept", async () => {
+    const origin = new URL(app.page.url()).origin;
+    const browser = app.page.context().browser();
+    if (!browser) throw new Error("no browser");
+    const context = await browser.newContext();
+    try {
+      // A blank document of the app's origin writes the old store before the app ever opens it.
+      await context.route(`${origin}/blank-for-store`, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }),
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(`${origin}/blank-for-store`);
+      const ticks = 4321;
+      await page.evaluate(
+        ({ count, first }) =>
+          new Promise<void>((resolve, reject) => {
+            const request = indexedDB.open("korvane_backtest_db", 1);
+            request.onupgradeneeded = () => {
+              const store = request.result.createObjectStore("ticks", { keyPath: "id" });
+              store.createIndex("symbol", "symbol", { unique: false });
+              store.createIndex("epoch", "epoch", { unique: false });
+              for (let n = 0; n < count; n++) {
+                const epoch = first + n * 2;
+                store.put({
+                  id: `R_100_${epoch}_${n}`,
+                  symbol: "R_100",
+                  epoch,
+                  quote: 1234 + (n % 97) / 100,
+                  pip_size: 2,
+                });
+              }
+              for (let n = 0; n < 50; n++) {
+                const epoch = first + n * 60;
+                store.put({
+                  id: `R_100 (candles)_${epoch}_${n}`,
+                  symbol: "R_100 (candles)",
+                  epoch,
+                  quote: 1200 + n,
+                });
+              }
+            };
+            request.onsuccess = () => {
+              request.result.close();
+              resolve();
+            };
+            request.onerror = () => reject(request.error);
+          }),
+        { count: ticks, first: FIRST_EPOCH },
+      );
+      await page.goto(`${origin}/`);
+      await page.waitForSelector("#mainNav:not([hidden])");
+      await waitForConsole(
+        page,
+        `[Harvester] Moved ${(ticks + 50).toLocaleString("en-US")} ticks of 2 datasets from the original store layout`,
+      );
+      await page.click("#tabBacktest");
+      await page.waitForFunction(
+        () => document.querySelectorAll("#datasetListBody .dataset-row").length === 2,
+      );
+      const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
+        found.map((option) => option.textContent),
+      );
+      expect(options.sort()).toEqual(["R_100 (4,321 items)", "R_100 (candles) (50 items)"]);
+      // The moved dataset runs.
+      await page.selectOption("#backtestDatasetSelect", "R_100");
+      await page.selectOption("#backtestStrategySelect", "SELF_AWARE_EVEN_ODD");
+      await page.click("#runBacktestBtn");
+      await waitForRunEnd(page);
+      expect(await text(page, "btRunDetails")).toContain("R_100: 4,321 records");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
     const { page, errors } = app;
     const flat = walkDataset(500, { name: "R_75", symbol: "R_75", moveSize: 0 });

@@ -32,8 +32,15 @@ export async function initOfflineStore(): Promise<void> {
     session().db = await platform().openOfflineStore();
   } catch (error) {
     console.error("The offline store could not be opened:", error);
+    logMessage(`[Harvester] The offline store could not be opened: ${messageOf(error)}`, "error");
     return;
   }
+  const moved = session().db?.migration;
+  if (moved)
+    logMessage(
+      `[Harvester] Moved ${formatCount(moved.ticks)} ticks of ${formatCount(moved.datasets)} datasets from the original store layout (${formatCount(moved.records)} records${moved.skipped > 0 ? `, ${formatCount(moved.skipped)} without a usable time or price left out` : ""}).`,
+      "success",
+    );
   await checkAvailableDatasets();
 }
 
@@ -50,6 +57,7 @@ export async function checkAvailableDatasets(): Promise<void> {
     datasets = await store.listDatasets();
   } catch (error) {
     console.error("The offline store could not list its datasets:", error);
+    logMessage(`[Harvester] The stored datasets could not be listed: ${messageOf(error)}`, "error");
     return;
   }
   if (mine !== listRefresh) return;
