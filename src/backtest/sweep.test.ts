@@ -93,7 +93,7 @@ describe("the grid", () => {
   test.each([
     [
       { martMin: 0.5, martMax: 2, durMin: 1, durMax: 3 },
-      'Martingale Multiplier must be a number of at least 1.0 (it reads "0.5").',
+      'Martingale Range Min must be a number of at least 1.0 (it reads "0.5").',
     ],
     [
       { martMin: 1.5, martMax: 2, durMin: -2, durMax: 3 },
