@@ -9,7 +9,7 @@ import { runBacktestCommand } from "../src/backtest/backtestCommand";
 import { extraFields, type ReportField, reportFields } from "../src/backtest/reportFormat";
 import { extraStatistics } from "../src/backtest/reportStatistics";
 import type { SimulationResults } from "../src/backtest/simulation";
-import { tradeLogCsv } from "../src/backtest/tradeLogCsv";
+import { exactTradeLogCsv, tradeLogCsv } from "../src/backtest/tradeLogCsv";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
@@ -156,9 +156,9 @@ describe("a backtest run and its report", () => {
     expect(csv.endsWith("\n")).toBe(false);
     expect(csv).not.toContain("\r");
     const lines = csv.split("\n");
-    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance,ISO Time");
+    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance");
     // One line per trade, equal to the headless trade log's but for the local time, which is the
-    // browser's own rendering of the settlement time and always quoted.
+    // browser's own rendering of the settlement time and always quoted; money at cents.
     const withoutLocalTime = (line: string) => {
       const match = /^(\d+),"((?:[^"]|"")*)",(.*)$/.exec(line);
       expect(match, line).not.toBeNull();
@@ -167,8 +167,15 @@ describe("a backtest run and its report", () => {
     };
     const headlessLines = tradeLogCsv(log).split("\n");
     expect(lines.slice(1).map(withoutLocalTime)).toEqual(headlessLines.slice(1).map(withoutLocalTime));
-    for (const line of lines.slice(1)) expect(line).toMatch(/,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const lastBalance = Number(lines[lines.length - 1].split(",").at(-2));
+    for (const line of lines.slice(1)) expect(line).toMatch(/,\d+\.\d\d,(WIN|LOSS),-?\d+\.\d\d,\d+\.\d\d$/);
+    // The exact export beside it is the headless log's, column for column.
+    const [exactDownload] = await Promise.all([
+      page.waitForEvent("download"),
+      page.click("#exportExactCsvBtn"),
+    ]);
+    expect(exactDownload.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_Exact_\d{13}\.csv$/);
+    expect(await readFile(await exactDownload.path(), "utf8")).toBe(exactTradeLogCsv(log));
+    const lastBalance = Number(lines[lines.length - 1].split(",").at(-1));
     expect(`$${lastBalance.toFixed(2)}`).toBe(shown.btFinalBalance);
     expect(errors).toEqual([]);
   });
@@ -209,21 +216,36 @@ describe("a backtest run and its report", () => {
       modal: "Not enough data points in this dataset.",
       chartKept: true,
     },
-    {
-      name: "a negative stake",
+    // The live engine's start refuses these with these lines; the lab refuses them before the run.
+    ...(
+      [
+        ["a negative stake", { backtestStakeInput: "-1" }, "-1"],
+        ["a stake of 0", { backtestStakeInput: "0" }, "0"],
+        ["a stake above the broker's maximum", { backtestStakeInput: "100000" }, "100000"],
+      ] as const
+    ).map(([name, fields, read]) => ({
+      name,
       dataset: ordinary,
       strategy: "SELF_AWARE_EVEN_ODD",
-      fields: { backtestStakeInput: "-1" },
-      modal: "Simulation Error: The stake must be a number greater than 0.",
-      chartKept: false,
+      fields,
+      modal: `Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "${read}").`,
+      chartKept: true,
+    })),
+    {
+      name: "a martingale of 0",
+      dataset: ordinary,
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestMartingaleInput: "0" },
+      modal: 'Martingale Multiplier must be a number of at least 1.0 (it reads "0").',
+      chartKept: true,
     },
     {
-      name: "a martingale that overflows the stake",
+      name: "a balance of 0",
       dataset: ordinary,
       strategy: "SELF_AWARE_EVEN_ODD",
-      fields: { backtestMartingaleInput: "1e300" },
-      modal: /^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/,
-      chartKept: false,
+      fields: { backtestInitBalance: "0" },
+      modal: 'Initial Balance ($) must be an amount greater than 0 (it reads "0").',
+      chartKept: true,
     },
   ])(
     "$name is refused with its modal message; the button comes back and the last report stays",
@@ -247,6 +269,149 @@ describe("a backtest run and its report", () => {
       expect(errors).toEqual([]);
     },
   );
+
+  test.each<{ name: string; strategy: string; fields: Record<string, string>; line: string | RegExp }>([
+    {
+      name: "a stake the balance cannot pay after a loss",
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestStakeInput: "600" },
+      line: /^Ruined: .*more than the (account )?balance of \$\d+\.\d\d\. The run stopped there\.$/,
+    },
+    {
+      name: "a twin whose two stakes exceed the balance",
+      strategy: "EVEN_ODD_HEDGE",
+      fields: { backtestStakeInput: "600" },
+      line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1000.00. The run stopped there.",
+    },
+    {
+      name: "martingale ×1,000,000",
+      strategy: "SELF_AWARE_EVEN_ODD",
+      fields: { backtestMartingaleInput: "1000000" },
+      line: /^Stopped as live trading would: Martingale step 1\/5 needs a stake of \$350000\.00, above the broker's maximum stake of \$50000\.00\.$/,
+    },
+  ])("$name ends the run with its reason, never below zero", async ({ strategy, fields, line }) => {
+    const { page, errors } = app;
+    await openLabWith(page, [ordinary]);
+    await runWith(page, { dataset: ordinary.name, strategy, fields });
+    await waitForRunEnd(page);
+    expect(await page.isVisible("#btStopReason")).toBe(true);
+    const shown = await text(page, "btStopReason");
+    if (typeof line === "string") expect(shown).toBe(line);
+    else expect(shown).toMatch(line);
+    const final = await text(page, "btFinalBalance");
+    expect(final).toMatch(/^\$\d+\.\d\d$/);
+    expect(await page.isVisible("#messageModal")).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test("an import into a stored name asks to replace, merge or keep both; keeping both lists two", async () => {
+    const { page, errors } = app;
+    const long = walkDataset(3000);
+    const short = walkDataset(5, { seed: 99 });
+    await openLabWith(page, [long]);
+    await page.setInputFiles("#importDatasetInput", {
+      name: "R_100.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(short.text),
+    });
+    await page.waitForSelector("#messageModal[open]");
+    expect(await text(page, "messageModalText")).toMatch(
+      /^A dataset named "R_100" is already stored \(3,000 items, .*\)\. Replace it with the file's 5 items, merge the file's 5 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
+    );
+    const labels = await page.$$eval("#messageModal button:not([hidden])", (found) =>
+      found.map((button) => button.textContent),
+    );
+    expect(labels).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
+    await page.click('#messageModal button[data-choice="keep"]');
+    await waitForConsole(page, "[Harvester] Imported R_100 (2): 5 new items (5 in the dataset).");
+    await page.waitForFunction(() => document.querySelectorAll("#datasetListBody .dataset-row").length === 2);
+    const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
+      found.map((option) => option.textContent),
+    );
+    expect(options).toEqual(["R_100 (3,000 items)", "R_100 (2) (5 items)"]);
+    // The stored harvest is untouched and still runs.
+    await runWith(page, { dataset: "R_100", strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await text(page, "btRunDetails")).toContain("R_100: 3,000 records");
+    expect(errors).toEqual([]);
+  });
+
+  test("a store of the original one-record-per-tick layout is moved over on opening, every tick kept", async () => {
+    const origin = new URL(app.page.url()).origin;
+    const browser = app.page.context().browser();
+    if (!browser) throw new Error("no browser");
+    const context = await browser.newContext();
+    try {
+      // A blank document of the app's origin writes the old store before the app ever opens it.
+      await context.route(`${origin}/blank-for-store`, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }),
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(`${origin}/blank-for-store`);
+      const ticks = 4321;
+      await page.evaluate(
+        ({ count, first }) =>
+          new Promise<void>((resolve, reject) => {
+            const request = indexedDB.open("korvane_backtest_db", 1);
+            request.onupgradeneeded = () => {
+              const store = request.result.createObjectStore("ticks", { keyPath: "id" });
+              store.createIndex("symbol", "symbol", { unique: false });
+              store.createIndex("epoch", "epoch", { unique: false });
+              for (let n = 0; n < count; n++) {
+                const epoch = first + n * 2;
+                store.put({
+                  id: `R_100_${epoch}_${n}`,
+                  symbol: "R_100",
+                  epoch,
+                  quote: 1234 + (n % 97) / 100,
+                  pip_size: 2,
+                });
+              }
+              for (let n = 0; n < 50; n++) {
+                const epoch = first + n * 60;
+                store.put({
+                  id: `R_100 (candles)_${epoch}_${n}`,
+                  symbol: "R_100 (candles)",
+                  epoch,
+                  quote: 1200 + n,
+                });
+              }
+            };
+            request.onsuccess = () => {
+              request.result.close();
+              resolve();
+            };
+            request.onerror = () => reject(request.error);
+          }),
+        { count: ticks, first: FIRST_EPOCH },
+      );
+      await page.goto(`${origin}/`);
+      await page.waitForSelector("#mainNav:not([hidden])");
+      await waitForConsole(
+        page,
+        `[Harvester] Moved ${(ticks + 50).toLocaleString("en-US")} ticks of 2 datasets from the original store layout`,
+      );
+      await page.click("#tabBacktest");
+      await page.waitForFunction(
+        () => document.querySelectorAll("#datasetListBody .dataset-row").length === 2,
+      );
+      const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
+        found.map((option) => option.textContent),
+      );
+      expect(options.sort()).toEqual(["R_100 (4,321 items)", "R_100 (candles) (50 items)"]);
+      // The moved dataset runs.
+      await page.selectOption("#backtestDatasetSelect", "R_100");
+      await page.selectOption("#backtestStrategySelect", "SELF_AWARE_EVEN_ODD");
+      await page.click("#runBacktestBtn");
+      await waitForRunEnd(page);
+      expect(await text(page, "btRunDetails")).toContain("R_100: 4,321 records");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 
   test("a run without trades shows the untouched balance and the low-confidence badge, and disables the CSV export", async () => {
     const { page, errors } = app;

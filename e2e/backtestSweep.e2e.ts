@@ -193,7 +193,7 @@ describe("the parameter sweep", () => {
       name: "a multiplier below 1",
       records: 3000,
       fields: { optMartMin: "0.5" },
-      modal: "The martingale multiplier must be a number of at least 1.",
+      modal: 'Martingale Range Min must be a number of at least 1.0 (it reads "0.5").',
     },
   ])("$name is refused with a modal message", async ({ records, fields, modal }) => {
     const { page, errors } = app;

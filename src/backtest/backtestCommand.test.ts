@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../broker/handlers";
 import { createSession, installSession } from "../core/session";
+import { STRATEGY_IDS } from "../strategy/catalogue";
 import { priceWalk } from "../testing/simDataset";
 import { parseBacktestArgs, resultsJson, runBacktestCommand } from "./backtestCommand";
 import { encodeDatasetFile } from "./datasetFile";
@@ -101,6 +102,45 @@ describe("npm run backtest", () => {
     },
   );
 
+  test("--help lists every strategy and the controls each reads", () => {
+    const { code, out } = run(["--help"]);
+    expect(code).toBe(0);
+    for (const id of STRATEGY_IDS) expect(out).toMatch(new RegExp(`^  ${id}\\b`, "m"));
+    expect(out).toMatch(/^ {2}ALPHA_LOOP {2}--control highLowBarrier=… \(Barrier, a digit 0-9/m);
+    expect(out).toMatch(/^ {2}EVEN_ODD_STREAK_HUNTER {2}--control streakHunterLength=…/m);
+    expect(out).toMatch(/^ {2}HIGHER_LOWER_TWIN {2}--control hlBarrierPlus=….*--control hlBarrierMinus=…/m);
+  });
+
+  test("the JSON trade log says where each contract entered and settled", () => {
+    const logOf = (strategy: string) =>
+      JSON.parse(run(["--data", "data.json", "--strategy", strategy, "--json"]).out).tradeLog as Array<
+        Record<string, number | string>
+      >;
+    // A 1-tick digit contract settles on its entry tick, the record after its decision; a Rise/Fall
+    // one some ticks after it.
+    for (const [strategy, exitAfterEntry] of [
+      ["SELF_AWARE_EVEN_ODD", (ticks: number) => ticks === 0],
+      ["TREND_FOLLOWING", (ticks: number) => ticks > 0],
+    ] as const) {
+      const log = logOf(strategy);
+      expect(log.length).toBeGreaterThan(0);
+      for (const trade of log) {
+        const entry = trade.entryTick as number;
+        const exit = trade.exitTick as number;
+        expect(exitAfterEntry(exit - entry)).toBe(true);
+        expect([trade.entryEpoch, trade.entryPrice]).toEqual([walk.epochs[entry], walk.quotes[entry]]);
+        expect([trade.exitEpoch, trade.exitPrice, trade.epoch]).toEqual([
+          walk.epochs[exit],
+          walk.quotes[exit],
+          walk.epochs[exit],
+        ]);
+        expect(trade.barrier).toBe("");
+      }
+    }
+    const twin = JSON.parse(run(["--data", "data.json", "--strategy", "HIGHER_LOWER_TWIN", "--json"]).out);
+    expect(twin.tradeLog[0].barrier).toMatch(/^\+\d+(\.\d+)? \/ -\d+(\.\d+)?$/);
+  });
+
   test("without --json it prints the figures as text", () => {
     const { code, out } = run(["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD"]);
     expect(code).toBe(0);
@@ -137,7 +177,19 @@ describe("npm run backtest", () => {
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "0"],
-      "The stake must be a number greater than 0.",
+      '--stake must be an amount from 0.35 to 50000.00 (it reads "0").',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "100000"],
+      '--stake must be an amount from 0.35 to 50000.00 (it reads "100000").',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0"],
+      '--martingale must be a number of at least 1.0 (it reads "0").',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--max-steps", "-1"],
+      '--max-steps must be a whole number of 0 or more (it reads "-1").',
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--duration", "2.5"],
@@ -145,11 +197,11 @@ describe("npm run backtest", () => {
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0.9"],
-      "The martingale multiplier must be a number of at least 1.",
+      '--martingale must be a number of at least 1.0 (it reads "0.9").',
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--balance", "-5"],
-      "The starting balance must be a number greater than 0.",
+      '--balance must be an amount greater than 0 (it reads "-5").',
     ],
     [
       ["--data", "data.json", "--strategy", "ACCUMULATOR_SNIPER", "--growth", "3%"],
@@ -159,6 +211,14 @@ describe("npm run backtest", () => {
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--control", "novalue"],
       '--control needs ID=VALUE, not "novalue".',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "ALPHA_LOOP", "--control", "highLowBarier=3"],
+      'Unknown control "highLowBarier" for ALPHA_LOOP. Its controls: highLowBarrier.',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--control", "streakHunterLength=4"],
+      'Unknown control "streakHunterLength": SELF_AWARE_EVEN_ODD reads no controls.',
     ],
     [
       ["--data", "missing.json", "--strategy", "SELF_AWARE_EVEN_ODD"],

@@ -5,20 +5,31 @@
 import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/catalogue";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
+import { stopLine } from "./reportFormat";
 import {
   DEFAULT_MARTINGALE_LIMIT,
   DEFAULT_TRADE_DELAY_SECONDS,
+  type InputLabels,
   SimulationError,
   type SimulationOptions,
   type SimulationResults,
   simulateRun,
+  simulationInputProblem,
 } from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
+import { strategyControlLines, unknownControlRefusal } from "./strategyControls";
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
        [--control ID=VALUE ...] [--json]
-Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).`;
+Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).
+The stake, martingale, max steps and balance are refused as the live engine refuses them. With --json
+the trade log gives each contract's entry and exit by record position (0 is the file's first record).`;
+
+/** The usage, then every strategy id with the controls it reads (an absent one takes its default). */
+export function backtestHelp(): string {
+  return `${BACKTEST_USAGE}\n\nStrategies (--strategy ID) and the controls each reads (--control ID=VALUE):\n${strategyControlLines().join("\n")}`;
+}
 
 export interface BacktestArgs {
   data: string;
@@ -26,6 +37,14 @@ export interface BacktestArgs {
   options: Omit<SimulationOptions, "symbol">;
   json: boolean;
 }
+
+/** The money refusals name the flag that carried the value. */
+const FLAG_LABELS: InputLabels = {
+  stake: "--stake",
+  martingale: "--martingale",
+  steps: "--max-steps",
+  balance: "--balance",
+};
 
 const FLAGS_WITH_VALUES = new Set([
   "--data",
@@ -77,6 +96,10 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
   if (!strategy) throw new SimulationError("--strategy ID is required.");
   if (!STRATEGY_IDS.includes(strategy))
     throw new SimulationError(`Unknown strategy "${strategy}". Strategies: ${STRATEGY_IDS.join(", ")}.`);
+  for (const id of Object.keys(controls)) {
+    const refusal = unknownControlRefusal(strategy, id);
+    if (refusal) throw new SimulationError(refusal);
+  }
   const seedText = values.get("--seed");
   return {
     data,
@@ -121,8 +144,8 @@ export function formatResults(
     `Gross profit: ${money(results.grossProfit)}; gross loss: ${money(results.grossLoss)}`,
     `Longest runs: ${results.maxConsWins} wins, ${results.maxConsLosses} losses; highest martingale step: ${results.maxStage}`,
   ];
-  if (results.ruined) lines.push("The balance reached zero: the run stopped there.");
-  if (results.stopReason) lines.push(`Stopped as live trading would: ${results.stopReason}.`);
+  const stopped = stopLine(results);
+  if (stopped) lines.push(stopped);
   return lines.join("\n");
 }
 
@@ -142,7 +165,7 @@ export interface CommandIo {
 /** Runs the command; answers the exit code. */
 export function runBacktestCommand(argv: readonly string[], io: CommandIo): number {
   if (argv.includes("--help") || argv.length === 0) {
-    io.out(BACKTEST_USAGE);
+    io.out(backtestHelp());
     return argv.length === 0 ? 1 : 0;
   }
   try {
@@ -154,6 +177,8 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
       throw new SimulationError(`Cannot read ${args.data}: ${(error as Error).message}`);
     }
     const file = decodeDatasetFile(text);
+    const refused = simulationInputProblem({ ...args.options, symbol: file.symbol }, FLAG_LABELS);
+    if (refused) throw new SimulationError(refused);
     installSimulationLearningWorkers();
     const results = simulateRun(file, args.strategy, { ...args.options, symbol: file.symbol });
     io.out(

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { createSession, installSession, session } from "../core/session";
 import { loadPageMarkup } from "../testing/page";
+import { parseMoneyField } from "../trading/moneySettings";
 import { backtestRefusal, readBacktestInputs, simulationErrorText } from "./backtestRun";
 
 beforeEach(() => {
@@ -23,16 +24,7 @@ function fill(values: Record<string, string>): void {
 
 describe("the simulator's inputs", () => {
   test.each([
-    [{}, { initBal: 1000, baseStake: 0.35, martMult: 2, baseDur: 1, accuTicksTarget: 4 }],
-    [
-      {
-        backtestInitBalance: "0",
-        backtestStakeInput: "0",
-        backtestMartingaleInput: "0",
-        backtestDurationInput: "0",
-      },
-      { initBal: 1000, baseStake: 0.35, martMult: 2, baseDur: 1 },
-    ],
+    [{}, { initBal: 1000, baseStake: 0.35, martMult: 2, baseDur: 1, accuTicksTarget: 4, martingaleLimit: 5 }],
     [
       { backtestInitBalance: "", backtestStakeInput: "", backtestDurationInput: "", accuTicksTarget: "" },
       { initBal: 1000, baseStake: 0.35, baseDur: 1, accuTicksTarget: 4 },
@@ -46,11 +38,51 @@ describe("the simulator's inputs", () => {
       },
       { initBal: 250, baseStake: 1.5, baseDur: 2, accuGrowthRate: 0.05 },
     ],
-    // A negative value is kept, so that the run refuses it with its reason.
-    [{ backtestStakeInput: "-1" }, { baseStake: -1 }],
+    // As the live engine orders it: a duration that is not above 0 is 1.
+    [{ backtestDurationInput: "0" }, { baseDur: 1 }],
+    [{ backtestDurationInput: "-3" }, { baseDur: 1 }],
   ])("%j reads as %j", (values, expected) => {
     fill(values);
-    expect(readBacktestInputs()).toMatchObject(expected);
+    const inputs = readBacktestInputs();
+    expect(inputs).toMatchObject(expected);
+    expect(inputs.problem).toBeUndefined();
+  });
+
+  // The live engine's start refuses these fields with these lines; the lab names its own field.
+  test.each([
+    [{ backtestStakeInput: "0" }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0").'],
+    [{ backtestStakeInput: "-1" }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "-1").'],
+    [
+      { backtestStakeInput: "0.34" },
+      'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0.34").',
+    ],
+    [
+      { backtestStakeInput: "100000" },
+      'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "100000").',
+    ],
+    [
+      { backtestMartingaleInput: "0" },
+      'Martingale Multiplier must be a number of at least 1.0 (it reads "0").',
+    ],
+    [
+      { martingaleLimitInput: "2.5" },
+      'Max Martingale Steps must be a whole number of 0 or more (it reads "2.5").',
+    ],
+    [{ backtestInitBalance: "0" }, 'Initial Balance ($) must be an amount greater than 0 (it reads "0").'],
+    [{ backtestInitBalance: "-5" }, 'Initial Balance ($) must be an amount greater than 0 (it reads "-5").'],
+  ])("%j is refused: %s", (values, line) => {
+    fill({ backtestDatasetSelect: "R_100", backtestStrategySelect: "SELF_AWARE_EVEN_ODD", ...values });
+    const inputs = readBacktestInputs();
+    expect(inputs.problem).toBe(line);
+    expect(backtestRefusal(inputs)).toBe(line);
+  });
+
+  test("the lab's stake refusal is the live start's, for the same text", () => {
+    fill({ backtestStakeInput: "0" });
+    const live = parseMoneyField("stakeInput", "0");
+    expect(live.ok).toBe(false);
+    if (!live.ok)
+      expect(readBacktestInputs().problem).toBe(live.problem.replace("Stake Per Leg ($)", "Base Stake ($)"));
   });
 
   test("the market is the dataset name up to its first ' ('", () => {
@@ -88,8 +120,8 @@ describe("what a run refuses before it starts", () => {
 
   test.each([
     [
-      "The stake must be a number greater than 0.",
-      "Simulation Error: The stake must be a number greater than 0.",
+      "The duration must be a whole number of at least 1.",
+      "Simulation Error: The duration must be a whole number of at least 1.",
     ],
     ["Simulation Error: record 3 has no valid price.", "Simulation Error: record 3 has no valid price."],
   ])("a failure reads %j as %j", (message, text) => {

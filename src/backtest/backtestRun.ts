@@ -11,7 +11,8 @@ import { showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
-import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
+import { durationUnits } from "../trading/cycleRules";
+import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import { removeCharts, renderEquityChart } from "./equityChart";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
@@ -22,18 +23,20 @@ import {
   LOW_CONFIDENCE_CLASS,
   type ReportField,
   reportFields,
+  stopLine,
 } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import {
-  DEFAULT_MARTINGALE_LIMIT,
+  balanceProblem,
   DEFAULT_TRADE_DELAY_SECONDS,
+  LAB_INPUT_LABELS,
   type SimulationResults,
   simulationInputProblem,
   type TradeLogEntry,
 } from "./simulation";
 import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
 import { SimulationCancelled, type SpawnWorker, startSingleSimulation } from "./simulationWorkerClient";
-import { tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
+import { exactTradeLogCsv, exactTradeLogFileName, tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
 
 export const RUN_BUTTON_ID = "runBacktestBtn";
 const RUN_CAPTION = "Run Simulation";
@@ -42,8 +45,6 @@ export const MIN_DATASET_RECORDS = 100;
 export const CONFIDENCE_THRESHOLD = 100;
 export const RISE_FALL_ONLY_MESSAGE =
   "only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).";
-/** Controls the decision code reads that the headless command takes as --control. */
-const REPEATABLE_CONTROLS = [STREAK_HUNTER_CONTROL];
 
 const defaultSpawn: SpawnWorker = () =>
   new Worker(new URL("./simulationWorker.ts", import.meta.url), { type: "module" });
@@ -74,6 +75,8 @@ export interface BacktestInputs {
   /** The live screen's Trade Delay and Max Martingale Steps, which the backtest follows as live does. */
   tradeDelaySeconds: number;
   martingaleLimit: number;
+  /** The first money input refused as the live engine refuses it. */
+  problem?: string;
 }
 
 /** A number that may be 0, or `fallback` when the field holds none. */
@@ -90,20 +93,53 @@ export function numberOr(id: string, fallback: number, whole = false): number {
   return Number.isFinite(value) && value !== 0 ? value : fallback;
 }
 
+/**
+ * A money field of the simulator card (or the live screen's Max Martingale Steps) read by live's
+ * rule: empty keeps the default, a value live would refuse is refused with live's line.
+ */
+function moneyInput(field: MoneyField, id: string, label: string | undefined, problems: string[]): number {
+  const reading = parseMoneyField(field, getValue(id), label);
+  if (reading.ok) return reading.value;
+  problems.push(reading.problem);
+  return Number.NaN;
+}
+
+function balanceInput(problems: string[]): number {
+  const text = (getValue("backtestInitBalance") ?? "").trim();
+  if (text === "") return 1000;
+  const value = Number(text);
+  const problem = balanceProblem(value, text);
+  if (problem) problems.push(problem);
+  return problem ? Number.NaN : value;
+}
+
 export function readBacktestInputs(): BacktestInputs {
   const dataset = getValue("backtestDatasetSelect") ?? "";
+  const problems: string[] = [];
+  const strategy = getValue("backtestStrategySelect") ?? "";
+  const initBal = balanceInput(problems);
+  const baseStake = moneyInput("stakeInput", "backtestStakeInput", LAB_INPUT_LABELS.stake, problems);
+  const martMult = moneyInput(
+    "martingaleMultiplierInput",
+    "backtestMartingaleInput",
+    LAB_INPUT_LABELS.martingale,
+    problems,
+  );
+  const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
   return {
     dataset,
     symbol: symbolOfDataset(dataset),
-    strategy: getValue("backtestStrategySelect") ?? "",
-    initBal: numberOr("backtestInitBalance", 1000),
-    baseStake: numberOr("backtestStakeInput", 0.35),
-    martMult: numberOr("backtestMartingaleInput", 2.0),
-    baseDur: numberOr("backtestDurationInput", 1, true),
+    strategy,
+    initBal,
+    baseStake,
+    martMult,
+    // As the live engine orders it: a whole number, 1 when it is not above 0.
+    baseDur: durationUnits(Number.parseInt(getValue("backtestDurationInput") ?? "", 10) || 0),
     accuGrowthRate: numberOr("accuGrowthRate", 0.03),
     accuTicksTarget: numberOr("accuTicksTarget", 4, true),
     tradeDelaySeconds: countOr("tradeDelayInput", DEFAULT_TRADE_DELAY_SECONDS),
-    martingaleLimit: countOr("martingaleLimitInput", DEFAULT_MARTINGALE_LIMIT),
+    martingaleLimit,
+    ...(problems.length > 0 ? { problem: problems[0] } : {}),
   };
 }
 
@@ -125,6 +161,7 @@ export function pageControlSnapshot(): Record<string, string> {
 export function backtestRefusal(inputs: BacktestInputs): string | undefined {
   if (!inputs.dataset || !inputs.strategy || inputs.strategy === NONE)
     return "Select a valid dataset and strategy.";
+  if (inputs.problem) return inputs.problem;
   const market = session().currentActiveSymbols.find((entry) => entry.symbol === inputs.symbol);
   if (market && !isMarketStrategyCompatible(market.display_name, inputs.strategy))
     return `${market.display_name} ${RISE_FALL_ONLY_MESSAGE}`;
@@ -183,22 +220,35 @@ interface RunDetails {
   count: number;
   firstEpoch: number;
   lastEpoch: number;
-  controls: Record<string, string>;
 }
 
-function renderRunDetails(details: RunDetails): void {
-  const { inputs, seed, count, firstEpoch, lastEpoch, controls } = details;
+function renderRunDetails(details: RunDetails, controlsRead: Record<string, string>): void {
+  const { inputs, seed, count, firstEpoch, lastEpoch } = details;
   setText(
     "btRunDetails",
     `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}.`,
   );
-  const extra = REPEATABLE_CONTROLS.filter((id) => (controls[id] ?? "") !== "").map(
-    (id) => ` --control ${id}=${controls[id]}`,
-  );
-  setText(
-    "btRepeatCommand",
-    `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`,
-  );
+  setText("btRepeatCommand", repeatCommandLine(inputs, seed, controlsRead));
+}
+
+/** A control value as one shell word. */
+function shellWord(text: string): string {
+  return /^[\w.+\-=/:,]*$/.test(text) && text !== "" ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The headless command that repeats a run: every setting, the seed, and each control the run read
+ * with the value it read.
+ */
+export function repeatCommandLine(
+  inputs: BacktestInputs,
+  seed: number,
+  controlsRead: Record<string, string>,
+): string {
+  const extra = Object.keys(controlsRead)
+    .sort()
+    .map((id) => ` --control ${shellWord(`${id}=${controlsRead[id]}`)}`);
+  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`;
 }
 
 let completedRuns = 0;
@@ -213,11 +263,15 @@ function showResults(results: SimulationResults, details: RunDetails): void {
   session().simTradeLog = log;
   completedRuns++;
   writeFields(reportFields(results));
+  const stopped = stopLine(results);
+  setText("btStopReason", stopped);
+  setVisible("btStopReason", stopped !== "");
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);
   writeFields(extraFields(stats));
-  renderRunDetails(details);
+  renderRunDetails(details, results.controlsRead ?? {});
   setDisabled("exportCsvBtn", log.length === 0);
+  setDisabled("exportExactCsvBtn", log.length === 0);
   void renderEquityChart(results.chartLabels ?? [], results.chartData ?? [], stats.drawdown.series);
 }
 
@@ -283,7 +337,6 @@ export async function runBacktest(): Promise<void> {
     count,
     firstEpoch: columns.epochs[0],
     lastEpoch: columns.epochs[count - 1],
-    controls,
   };
   let run: ReturnType<typeof startSingleSimulation>;
   try {
@@ -322,12 +375,16 @@ export function cancelBacktest(): void {
   cancelRun?.();
 }
 
-/** Bound to Export CSV Log: hands the last run's trade log to the platform as a file. */
-export function exportSimulationCSV(): void {
+/**
+ * Bound to Export CSV Log (the seven columns at cents) and Export Exact CSV: hands the last run's
+ * trade log to the platform as a file.
+ */
+export function exportSimulationCSV(exact = false): void {
   const log = session().simTradeLog as TradeLogEntry[];
   if (log.length === 0) return;
-  const name = tradeLogFileName(platform().timers.now());
-  platform().device.saveFile(name, tradeLogCsv(log), "text/csv");
+  const now = platform().timers.now();
+  const name = exact ? exactTradeLogFileName(now) : tradeLogFileName(now);
+  platform().device.saveFile(name, exact ? exactTradeLogCsv(log) : tradeLogCsv(log), "text/csv");
   logMessage(`[Backtest] Exported ${formatCount(log.length)} trades to ${name}.`, "success");
 }
 
@@ -336,5 +393,6 @@ export function backtestRunBindings(): ControlBinding[] {
     { id: RUN_BUTTON_ID, event: "click", handler: () => void runBacktest() },
     { id: "cancelBacktestBtn", event: "click", handler: () => cancelBacktest() },
     { id: "exportCsvBtn", event: "click", handler: () => exportSimulationCSV() },
+    { id: "exportExactCsvBtn", event: "click", handler: () => exportSimulationCSV(true) },
   ];
 }

@@ -31,6 +31,7 @@ test.each([
   ["startHarvestBtn", "Start Harvest"],
   ["runBacktestBtn", "Run Simulation"],
   ["exportCsvBtn", "Export CSV Log"],
+  ["exportExactCsvBtn", "Export Exact CSV"],
   ["runOptimizerBtn", "Run Optimization"],
   ["runMonteCarloBtn", "Run 1,000 Iterations"],
   ["btnRunEoSim", "Simulate last 6h — Grabber vs Continuation"],
@@ -95,6 +96,7 @@ test("the defaults, the hidden areas and the Phase 2 lock when the page opens", 
   expect(sweep).toContain("Martingale Range");
   expect(sweep).toContain("Duration (Ticks/Candles) Range");
   expect((document.getElementById("exportCsvBtn") as HTMLButtonElement).disabled).toBe(true);
+  expect((document.getElementById("exportExactCsvBtn") as HTMLButtonElement).disabled).toBe(true);
   expect(document.getElementById("equityCurveChart")).not.toBeNull();
   expect(document.getElementById("optimizerResultsBody")?.closest("table")?.textContent).toContain(
     "RankMartingaleDurationTrain Net ProfitTest Net ProfitMax DDWin Rate",

@@ -2,6 +2,9 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { seededRandom } from "../core/random";
 import { inProcessWorkers } from "../testing/simulationWorkers";
+import { type CycleState, nextCycleState } from "../trading/cycleRules";
+import { roundToCents } from "../trading/money";
+import { MAX_STAKE } from "../trading/moneySettings";
 import {
   type BootstrapCursor,
   type BootstrapTrade,
@@ -58,9 +61,12 @@ describe("the block bootstrap", () => {
     const entry = (result: "WIN" | "LOSS", stake: number, pnl: number) =>
       ({ id: 1, time: "", epoch: 0, type: "DIGITEVEN", stake, result, pnl, balance: 0 }) as TradeLogEntry;
     expect(bootstrapTrades([entry("WIN", 2, 1.9), entry("LOSS", 2, -1), entry("LOSS", 0, 0)])).toEqual([
-      { win: true, ratio: 0.95 },
-      { win: false, ratio: -0.5 },
-      { win: false, ratio: 0 },
+      { win: true, ratio: 0.95, legs: 1 },
+      { win: false, ratio: -0.5, legs: 1 },
+      { win: false, ratio: 0, legs: 1 },
+    ]);
+    expect(bootstrapTrades([{ ...entry("LOSS", 1, -2), type: "DUAL_STRIKE" }])).toEqual([
+      { win: false, ratio: -2, legs: 2 },
     ]);
   });
 });
@@ -71,8 +77,23 @@ describe("the iterations", () => {
     ["all wins", request([WIN, WIN, WIN, WIN]), 0, 1000 + 4 * 0.35 * 0.95, 1000 + 4 * 0.35 * 0.95],
     // Every draw loses 0.35, 0.70, 1.40, ...: 11 losses leave 1000 − 0.35 × 2047.
     ["11 losses", request(Array(11).fill(LOSS)), 0, 1000 - 0.35 * 2047, 1000 - 0.35 * 2047],
-    // The 12th loss (716.80) takes the balance below 0.
+    // The 12th stake (716.80) is more than the 283.55 left: the broker would refuse it, which is ruin.
     ["12 losses", request(Array(12).fill(LOSS)), 100, 0, 0],
+    // 0.35 lost leaves 0.65, less than the step of 0.70: the broker would refuse it, which is ruin.
+    ["a step above the balance", request([LOSS], { initBal: 1, tradeCount: 2 }), 100, 0, 0],
+    ["a base stake above the balance", request([WIN], { initBal: 0.3 }), 100, 0, 0],
+    // Max Martingale Steps 1: 0.35, 0.70, then back to 0.35.
+    ["the steps' limit resets", request(Array(3).fill(LOSS), { martingaleLimit: 1 }), 0, 998.6, 998.6],
+    // The step to 100,000 is above the broker's 50,000: the iteration stops with its balance.
+    [
+      "a step above the broker's maximum stops",
+      request(Array(3).fill(LOSS), { initBal: 1e6, baseStake: 1000, martMult: 100 }),
+      0,
+      999_000,
+      999_000,
+    ],
+    // Steps are ordered in whole cents: 0.35 × 1.5 = 0.525 is 0.53.
+    ["steps in cents", request([LOSS, LOSS], { martMult: 1.5 }), 0, 1000 - 0.88, 1000 - 0.88],
     // 0.50 + 1.00 lost from 1.50 is exactly 0, which is ruin.
     ["a balance of exactly 0", request([LOSS, LOSS], { initBal: 1.5, baseStake: 0.5 }), 100, 0, 0],
     // A loss that cost half the stake in the run costs half here: 0.35/2 + 0.70/2 + 1.40/2.
@@ -95,7 +116,7 @@ describe("the iterations", () => {
   test("the same seed gives the same figures; another seed other ones", () => {
     // Runs of four losses: ruin comes only where two blocks join two such runs.
     const mixed = Array.from({ length: 200 }, (_trade, index) => (index % 10 < 4 ? LOSS : WIN));
-    const input = request(mixed, { initBal: 10, martMult: 2.5 });
+    const input = request(mixed, { initBal: 25, martMult: 2.5 });
     const first = runMonteCarloIterations(input);
     expect(runMonteCarloIterations(input)).toEqual(first);
     expect(first.riskOfRuin).toBeGreaterThan(0);
@@ -109,22 +130,39 @@ describe("the iterations", () => {
   });
 });
 
-/** The iterations drawn one outcome at a time through the cursor: the straightforward form. */
+/**
+ * The iterations drawn one outcome at a time through the cursor, with the live trade cycle's own
+ * martingale rule and its broker limits: the straightforward form.
+ */
 function drawnOneByOne(input: MonteCarloRequest): number[] {
   const random = seededRandom(input.seed);
   const blockSize = bootstrapBlockSize(input.trades.length);
+  const limits = { baseStake: input.baseStake, martingaleLimit: input.martingaleLimit ?? Infinity };
   const finals: number[] = [];
   for (let iteration = 0; iteration < (input.iterations ?? 1000); iteration++) {
     const cursor: BootstrapCursor = { position: 0, remaining: 0 };
     let balance = input.initBal;
-    let stake = input.baseStake;
+    let cycle: CycleState = {
+      martingaleCount: 0,
+      currentStake: input.baseStake,
+      evenStake: input.baseStake,
+      oddStake: input.baseStake,
+      isRecoveryMode: false,
+      martingaleMultiplier: input.martMult,
+    };
     let ruined = false;
-    for (let n = 0; n < input.tradeCount && !ruined; n++) {
+    let stopped = false;
+    for (let n = 0; n < input.tradeCount && !ruined && !stopped; n++) {
       if (balance <= 0) ruined = true;
       else {
         const trade = drawBlockBootstrapOutcome(input.trades, blockSize, cursor, random);
-        balance += stake * trade.ratio;
-        stake = trade.win ? input.baseStake : stake * input.martMult;
+        if (roundToCents(cycle.currentStake * (trade.legs ?? 1)) > balance) ruined = true;
+        else {
+          balance += cycle.currentStake * trade.ratio;
+          const next = nextCycleState(cycle, trade.win, "", limits);
+          cycle = next.state;
+          stopped = next.step === "martingale" && cycle.currentStake > MAX_STAKE;
+        }
       }
     }
     finals.push(ruined || balance <= 0 ? 0 : balance);
@@ -134,15 +172,27 @@ function drawnOneByOne(input: MonteCarloRequest): number[] {
 
 describe("the iterations, block by block", () => {
   test("give the final balances of drawing one outcome at a time", () => {
-    const trade = fc.record({ win: fc.boolean(), ratio: fc.double({ min: -1, max: 1, noNaN: true }) });
+    const trade = fc.record({
+      win: fc.boolean(),
+      ratio: fc.double({ min: -1, max: 1, noNaN: true }),
+      legs: fc.constantFrom(1, 2),
+    });
     fc.assert(
       fc.property(
         fc.array(trade, { minLength: 1, maxLength: 40 }),
         fc.integer({ min: 0, max: 120 }),
         fc.integer({ min: 0, max: 2 ** 31 - 1 }),
         fc.double({ min: 1, max: 3, noNaN: true }),
-        (trades, tradeCount, seed, martMult) => {
-          const input = request(trades, { tradeCount, seed, martMult, initBal: 5, iterations: 50 });
+        fc.option(fc.integer({ min: 0, max: 6 }), { nil: undefined }),
+        (trades, tradeCount, seed, martMult, martingaleLimit) => {
+          const input = request(trades, {
+            tradeCount,
+            seed,
+            martMult,
+            initBal: 5,
+            iterations: 50,
+            ...(martingaleLimit === undefined ? {} : { martingaleLimit }),
+          });
           expect(runMonteCarloIterations(input).finals).toEqual(drawnOneByOne(input));
         },
       ),

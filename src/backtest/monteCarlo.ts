@@ -1,10 +1,14 @@
 // The Monte Carlo stress test: 1,000 alternative orders of the last run's trades, drawn by a circular
-// block bootstrap (random contiguous blocks, so the run's streaks survive), replayed under a plain
-// martingale. Each drawn trade brings its own profit or loss per dollar staked, so a twin or
-// multiplier loss costs what it cost in the run rather than the whole stake. Free of the page: it
-// runs in the simulation worker and in Node.
+// block bootstrap (random contiguous blocks, so the run's streaks survive), replayed under live's
+// martingale: steps in whole cents, reset after Max Martingale Steps, a step above the broker's
+// maximum stops the iteration as it stops the engine, and a trade costing more than the balance is
+// ruin. Each drawn trade brings its own profit or loss per dollar staked, so a twin or multiplier
+// loss costs what it cost in the run rather than the whole stake. Free of the page: it runs in the
+// simulation worker and in Node.
 
 import { type RandomSource, seededRandom } from "../core/random";
+import { roundToCents } from "../trading/money";
+import { MAX_STAKE } from "../trading/moneySettings";
 import type { TradeLogEntry } from "./simulation";
 
 export const MONTE_CARLO_ITERATIONS = 1000;
@@ -16,6 +20,8 @@ const MIN_BLOCK_SIZE = 3;
 export interface BootstrapTrade {
   win: boolean;
   ratio: number;
+  /** Stakes the trade pays for: 2 for a dual trade, else 1. */
+  legs?: number;
 }
 
 export interface BootstrapCursor {
@@ -31,6 +37,8 @@ export interface MonteCarloRequest {
   initBal: number;
   baseStake: number;
   martMult: number;
+  /** Max Martingale Steps: the loss after the last step resets the stake; no limit when absent. */
+  martingaleLimit?: number;
   seed: number;
   iterations?: number;
 }
@@ -79,12 +87,15 @@ export function bootstrapTrades(log: readonly TradeLogEntry[]): BootstrapTrade[]
   return log.map((trade) => ({
     win: trade.result === "WIN",
     ratio: trade.stake > 0 ? trade.pnl / trade.stake : 0,
+    legs: trade.type === "DUAL_STRIKE" ? 2 : 1,
   }));
 }
 
 /** Runs the iterations; the same request (seed included) gives the same figures. */
 export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloResults {
-  const { trades, tradeCount, initBal, baseStake, martMult, seed } = request;
+  const { trades, tradeCount, initBal, martMult, seed } = request;
+  const baseStake = roundToCents(request.baseStake);
+  const limit = request.martingaleLimit ?? Number.POSITIVE_INFINITY;
   const iterations = request.iterations ?? MONTE_CARLO_ITERATIONS;
   const random = seededRandom(seed);
   const length = trades.length;
@@ -94,6 +105,8 @@ export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloR
   for (let iteration = 0; iteration < iterations; iteration++) {
     let balance = initBal;
     let stake = baseStake;
+    let steps = 0;
+    let broke = false;
     let n = 0;
     // Block by block: the draws of drawBlockBootstrapOutcome from a fresh cursor, without its
     // per-draw bookkeeping (one random start per block, then contiguous trades, wrapping at the end).
@@ -106,15 +119,31 @@ export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloR
       for (;;) {
         if (position === length) position = 0;
         const trade = trades[position++];
+        // The broker refuses a buy the balance cannot pay: the account is done.
+        if (roundToCents(stake * (trade.legs ?? 1)) > balance) {
+          broke = true;
+          break blocks;
+        }
         balance += stake * trade.ratio;
-        stake = trade.win ? baseStake : stake * martMult;
         n++;
+        if (trade.win) {
+          stake = baseStake;
+          steps = 0;
+        } else if (steps < limit) {
+          steps++;
+          stake = roundToCents(stake * martMult);
+          // Live stops before a step above the broker's maximum is ordered.
+          if (stake > MAX_STAKE) break blocks;
+        } else {
+          stake = baseStake;
+          steps = 0;
+        }
         if (n >= blockEnd) break;
         if (!(balance > RUIN_LEVEL)) break blocks;
       }
     }
     // Ruined on the way (the balance has not moved since) or at the end.
-    if (!(balance > RUIN_LEVEL)) {
+    if (broke || !(balance > RUIN_LEVEL)) {
       ruined++;
       finals[iteration] = 0;
     } else finals[iteration] = balance;

@@ -11,7 +11,7 @@ import { session } from "../core/session";
 import { platform } from "../platform";
 import {
   hasCompletedSimulation,
-  numberOr,
+  readBacktestInputs,
   simulationFailureText,
   simulationWorkerSpawn,
 } from "./backtestRun";
@@ -38,14 +38,18 @@ export function monteCarloPlan(): { refusal: string } | { request: Omit<MonteCar
   const shown = Number.parseInt(byId("btTotalTrades")?.textContent ?? "", 10);
   const tradeCount = Number.isFinite(shown) && shown > 0 ? shown : 0;
   if (log.length === 0 || tradeCount === 0) return { refusal: "No trades to simulate." };
+  // The money inputs as they stand now, refused as the run refuses them.
+  const inputs = readBacktestInputs();
+  if (inputs.problem) return { refusal: inputs.problem };
   return {
     request: {
       kind: "monteCarlo",
       trades: bootstrapTrades(log),
       tradeCount,
-      initBal: numberOr("backtestInitBalance", 1000),
-      baseStake: numberOr("backtestStakeInput", 0.35),
-      martMult: numberOr("backtestMartingaleInput", 2.0),
+      initBal: inputs.initBal,
+      baseStake: inputs.baseStake,
+      martMult: inputs.martMult,
+      martingaleLimit: inputs.martingaleLimit,
       iterations: MONTE_CARLO_ITERATIONS,
     },
   };

@@ -145,3 +145,41 @@ test("a dataset too large for the device's memory is refused before it is read",
   );
   expect(await session().db?.datasetSummary("R_50")).toBeUndefined();
 });
+
+const fileOf = (name: string, epochs: number[]) =>
+  JSON.stringify({
+    format: "korvane-dataset",
+    version: 1,
+    name,
+    symbol: name,
+    kind: "ticks",
+    pipSize: 2,
+    count: epochs.length,
+    epochs,
+    quotes: epochs.map((e) => e / 10),
+  });
+
+// A long stored harvest and a short file of the same name: the import asks before it touches it.
+test.each([
+  ["Replace", { R_100: [100, 101, 102] }],
+  ["Merge", { R_100: [1, 2, 3, 4, 5, 100, 101, 102] }],
+  ["Keep Both", { R_100: [1, 2, 3, 4, 5], "R_100 (2)": [100, 101, 102] }],
+  ["Cancel", { R_100: [1, 2, 3, 4, 5] }],
+])("an import into a stored name asks; %s", async (answer, expected) => {
+  await store("R_100", [1, 2, 3, 4, 5]);
+  const importing = importDatasetText(fileOf("R_100", [100, 101, 102]));
+  await flushAsync();
+  expect(openModalText()).toMatch(
+    /^A dataset named "R_100" is already stored \(5 items, .*\)\. Replace it with the file's 3 items, merge the file's 3 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
+  );
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>("#messageModal button:not([hidden])")];
+  expect(buttons.map((button) => button.textContent)).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
+  buttons.find((button) => button.textContent === answer)?.click();
+  await importing;
+  const stored: Record<string, number[]> = {};
+  for (const summary of (await session().db?.listDatasets()) ?? [])
+    stored[summary.name] = Array.from((await session().db?.readDataset(summary.name))?.epochs ?? []);
+  expect(stored).toEqual(expected);
+  // The question's buttons are gone with it.
+  expect(document.querySelectorAll("#messageModal .modal-choice")).toHaveLength(0);
+});

@@ -4,7 +4,7 @@
 
 import { logMessage } from "../core/console";
 import { byId, setDisabled, setVisible } from "../core/dom";
-import { confirmModal, showModal } from "../core/modal";
+import { chooseModal, confirmModal, showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import type { DatasetColumns, DatasetSummary } from "../platform/offlineStore";
@@ -32,8 +32,15 @@ export async function initOfflineStore(): Promise<void> {
     session().db = await platform().openOfflineStore();
   } catch (error) {
     console.error("The offline store could not be opened:", error);
+    logMessage(`[Harvester] The offline store could not be opened: ${messageOf(error)}`, "error");
     return;
   }
+  const moved = session().db?.migration;
+  if (moved)
+    logMessage(
+      `[Harvester] Moved ${formatCount(moved.ticks)} ticks of ${formatCount(moved.datasets)} datasets from the original store layout (${formatCount(moved.records)} records${moved.skipped > 0 ? `, ${formatCount(moved.skipped)} without a usable time or price left out` : ""}).`,
+      "success",
+    );
   await checkAvailableDatasets();
 }
 
@@ -50,6 +57,7 @@ export async function checkAvailableDatasets(): Promise<void> {
     datasets = await store.listDatasets();
   } catch (error) {
     console.error("The offline store could not list its datasets:", error);
+    logMessage(`[Harvester] The stored datasets could not be listed: ${messageOf(error)}`, "error");
     return;
   }
   if (mine !== listRefresh) return;
@@ -214,7 +222,44 @@ export function maxImportBytes(): number {
   return platform().device.memoryBytes() * LOAD_MEMORY_SHARE;
 }
 
-/** Stores the dataset of an exported file, merged into a stored dataset of the same name. */
+export type ExistingNameChoice = "replace" | "merge" | "keep";
+
+/** The first of "{name} (2)", "{name} (3)", ... that no stored dataset has. */
+export function freeDatasetName(name: string, taken: ReadonlySet<string>): string {
+  let n = 2;
+  while (taken.has(`${name} (${n})`)) n++;
+  return `${name} (${n})`;
+}
+
+/**
+ * What to do with new items for a name already stored: the user's choice, or undefined when the
+ * name is free (the items start the dataset) or the user cancels (`cancelled` true).
+ */
+export async function askAboutExistingName(
+  name: string,
+  incoming: string,
+): Promise<{ choice: ExistingNameChoice | undefined; cancelled: boolean; keepName: string }> {
+  const store = session().db;
+  const stored = store ? await store.datasetSummary(name) : undefined;
+  if (!store || !stored) return { choice: undefined, cancelled: false, keepName: name };
+  const taken = new Set((await store.listDatasets()).map((dataset) => dataset.name));
+  const keepName = freeDatasetName(name, taken);
+  const answer = await chooseModal(
+    `A dataset named "${name}" is already stored (${formatCount(stored.count)} items, ${localDateTime(stored.firstEpoch)} – ${localDateTime(stored.lastEpoch)}). Replace it with ${incoming}, merge ${incoming} into it, or keep both (the new one as "${keepName}")?`,
+    [
+      { id: "replace", label: "Replace" },
+      { id: "merge", label: "Merge" },
+      { id: "keep", label: "Keep Both" },
+    ],
+  );
+  if (answer === undefined) return { choice: undefined, cancelled: true, keepName };
+  return { choice: answer as ExistingNameChoice, cancelled: false, keepName };
+}
+
+/**
+ * Stores the dataset of an exported file. When its name is taken the user chooses: replace the
+ * stored dataset, merge into it, or keep both under a free name.
+ */
 export async function importDatasetText(text: string): Promise<void> {
   const store = session().db;
   if (!store) {
@@ -228,12 +273,22 @@ export async function importDatasetText(text: string): Promise<void> {
       throw new DatasetLoadError(
         `The file holds ${formatCount(file.epochs.length)} items, more than this device can load at once (about ${formatCount(limit)}).`,
       );
+    const asked = await askAboutExistingName(
+      file.name,
+      `the file's ${formatCount(file.epochs.length)} items`,
+    );
+    if (asked.cancelled) {
+      logMessage(`[Harvester] Import of ${file.name} cancelled; the stored dataset is unchanged.`, "info");
+      return;
+    }
+    const name = asked.choice === "keep" ? asked.keepName : file.name;
+    if (asked.choice === "replace") await store.deleteDataset(file.name);
     let added = 0;
     let count = 0;
     for (let start = 0; start < file.epochs.length; start += IMPORT_SLICE) {
       const end = Math.min(file.epochs.length, start + IMPORT_SLICE);
       const result = await store.putBatch({
-        dataset: file.name,
+        dataset: name,
         symbol: file.symbol,
         kind: file.kind,
         pipSize: file.pipSize,
@@ -243,8 +298,9 @@ export async function importDatasetText(text: string): Promise<void> {
       added += result.added;
       count = result.summary.count;
     }
+    const how = asked.choice === "replace" ? ", replacing the stored one" : "";
     logMessage(
-      `[Harvester] Imported ${file.name}: ${formatCount(added)} new items (${formatCount(count)} in the dataset).`,
+      `[Harvester] Imported ${name}${how}: ${formatCount(added)} new items (${formatCount(count)} in the dataset).`,
       "success",
     );
   } catch (error) {

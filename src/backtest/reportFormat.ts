@@ -129,3 +129,11 @@ export function extraFields(stats: ExtraStatistics): ReportField[] {
     { id: "btBreakEvenWinRate", text: breakEven, tone: breakEvenTone },
   ];
 }
+
+/** Why the run ended before its data did, as the report and the command say it; empty when it did not. */
+export function stopLine(results: Pick<SimulationResults, "ruined" | "stopReason">): string {
+  if (results.ruined)
+    return `Ruined: ${results.stopReason ?? "the balance reached $0.00"}. The run stopped there.`;
+  if (results.stopReason) return `Stopped as live trading would: ${results.stopReason}.`;
+  return "";
+}

@@ -156,52 +156,61 @@ describe("the martingale", () => {
     expect(results.maxStage).toBe(3);
   });
 
-  test("as live, a martingale step the balance cannot pay stops the run before it, with the reason", () => {
+  test("a martingale step the balance cannot pay is never placed: the run ends there as ruined, with the reason", () => {
     const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 3, martingaleLimit: 1e6 });
     // Two legs of 2.80 cost more than the balance left after three losses.
     expect(results.tradeLog?.map((entry) => entry.stake)).toEqual([0.35, 0.7, 1.4]);
     expect(results.stopReason).toMatch(
       /^Martingale step 3\/1000000 needs a stake of \$2\.80, more than the account balance of \$2\.8/,
     );
-    expect(results.ruined).toBe(false);
-  });
-
-  test("a balance at or below zero ends the run as ruined", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 0.4 });
     expect(results.ruined).toBe(true);
-    expect(results.finalBal).toBeLessThanOrEqual(0);
-    const balances = results.tradeLog?.map((entry) => entry.balance) ?? [];
-    expect(balances.slice(0, -1).every((balance) => balance > 0)).toBe(true);
+    expect(results.finalBal).toBeGreaterThan(0);
   });
 
-  test("a stake that overflows ends the run with a simulation error, and the live session is back", () => {
-    const live = session();
-    expect(() =>
-      simulateRun(walk, "EVEN_ODD_HEDGE", {
-        ...OPTIONS,
-        martMult: 1e300,
-        initBal: 1e9,
-        martingaleLimit: 1e6,
-      }),
-    ).toThrow(/^Simulation Error: after trade \d+ the stake or the balance is no longer a finite number/);
-    expect(session()).toBe(live);
-    expect(live.isBacktesting).toBe(false);
+  test("a stake above the balance is never bought: the run ends as ruined with the reason", () => {
+    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 15 });
+    expect(results).toMatchObject({
+      ruined: true,
+      totalTrades: 0,
+      finalBal: 15,
+      stopReason: "the next trade needs two stakes of $10.00, more than the balance of $15.00",
+    });
+  });
+
+  // The inputs that once took the balance far below zero: each ends at or above zero, with its reason.
+  test.each([
+    ["a stake of all the balance", { baseStake: 1000, initBal: 1000 }, true, /more than the|reached \$0\.00/],
+    ["a stake of half the balance", { baseStake: 500, initBal: 1000 }, true, /more than the|reached \$0\.00/],
+    ["martingale ×1,000,000", { martMult: 1e6 }, false, /above the broker's maximum stake of \$50000\.00/],
+    ["martingale ×1e300", { martMult: 1e300, martingaleLimit: 1e6 }, false, /above the broker's maximum/],
+  ])("%s ends the run at or above zero", (_name, change, ruined, reason) => {
+    for (const strategy of ["EVEN_ODD_HEDGE", "SELF_AWARE_EVEN_ODD", "TREND_FOLLOWING"]) {
+      const results = simulateRun(walk, strategy, { ...OPTIONS, ...change });
+      expect(results.finalBal).toBeGreaterThanOrEqual(0);
+      expect(results.tradeLog?.every((entry) => entry.balance >= 0)).toBe(true);
+      expect(results.ruined).toBe(ruined);
+      expect(results.stopReason).toMatch(reason);
+    }
   });
 });
 
 describe("inputs", () => {
   test.each([
-    [{ baseStake: 0 }, "The stake must be a number greater than 0."],
-    [{ baseStake: Number.NaN }, "The stake must be a number greater than 0."],
-    [{ initBal: -1 }, "The starting balance must be a number greater than 0."],
-    [{ martMult: 0.5 }, "The martingale multiplier must be a number of at least 1."],
+    [{ baseStake: 0 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0").'],
+    [{ baseStake: Number.NaN }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "NaN").'],
+    [{ baseStake: 0.3 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0.3").'],
+    [{ baseStake: 1e5 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "100000").'],
+    [{ initBal: -1 }, 'Initial Balance ($) must be an amount greater than 0 (it reads "-1").'],
+    [{ initBal: 0 }, 'Initial Balance ($) must be an amount greater than 0 (it reads "0").'],
+    [{ martMult: 0 }, 'Martingale Multiplier must be a number of at least 1.0 (it reads "0").'],
+    [{ martMult: 0.5 }, 'Martingale Multiplier must be a number of at least 1.0 (it reads "0.5").'],
     [{ baseDur: 1.5 }, "The duration must be a whole number of at least 1."],
     [{ baseDur: 0 }, "The duration must be a whole number of at least 1."],
     [{ accuTicksTarget: 0 }, "The accumulator ticks target must be a whole number of at least 1."],
     [{ accuGrowthRate: 0 }, "The accumulator growth rate must be a number greater than 0."],
     [{ seed: 1.5 }, "The seed must be a whole number."],
     [{ tradeDelaySeconds: -1 }, "The trade delay must be a number of at least 0."],
-    [{ martingaleLimit: 2.5 }, "The max martingale steps must be a whole number of at least 0."],
+    [{ martingaleLimit: 2.5 }, 'Max Martingale Steps must be a whole number of 0 or more (it reads "2.5").'],
   ])("%j is refused: %s", (change, message) => {
     expect(simulationInputProblem({ ...OPTIONS, ...change })).toBe(message);
     expect(() =>

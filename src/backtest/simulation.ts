@@ -46,7 +46,7 @@ import {
   unpayableStepReason,
 } from "../trading/cycleRules";
 import { roundToCents } from "../trading/money";
-import { MAX_STAKE } from "../trading/moneySettings";
+import { MAX_STAKE, moneyValueProblem } from "../trading/moneySettings";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import {
   type ContractPnL,
@@ -59,6 +59,7 @@ import {
   simulateAccumulatorTrade,
   simulateMultiplierTrade,
 } from "./payoutModel";
+import { RUN_SETTING_CONTROLS } from "./strategyControls";
 import { addWindowRecord, createWindowCandles } from "./windowCandles";
 
 /** Records kept in the tick history and in the market's list, as live. */
@@ -140,6 +141,23 @@ export interface TradeLogEntry {
   result: "WIN" | "LOSS";
   pnl: number;
   balance: number;
+  /** The record the contract entered on (the one after its decision), its time and price. */
+  entryTick?: number;
+  entryEpoch?: number;
+  entryPrice?: number;
+  /** The barrier as ordered ("" for none; a dual trade's two joined by " / "). */
+  barrier?: string;
+  /** The record the contract settled on, its time and price. */
+  exitTick?: number;
+  exitEpoch?: number;
+  exitPrice?: number;
+}
+
+function barrierText(trade: SimTrade): string {
+  const text = (barrier: SimTrade["barrier"]) => (barrier === undefined ? "" : String(barrier));
+  if (trade.type !== "DUAL") return text(trade.barrier);
+  const both = [text(trade.barrier1), text(trade.barrier2)];
+  return both.some((barrier) => barrier !== "") ? both.join(" / ") : "";
 }
 
 export interface SimulationResults {
@@ -159,10 +177,12 @@ export interface SimulationResults {
   profitFactor: number;
   expectedPayoff: number;
   romad: number;
-  /** The balance reached zero or less: the run stopped there. */
+  /** The account could not go on: the balance reached zero, or the next stake was above it. */
   ruined: boolean;
-  /** Why the run stopped before the dataset's end, as live trading would have stopped. */
+  /** Why the run stopped before the dataset's end, as live trading would have stopped (ruin included). */
   stopReason?: string;
+  /** The given controls decision code read (the run's own settings aside), with their values. */
+  controlsRead?: Record<string, string>;
   chartLabels?: string[];
   chartData?: number[];
   tradeLog?: TradeLogEntry[];
@@ -195,13 +215,51 @@ export function seededRandom(seed: number): () => number {
 
 const isWhole = (value: number) => Number.isInteger(value);
 
-/** The first thing wrong with the options, as a message for the user, or nothing. */
-export function simulationInputProblem(opts: SimulationOptions): string | undefined {
+/** How the refusal lines name the money inputs: the lab's fields, or a command's flags. */
+export interface InputLabels {
+  stake: string;
+  martingale: string;
+  steps: string;
+  balance: string;
+}
+
+export const LAB_INPUT_LABELS: InputLabels = {
+  stake: "Base Stake ($)",
+  martingale: "Martingale Multiplier",
+  steps: "Max Martingale Steps",
+  balance: "Initial Balance ($)",
+};
+
+/** The refusal of a starting balance that is no amount above 0, or nothing. */
+export function balanceProblem(
+  value: number,
+  text: string,
+  label = LAB_INPUT_LABELS.balance,
+): string | undefined {
+  if (Number.isFinite(value) && value > 0) return undefined;
+  return `${label} must be an amount greater than 0 (it reads "${text}").`;
+}
+
+/**
+ * The first thing wrong with the options, as a message for the user, or nothing. The stake, the
+ * multiplier and the steps are refused as the live engine's start refuses them, with its lines.
+ * (Live's own floor for the Even/Odd Hedge does not apply: here both its legs carry the full stake.)
+ */
+export function simulationInputProblem(
+  opts: SimulationOptions,
+  labels: InputLabels = LAB_INPUT_LABELS,
+): string | undefined {
   const positive = (value: number) => Number.isFinite(value) && value > 0;
-  if (!positive(opts.baseStake)) return "The stake must be a number greater than 0.";
-  if (!positive(opts.initBal)) return "The starting balance must be a number greater than 0.";
-  if (!Number.isFinite(opts.martMult) || opts.martMult < 1)
-    return "The martingale multiplier must be a number of at least 1.";
+  const money =
+    moneyValueProblem("stakeInput", opts.baseStake, labels.stake) ??
+    moneyValueProblem("martingaleMultiplierInput", opts.martMult, labels.martingale) ??
+    moneyValueProblem(
+      "martingaleLimitInput",
+      opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT,
+      labels.steps,
+    ) ??
+    balanceProblem(opts.initBal, String(opts.initBal), labels.balance);
+  if (money) return money;
   if (!isWhole(opts.baseDur) || opts.baseDur < 1) return "The duration must be a whole number of at least 1.";
   const target = opts.accuTicksTarget ?? 4;
   if (!isWhole(target) || target < 1)
@@ -211,8 +269,6 @@ export function simulationInputProblem(opts: SimulationOptions): string | undefi
   if (opts.seed !== undefined && !Number.isSafeInteger(opts.seed)) return "The seed must be a whole number.";
   const delay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   if (!Number.isFinite(delay) || delay < 0) return "The trade delay must be a number of at least 0.";
-  const steps = opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT;
-  if (!isWhole(steps) || steps < 0) return "The max martingale steps must be a whole number of at least 0.";
   return undefined;
 }
 
@@ -274,8 +330,23 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
     durationInput: String(opts.baseDur),
     tradeDelayInput: String(opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS),
   };
+  // Which of the given controls decision code reads, with the values it was given: the lab's repeat
+  // line carries them, so that the command replays this very run.
+  const given = opts.controls ?? {};
+  const controlsRead: Record<string, string> = {};
+  const recorded = new Proxy(controls, {
+    get(target, key, receiver) {
+      if (typeof key === "string" && !(key in controlsRead) && Object.hasOwn(given, key)) {
+        if (!RUN_SETTING_CONTROLS.has(key)) controlsRead[key] = given[key];
+      }
+      return Reflect.get(target, key, receiver);
+    },
+  });
   try {
-    return withControlSnapshot(controls, () => withSession(run, () => replay(data, strat, opts, run)));
+    const results = withControlSnapshot(recorded, () =>
+      withSession(run, () => replay(data, strat, opts, run)),
+    );
+    return { ...results, controlsRead };
   } finally {
     run.isBacktesting = false;
   }
@@ -295,6 +366,8 @@ interface RunState {
   maxConsWins: number;
   maxConsLosses: number;
   open: SimTrade | undefined;
+  /** The record the open trade entered on. */
+  openEntry: number;
   ruined: boolean;
   stopReason: string | undefined;
 }
@@ -335,6 +408,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     maxConsWins: 0,
     maxConsLosses: 0,
     open: undefined,
+    openEntry: 0,
     ruined: false,
     stopReason: undefined,
   };
@@ -362,6 +436,13 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
         result: outcome.isWin ? "WIN" : "LOSS",
         pnl: profit,
         balance: state.balance,
+        entryTick: state.openEntry,
+        entryEpoch: epochs[state.openEntry],
+        entryPrice: quotes[state.openEntry],
+        barrier: barrierText(trade),
+        exitTick: i,
+        exitEpoch: epochs[i],
+        exitPrice: quotes[i],
       });
     }
     if (outcome.isWin) {
@@ -395,7 +476,12 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
           formatMoney,
         ),
     });
-    if (closed.unpayable) state.stopReason = closed.unpayable;
+    if (closed.unpayable) {
+      state.stopReason = closed.unpayable;
+      // As live, the step is never placed; one the balance cannot pay is the end of the account.
+      const cost = roundToCents(closed.stake * (trade.type === "DUAL" ? 2 : 1));
+      if (closed.stake <= MAX_STAKE && cost > state.balance) state.ruined = true;
+    }
     state.maxStage = Math.max(state.maxStage, run.martingaleCount);
     state.open = undefined;
     if (!Number.isFinite(run.currentStake) || !Number.isFinite(state.balance)) {
@@ -403,7 +489,19 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
         `Simulation Error: after trade ${state.wins + state.losses} the stake or the balance is no longer a finite number (${state.losses} losses so far with martingale ×${opts.martMult}). Lower the martingale multiplier or the stake.`,
       );
     }
-    if (state.balance <= 0) state.ruined = true;
+    if (state.balance <= 0 && !state.ruined) {
+      state.ruined = true;
+      state.stopReason ??= `the balance reached ${formatMoney(Math.max(0, state.balance))}`;
+    }
+  };
+
+  // As at the broker: a buy costing more than the balance is refused, which ends the account's run.
+  const unaffordable = (stake: number, legs: number): boolean => {
+    const cost = roundToCents(stake * legs);
+    if (cost <= state.balance) return false;
+    state.ruined = true;
+    state.stopReason = `the next trade needs ${legs === 2 ? "two stakes" : "a stake"} of ${formatMoney(stake)}, more than the balance of ${formatMoney(state.balance)}`;
+    return true;
   };
 
   // The duration of the contract `enter` last opened, told with its entry.
@@ -435,6 +533,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     // The contract is bought before the next record arrives, which is its entry tick.
     if (i + 1 >= count) return undefined;
     if (params.isDualStrike) {
+      if (unaffordable(stake, 2)) return undefined;
       const order = (contractType: string, barrier: SimTrade["barrier"]) => ({
         contractType,
         barrier,
@@ -459,6 +558,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     }
     const [type, barrier] = decidedContract(params);
     if (!type) return undefined;
+    if (unaffordable(stake, 1)) return undefined;
     if (type === ACCU) {
       if (!facts.growthRates.includes(growth)) return undefined;
       const path = simulateAccumulatorTrade(facts, ticks, i, stake, growth, ticksTarget);
@@ -561,6 +661,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     const trade = enter(i);
     if (trade) {
       state.open = trade;
+      state.openEntry = i + 1;
       run.lastTradeExecutionTime = run.backtestSysTime;
       opts.onEntry?.({ index: i, epoch, symbol, trade, duration: entryDuration });
     }

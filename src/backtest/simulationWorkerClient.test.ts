@@ -135,7 +135,7 @@ describe("a simulation in a worker", () => {
       onResult: (run) => done.push(run),
     });
     await running.finished;
-    expect(failed).toEqual(["0: The stake must be a number greater than 0."]);
+    expect(failed).toEqual(['0: Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "-1").']);
     expect(done).toEqual([1]);
 
     const single = startSingleSimulation(
@@ -143,7 +143,9 @@ describe("a simulation in a worker", () => {
       request([{ strategy: "SELF_AWARE_EVEN_ODD", options: { ...OPTIONS, martMult: 0.5 } }], 3000),
       () => {},
     );
-    await expect(single.results).rejects.toThrow("The martingale multiplier must be a number of at least 1.");
+    await expect(single.results).rejects.toThrow(
+      'Martingale Multiplier must be a number of at least 1.0 (it reads "0.5").',
+    );
   });
 
   test("cancel ends the worker at once and rejects with SimulationCancelled; later answers are ignored", async () => {

@@ -93,7 +93,7 @@ describe("the grid", () => {
   test.each([
     [
       { martMin: 0.5, martMax: 2, durMin: 1, durMax: 3 },
-      "The martingale multiplier must be a number of at least 1.",
+      'Martingale Range Min must be a number of at least 1.0 (it reads "0.5").',
     ],
     [
       { martMin: 1.5, martMax: 2, durMin: -2, durMax: 3 },
@@ -387,7 +387,7 @@ describe("a sweep over a pool of workers", () => {
       ],
     };
     await expect(runWalkForwardSweep(pool, bad)).rejects.toThrow(
-      "x0.5, 1t on the training data: The martingale multiplier must be a number of at least 1.",
+      `x0.5, 1t on the training data: Martingale Multiplier must be a number of at least 1.0 (it reads "0.5").`,
     );
     expect(fake.made.every((worker) => worker.terminated)).toBe(true);
   });

@@ -8,7 +8,12 @@
 import { formatMoney } from "../core/metricCards";
 import { formatCount } from "./offlineData";
 import { roundCents, signedMoney } from "./reportFormat";
-import { type SimulationOptions, type SimulationResults, simulationInputProblem } from "./simulation";
+import {
+  LAB_INPUT_LABELS,
+  type SimulationOptions,
+  type SimulationResults,
+  simulationInputProblem,
+} from "./simulation";
 import type { SimulationRunSpec } from "./simulationJobs";
 import {
   closeSimulationPool,
@@ -106,7 +111,11 @@ export type SweepBaseOptions = Omit<
 export function sweepOptionsProblem(base: SweepBaseOptions, grid: GridPoint[]): string | undefined {
   const first = grid[0];
   if (!first) return undefined;
-  return simulationInputProblem({ ...base, martMult: first.martMult, baseDur: first.duration });
+  // The grid's smallest multiplier comes from the Martingale Range's Min field.
+  return simulationInputProblem(
+    { ...base, martMult: first.martMult, baseDur: first.duration },
+    { ...LAB_INPUT_LABELS, martingale: "Martingale Range Min" },
+  );
 }
 
 /** One grid point's train run. `durationTrades`: its trades whose end the duration set. */

@@ -143,6 +143,8 @@ export async function runOptimization(): Promise<void> {
     baseStake: inputs.baseStake,
     accuGrowthRate: inputs.accuGrowthRate,
     accuTicksTarget: inputs.accuTicksTarget,
+    tradeDelaySeconds: inputs.tradeDelaySeconds,
+    martingaleLimit: inputs.martingaleLimit,
     symbol: inputs.symbol,
     seed: Math.floor(platformRandom() * 2 ** 31),
     controls: pageControlSnapshot(),

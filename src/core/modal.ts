@@ -29,15 +29,26 @@ function open(message: string, confirmLabel: string | undefined): boolean {
   return true;
 }
 
+const CHOICE_CLASS = "modal-choice";
+let pendingChoice: ((choice: string | undefined) => void) | undefined;
+
+function removeChoices(): void {
+  for (const button of dialog()?.querySelectorAll(`.${CHOICE_CLASS}`) ?? []) button.remove();
+}
+
 function close(confirmed: boolean): void {
   const box = dialog();
   if (box?.open) {
     if (typeof box.close === "function") box.close();
     else box.removeAttribute("open");
   }
+  removeChoices();
   const answer = pending;
   pending = undefined;
   answer?.(confirmed);
+  const choice = pendingChoice;
+  pendingChoice = undefined;
+  choice?.(undefined);
 }
 
 /** Shows a message with an OK button. A question still open is answered "no". */
@@ -55,6 +66,45 @@ export function confirmModal(message: string, confirmLabel: string): Promise<boo
       return;
     }
     pending = resolve;
+  });
+}
+
+export interface ModalChoice {
+  id: string;
+  label: string;
+}
+
+/**
+ * Asks the user to pick one of `choices` (buttons before Cancel and OK's place); resolves the chosen
+ * id, or undefined for Cancel, Escape or another message taking the box.
+ */
+export function chooseModal(message: string, choices: readonly ModalChoice[]): Promise<string | undefined> {
+  if (pending || pendingChoice) close(false);
+  return new Promise((resolve) => {
+    if (!open(message, "Cancel")) {
+      resolve(undefined);
+      return;
+    }
+    // OK is the way out here; the choices stand before it.
+    const ok = byId("messageModalOk");
+    byId("messageModalCancel")?.setAttribute("hidden", "");
+    if (ok) {
+      ok.textContent = "Cancel";
+      for (const choice of choices) {
+        const button = ok.ownerDocument.createElement("button");
+        button.type = "button";
+        button.className = `btn btn-primary ${CHOICE_CLASS}`;
+        button.dataset.choice = choice.id;
+        button.textContent = choice.label;
+        button.addEventListener("click", () => {
+          pendingChoice = undefined;
+          close(false);
+          resolve(choice.id);
+        });
+        ok.before(button);
+      }
+    }
+    pendingChoice = resolve;
   });
 }
 

@@ -3,9 +3,12 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test } from "vitest";
 import {
   type DatasetBatch,
+  LEGACY_TICKS_STORE,
   MAX_CHUNK_ITEMS,
   memoryOfflineStore,
   normalizeBatch,
+  OFFLINE_DB_NAME,
+  OFFLINE_DB_VERSION,
   type OfflineStore,
   openIndexedStore,
 } from "./offlineStore";
@@ -125,5 +128,93 @@ describe.each([
     await store.putBatch(batch([1], [1], { pipSize: 3 }));
     const { summary } = await store.putBatch(batch([0], [1], { pipSize: undefined }));
     expect(summary.pipSize).toBe(3);
+  });
+});
+
+/** Creates a store of the original layout: one database, one object store of tick records. */
+async function originalLayoutStore(records: object[]): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.open(OFFLINE_DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      const ticks = request.result.createObjectStore(LEGACY_TICKS_STORE, { keyPath: "id" });
+      ticks.createIndex("symbol", "symbol", { unique: false });
+      ticks.createIndex("epoch", "epoch", { unique: false });
+      for (const record of records) ticks.put(record);
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+describe("a store of the original layout", () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  test("is moved into the current one on opening, every tick kept, and the old store removed", async () => {
+    const tick = (dataset: string, epoch: number, n: number, quote: number, pip?: number) => ({
+      id: `${dataset}_${epoch}_${n}`,
+      symbol: dataset,
+      epoch,
+      quote,
+      ...(pip === undefined ? {} : { pip_size: pip }),
+    });
+    // range() includes both ends: 12,345 epochs.
+    const epochs = range(1_700_000_000, 1_700_000_000 + 12_344);
+    await originalLayoutStore([
+      ...epochs.map((epoch, n) => tick("R_100", epoch, n, 1000 + n / 100, 2)),
+      // A second harvest of the same market stored overlapping items again under new keys.
+      tick("R_100", epochs[0], 99_999, 1000, 2),
+      tick("R_100 (candles)", 1_700_000_040, 0, 55.5),
+      tick("R_100 (candles)", 1_700_000_100, 1, 56.25),
+      tick("1HZ10V", 1_700_000_001, 0, 7.123, 3),
+      { id: "broken", symbol: "R_50", epoch: "soon", quote: 1 },
+    ]);
+    const store = await openIndexedStore();
+    expect(store.migration).toEqual({ datasets: 3, records: 12_345 + 5, ticks: 12_345 + 3, skipped: 1 });
+    expect(await store.listDatasets()).toEqual([
+      expect.objectContaining({ name: "1HZ10V", symbol: "1HZ10V", kind: "ticks", count: 1, pipSize: 3 }),
+      expect.objectContaining({ name: "R_100", symbol: "R_100", kind: "ticks", count: 12_345, pipSize: 2 }),
+      expect.objectContaining({ name: "R_100 (candles)", symbol: "R_100", kind: "candles", count: 2 }),
+    ]);
+    const r100 = await store.readDataset("R_100");
+    expect([...(r100?.epochs ?? [])]).toEqual(epochs);
+    expect(r100?.quotes[12_344]).toBe(1000 + 12_344 / 100);
+    expect([...((await store.readDataset("R_100 (candles)"))?.quotes ?? [])]).toEqual([55.5, 56.25]);
+    expect((await store.datasetSummary("R_100 (candles)"))?.pipSize).toBeUndefined();
+
+    // Opened again, nothing is left to move and the datasets are as they were.
+    const again = await openIndexedStore();
+    expect(again.migration).toBeUndefined();
+    expect((await again.datasetSummary("R_100"))?.count).toBe(12_345);
+    const version = await new Promise<{ version: number; stores: string[] }>((resolve) => {
+      const request = indexedDB.open(OFFLINE_DB_NAME);
+      request.onsuccess = () => {
+        resolve({ version: request.result.version, stores: [...request.result.objectStoreNames] });
+        request.result.close();
+      };
+    });
+    expect(version).toEqual({ version: OFFLINE_DB_VERSION, stores: ["chunks", "datasets"] });
+  });
+
+  test("a store of the current layout at the first version opens with its datasets as they were", async () => {
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.open(OFFLINE_DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore("datasets", { keyPath: "name" });
+        request.result.createObjectStore("chunks", { keyPath: ["dataset", "firstEpoch"] });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const store = await openIndexedStore();
+    expect(store.migration).toBeUndefined();
+    await store.putBatch(batch(range(0, 9)));
+    expect((await store.datasetSummary("R_100"))?.count).toBe(10);
   });
 });

@@ -8,9 +8,12 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
 
 export const OFFLINE_DB_NAME = "korvane_backtest_db";
-export const OFFLINE_DB_VERSION = 1;
+/** 2: datasets and chunks. Version 1 began as one record per tick, then held datasets and chunks. */
+export const OFFLINE_DB_VERSION = 2;
 const DATASETS = "datasets";
 const CHUNKS = "chunks";
+/** The original layout: one record {id, symbol (the dataset name), epoch, quote, pip_size?} per tick. */
+export const LEGACY_TICKS_STORE = "ticks";
 /** Most items in one stored chunk; a merge that grows past it is split. */
 export const MAX_CHUNK_ITEMS = 10_000;
 
@@ -52,7 +55,20 @@ export interface PutResult {
   summary: DatasetSummary;
 }
 
+/** What opening the store moved over from the original one-record-per-tick layout. */
+export interface StoreMigration {
+  datasets: number;
+  /** Records read from the original store. */
+  records: number;
+  /** Distinct ticks stored (copies of one epoch in one dataset are one tick, the last stored winning). */
+  ticks: number;
+  /** Records without a usable time or price, left out. */
+  skipped: number;
+}
+
 export interface OfflineStore {
+  /** Set when this opening moved a store of the original layout into the current one. */
+  migration?: StoreMigration;
   putBatch(batch: DatasetBatch): Promise<PutResult>;
   listDatasets(): Promise<DatasetSummary[]>;
   /** The summary of one dataset without loading it. */
@@ -206,6 +222,66 @@ function columnsOf(summary: DatasetSummary, chunks: Chunk[]): DatasetColumns {
   return { summary: { ...summary, count: total }, epochs, quotes };
 }
 
+// ---- The original layout ----
+
+interface LegacyTick {
+  symbol?: unknown;
+  epoch?: unknown;
+  quote?: unknown;
+  pip_size?: unknown;
+}
+
+/** The market symbol of a dataset name: the name up to its first " (". */
+function symbolOfName(name: string): string {
+  const cut = name.indexOf(" (");
+  return cut < 0 ? name : name.slice(0, cut);
+}
+
+/**
+ * Writes the records of the original layout as datasets, one per `symbol` (the dataset name, which
+ * ends in " (candles)" for a candle harvest). Where one dataset holds copies of an epoch (a market
+ * harvested twice), the copy read last in key order is kept.
+ */
+export async function migrateLegacyRecords(
+  records: readonly unknown[],
+  writer: ChunkWriter,
+): Promise<StoreMigration> {
+  const groups = new Map<string, { epochs: number[]; quotes: number[]; pipSize: number | undefined }>();
+  let skipped = 0;
+  for (const record of records) {
+    const tick = (record ?? {}) as LegacyTick;
+    const name = typeof tick.symbol === "string" ? tick.symbol : "";
+    const epoch = typeof tick.epoch === "number" ? tick.epoch : Number(tick.epoch);
+    const quote = typeof tick.quote === "number" ? tick.quote : Number(tick.quote);
+    if (name === "" || !Number.isSafeInteger(epoch) || epoch < 0 || !Number.isFinite(quote)) {
+      skipped++;
+      continue;
+    }
+    let group = groups.get(name);
+    if (!group) {
+      group = { epochs: [], quotes: [], pipSize: undefined };
+      groups.set(name, group);
+    }
+    group.epochs.push(epoch);
+    group.quotes.push(quote);
+    if (group.pipSize === undefined && typeof tick.pip_size === "number" && Number.isInteger(tick.pip_size))
+      group.pipSize = tick.pip_size;
+  }
+  let ticks = 0;
+  for (const [name, group] of groups) {
+    const result = await writeBatch(writer, {
+      dataset: name,
+      symbol: symbolOfName(name),
+      kind: name.endsWith(" (candles)") ? "candles" : "ticks",
+      pipSize: group.pipSize,
+      epochs: group.epochs,
+      quotes: group.quotes,
+    });
+    ticks += result.summary.count;
+  }
+  return { datasets: groups.size, records: records.length, ticks, skipped };
+}
+
 // ---- IndexedDB ----
 
 type Schema = IDBPDatabase<unknown>;
@@ -214,48 +290,57 @@ function chunkRange(name: string, from = -Infinity, to = Infinity): IDBKeyRange 
   return IDBKeyRange.bound([name, from], [name, to]);
 }
 
+function writerOf(tx: IDBPTransaction<unknown, string[], "readwrite">): ChunkWriter {
+  const chunks = tx.objectStore(CHUNKS);
+  const datasets = tx.objectStore(DATASETS);
+  return {
+    summary: async (name) => (await datasets.get(name)) as DatasetSummary | undefined,
+    async overlapping(name, from, to) {
+      const found: Chunk[] = [];
+      // Chunks are disjoint, so walking back from the last one starting by `to` may stop at the
+      // first that ends before `from`.
+      let cursor = await chunks.openCursor(chunkRange(name, -Infinity, to), "prev");
+      while (cursor) {
+        const chunk = cursor.value as Chunk;
+        if (chunk.lastEpoch < from) break;
+        found.unshift(chunk);
+        cursor = await cursor.continue();
+      }
+      return found;
+    },
+    removeChunk: async (chunk) => {
+      await chunks.delete([chunk.dataset, chunk.firstEpoch]);
+    },
+    putChunk: async (chunk) => {
+      await chunks.put(chunk);
+    },
+    putSummary: async (summary) => {
+      await datasets.put(summary);
+    },
+  };
+}
+
 /** Opens (creating on first use) the store in the global IndexedDB (the browser's, or a fake in tests). */
 export async function openIndexedStore(): Promise<OfflineStore> {
+  let migration: StoreMigration | undefined;
   const db: Schema = await openDB(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
-    upgrade(database) {
+    async upgrade(database, _oldVersion, _newVersion, transaction) {
       if (!database.objectStoreNames.contains(DATASETS))
         database.createObjectStore(DATASETS, { keyPath: "name" });
       if (!database.objectStoreNames.contains(CHUNKS))
         database.createObjectStore(CHUNKS, { keyPath: ["dataset", "firstEpoch"] });
+      if (database.objectStoreNames.contains(LEGACY_TICKS_STORE)) {
+        // Only IndexedDB requests are awaited here, so the upgrade's transaction stays open throughout.
+        const writer = writerOf(transaction as unknown as IDBPTransaction<unknown, string[], "readwrite">);
+        const records = (await transaction.objectStore(LEGACY_TICKS_STORE).getAll()) as unknown[];
+        migration = await migrateLegacyRecords(records, writer);
+        database.deleteObjectStore(LEGACY_TICKS_STORE);
+      }
     },
   });
 
-  const writerOf = (tx: IDBPTransaction<unknown, string[], "readwrite">): ChunkWriter => {
-    const chunks = tx.objectStore(CHUNKS);
-    const datasets = tx.objectStore(DATASETS);
-    return {
-      summary: async (name) => (await datasets.get(name)) as DatasetSummary | undefined,
-      async overlapping(name, from, to) {
-        const found: Chunk[] = [];
-        // Chunks are disjoint, so walking back from the last one starting by `to` may stop at the
-        // first that ends before `from`.
-        let cursor = await chunks.openCursor(chunkRange(name, -Infinity, to), "prev");
-        while (cursor) {
-          const chunk = cursor.value as Chunk;
-          if (chunk.lastEpoch < from) break;
-          found.unshift(chunk);
-          cursor = await cursor.continue();
-        }
-        return found;
-      },
-      removeChunk: async (chunk) => {
-        await chunks.delete([chunk.dataset, chunk.firstEpoch]);
-      },
-      putChunk: async (chunk) => {
-        await chunks.put(chunk);
-      },
-      putSummary: async (summary) => {
-        await datasets.put(summary);
-      },
-    };
-  };
-
   return {
+    ...(migration ? { migration } : {}),
     async putBatch(batch) {
       const tx = db.transaction([DATASETS, CHUNKS], "readwrite");
       try {

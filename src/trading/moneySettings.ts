@@ -3,14 +3,15 @@
 // shows is what the engine will do. A field left empty keeps its default; a value the broker would
 // refuse on every order (or a ladder that cannot be paid) is refused once, at start, with its range.
 
+import { MAX_STAKE_CENTS, MIN_STAKE_CENTS } from "../../facts/contractFacts";
 import { readControl } from "../core/controls";
 import { EVEN_ODD_HEDGE } from "../strategy/catalogue";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { roundToCents } from "./money";
 
 /** The broker's stake limits per contract, in dollars. */
-export const MIN_STAKE = 0.35;
-export const MAX_STAKE = 50_000;
+export const MIN_STAKE = MIN_STAKE_CENTS / 100;
+export const MAX_STAKE = MAX_STAKE_CENTS / 100;
 
 /** A field's value, or the line that says why it cannot be used. */
 export type FieldReading = { ok: true; value: number; defaulted: boolean } | { ok: false; problem: string };
@@ -60,15 +61,27 @@ const RULES = {
 
 export type MoneyField = keyof typeof RULES;
 
-/** Reads one field from its text (`undefined` when the control is missing). */
-export function parseMoneyField(field: MoneyField, text: string | undefined): FieldReading {
+/**
+ * Reads one field from its text (`undefined` when the control is missing). `label` names the field
+ * the text came from when it is not the live screen's (the lab's Base Stake, a command-line flag).
+ */
+export function parseMoneyField(field: MoneyField, text: string | undefined, label?: string): FieldReading {
   const rule: FieldRule = RULES[field];
   if (text === undefined || text.trim() === "") return { ok: true, value: rule.fallback, defaulted: true };
   const value = Number(text.trim());
   if (!Number.isFinite(value) || !rule.accepts(value)) {
-    return { ok: false, problem: `${rule.label} must be ${rule.range} (it reads "${text.trim()}").` };
+    return {
+      ok: false,
+      problem: `${label ?? rule.label} must be ${rule.range} (it reads "${text.trim()}").`,
+    };
   }
   return { ok: true, value, defaulted: false };
+}
+
+/** The refusal line of a value that is already a number (the simulation's options), or nothing. */
+export function moneyValueProblem(field: MoneyField, value: number, label?: string): string | undefined {
+  const reading = parseMoneyField(field, Number.isNaN(value) ? "NaN" : String(value), label);
+  return reading.ok ? undefined : reading.problem;
 }
 
 /** Reads one field from its control. */
@@ -89,7 +102,7 @@ export interface MoneySettings {
 }
 
 /** The smallest base stake whose Even/Odd Hedge insurance leg the broker still takes. */
-function smallestHedgeStake(): number {
+export function smallestHedgeStake(): number {
   let cents = Math.round(MIN_STAKE * 100);
   while (roundToCents((cents / 100) * HEDGE_INSURANCE_RATIO) < MIN_STAKE) cents += 1;
   return cents / 100;
@@ -112,11 +125,18 @@ export function readMoneySettings(
   const readings = fields.map(readMoneyField);
   for (const reading of readings) if (!reading.ok) return { ok: false, problem: reading.problem };
   const [stake, multiplier, steps] = readings.map((reading) => (reading.ok ? reading.value : 0));
-  if (strategy === EVEN_ODD_HEDGE && stake < smallestHedgeStake()) {
-    return {
-      ok: false,
-      problem: `Stake Per Leg ($) must be at least ${smallestHedgeStake().toFixed(2)} for Even/Odd Hedge Mode, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${readControl("stakeInput") ?? ""}").`,
-    };
-  }
+  const hedge = hedgeStakeProblem(strategy, stake, readControl("stakeInput") ?? "");
+  if (hedge) return { ok: false, problem: hedge };
   return { ok: true, settings: { stake, multiplier, steps } };
+}
+
+/** The Even/Odd Hedge's own stake floor: its refusal line for `stake` (read as `text`), or nothing. */
+export function hedgeStakeProblem(
+  strategy: string | undefined,
+  stake: number,
+  text: string,
+  label = RULES.stakeInput.label,
+): string | undefined {
+  if (strategy !== EVEN_ODD_HEDGE || stake >= smallestHedgeStake()) return undefined;
+  return `${label} must be at least ${smallestHedgeStake().toFixed(2)} for Even/Odd Hedge Mode, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${text}").`;
 }
