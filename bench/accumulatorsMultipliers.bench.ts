@@ -1,11 +1,10 @@
 import {
   ACCUMULATOR_GROUP,
-  ADAPTIVE_VOL_ROUTER,
   ADAPTIVE_VOL_ROUTER_GROUP,
   HMM_VOL_GROUP,
   MULTIPLIERS_VOL_GROUP,
-  MULTIPLIERS_VOL_REGIME,
 } from "../src/strategy/catalogue";
+import { ADAPTIVE_VOL_ROUTER, MULTIPLIERS_VOL_REGIME } from "../src/strategy/definitions/volatility";
 import type { Benchmark } from "./harness";
 import { entryBenchmark, triggerBenchmark } from "./strategy.bench";
 

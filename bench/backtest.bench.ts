@@ -7,7 +7,7 @@ import { runInNewContext } from "node:vm";
 import type { SimDataset, SimulationOptions } from "../src/backtest/simulation";
 import * as sourceEngine from "../src/backtest/simulation";
 import * as sourceJobs from "../src/backtest/simulationJobs";
-import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/catalogue";
+import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/registry";
 import { datasetHead, priceWalk } from "../src/testing/simDataset";
 import { type Benchmark, sized, timeCall } from "./harness";
 

@@ -1,27 +1,28 @@
 import { withControlSnapshot } from "../src/core/controls";
 import {
   ALPHA_GRABBER_GROUP,
-  ALPHA_LOOP,
   ALPHA_LOOP_GROUP,
   DIGIT_BIAS_OU_GROUP,
-  DIGIT_BIAS_OVERUNDER,
   DIGITDIFF,
   EVEN_ODD_GROUP,
-  HEDGE_MODE,
   HEDGE_MODE_GROUP,
-  HMM_DIGIT_MATCH,
   HMM_DIGIT_MATCH_GROUP,
   MARKOV_DIGIT_GROUP,
   OVER_UNDER_GROUP,
   QUANTUM_DIGIT_GROUP,
-  QUANTUM_MATCH_ECHO,
   QUANTUM_MATCH_GROUP,
   RECOVERY_EVEN_ODD_GRABBER,
   RECOVERY_OVER_5,
   RECOVERY_TREND_CONFIRMATION,
-  SECOND_HOT_MATCH,
   SECOND_HOT_MATCH_GROUP,
 } from "../src/strategy/catalogue";
+import { ALPHA_LOOP } from "../src/strategy/definitions/alphaLoop";
+import {
+  HMM_DIGIT_MATCH,
+  QUANTUM_MATCH_ECHO,
+  SECOND_HOT_MATCH,
+} from "../src/strategy/definitions/digitMatch";
+import { DIGIT_BIAS_OVERUNDER, HEDGE_MODE } from "../src/strategy/definitions/overUnder";
 import type { Benchmark } from "./harness";
 import { entryBenchmark, longHistoryTriggerBenchmark, triggerBenchmark } from "./strategy.bench";
 

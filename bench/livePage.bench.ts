@@ -13,12 +13,10 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/setup.mjs";
-import {
-  DIFFERS_GRID,
-  EVOLUTIONARY_TUNING,
-  HIGHER_LOWER_TWIN,
-  TREND_FOLLOWING,
-} from "../src/strategy/catalogue";
+import { EVOLUTIONARY_TUNING } from "../src/strategy/definitions/learning";
+import { DIFFERS_GRID } from "../src/strategy/definitions/overUnder";
+import { TREND_FOLLOWING } from "../src/strategy/definitions/trend";
+import { HIGHER_LOWER_TWIN } from "../src/strategy/definitions/twins";
 import type { PageFigures } from "./browser/livePage.page";
 import { type Benchmark, sized } from "./harness";
 import { serve } from "./offlineStore.bench";

@@ -6,8 +6,8 @@
 // its form controls, so drawing is left out here; `livePage.bench.ts` measures it in Chromium. The
 // floor is the tick feed's own append: the tick's record onto a capped 1,000-tick list.
 
-import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../src/strategy/catalogue";
 import { hasEntryRule } from "../src/strategy/determineTradeParameters";
+import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../src/strategy/registry";
 import { hasPassiveTrigger } from "../src/strategy/triggers";
 import { type Benchmark, sized, timeCall } from "./harness";
 import { nodeWorld } from "./liveNode";

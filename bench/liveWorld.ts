@@ -15,7 +15,7 @@ import type { Platform } from "../src/platform";
 import type { SocketHandle } from "../src/platform/webSocket";
 import { installMultiMarketMonitor } from "../src/scanner/install";
 import { installSignalAssistant } from "../src/signals/signalPanel";
-import { STRATEGY_GROUP_MAP } from "../src/strategy/catalogue";
+import { STRATEGY_GROUP_MAP } from "../src/strategy/registry";
 import { knowMarketOffers } from "../src/testing/marketOffers";
 import { priceWalk } from "../src/testing/simDataset";
 import { startAutoBot } from "../src/trading/engine";

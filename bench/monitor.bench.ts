@@ -6,7 +6,7 @@
 // `livePath.bench.ts` and its own work is taken out; the floor is the same append.
 
 import { KNOWN_SYNTHETIC_SYMBOLS } from "../src/broker/markets";
-import { MULTI_MARKET_STRATEGIES } from "../src/strategy/catalogue";
+import { MULTI_MARKET_STRATEGIES } from "../src/strategy/registry";
 import { hasPassiveTrigger } from "../src/strategy/triggers";
 import { type Benchmark, sized, timeCall } from "./harness";
 import { nodeWorld } from "./liveNode";

@@ -1,30 +1,33 @@
 import { createSession, installSession, type Tick } from "../src/core/session";
 import {
   DYNAMIC_MARKOV_GROUP,
-  EVEN_ODD_GRABBER,
-  EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_GRABBER_GROUP,
-  EVEN_ODD_HEDGE,
   EVEN_ODD_HEDGE_GROUP,
-  EVEN_ODD_STREAK_HUNTER,
   EVOLUTIONARY_GROUP,
-  HIGHER_LOWER_TWIN,
   HIGHER_LOWER_TWIN_GROUP,
-  JD100_EVEN_ODD,
   MARKOV_TREND_GROUP,
-  MARKOV_TREND_MATRIX,
-  PARITY_BIAS_SNIPER,
   Q_LEARNING_GROUP,
-  QUANTUM_APEX,
   QUANTUM_GROUP,
   RISE_FALL_GROUP,
-  RISE_FALL_TWIN,
   RISE_FALL_TWIN_GROUP,
-  SELF_AWARE_EVEN_ODD,
   SELF_AWARE_EVEN_ODD_GROUP,
+} from "../src/strategy/catalogue";
+import {
+  EVEN_ODD_GRABBER,
+  EVEN_ODD_GRABBER_CONT,
+  EVEN_ODD_HEDGE,
+  EVEN_ODD_STREAK_HUNTER,
+  JD100_EVEN_ODD,
+  PARITY_BIAS_SNIPER,
+  SELF_AWARE_EVEN_ODD,
+} from "../src/strategy/definitions/parity";
+import {
+  MARKOV_TREND_MATRIX,
+  QUANTUM_APEX,
   TREND_FOLLOWING,
   TREND_WITH_CONFIRMATION,
-} from "../src/strategy/catalogue";
+} from "../src/strategy/definitions/trend";
+import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../src/strategy/definitions/twins";
 import { determineTradeParameters } from "../src/strategy/determineTradeParameters";
 import { checkPassiveTrigger } from "../src/strategy/triggers";
 import type { Benchmark } from "./harness";

@@ -9,8 +9,8 @@ import {
   JD100_EVEN_ODD,
   PARITY_BIAS_SNIPER,
   SELF_AWARE_EVEN_ODD,
-  STRATEGY_GROUP_MAP,
-} from "../src/strategy/catalogue";
+} from "../src/strategy/definitions/parity";
+import { STRATEGY_GROUP_MAP } from "../src/strategy/registry";
 import { executeAutoTrade } from "../src/trading/tradeCycle";
 import type { Benchmark } from "./harness";
 

@@ -13,7 +13,9 @@ import type { Session } from "../src/core/session";
 import { installMultiMarketMonitor } from "../src/scanner/install";
 import { startMarketScan } from "../src/scanner/marketScan";
 import { startMultiMarketMonitoring } from "../src/scanner/multiMarketMonitor";
-import { DIFFERS_GRID, DYNAMIC_MARKOV_TRACKER, EVEN_ODD_GRABBER } from "../src/strategy/catalogue";
+import { DYNAMIC_MARKOV_TRACKER } from "../src/strategy/definitions/learning";
+import { DIFFERS_GRID } from "../src/strategy/definitions/overUnder";
+import { EVEN_ODD_GRABBER } from "../src/strategy/definitions/parity";
 import { type NodeApp, startNodeApp, until } from "./support/nodeApp";
 import { simControl } from "./support/simControl";
 

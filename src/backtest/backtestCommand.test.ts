@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../broker/handlers";
 import { createSession, installSession } from "../core/session";
-import { STRATEGY_IDS } from "../strategy/catalogue";
+import { STRATEGY_IDS } from "../strategy/registry";
 import { priceWalk } from "../testing/simDataset";
 import { parseBacktestArgs, resultsJson, runBacktestCommand } from "./backtestCommand";
 import { encodeDatasetFile } from "./datasetFile";

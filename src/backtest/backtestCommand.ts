@@ -3,7 +3,7 @@
 // entry point hands in the file reader and the output, so tests run it in process.
 
 import { formatMoney } from "../core/metricCards";
-import { STRATEGY_IDS } from "../strategy/catalogue";
+import { STRATEGY_IDS } from "../strategy/registry";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { stopLine } from "./reportFormat";
 import {

@@ -7,8 +7,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { handleTick } from "../broker/tickFeed";
 import { setValue } from "../core/dom";
-import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
+import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { priceWalk } from "../testing/simDataset";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";

@@ -6,7 +6,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../broker/handlers";
 import { createSession, installSession } from "../core/session";
-import { STRATEGY_IDS } from "../strategy/catalogue";
+import { STRATEGY_IDS } from "../strategy/registry";
 import { loadPageMarkup } from "../testing/page";
 import { priceWalk } from "../testing/simDataset";
 import { runBacktestCommand } from "./backtestCommand";

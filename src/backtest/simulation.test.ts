@@ -9,8 +9,8 @@ import {
   session,
   type WorkerEngines,
 } from "../core/session";
-import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
+import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { datasetHead, priceWalk } from "../testing/simDataset";
 import { createWorkerEngines } from "../workers/engines";

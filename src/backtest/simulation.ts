@@ -21,20 +21,22 @@ import {
 } from "../core/session";
 import {
   ACCU,
-  ADAPTIVE_VOL_ROUTER,
-  ALPHA_LOOP,
   CANDLE_DURATION_GROUPS,
   cTypeHasDigit,
-  GRABBER_DISCIPLINE_STRATEGIES,
-  isCandleBasedStrategy,
   MULTDOWN,
   MULTUP,
   readTradeParameters,
-  STRATEGY_GROUP_MAP,
-  TABULAR_Q_LEARNING,
 } from "../strategy/catalogue";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
+import { TABULAR_Q_LEARNING } from "../strategy/definitions/learning";
+import { ADAPTIVE_VOL_ROUTER } from "../strategy/definitions/volatility";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import {
+  GRABBER_DISCIPLINE_STRATEGIES,
+  isCandleBasedStrategy,
+  STRATEGY_GROUP_MAP,
+} from "../strategy/registry";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
 import {

@@ -4,8 +4,11 @@
 // that the controls it reads are the ones listed here.
 
 import { BARRIER_CONTROL } from "../strategy/alphaLoop";
-import { ALPHA_LOOP, EVEN_ODD_STREAK_HUNTER, HIGHER_LOWER_TWIN, STRATEGY_IDS } from "../strategy/catalogue";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
+import { EVEN_ODD_STREAK_HUNTER } from "../strategy/definitions/parity";
+import { HIGHER_LOWER_TWIN } from "../strategy/definitions/twins";
 import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
+import { STRATEGY_IDS } from "../strategy/registry";
 import { HL_BARRIER_MINUS_CONTROL, HL_BARRIER_PLUS_CONTROL } from "../strategy/trend";
 
 export interface StrategyControl {

@@ -6,7 +6,7 @@
 
 import { logMessage } from "../core/console";
 import { type MarketOffer, type OfferedContract, session } from "../core/session";
-import { strategyContractTypes } from "../strategy/catalogue";
+import { strategyContractTypes } from "../strategy/registry";
 import { getContractLabels } from "../strategy/signalLabels";
 import { brokerHandlers } from "./handlers";
 import { symbolDisplayName } from "./markets";

@@ -4,7 +4,7 @@
 import { logMessage } from "../core/console";
 import { byId } from "../core/dom";
 import { type MarketEntry, session } from "../core/session";
-import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/catalogue";
+import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/registry";
 import { brokerHandlers } from "./handlers";
 import { decimal, isRecord } from "./wire";
 

@@ -8,23 +8,22 @@ import { getValue } from "../core/dom";
 import { type Session, session, type Tick } from "../core/session";
 import { workerStateKey } from "../core/storageKeys";
 import { platform } from "../platform";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
+import { HMM_DIGIT_MATCH, QUANTUM_MATCH_ECHO, SECOND_HOT_MATCH } from "../strategy/definitions/digitMatch";
 import {
-  ACCUMULATOR_SNIPER,
-  ALPHA_LOOP,
-  DIFFERS_GRID,
   DYNAMIC_MARKOV_TRACKER,
   EVOLUTIONARY_TUNING,
+  TABULAR_Q_LEARNING,
+} from "../strategy/definitions/learning";
+import {
+  DIFFERS_GRID,
   HEDGE_MODE,
-  HMM_DIGIT_MATCH,
   LAST_DIGIT_ANALYSIS,
   MARKOV_DIGIT_CONDITIONAL,
-  MULTIPLIERS_VOL_REGIME,
   QUANTUM_DIGIT_MATRIX,
-  QUANTUM_MATCH_ECHO,
-  SECOND_HOT_MATCH,
-  SELF_AWARE_EVEN_ODD,
-  TABULAR_Q_LEARNING,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/overUnder";
+import { SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
+import { ACCUMULATOR_SNIPER, MULTIPLIERS_VOL_REGIME } from "../strategy/definitions/volatility";
 import { sendRequest } from "./channel";
 import { updateLastTenDigitsDisplay } from "./digitsDisplay";
 import { brokerHandlers } from "./handlers";

@@ -5,7 +5,7 @@
 import { logMessage } from "../core/console";
 import { session } from "../core/session";
 import { platform } from "../platform";
-import { MULTI_MARKET_STRATEGIES } from "../strategy/catalogue";
+import { MULTI_MARKET_STRATEGIES } from "../strategy/registry";
 import { sendRequest } from "./channel";
 import { brokerHandlers } from "./handlers";
 import { subscribeSelectedMarket } from "./tickFeed";

@@ -6,7 +6,7 @@
 import { addTickToCandles, MAX_CANDLE_HISTORY, marketCandleKey } from "../analytics/candles";
 import { quoteValue } from "../analytics/stats";
 import { type MarketCandleList, session, type Tick } from "../core/session";
-import { isCandleBasedStrategy } from "../strategy/catalogue";
+import { isCandleBasedStrategy } from "../strategy/registry";
 
 /** Candles older than this many candle lengths before the next tick do not describe the market now. */
 export const STALE_CANDLE_GAP = 3;

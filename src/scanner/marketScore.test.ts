@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { DYNAMIC_MARKOV_TRACKER } from "../strategy/definitions/learning";
 import {
   DIFFERS_GRID,
-  DYNAMIC_MARKOV_TRACKER,
   LAST_DIGIT_ANALYSIS,
   MARKOV_DIGIT_CONDITIONAL,
   QUANTUM_DIGIT_MATRIX,
-  TREND_FOLLOWING,
-  TREND_WITH_CONFIRMATION,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/overUnder";
+import { TREND_FOLLOWING, TREND_WITH_CONFIRMATION } from "../strategy/definitions/trend";
 import { freshWorld } from "../testing/page";
 import { tickRecord } from "../testing/series";
 import { calculateMarketScore, rarestDigitCount } from "./marketScore";

@@ -11,14 +11,14 @@ import {
   type Series,
   valueList,
 } from "../analytics/stats";
+import { DYNAMIC_MARKOV_TRACKER } from "../strategy/definitions/learning";
 import {
   DIFFERS_GRID,
-  DYNAMIC_MARKOV_TRACKER,
   LAST_DIGIT_ANALYSIS,
   MARKOV_DIGIT_CONDITIONAL,
   QUANTUM_DIGIT_MATRIX,
-  TREND_WITH_CONFIRMATION,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/overUnder";
+import { TREND_WITH_CONFIRMATION } from "../strategy/definitions/trend";
 
 export const MIN_SCAN_RECORDS = 15;
 

@@ -4,20 +4,17 @@
 // once than the broker is comfortably asked for.
 
 import type { MarketEntry } from "../core/session";
+import { DIGIT_BIAS_OVERUNDER, HEDGE_MODE } from "../strategy/definitions/overUnder";
 import {
-  ADAPTIVE_VOL_ROUTER,
-  DIGIT_BIAS_OVERUNDER,
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_HEDGE,
   EVEN_ODD_STREAK_HUNTER,
-  HEDGE_MODE,
   JD100_EVEN_ODD,
-  MULTIPLIERS_VOL_REGIME,
   PARITY_BIAS_SNIPER,
-  QUANTUM_APEX,
-  TREND_WITH_CONFIRMATION,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/parity";
+import { QUANTUM_APEX, TREND_WITH_CONFIRMATION } from "../strategy/definitions/trend";
+import { ADAPTIVE_VOL_ROUTER, MULTIPLIERS_VOL_REGIME } from "../strategy/definitions/volatility";
 
 /** At most this many markets stream at once: above the largest whitelist, which always streams whole. */
 export const MAX_CONCURRENT_MARKET_STREAMS = 20;

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
-import { ALPHA_LOOP, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/catalogue";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
+import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
 import { START_BUTTONS } from "./strategyScreen";
 
 test("every start button starts its strategy's group; Alpha Loop's passes ALPHA_LOOP", () => {

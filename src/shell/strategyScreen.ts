@@ -6,7 +6,6 @@ import {
   ACCUMULATOR_GROUP,
   ADAPTIVE_VOL_ROUTER_GROUP,
   ALPHA_GRABBER_GROUP,
-  ALPHA_LOOP,
   DIGIT_BIAS_OU_GROUP,
   DIGITDIFF,
   DYNAMIC_MARKOV_GROUP,
@@ -31,6 +30,7 @@ import {
   SECOND_HOT_MATCH_GROUP,
   SELF_AWARE_EVEN_ODD_GROUP,
 } from "../strategy/catalogue";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
 
 export interface StrategyScreenEntry {
   id: string;

@@ -22,33 +22,34 @@ import {
 } from "../analytics/stats";
 import { getSysTime } from "../core/clock";
 import { type LearningWorker, MIN_WORKER_WARMUP_UPDATES, session } from "../core/session";
+import { RISE_FALL_GROUP } from "../strategy/catalogue";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
+import { HMM_DIGIT_MATCH, QUANTUM_MATCH_ECHO, SECOND_HOT_MATCH } from "../strategy/definitions/digitMatch";
 import {
-  ACCUMULATOR_SNIPER,
-  ALPHA_LOOP,
-  DIFFERS_GRID,
   DYNAMIC_MARKOV_TRACKER,
-  EVEN_ODD_GRABBER,
-  EVEN_ODD_HEDGE,
   EVOLUTIONARY_TUNING,
+  TABULAR_Q_LEARNING,
+} from "../strategy/definitions/learning";
+import {
+  DIFFERS_GRID,
   HEDGE_MODE,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
-  HMM_VOLATILITY_ACCUMULATOR,
   LAST_DIGIT_ANALYSIS,
   MARKOV_DIGIT_CONDITIONAL,
-  MARKOV_TREND_MATRIX,
-  MULTIPLIERS_VOL_REGIME,
-  QUANTUM_APEX,
   QUANTUM_DIGIT_MATRIX,
-  QUANTUM_MATCH_ECHO,
-  RISE_FALL_GROUP,
-  RISE_FALL_TWIN,
-  SECOND_HOT_MATCH,
-  SELF_AWARE_EVEN_ODD,
-  TABULAR_Q_LEARNING,
+} from "../strategy/definitions/overUnder";
+import { EVEN_ODD_GRABBER, EVEN_ODD_HEDGE, SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
+import {
+  MARKOV_TREND_MATRIX,
+  QUANTUM_APEX,
   TREND_FOLLOWING,
   TREND_WITH_CONFIRMATION,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/trend";
+import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
+import {
+  ACCUMULATOR_SNIPER,
+  HMM_VOLATILITY_ACCUMULATOR,
+  MULTIPLIERS_VOL_REGIME,
+} from "../strategy/definitions/volatility";
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
 import { multiplierTPReward } from "../trading/contractMath";
 import type { SignalAssessment } from "../trading/seams";

@@ -16,16 +16,15 @@ import {
 import {
   ACCU,
   ACCUMULATOR_GROUP,
-  ADAPTIVE_VOL_ROUTER,
   ADAPTIVE_VOL_ROUTER_GROUP,
   DIGITEVEN,
   DIGITODD,
   HMM_VOL_GROUP,
   MULTDOWN,
   MULTIPLIERS_VOL_GROUP,
-  MULTIPLIERS_VOL_REGIME,
   MULTUP,
 } from "./catalogue";
+import { ADAPTIVE_VOL_ROUTER, MULTIPLIERS_VOL_REGIME } from "./definitions/volatility";
 import { determineTradeParameters } from "./determineTradeParameters";
 import { checkPassiveTrigger } from "./triggers";
 

@@ -1,21 +1,23 @@
 import { expect, test } from "vitest";
 import {
-  AUTO_EXEC_STRATEGIES,
-  BULL_BEAR_EVEN_ODD_OK,
-  CANDLE_BASED_STRATEGIES,
   CANDLE_DURATION_GROUPS,
   CONTRACT_TYPES,
   cTypeHasDigit,
-  GRABBER_DISCIPLINE_STRATEGIES,
   MARKOV_RECOVERY_SEQUENCE,
-  MULTI_MARKET_STRATEGIES,
   PASSIVE_TRIGGER_ONLY_GROUPS,
-  RISE_FALL_STYLE_STRATEGIES,
   readTradeParameters,
+} from "./catalogue";
+import {
+  AUTO_EXEC_STRATEGIES,
+  BULL_BEAR_EVEN_ODD_OK,
+  CANDLE_BASED_STRATEGIES,
+  GRABBER_DISCIPLINE_STRATEGIES,
+  MULTI_MARKET_STRATEGIES,
+  RISE_FALL_STYLE_STRATEGIES,
   STRATEGY_GROUP_MAP,
   STRATEGY_IDS,
   strategyGroup,
-} from "./catalogue";
+} from "./registry";
 
 test("the routing table holds exactly the thirty strategies, and nothing for other values", () => {
   expect([...STRATEGY_GROUP_MAP.keys()]).toEqual(STRATEGY_IDS);

@@ -4,12 +4,10 @@ import type { Session } from "../core/session";
 import { run, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
 import {
-  ALPHA_LOOP,
   ALPHA_LOOP_GROUP,
   DIGITEVEN,
   DIGITODD,
   DIGITUNDER,
-  EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_GROUP,
   EVEN_ODD_GROUP,
   EVEN_ODD_HEDGE_GROUP,
@@ -20,6 +18,8 @@ import {
   RISE_FALL_GROUP,
   SELF_AWARE_EVEN_ODD_GROUP,
 } from "./catalogue";
+import { ALPHA_LOOP } from "./definitions/alphaLoop";
+import { EVEN_ODD_GRABBER } from "./definitions/parity";
 import {
   type AdaptiveGroupChooser,
   determineTradeParameters,

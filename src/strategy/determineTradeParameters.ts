@@ -22,7 +22,6 @@ import {
   ACCUMULATOR_GROUP,
   ADAPTIVE_VOL_ROUTER_GROUP,
   ALPHA_GRABBER_GROUP,
-  ALPHA_LOOP,
   DIGIT_BIAS_OU_GROUP,
   DIGITDIFF,
   DYNAMIC_MARKOV_GROUP,
@@ -64,6 +63,7 @@ import {
   quantumDigitGroupEntry,
 } from "./overUnder";
 import { evenOddGrabberGroupEntry, evenOddHedgeGroupEntry, selfAwareEvenOddGroupEntry } from "./parity";
+import { strategyDefinition } from "./registry";
 import {
   dynamicMarkovGroupEntry,
   evolutionaryGroupEntry,
@@ -97,7 +97,7 @@ const ENTRY_RULES: ReadonlyMap<string, OwnEntryRule> = new Map<string, OwnEntryR
   [HMM_VOL_GROUP, hmmVolGroupEntry],
   [MULTIPLIERS_VOL_GROUP, multipliersVolGroupEntry],
   [ADAPTIVE_VOL_ROUTER_GROUP, adaptiveVolRouterGroupEntry],
-  [RISE_FALL_GROUP, riseFallGroupEntry],
+  [RISE_FALL_GROUP, () => riseFallGroupEntry(strategyDefinition(session().selectedStrategy))],
   [QUANTUM_GROUP, quantumGroupEntry],
   [MARKOV_TREND_GROUP, markovTrendGroupEntry],
   [RISE_FALL_TWIN_GROUP, riseFallTwinGroupEntry],
@@ -171,7 +171,7 @@ export function determineTradeParameters(): TradeParameters {
   const tick = current.currentTick;
   if (!tick || tick.quote === undefined || tick.quote === null) return {};
 
-  if (current.selectedStrategy === ALPHA_LOOP && !current.isRecoveryMode) {
+  if (strategyDefinition(current.selectedStrategy)?.choosesGroupEachEntry && !current.isRecoveryMode) {
     applyAlphaLoopChoice(adaptiveGroupChooser());
   }
 

@@ -5,18 +5,16 @@ import { withControlSnapshot } from "../core/controls";
 import type { Session } from "../core/session";
 import { alternating, run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import { type FakeTimers, fakeTimers, freshWorld } from "../testing/page";
+import { DIGITEVEN, DIGITODD, noEntry } from "./catalogue";
 import {
-  DIGITEVEN,
-  DIGITODD,
   EVEN_ODD_GRABBER,
   EVEN_ODD_GRABBER_CONT,
   EVEN_ODD_HEDGE,
   EVEN_ODD_STREAK_HUNTER,
   JD100_EVEN_ODD,
-  noEntry,
   PARITY_BIAS_SNIPER,
   SELF_AWARE_EVEN_ODD,
-} from "./catalogue";
+} from "./definitions/parity";
 import { longDigitHistory } from "./digitHistory";
 import {
   evenOddGrabberGroupEntry,

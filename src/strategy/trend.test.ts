@@ -15,28 +15,27 @@ import type { LearningWorker, Session, Tick } from "../core/session";
 import { freshWorld } from "../testing/page";
 import { quotesFromMoves, repeat, tickHistoryOf } from "../testing/series";
 import {
-  ALPHA_LOOP,
   CALL,
   DYNAMIC_MARKOV_GROUP,
-  DYNAMIC_MARKOV_TRACKER,
   EVOLUTIONARY_GROUP,
-  EVOLUTIONARY_TUNING,
-  HIGHER_LOWER_TWIN,
   HIGHER_LOWER_TWIN_GROUP,
   MARKOV_TREND_GROUP,
-  MARKOV_TREND_MATRIX,
   PUT,
   Q_LEARNING_GROUP,
-  QUANTUM_APEX,
   QUANTUM_GROUP,
   RISE_FALL_GROUP,
-  RISE_FALL_TWIN,
   RISE_FALL_TWIN_GROUP,
   readTradeParameters,
-  TABULAR_Q_LEARNING,
+} from "./catalogue";
+import { ALPHA_LOOP } from "./definitions/alphaLoop";
+import { DYNAMIC_MARKOV_TRACKER, EVOLUTIONARY_TUNING, TABULAR_Q_LEARNING } from "./definitions/learning";
+import {
+  MARKOV_TREND_MATRIX,
+  QUANTUM_APEX,
   TREND_FOLLOWING,
   TREND_WITH_CONFIRMATION,
-} from "./catalogue";
+} from "./definitions/trend";
+import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "./definitions/twins";
 import { determineTradeParameters } from "./determineTradeParameters";
 import { deeperFadeAllows, fallbackBarrier } from "./trend";
 import { checkPassiveTrigger } from "./triggers";

@@ -36,16 +36,8 @@ import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
 import { session } from "../core/session";
 import { setAdaptiveDuration } from "./adaptiveDuration";
-import {
-  ALPHA_LOOP,
-  CALL,
-  dualStrikeEntry,
-  noEntry,
-  PUT,
-  singleEntry,
-  TREND_WITH_CONFIRMATION,
-  type TradeParameters,
-} from "./catalogue";
+import { CALL, dualStrikeEntry, noEntry, PUT, singleEntry, type TradeParameters } from "./catalogue";
+import type { StrategyDefinition } from "./definition";
 import { moveCountsOf, seriesMoveTally } from "./moveTally";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 import {
@@ -212,11 +204,14 @@ function trendFollowingDirection(source: Series): { dir: TradeDirection; strengt
   return undefined;
 }
 
-export function riseFallGroupEntry(): TradeParameters {
+/** The Rise/Fall group's rule, in the running strategy's style: on raw ticks or not, fading or following. */
+export function riseFallGroupEntry(
+  style: Pick<StrategyDefinition, "rawTicksOnly" | "fadesReversals"> | undefined,
+): TradeParameters {
   const current = session();
-  const source = current.selectedStrategy === ALPHA_LOOP ? current.tickHistory : analysisSeries();
+  const source = style?.rawTicksOnly ? current.tickHistory : analysisSeries();
 
-  if (current.selectedStrategy === TREND_WITH_CONFIRMATION) {
+  if (style?.fadesReversals) {
     if (valuesInto(source, TREND_WINDOW, windowValues) <= 5) return noEntry();
     const signal = twcReversalCoreSignal(source, idleTimeMs());
     if (!signal || !deeperFadeAllows(signal.z)) return noEntry();

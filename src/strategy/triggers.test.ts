@@ -5,14 +5,13 @@ import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import { type FakeTimers, fakeTimers, freshWorld } from "../testing/page";
 import {
   EVEN_ODD_GRABBER_GROUP,
-  EVEN_ODD_HEDGE,
   HEDGE_MODE_GROUP,
   PASSIVE_TRIGGER_ONLY_GROUPS,
-  QUANTUM_APEX,
   SELF_AWARE_EVEN_ODD_GROUP,
-  STRATEGY_IDS,
-  TREND_FOLLOWING,
 } from "./catalogue";
+import { EVEN_ODD_HEDGE } from "./definitions/parity";
+import { QUANTUM_APEX, TREND_FOLLOWING } from "./definitions/trend";
+import { STRATEGY_IDS } from "./registry";
 import {
   checkEntryPauses,
   checkPassiveTrigger,

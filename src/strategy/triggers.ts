@@ -7,85 +7,25 @@ import { isAnomalousTickMove, type Series } from "../analytics/stats";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { session } from "../core/session";
-import { adaptiveVolRouterTrigger, multipliersVolRegimeTrigger } from "./accumulatorsAndMultipliers";
-import {
-  ADAPTIVE_VOL_ROUTER,
-  CANDLE_BASED_STRATEGIES,
-  DIGIT_BIAS_OVERUNDER,
-  EVEN_ODD_GRABBER,
-  EVEN_ODD_GRABBER_CONT,
-  EVEN_ODD_HEDGE,
-  EVEN_ODD_STREAK_HUNTER,
-  HEDGE_MODE,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
-  JD100_EVEN_ODD,
-  MARKOV_TREND_MATRIX,
-  MULTIPLIERS_VOL_REGIME,
-  PARITY_BIAS_SNIPER,
-  PASSIVE_TRIGGER_ONLY_GROUPS,
-  QUANTUM_APEX,
-  QUANTUM_MATCH_ECHO,
-  RISE_FALL_TWIN,
-  SECOND_HOT_MATCH,
-  SELF_AWARE_EVEN_ODD,
-  TREND_WITH_CONFIRMATION,
-} from "./catalogue";
-import { hmmDigitMatchTrigger, quantumMatchEchoTrigger, secondHotMatchTrigger } from "./digitMatch";
-import { digitBiasTrigger, hedgeModeTrigger } from "./overUnder";
-import {
-  evenOddContinuationTrigger,
-  evenOddGrabberTrigger,
-  evenOddHedgeTrigger,
-  jd100EvenOddTrigger,
-  parityBiasSniperTrigger,
-  selfAwareEvenOddTrigger,
-  streakHunterTrigger,
-} from "./parity";
-import {
-  higherLowerTwinTrigger,
-  markovTrendTrigger,
-  quantumApexTrigger,
-  riseFallTwinTrigger,
-  trendWithConfirmationTrigger,
-} from "./trend";
+import { PASSIVE_TRIGGER_ONLY_GROUPS } from "./catalogue";
+import type { Trigger } from "./definition";
+import { strategyDefinition } from "./registry";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
+export type { Trigger } from "./definition";
 export { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
-
-/** A strategy's trigger: one market's series (oldest first) and that market's symbol (may be empty). */
-export type Trigger = (series: Series, symbol: string) => TriggerResult;
 
 /** Shorter series than this never trigger, whatever the strategy. */
 export const MIN_TRIGGER_SERIES = 15;
 
-// One trigger per strategy that has one; every other strategy is never triggered. The families not
-// built yet add theirs here.
-const TRIGGERS: ReadonlyMap<string, Trigger> = new Map<string, Trigger>([
-  [EVEN_ODD_GRABBER, evenOddGrabberTrigger],
-  [EVEN_ODD_GRABBER_CONT, evenOddContinuationTrigger],
-  [EVEN_ODD_STREAK_HUNTER, streakHunterTrigger],
-  [PARITY_BIAS_SNIPER, parityBiasSniperTrigger],
-  [JD100_EVEN_ODD, jd100EvenOddTrigger],
-  [SELF_AWARE_EVEN_ODD, selfAwareEvenOddTrigger],
-  [EVEN_ODD_HEDGE, evenOddHedgeTrigger],
-  [MULTIPLIERS_VOL_REGIME, multipliersVolRegimeTrigger],
-  [ADAPTIVE_VOL_ROUTER, adaptiveVolRouterTrigger],
-  [MARKOV_TREND_MATRIX, markovTrendTrigger],
-  [QUANTUM_APEX, quantumApexTrigger],
-  [TREND_WITH_CONFIRMATION, trendWithConfirmationTrigger],
-  [RISE_FALL_TWIN, riseFallTwinTrigger],
-  [HIGHER_LOWER_TWIN, higherLowerTwinTrigger],
-  [DIGIT_BIAS_OVERUNDER, digitBiasTrigger],
-  [HEDGE_MODE, hedgeModeTrigger],
-  [QUANTUM_MATCH_ECHO, quantumMatchEchoTrigger],
-  [HMM_DIGIT_MATCH, hmmDigitMatchTrigger],
-  [SECOND_HOT_MATCH, secondHotMatchTrigger],
-]);
+// A strategy's trigger is its definition's; every other strategy is never triggered.
+function triggerOf(strategy: string): Trigger | undefined {
+  return strategyDefinition(strategy)?.trigger;
+}
 
 /** Whether a strategy has a trigger of its own. */
 export function hasPassiveTrigger(strategy: string): boolean {
-  return TRIGGERS.has(strategy);
+  return triggerOf(strategy) !== undefined;
 }
 
 /**
@@ -100,7 +40,7 @@ export function checkPassiveTrigger(
   symbol: string | undefined,
 ): TriggerResult {
   if (!series || series.length < MIN_TRIGGER_SERIES) return NOT_TRIGGERED;
-  const trigger = TRIGGERS.get(strategy);
+  const trigger = triggerOf(strategy);
   if (!trigger) return NOT_TRIGGERED;
   return trigger(series, symbol ?? "");
 }
@@ -174,7 +114,7 @@ export function checkEntryPauses(): EntryPause | undefined {
  * the pause was started; the line is written live only.
  */
 export function startPostLossCandlePause(strategy: string): boolean {
-  if (!CANDLE_BASED_STRATEGIES.includes(strategy)) return false;
+  if (strategyDefinition(strategy)?.candleBased !== true) return false;
   const current = session();
   current.postLossCooldownUntil = getSysTime() + current.candleSeconds * 1000;
   if (!current.isBacktesting) {

@@ -8,7 +8,7 @@ import { session, type Tick } from "../core/session";
 import { lsGetJson, lsSet } from "../core/storage";
 import { candleHistoryKey } from "../core/storageKeys";
 import { platform } from "../platform";
-import { isCandleBasedStrategy } from "../strategy/catalogue";
+import { isCandleBasedStrategy } from "../strategy/registry";
 
 /**
  * The live tick path: in candle mode, for a candle-based strategy, feeds the tick and saves the

@@ -10,22 +10,17 @@ import {
   cTypeHasDigit,
   DIGITMATCH,
   EVEN_ODD_GRABBER_GROUP,
-  EVOLUTIONARY_TUNING,
   type FullTradeParameters,
-  GRABBER_DISCIPLINE_STRATEGIES,
-  HEDGE_MODE,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
-  LAST_DIGIT_ANALYSIS,
-  MARKOV_DIGIT_CONDITIONAL,
-  QUANTUM_MATCH_ECHO,
   RECOVERY_EVEN_ODD_GRABBER,
   RECOVERY_TREND_CONFIRMATION,
-  RISE_FALL_TWIN,
-  SECOND_HOT_MATCH,
-  SELF_AWARE_EVEN_ODD,
 } from "../strategy/catalogue";
+import { HMM_DIGIT_MATCH, QUANTUM_MATCH_ECHO, SECOND_HOT_MATCH } from "../strategy/definitions/digitMatch";
+import { EVOLUTIONARY_TUNING } from "../strategy/definitions/learning";
+import { HEDGE_MODE, LAST_DIGIT_ANALYSIS, MARKOV_DIGIT_CONDITIONAL } from "../strategy/definitions/overUnder";
+import { SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
+import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
 import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
+import { GRABBER_DISCIPLINE_STRATEGIES } from "../strategy/registry";
 import { startPostLossCandlePause } from "../strategy/triggers";
 import { roundToCents } from "./money";
 import { advanceRecoveryGroup, forgetRecoveryTargets, liveGroupForStrategy } from "./recoveryLadder";

@@ -12,16 +12,14 @@ import { setVisible } from "../core/dom";
 import { formatMoney } from "../core/metricCards";
 import { session } from "../core/session";
 import { platform } from "../platform";
+import { NONE } from "../strategy/catalogue";
 import {
-  AUTO_EXEC_STRATEGIES,
-  CANDLE_BASED_STRATEGIES,
   DYNAMIC_MARKOV_TRACKER,
   EVOLUTIONARY_TUNING,
-  MULTI_MARKET_STRATEGIES,
-  NONE,
   TABULAR_Q_LEARNING,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/learning";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { AUTO_EXEC_STRATEGIES, CANDLE_BASED_STRATEGIES, MULTI_MARKET_STRATEGIES } from "../strategy/registry";
 import { loadCandleHistory } from "./candleHistory";
 import { riskLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";

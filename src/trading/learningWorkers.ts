@@ -10,7 +10,7 @@ import { setText } from "../core/dom";
 import { installProgramLoadSteps } from "../core/programLoadSteps";
 import { session } from "../core/session";
 import { workerStateKey } from "../core/storageKeys";
-import { isCandleBasedStrategy } from "../strategy/catalogue";
+import { isCandleBasedStrategy } from "../strategy/registry";
 import { loadEngineState, saveEngineState } from "../workers/engineState";
 import {
   advanceLearningWorker,

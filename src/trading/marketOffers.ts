@@ -9,7 +9,8 @@ import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
 import { platform } from "../platform";
-import { RECOVERY_TREND_CONFIRMATION, strategyGroup } from "../strategy/catalogue";
+import { RECOVERY_TREND_CONFIRMATION } from "../strategy/catalogue";
+import { strategyGroup } from "../strategy/registry";
 
 /** How long Start waits for the broker to say what a market offers. */
 export const OFFER_ANSWER_WAIT_MS = 10_000;

@@ -5,7 +5,7 @@
 
 import { MAX_STAKE_CENTS, MIN_STAKE_CENTS } from "../../facts/contractFacts";
 import { readControl } from "../core/controls";
-import { EVEN_ODD_HEDGE } from "../strategy/catalogue";
+import { EVEN_ODD_HEDGE } from "../strategy/definitions/parity";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { roundToCents } from "./money";
 

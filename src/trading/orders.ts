@@ -16,8 +16,6 @@ import { secondsDurationUnsupportedKey } from "../core/storageKeys";
 import { platform } from "../platform";
 import {
   ACCU,
-  ADAPTIVE_VOL_ROUTER,
-  ALPHA_LOOP,
   CALL,
   CANDLE_DURATION_GROUPS,
   cTypeHasDigit,
@@ -25,18 +23,19 @@ import {
   DIGITODD,
   DIGITOVER,
   DIGITUNDER,
-  EVEN_ODD_HEDGE,
-  HEDGE_MODE,
-  HIGHER_LOWER_TWIN,
   MULTDOWN,
-  MULTI_MARKET_STRATEGIES,
   MULTUP,
   PUT,
-  RISE_FALL_TWIN,
   readTradeParameters,
   type TradeParameters,
 } from "../strategy/catalogue";
+import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
+import { HEDGE_MODE } from "../strategy/definitions/overUnder";
+import { EVEN_ODD_HEDGE } from "../strategy/definitions/parity";
+import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
+import { ADAPTIVE_VOL_ROUTER } from "../strategy/definitions/volatility";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { MULTI_MARKET_STRATEGIES } from "../strategy/registry";
 import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
 import { contractUnits, durationUnits } from "./cycleRules";

@@ -12,12 +12,8 @@ import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session } from "../core/session";
-import {
-  AUTO_EXEC_STRATEGIES,
-  EVOLUTIONARY_TUNING,
-  MULTI_MARKET_STRATEGIES,
-  TABULAR_Q_LEARNING,
-} from "../strategy/catalogue";
+import { EVOLUTIONARY_TUNING, TABULAR_Q_LEARNING } from "../strategy/definitions/learning";
+import { AUTO_EXEC_STRATEGIES, MULTI_MARKET_STRATEGIES } from "../strategy/registry";
 import { contractUpdated, endContractWatch } from "./contractWatch";
 import { closeCycle, unpayableStepReason } from "./cycleRules";
 import { checkRiskLimits, stopBot } from "./engine";

@@ -15,21 +15,23 @@ import { getSysTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
+import { readTradeParameters } from "../strategy/catalogue";
 import {
   DYNAMIC_MARKOV_TRACKER,
   EVOLUTIONARY_TUNING,
-  LAST_DIGIT_ANALYSIS,
-  MARKOV_TREND_MATRIX,
-  MULTI_MARKET_STRATEGIES,
-  QUANTUM_APEX,
-  readTradeParameters,
-  SELF_AWARE_EVEN_ODD,
   TABULAR_Q_LEARNING,
+} from "../strategy/definitions/learning";
+import { LAST_DIGIT_ANALYSIS } from "../strategy/definitions/overUnder";
+import { SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
+import {
+  MARKOV_TREND_MATRIX,
+  QUANTUM_APEX,
   TREND_FOLLOWING,
   TREND_WITH_CONFIRMATION,
-} from "../strategy/catalogue";
+} from "../strategy/definitions/trend";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { MULTI_MARKET_STRATEGIES } from "../strategy/registry";
 import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { decidedContract, tradeDelayHolds } from "./cycleRules";

@@ -1,0 +1,45 @@
+// Alpha Loop: picks its contract group afresh before each entry, trades raw ticks, and recovers
+// through the three-stage ladder.
+
+import {
+  ALPHA_LOOP_GROUP,
+  CALL,
+  DIGITEVEN,
+  DIGITODD,
+  DIGITOVER,
+  DIGITUNDER,
+  MARKOV_RECOVERY_SEQUENCE,
+  OVER_UNDER_GROUP,
+  PUT,
+} from "../catalogue";
+import type { StrategyDefinition } from "../definition";
+
+export const ALPHA_LOOP = "ALPHA_LOOP";
+
+export const alphaLoop: StrategyDefinition = {
+  id: ALPHA_LOOP,
+  name: "Alpha Loop",
+  description: "Chooses Rise/Fall, Even/Odd or Over/Under before each entry from the raw ticks.",
+  group: ALPHA_LOOP_GROUP,
+  contractTypes: [CALL, PUT, DIGITEVEN, DIGITODD, DIGITOVER, DIGITUNDER],
+  markets: {},
+  historyDepth: 100,
+  rawTicksOnly: true,
+  choosesGroupEachEntry: true,
+  recovery: { escalation: MARKOV_RECOVERY_SEQUENCE },
+  idleLine: "generic",
+  assessment: { row: "other" },
+  marketScore: "trendStrength",
+  screen: {
+    startButton: "btnStartAutoAlphaLoop",
+    // Its start button starts the engine without a group of its own: the first choice picks one.
+    startGroup: ALPHA_LOOP,
+    boxes: ["alphaLoopOptions"],
+    stake: "0.35",
+    duration: "1",
+    multiplier: "2.0",
+    steps: "5",
+    scan: true,
+    optionBox: { box: "highLowDigitOptions", whileGroup: OVER_UNDER_GROUP },
+  },
+};

@@ -1,0 +1,79 @@
+// The twin hedges: a CALL and a PUT bought together once a trend sets them off, recovered by the
+// per-side stakes.
+
+import { session } from "../../core/session";
+import { CALL, HIGHER_LOWER_TWIN_GROUP, PUT, RISE_FALL_TWIN_GROUP } from "../catalogue";
+import type { StrategyDefinition } from "../definition";
+import { higherLowerTwinTrigger, riseFallTwinTrigger } from "../trend";
+import type { TriggerResult } from "../triggerResult";
+
+export const RISE_FALL_TWIN = "RISE_FALL_TWIN";
+export const HIGHER_LOWER_TWIN = "HIGHER_LOWER_TWIN";
+
+function rememberDirection(result: TriggerResult): void {
+  session().twinTrendDirection = result.direction;
+}
+
+export const riseFallTwin: StrategyDefinition = {
+  id: RISE_FALL_TWIN,
+  name: "Rise/Fall Twin Hedge",
+  description:
+    "Buys a Rise and a Fall together on a Step index once a trend sets in; the losing side's stake steps up.",
+  group: RISE_FALL_TWIN_GROUP,
+  contractTypes: [CALL, PUT],
+  markets: {},
+  trigger: riseFallTwinTrigger,
+  autoExecuting: true,
+  dualStrikeStakes: "perSide",
+  recovery: {
+    triggerGroup: RISE_FALL_TWIN_GROUP,
+    triggerSetsRecovery: true,
+    rememberTrigger: rememberDirection,
+    lightSpeedRecovery: true,
+    ignoresTradeDelay: true,
+  },
+  idleLine: "generic",
+  assessment: { row: "parityDeviation" },
+  marketScore: "trendStrength",
+  screen: {
+    startButton: "btnStartRiseFallTwin",
+    boxes: ["riseFallTwinOptions"],
+    stake: "0.35",
+    duration: "10",
+    multiplier: "2.1",
+    steps: "7",
+    scan: false,
+    lockedMarket: (label) => label.toLowerCase().includes("step"),
+  },
+};
+
+export const higherLowerTwin: StrategyDefinition = {
+  id: HIGHER_LOWER_TWIN,
+  name: "Higher/Lower Twin Hedge",
+  description: "Buys a Higher and a Lower with barrier offsets together once a trend sets in.",
+  group: HIGHER_LOWER_TWIN_GROUP,
+  contractTypes: [CALL, PUT],
+  markets: {},
+  trigger: higherLowerTwinTrigger,
+  autoExecuting: true,
+  dualStrikeStakes: "perSide",
+  recovery: {
+    triggerGroup: HIGHER_LOWER_TWIN_GROUP,
+    triggerSetsRecovery: true,
+    rememberTrigger: rememberDirection,
+    lightSpeedRecovery: true,
+  },
+  idleLine: "generic",
+  assessment: { row: "parityDeviation" },
+  marketScore: "trendStrength",
+  screen: {
+    startButton: "btnStartHigherLowerTwin",
+    boxes: ["higherLowerTwinOptions"],
+    stake: "0.60",
+    duration: "10",
+    multiplier: "2.1",
+    steps: "7",
+    scan: false,
+    optionBox: { box: "hlTwinOptions" },
+  },
+};
