@@ -27,15 +27,13 @@ import {
   MULTUP,
   readTradeParameters,
 } from "../strategy/catalogue";
-import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
-import { TABULAR_Q_LEARNING } from "../strategy/definitions/learning";
-import { ADAPTIVE_VOL_ROUTER } from "../strategy/definitions/volatility";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import {
   GRABBER_DISCIPLINE_STRATEGIES,
   isCandleBasedStrategy,
   STRATEGY_GROUP_MAP,
+  strategyDefinition,
 } from "../strategy/registry";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
@@ -380,6 +378,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const symbol = opts.symbol;
   const detail = opts.recordDetail !== false;
   const _baseGroup = STRATEGY_GROUP_MAP.get(strat) ?? strat;
+  const definition = strategyDefinition(strat);
   const candleBased = isCandleBasedStrategy(strat);
   const candleMode = run.analysisMode !== "ticks";
   const _grabberDiscipline = GRABBER_DISCIPLINE_STRATEGIES.includes(strat);
@@ -424,7 +423,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     state.balance += profit;
     if (state.balance > state.peak) state.peak = state.balance;
     state.maxDD = Math.max(state.maxDD, state.peak - state.balance);
-    if (strat === TABULAR_Q_LEARNING) recordQLearningResult(run, profit);
+    if (definition?.learningWorker?.kind === "qlearn") recordQLearningResult(run, profit);
     if (detail) {
       const n = state.wins + state.losses + 1;
       chartLabels.push(`T${n}`);
@@ -571,10 +570,9 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       const multiplierValue = facts.multipliers[0];
       if (multiplierValue === undefined) return undefined;
       // As live: the router scalps at a fixed ratio, every other strategy reads the market.
-      const reward =
-        strat === ADAPTIVE_VOL_ROUTER
-          ? ROUTER_QUICK_TP_R
-          : multiplierTPReward(run.tickHistory.slice(-TP_REWARD_WINDOW));
+      const reward = definition?.quickScalpMultipliers
+        ? ROUTER_QUICK_TP_R
+        : multiplierTPReward(run.tickHistory.slice(-TP_REWARD_WINDOW));
       const path = simulateMultiplierTrade(
         facts,
         ticks,
@@ -596,7 +594,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       !cTypeHasDigit(type) &&
       candleMode &&
       CANDLE_DURATION_GROUPS.includes(run.currentContractGroup) &&
-      strat !== ALPHA_LOOP
+      !definition?.rawTicksOnly
     ) {
       // A contract in seconds exits on the last record at or before its expiry, never before its entry.
       const seconds = Math.max(MIN_CANDLE_EXIT_SECONDS, units * run.candleSeconds);

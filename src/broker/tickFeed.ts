@@ -8,22 +8,7 @@ import { getValue } from "../core/dom";
 import { type Session, session, type Tick } from "../core/session";
 import { workerStateKey } from "../core/storageKeys";
 import { platform } from "../platform";
-import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
-import { HMM_DIGIT_MATCH, QUANTUM_MATCH_ECHO, SECOND_HOT_MATCH } from "../strategy/definitions/digitMatch";
-import {
-  DYNAMIC_MARKOV_TRACKER,
-  EVOLUTIONARY_TUNING,
-  TABULAR_Q_LEARNING,
-} from "../strategy/definitions/learning";
-import {
-  DIFFERS_GRID,
-  HEDGE_MODE,
-  LAST_DIGIT_ANALYSIS,
-  MARKOV_DIGIT_CONDITIONAL,
-  QUANTUM_DIGIT_MATRIX,
-} from "../strategy/definitions/overUnder";
-import { SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
-import { ACCUMULATOR_SNIPER, MULTIPLIERS_VOL_REGIME } from "../strategy/definitions/volatility";
+import { strategyDefinition } from "../strategy/registry";
 import { sendRequest } from "./channel";
 import { updateLastTenDigitsDisplay } from "./digitsDisplay";
 import { brokerHandlers } from "./handlers";
@@ -42,37 +27,14 @@ const LAST_DIGITS_SHOWN = 10;
 /** The learning engine's state is saved every this many single-market ticks. */
 const WORKER_SAVE_EVERY = 10;
 
-const HISTORY_DEPTH: ReadonlyMap<string, number> = new Map([
-  [QUANTUM_MATCH_ECHO, 1000],
-  [HEDGE_MODE, 1000],
-  [HMM_DIGIT_MATCH, 1000],
-  [SECOND_HOT_MATCH, 1000],
-  [SELF_AWARE_EVEN_ODD, 1000],
-  [DYNAMIC_MARKOV_TRACKER, 500],
-  [MARKOV_DIGIT_CONDITIONAL, 300],
-  [EVOLUTIONARY_TUNING, 200],
-  [LAST_DIGIT_ANALYSIS, 150],
-  [QUANTUM_DIGIT_MATRIX, 100],
-  [ALPHA_LOOP, 100],
-  [DIFFERS_GRID, 100],
-  [ACCUMULATOR_SNIPER, 100],
-  [MULTIPLIERS_VOL_REGIME, 100],
-]);
-
 /** The number of history ticks requested with a subscription for a strategy. */
 export function historyDepth(strategy: string): number {
-  return HISTORY_DEPTH.get(strategy) ?? LONG_ANALYSIS_PERIOD;
+  return strategyDefinition(strategy)?.historyDepth ?? LONG_ANALYSIS_PERIOD;
 }
-
-const WORKER_OF_STRATEGY: ReadonlyMap<string, "evo" | "qlearn" | "markov"> = new Map([
-  [EVOLUTIONARY_TUNING, "evo"],
-  [TABULAR_Q_LEARNING, "qlearn"],
-  [DYNAMIC_MARKOV_TRACKER, "markov"],
-]);
 
 /** The learning worker a strategy trades on; absent for the strategies without one. */
 export function learningWorkerOf(strategy: string): "evo" | "qlearn" | "markov" | undefined {
-  return WORKER_OF_STRATEGY.get(strategy);
+  return strategyDefinition(strategy)?.learningWorker?.kind;
 }
 
 // Ticks appended by the live single-market path since the page loaded; every tenth saves the
@@ -180,7 +142,7 @@ export function handleTick(tick: unknown): void {
 }
 
 function saveSelectedWorker(current: Session, symbol: string): void {
-  const kind = WORKER_OF_STRATEGY.get(current.selectedStrategy);
+  const kind = learningWorkerOf(current.selectedStrategy);
   const save = brokerHandlers().saveEngineState;
   if (!kind || !save) return;
   const worker = current.activeWorkerEngines[kind];

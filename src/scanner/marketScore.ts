@@ -11,14 +11,7 @@ import {
   type Series,
   valueList,
 } from "../analytics/stats";
-import { DYNAMIC_MARKOV_TRACKER } from "../strategy/definitions/learning";
-import {
-  DIFFERS_GRID,
-  LAST_DIGIT_ANALYSIS,
-  MARKOV_DIGIT_CONDITIONAL,
-  QUANTUM_DIGIT_MATRIX,
-} from "../strategy/definitions/overUnder";
-import { TREND_WITH_CONFIRMATION } from "../strategy/definitions/trend";
+import { strategyDefinition } from "../strategy/registry";
 
 export const MIN_SCAN_RECORDS = 15;
 
@@ -81,21 +74,20 @@ function markovTrackerScore(records: Series): number {
 export function calculateMarketScore(strategy: string, records: Series): number {
   if (!records || records.length < MIN_SCAN_RECORDS) return 0;
   let score: number;
-  switch (strategy) {
-    case TREND_WITH_CONFIRMATION:
+  switch (strategyDefinition(strategy)?.marketScore) {
+    case "trendWithConfirmation":
       score = trendWithConfirmationScore(records);
       break;
-    case DIFFERS_GRID:
-    case MARKOV_DIGIT_CONDITIONAL:
+    case "rarestDigit":
       score = Math.max(0, 100 - 25 * rarestDigitCount(records));
       break;
-    case QUANTUM_DIGIT_MATRIX:
+    case "quantumDigit":
       score = quantumDigitScore(records);
       break;
-    case LAST_DIGIT_ANALYSIS:
+    case "alphaGrabber":
       score = alphaGrabberScore(records);
       break;
-    case DYNAMIC_MARKOV_TRACKER:
+    case "markovTracker":
       score = markovTrackerScore(records);
       break;
     default:

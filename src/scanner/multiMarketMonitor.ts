@@ -19,9 +19,8 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
-import { DIGIT_BIAS_OVERUNDER } from "../strategy/definitions/overUnder";
-import { EVEN_ODD_GRABBER, PARITY_BIAS_SNIPER } from "../strategy/definitions/parity";
 import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
+import { strategyDefinition } from "../strategy/registry";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { marketServesStrategy } from "../trading/marketOffers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
@@ -184,9 +183,9 @@ function triggersLive(): boolean {
  * it is filed, also while the triggers stand down, so no stretch of the market is missing from them.
  */
 function recordLongHistory(symbol: string, history: Tick[]): void {
-  const strategy = session().selectedStrategy;
-  if (strategy === PARITY_BIAS_SNIPER) recordLongDigitHistory(symbol, history);
-  else if (strategy === DIGIT_BIAS_OVERUNDER) recordDigitBiasHistory(symbol, history);
+  const kept = strategyDefinition(session().selectedStrategy)?.longBoardHistory;
+  if (kept === "digits") recordLongDigitHistory(symbol, history);
+  else if (kept === "digitBias") recordDigitBiasHistory(symbol, history);
   if (keepsMarketCandles()) recordMarketCandles(symbol, history);
 }
 
@@ -263,7 +262,7 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
   // The board keeps streaming while a trade is ordered or open, but nothing locks then.
   if (!triggersLive()) return;
 
-  if (current.selectedStrategy === EVEN_ODD_GRABBER) {
+  if (strategyDefinition(current.selectedStrategy)?.boardWaitStatus) {
     const now = getSysTime();
     const waiting = now < current.grabberPostLossWaitUntil || current.isRecoveryMode;
     if (waiting && now - current.lastIdleWarningTime > GRABBER_STATUS_INTERVAL_MS) {

@@ -4,6 +4,7 @@ import { installBrokerHandlers } from "../broker/handlers";
 import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
+import { STRATEGY_DEFINITIONS, strategyDefinition } from "../strategy/registry";
 import { startAutoBot, stopBot } from "../trading/engine";
 import { requestSelectedMarketOffer } from "../trading/marketOffers";
 import { parseMoneyField } from "../trading/moneySettings";
@@ -13,7 +14,6 @@ import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
   GENERIC_START_BUTTONS,
-  PATIENCE_STRATEGIES,
   START_BUTTONS,
   strategyScreenEntry,
 } from "./strategyScreen";
@@ -31,10 +31,10 @@ export const RUNNING_LOCKED_CONTROLS: readonly string[] = [
   "strategySelect",
 ];
 
-const MARKET_LOCKED_STRATEGIES: ReadonlySet<string> = new Set([
-  "ACCUMULATOR_SNIPER",
-  "HMM_VOLATILITY_ACCUMULATOR",
-]);
+/** The boxes of the option container, one per strategy that has one. */
+const OPTION_BOXES: readonly string[] = [
+  ...new Set(STRATEGY_DEFINITIONS.flatMap(({ screen }) => (screen.optionBox ? [screen.optionBox.box] : []))),
+];
 
 /** Selects the first market entry whose label passes `matches`; returns whether one was found. */
 function selectMarketEntry(matches: (label: string) => boolean): boolean {
@@ -51,11 +51,9 @@ function selectMarketEntry(matches: (label: string) => boolean): boolean {
  * its market unless the engine runs.
  */
 export function applyStrategyMarketLock(strategy: string): void {
-  if (MARKET_LOCKED_STRATEGIES.has(strategy)) {
-    selectMarketEntry((label) => label === "Volatility 75 (1s) Index");
-    setDisabled("marketSelect", true);
-  } else if (strategy === "RISE_FALL_TWIN") {
-    selectMarketEntry((label) => label.toLowerCase().includes("step"));
+  const lockedMarket = strategyDefinition(strategy)?.screen.lockedMarket;
+  if (lockedMarket) {
+    selectMarketEntry(lockedMarket);
     setDisabled("marketSelect", true);
   } else {
     setDisabled("marketSelect", session().isAutoBotRunning);
@@ -82,16 +80,14 @@ export function updateStrategyOptionsVisibility(): void {
   applyStrategyMarketLock(chosen);
 
   const entry = strategyScreenEntry(chosen);
-  setText("durationLabel", chosen === "QUANTUM_APEX" ? "Duration (candles)" : "Duration (t)");
+  const screen = strategyDefinition(chosen)?.screen;
+  setText("durationLabel", screen?.durationInCandles ? "Duration (candles)" : "Duration (t)");
   setValue("stakeInput", entry.stake);
   setValue("durationInput", entry.duration);
   setValue("martingaleMultiplierInput", entry.multiplier);
   setValue("martingaleLimitInput", entry.steps);
-  if (chosen === "ADAPTIVE_VOL_ROUTER") {
-    setValue("accuTicksTarget", "2");
-    setValue("accuGrowthRate", "0.03");
-  }
-  setVisible("quantumPatienceWarning", PATIENCE_STRATEGIES.has(chosen));
+  for (const [control, value] of Object.entries(screen?.presets ?? {})) setValue(control, value);
+  setVisible("quantumPatienceWarning", screen?.patienceNotice === true);
 
   for (const box of ALL_STRATEGY_BOXES) setVisible(box, false);
   for (const [button] of START_BUTTONS) setVisible(button, false);
@@ -109,20 +105,12 @@ export function updateStrategyOptionsVisibility(): void {
 /** Shows the option container's box for the strategy and current contract group, if any. */
 export function updateBarrierInputsVisibility(): void {
   const current = session();
-  const boxes = ["hlTwinOptions", "highLowDigitOptions", "accumulatorOptions"];
-  for (const box of boxes) setVisible(box, false);
-  let shown: string | undefined;
-  switch (current.selectedStrategy) {
-    case "HIGHER_LOWER_TWIN":
-      shown = "hlTwinOptions";
-      break;
-    case "ALPHA_LOOP":
-      if (current.currentContractGroup === "OVER_UNDER_GROUP") shown = "highLowDigitOptions";
-      break;
-    case "ACCUMULATOR_SNIPER":
-      shown = "accumulatorOptions";
-      break;
-  }
+  for (const box of OPTION_BOXES) setVisible(box, false);
+  const option = strategyDefinition(current.selectedStrategy)?.screen.optionBox;
+  const shown =
+    option && (option.whileGroup === undefined || option.whileGroup === current.currentContractGroup)
+      ? option.box
+      : undefined;
   if (shown) setVisible(shown, true);
   setVisible("strategyOptions", shown !== undefined);
 }
@@ -134,7 +122,10 @@ export function toggleBotButtons(running: boolean): void {
   }
   for (const id of RUNNING_LOCKED_CONTROLS) setDisabled(id, running);
   setDisabled("stopBotBtn", !running);
-  setDisabled("marketSelect", running || session().selectedStrategy === "ACCUMULATOR_SNIPER");
+  setDisabled(
+    "marketSelect",
+    running || strategyDefinition(session().selectedStrategy)?.screen.marketStaysLocked === true,
+  );
 }
 
 /**

@@ -23,33 +23,8 @@ import {
 import { getSysTime } from "../core/clock";
 import { type LearningWorker, MIN_WORKER_WARMUP_UPDATES, session } from "../core/session";
 import { RISE_FALL_GROUP } from "../strategy/catalogue";
-import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
-import { HMM_DIGIT_MATCH, QUANTUM_MATCH_ECHO, SECOND_HOT_MATCH } from "../strategy/definitions/digitMatch";
-import {
-  DYNAMIC_MARKOV_TRACKER,
-  EVOLUTIONARY_TUNING,
-  TABULAR_Q_LEARNING,
-} from "../strategy/definitions/learning";
-import {
-  DIFFERS_GRID,
-  HEDGE_MODE,
-  LAST_DIGIT_ANALYSIS,
-  MARKOV_DIGIT_CONDITIONAL,
-  QUANTUM_DIGIT_MATRIX,
-} from "../strategy/definitions/overUnder";
-import { EVEN_ODD_GRABBER, EVEN_ODD_HEDGE, SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
-import {
-  MARKOV_TREND_MATRIX,
-  QUANTUM_APEX,
-  TREND_FOLLOWING,
-  TREND_WITH_CONFIRMATION,
-} from "../strategy/definitions/trend";
-import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
-import {
-  ACCUMULATOR_SNIPER,
-  HMM_VOLATILITY_ACCUMULATOR,
-  MULTIPLIERS_VOL_REGIME,
-} from "../strategy/definitions/volatility";
+import type { AssessmentRowKind } from "../strategy/definition";
+import { strategyDefinition } from "../strategy/registry";
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
 import { multiplierTPReward } from "../trading/contractMath";
 import type { SignalAssessment } from "../trading/seams";
@@ -199,8 +174,8 @@ function trendRow(series: Series, basis: string): SignalAssessment {
 }
 
 function riseFallRow(strategy: string): SignalAssessment {
-  // Alpha Loop's trend leg trades on raw ticks whatever the analysis mode.
-  if (strategy === ALPHA_LOOP) return trendRow(session().tickHistory, "raw ticks");
+  // A raw-ticks strategy's trend leg trades on raw ticks whatever the analysis mode.
+  if (strategyDefinition(strategy)?.rawTicksOnly) return trendRow(session().tickHistory, "raw ticks");
   return trendRow(analysisSeries(), isTickMode() ? "raw ticks" : `${session().candleSeconds}s candles`);
 }
 
@@ -288,17 +263,10 @@ function quantumDigitRecoveryRow(): SignalAssessment {
   );
 }
 
-const DIGIT_FREQUENCY_NEED: ReadonlyMap<string, number> = new Map([
-  [QUANTUM_MATCH_ECHO, 500],
-  [HMM_DIGIT_MATCH, 500],
-  [SECOND_HOT_MATCH, 500],
-  [MARKOV_DIGIT_CONDITIONAL, 300],
-]);
-
 function digitFrequencyRow(strategy: string): SignalAssessment {
   const ticks = session().tickHistory;
   const n = digitsOf(ticks).length;
-  const need = DIGIT_FREQUENCY_NEED.get(strategy) ?? 100;
+  const need = strategyDefinition(strategy)?.assessment.sampleNeed ?? 100;
   if (n < need) return warmUp(n, need, `Building digit-frequency matrix (${n}/${need} ticks).`);
   const counts = analyzeLastDigits(ticks, need);
   const values = Object.values(counts);
@@ -369,7 +337,7 @@ function warmupCountOf(worker: LearningWorker | undefined): number {
 
 function learningWorkerRow(strategy: string): SignalAssessment {
   const current = session();
-  const q = strategy === TABULAR_Q_LEARNING;
+  const q = strategyDefinition(strategy)?.learningWorker?.kind === "qlearn";
   const updates = warmupCountOf(q ? current.activeWorkerEngines.qlearn : current.activeWorkerEngines.evo);
   let detail: string;
   if (q) {
@@ -398,41 +366,44 @@ function otherStrategyRow(): SignalAssessment {
   return computed(55 + 10 * strength, "Strategy entry conditions currently met.");
 }
 
-/** The assessment of a strategy against the live state: the first row that applies. */
+/** The rows a strategy's definition names, each drawn against the live state. */
+const ROWS: Readonly<Record<AssessmentRowKind, (strategy: string) => SignalAssessment>> = {
+  quantumApex: quantumApexRow,
+  markovTrend: markovTrendRow,
+  multipliers: multipliersRow,
+  trendWithConfirmation: trendWithConfirmationRow,
+  riseFall: riseFallRow,
+  evenOddGrabber: evenOddGrabberRow,
+  parityDeviation: parityDeviationRow,
+  alphaGrabber: alphaGrabberRow,
+  overUnderRecovery: () => overUnderRecoveryRow(digitsOf(session().tickHistory)),
+  quantumDigitRecovery: quantumDigitRecoveryRow,
+  digitFrequency: digitFrequencyRow,
+  hmmVolatilityRecovery: hmmVolatilityRecoveryRow,
+  volatilityRegime: volatilityRegimeRow,
+  accumulatorSniper: accumulatorSniperRow,
+  learningWorker: learningWorkerRow,
+  other: otherStrategyRow,
+};
+
+/** Rows that apply whatever the current group: the Rise/Fall group's own row comes after them. */
+const BEFORE_GROUP_ROWS: ReadonlySet<AssessmentRowKind> = new Set([
+  "quantumApex",
+  "markovTrend",
+  "multipliers",
+  "trendWithConfirmation",
+]);
+
+/**
+ * The assessment of a strategy against the live state: its definition's row (its recovery row in
+ * recovery), except that a strategy trading the Rise/Fall group shows the trend row.
+ */
 export function deriveSignalAssessment(strategy: string): SignalAssessment {
   const current = session();
-  if (strategy === QUANTUM_APEX) return quantumApexRow();
-  if (strategy === MARKOV_TREND_MATRIX || strategy === DYNAMIC_MARKOV_TRACKER) return markovTrendRow();
-  if (strategy === MULTIPLIERS_VOL_REGIME) return multipliersRow();
-  if (strategy === TREND_WITH_CONFIRMATION) return trendWithConfirmationRow();
-  if (strategy === TREND_FOLLOWING || current.currentContractGroup === RISE_FALL_GROUP)
-    return riseFallRow(strategy);
-  if (strategy === EVEN_ODD_GRABBER) return evenOddGrabberRow();
-  if (
-    [EVEN_ODD_HEDGE, HEDGE_MODE, SELF_AWARE_EVEN_ODD, RISE_FALL_TWIN, HIGHER_LOWER_TWIN].includes(strategy)
-  ) {
-    return parityDeviationRow();
-  }
-  if (strategy === LAST_DIGIT_ANALYSIS) return alphaGrabberRow();
-  if (strategy === MARKOV_DIGIT_CONDITIONAL && current.isRecoveryMode) {
-    return overUnderRecoveryRow(digitsOf(current.tickHistory));
-  }
-  if (strategy === QUANTUM_DIGIT_MATRIX && current.isRecoveryMode) return quantumDigitRecoveryRow();
-  if (
-    [
-      QUANTUM_DIGIT_MATRIX,
-      DIFFERS_GRID,
-      QUANTUM_MATCH_ECHO,
-      HMM_DIGIT_MATCH,
-      SECOND_HOT_MATCH,
-      MARKOV_DIGIT_CONDITIONAL,
-    ].includes(strategy)
-  ) {
-    return digitFrequencyRow(strategy);
-  }
-  if (strategy === HMM_VOLATILITY_ACCUMULATOR && current.isRecoveryMode) return hmmVolatilityRecoveryRow();
-  if (strategy === HMM_VOLATILITY_ACCUMULATOR) return volatilityRegimeRow();
-  if (strategy === ACCUMULATOR_SNIPER) return accumulatorSniperRow();
-  if (strategy === EVOLUTIONARY_TUNING || strategy === TABULAR_Q_LEARNING) return learningWorkerRow(strategy);
-  return otherStrategyRow();
+  const assessment = strategyDefinition(strategy)?.assessment;
+  const row = assessment?.row ?? "other";
+  if (BEFORE_GROUP_ROWS.has(row)) return ROWS[row](strategy);
+  if (row === "riseFall" || current.currentContractGroup === RISE_FALL_GROUP) return riseFallRow(strategy);
+  const shown = current.isRecoveryMode && assessment?.recoveryRow ? assessment.recoveryRow : row;
+  return ROWS[shown](strategy);
 }

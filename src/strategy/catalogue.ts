@@ -34,7 +34,7 @@ export const OVER_UNDER_GROUP = "OVER_UNDER_GROUP";
 export const RECOVERY_OVER_5 = "RECOVERY_OVER_5";
 export const RECOVERY_TREND_CONFIRMATION = "RECOVERY_TREND_CONFIRMATION";
 export const RECOVERY_EVEN_ODD_GRABBER = "RECOVERY_EVEN_ODD_GRABBER";
-/** Alpha Loop's home group; like `ALPHA_LOOP` as a group it has no entry rule of its own. */
+/** Alpha Loop's home group; like the group its start button passes, it has no entry rule of its own. */
 export const ALPHA_LOOP_GROUP = "ALPHA_LOOP_GROUP";
 
 // The broker's contract type codes; the program uses exactly these eleven.

@@ -2,6 +2,7 @@
 // the program reads per strategy, derived from it. A new strategy is its definition and one line in
 // STRATEGY_DEFINITIONS.
 
+import { CALL } from "./catalogue";
 import type { StrategyDefinition } from "./definition";
 import { alphaLoop } from "./definitions/alphaLoop";
 import { hmmDigitMatch, quantumMatchEcho, secondHotMatch } from "./definitions/digitMatch";
@@ -110,12 +111,12 @@ export const AUTO_EXEC_STRATEGIES = idsWhere((definition) => definition.autoExec
 
 /** Strategies allowed on the Bull/Bear Market indices: the Rise/Fall-style ones … */
 export const RISE_FALL_STYLE_STRATEGIES = idsWhere(
-  (definition) => definition.markets.bullBear === true && definition.contractTypes.includes("CALL"),
+  (definition) => definition.markets.bullBear === true && definition.contractTypes.includes(CALL),
 );
 
 /** … and the parity ones. */
 export const BULL_BEAR_EVEN_ODD_OK = idsWhere(
-  (definition) => definition.markets.bullBear === true && !definition.contractTypes.includes("CALL"),
+  (definition) => definition.markets.bullBear === true && !definition.contractTypes.includes(CALL),
 );
 
 /** Strategies under the grabber's post-loss discipline. */

@@ -8,35 +8,16 @@ import { getSysTime } from "../core/clock";
 import { session } from "../core/session";
 import {
   cTypeHasDigit,
-  DIGITMATCH,
   EVEN_ODD_GRABBER_GROUP,
   type FullTradeParameters,
   RECOVERY_EVEN_ODD_GRABBER,
   RECOVERY_TREND_CONFIRMATION,
 } from "../strategy/catalogue";
-import { HMM_DIGIT_MATCH, QUANTUM_MATCH_ECHO, SECOND_HOT_MATCH } from "../strategy/definitions/digitMatch";
-import { EVOLUTIONARY_TUNING } from "../strategy/definitions/learning";
-import { HEDGE_MODE, LAST_DIGIT_ANALYSIS, MARKOV_DIGIT_CONDITIONAL } from "../strategy/definitions/overUnder";
-import { SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
-import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
 import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
-import { GRABBER_DISCIPLINE_STRATEGIES } from "../strategy/registry";
+import { strategyDefinition } from "../strategy/registry";
 import { startPostLossCandlePause } from "../strategy/triggers";
 import { roundToCents } from "./money";
 import { advanceRecoveryGroup, forgetRecoveryTargets, liveGroupForStrategy } from "./recoveryLadder";
-
-/** In recovery these ignore the trade delay: their recovery entry is the point of the strategy. */
-export const LIGHT_SPEED_RECOVERY_STRATEGIES: readonly string[] = [
-  QUANTUM_MATCH_ECHO,
-  HEDGE_MODE,
-  RISE_FALL_TWIN,
-  HIGHER_LOWER_TWIN,
-  HMM_DIGIT_MATCH,
-  SECOND_HOT_MATCH,
-  LAST_DIGIT_ANALYSIS,
-  SELF_AWARE_EVEN_ODD,
-  MARKOV_DIGIT_CONDITIONAL,
-];
 
 /** The multiplier the evolutionary tuner starts again from after a win. */
 export const TUNER_RESET_MULTIPLIER = 2.0;
@@ -85,7 +66,8 @@ export function nextCycleState(
 ): { state: CycleState; step: CycleStep } {
   if (won) {
     const next = atBase(state, limits.baseStake);
-    if (strategy === EVOLUTIONARY_TUNING) next.martingaleMultiplier = TUNER_RESET_MULTIPLIER;
+    if (strategyDefinition(strategy)?.resetsMultiplierOnWin)
+      next.martingaleMultiplier = TUNER_RESET_MULTIPLIER;
     return { state: next, step: "reset" };
   }
   const count = state.martingaleCount + 1;
@@ -109,13 +91,8 @@ export function nextCycleState(
 /** The contract a recovering strategy repeats: its remembered target, else the decision's own. */
 function recoveryContract(params: FullTradeParameters): [string, string | undefined] {
   const current = session();
-  const strategy = current.selectedStrategy;
-  if (strategy === QUANTUM_MATCH_ECHO && current.lastQuantumMatchTarget)
-    return [DIGITMATCH, current.lastQuantumMatchTarget];
-  if (strategy === HMM_DIGIT_MATCH && current.lastHmmDigitMatchTarget)
-    return [DIGITMATCH, current.lastHmmDigitMatchTarget];
-  if (strategy === SECOND_HOT_MATCH && current.lastSecondHotMatchTarget)
-    return [DIGITMATCH, current.lastSecondHotMatchTarget];
+  const own = strategyDefinition(current.selectedStrategy)?.recovery.recoveryTarget?.();
+  if (own) return own;
   if (
     current.lastEvenOddGrabberTarget &&
     (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
@@ -123,8 +100,6 @@ function recoveryContract(params: FullTradeParameters): [string, string | undefi
   ) {
     return [current.lastEvenOddGrabberTarget, undefined];
   }
-  if (strategy === SELF_AWARE_EVEN_ODD && current.selfAwareTarget)
-    return [current.selfAwareTarget, undefined];
   return [params.contractTypeToPropose, params.barrierToPropose];
 }
 
@@ -144,8 +119,9 @@ export function tradeDelayHolds(
   delaySeconds: number,
 ): boolean {
   if (!(delaySeconds > 0)) return false;
-  if (strategy === RISE_FALL_TWIN) return false;
-  if (recovering && LIGHT_SPEED_RECOVERY_STRATEGIES.includes(strategy)) return false;
+  const recovery = strategyDefinition(strategy)?.recovery;
+  if (recovery?.ignoresTradeDelay) return false;
+  if (recovering && recovery?.lightSpeedRecovery) return false;
   return now - lastTradeCompletionTime < delaySeconds * 1000;
 }
 
@@ -248,7 +224,7 @@ export function closeCycle(won: boolean, context: CloseCycleContext): ClosedCycl
   if (step === "martingale") {
     advanceRecoveryGroup();
     context.onStep?.(state.currentStake);
-    if (GRABBER_DISCIPLINE_STRATEGIES.includes(strategy))
+    if (strategyDefinition(strategy)?.recovery.grabberDiscipline)
       onGrabberLoss(context.symbol ?? current.lockedSymbol, context.resumeBoard);
     startPostLossCandlePause(strategy);
     return { step, stake: state.currentStake, wasRecovering };
@@ -260,7 +236,7 @@ export function closeCycle(won: boolean, context: CloseCycleContext): ClosedCycl
   current.currentContractGroup = liveGroupForStrategy(strategy);
   if (step === "reset") {
     current.twcLastFadeSigma = undefined;
-    if (wasRecovering && GRABBER_DISCIPLINE_STRATEGIES.includes(strategy)) onGrabberRecoveryWin();
+    if (wasRecovering && strategyDefinition(strategy)?.recovery.grabberDiscipline) onGrabberRecoveryWin();
   }
   return { step, stake: state.currentStake, wasRecovering };
 }

@@ -13,28 +13,22 @@ import { formatMoney } from "../core/metricCards";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
-import {
-  DYNAMIC_MARKOV_TRACKER,
-  EVOLUTIONARY_TUNING,
-  TABULAR_Q_LEARNING,
-} from "../strategy/definitions/learning";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
-import { AUTO_EXEC_STRATEGIES, CANDLE_BASED_STRATEGIES, MULTI_MARKET_STRATEGIES } from "../strategy/registry";
+import {
+  AUTO_EXEC_STRATEGIES,
+  CANDLE_BASED_STRATEGIES,
+  MULTI_MARKET_STRATEGIES,
+  strategyDefinition,
+} from "../strategy/registry";
 import { loadCandleHistory } from "./candleHistory";
 import { riskLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
 import { moneyFieldValue, readMoneySettings } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
-import { type LearningWorkerKind, tradingSeams } from "./seams";
+import { tradingSeams } from "./seams";
 import { detachOpenCycle } from "./settlement";
 
 const OPEN = 1;
-
-const WARM_STARTS: ReadonlyArray<readonly [string, LearningWorkerKind, string]> = [
-  [EVOLUTIONARY_TUNING, "evo", "Evolutionary engine warm-started ({k} prior updates for {M})."],
-  [TABULAR_Q_LEARNING, "qlearn", "Q-Learning table warm-started ({k} prior updates for {M})."],
-  [DYNAMIC_MARKOV_TRACKER, "markov", "Markov tracker warm-started ({k} prior updates for {M})."],
-];
 
 function bothConnectionsOpen(): boolean {
   const { derivSocket, privateSocket } = session();
@@ -133,10 +127,10 @@ export function prepareStrategyForMarket(strategy: string, market: string): void
     }
   }
   const warmStart = tradingSeams().warmStartWorker;
-  for (const [id, kind, line] of WARM_STARTS) {
-    if (id !== strategy || !warmStart) continue;
-    const updates = warmStart(kind, market);
-    logMessage(line.replace("{k}", String(updates)).replace("{M}", market), "info");
+  const worker = strategyDefinition(strategy)?.learningWorker;
+  if (worker && warmStart) {
+    const updates = warmStart(worker.kind, market);
+    logMessage(worker.warmStartLine.replace("{k}", String(updates)).replace("{M}", market), "info");
   }
 }
 

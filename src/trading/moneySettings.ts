@@ -5,8 +5,8 @@
 
 import { MAX_STAKE_CENTS, MIN_STAKE_CENTS } from "../../facts/contractFacts";
 import { readControl } from "../core/controls";
-import { EVEN_ODD_HEDGE } from "../strategy/definitions/parity";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { strategyDefinition } from "../strategy/registry";
 import { roundToCents } from "./money";
 
 /** The broker's stake limits per contract, in dollars. */
@@ -137,6 +137,7 @@ export function hedgeStakeProblem(
   text: string,
   label = RULES.stakeInput.label,
 ): string | undefined {
-  if (strategy !== EVEN_ODD_HEDGE || stake >= smallestHedgeStake()) return undefined;
+  const insured = strategyDefinition(strategy)?.dualStrikeStakes === "insurance";
+  if (!insured || stake >= smallestHedgeStake()) return undefined;
   return `${label} must be at least ${smallestHedgeStake().toFixed(2)} for Even/Odd Hedge Mode, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${text}").`;
 }

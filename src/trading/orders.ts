@@ -29,13 +29,8 @@ import {
   readTradeParameters,
   type TradeParameters,
 } from "../strategy/catalogue";
-import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
-import { HEDGE_MODE } from "../strategy/definitions/overUnder";
-import { EVEN_ODD_HEDGE } from "../strategy/definitions/parity";
-import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
-import { ADAPTIVE_VOL_ROUTER } from "../strategy/definitions/volatility";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
-import { MULTI_MARKET_STRATEGIES } from "../strategy/registry";
+import { MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
 import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
 import { contractUnits, durationUnits } from "./cycleRules";
@@ -140,7 +135,7 @@ function secondsDuration(contractType: string, symbol: string, units: number): n
   const applies =
     !isTickMode() &&
     CANDLE_DURATION_GROUPS.includes(current.currentContractGroup) &&
-    current.selectedStrategy !== ALPHA_LOOP &&
+    strategyDefinition(current.selectedStrategy)?.rawTicksOnly !== true &&
     !cTypeHasDigit(contractType) &&
     !secondsDurationBlocked(symbol);
   return applies ? Math.max(MIN_SECONDS_DURATION, units * current.candleSeconds) : undefined;
@@ -179,7 +174,7 @@ export function buildSingleProposal(
     if (multiplier === undefined)
       throw new Error(`No multiplier value is known for ${symbolDisplayName(symbol)}.`);
     request.multiplier = multiplier;
-    const router = current.selectedStrategy === ADAPTIVE_VOL_ROUTER;
+    const router = strategyDefinition(current.selectedStrategy)?.quickScalpMultipliers === true;
     const ratio = router ? ROUTER_QUICK_TP_R : multiplierTPReward(current.tickHistory);
     const takeProfit = roundToCents(stake * ratio);
     request.limit_order = { take_profit: takeProfit };
@@ -199,15 +194,13 @@ export function buildSingleProposal(
 function dualStrikeStakes(type1: string, type2: string): [number, number] {
   const current = session();
   const stake = current.currentStake;
-  switch (current.selectedStrategy) {
-    case EVEN_ODD_HEDGE: {
+  switch (strategyDefinition(current.selectedStrategy)?.dualStrikeStakes) {
+    case "insurance": {
       const primary = roundToCents(stake);
       const insurance = roundToCents(stake * HEDGE_INSURANCE_RATIO);
       return current.evenOddHedgePrimary === DIGITODD ? [insurance, primary] : [primary, insurance];
     }
-    case RISE_FALL_TWIN:
-    case HIGHER_LOWER_TWIN:
-    case HEDGE_MODE: {
+    case "perSide": {
       const side = (type: string): number => {
         const sideStake =
           type === DIGITEVEN || type === CALL || type === DIGITOVER

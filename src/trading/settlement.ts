@@ -12,8 +12,7 @@ import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session } from "../core/session";
-import { EVOLUTIONARY_TUNING, TABULAR_Q_LEARNING } from "../strategy/definitions/learning";
-import { AUTO_EXEC_STRATEGIES, MULTI_MARKET_STRATEGIES } from "../strategy/registry";
+import { AUTO_EXEC_STRATEGIES, MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
 import { contractUpdated, endContractWatch } from "./contractWatch";
 import { closeCycle, unpayableStepReason } from "./cycleRules";
 import { checkRiskLimits, stopBot } from "./engine";
@@ -185,7 +184,7 @@ export function closeTradeCycle(lastContractId: string | undefined, symbol: stri
   if (won) current.totalWins += 1;
   updateBalanceDisplay();
 
-  if (current.selectedStrategy === TABULAR_Q_LEARNING) {
+  if (strategyDefinition(current.selectedStrategy)?.learningWorker?.kind === "qlearn") {
     tradingSeams().recordQLearningResult?.(current.cyclePnL, valueList(analysisSeries(), 10));
   }
   processTradeResult(won, symbol);
@@ -291,7 +290,8 @@ export function processTradeResult(won: boolean, symbol?: string): void {
     case "martingale":
       return;
     case "reset":
-      if (strategy === EVOLUTIONARY_TUNING) writeControl("martingaleMultiplierInput", "2.0");
+      if (strategyDefinition(strategy)?.resetsMultiplierOnWin)
+        writeControl("martingaleMultiplierInput", "2.0");
       resumeAfterRun(closed.wasRecovering);
       return;
     case "capReset":

@@ -16,22 +16,9 @@ import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
 import { readTradeParameters } from "../strategy/catalogue";
-import {
-  DYNAMIC_MARKOV_TRACKER,
-  EVOLUTIONARY_TUNING,
-  TABULAR_Q_LEARNING,
-} from "../strategy/definitions/learning";
-import { LAST_DIGIT_ANALYSIS } from "../strategy/definitions/overUnder";
-import { SELF_AWARE_EVEN_ODD } from "../strategy/definitions/parity";
-import {
-  MARKOV_TREND_MATRIX,
-  QUANTUM_APEX,
-  TREND_FOLLOWING,
-  TREND_WITH_CONFIRMATION,
-} from "../strategy/definitions/trend";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
-import { MULTI_MARKET_STRATEGIES } from "../strategy/registry";
+import { MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
 import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { decidedContract, tradeDelayHolds } from "./cycleRules";
@@ -239,28 +226,28 @@ export function idleStatusLine(strategy: string): string {
   const series = analysisSeries();
   const n = series.length;
   const rsi = n >= 15 ? calculateRSI(series, 14) : 50;
-  switch (strategy) {
-    case TREND_FOLLOWING: {
+  switch (strategyDefinition(strategy)?.idleLine) {
+    case "trendFollowing": {
       const strength = getTrendStrength(series, Math.min(25, Math.max(n, 1))).strength;
       return `[Status] Awaiting Trend/RSI alignment on ${unit} (${n}/25 collected). Strength: ${strength.toFixed(2)} SD, RSI: ${rsi.toFixed(0)}.`;
     }
-    case TREND_WITH_CONFIRMATION:
+    case "reversal":
       return reversalLine(series, rsi, unit);
-    case QUANTUM_APEX:
+    case "quantumApex":
       return `[Status] Quantum Apex scanning ${unit} for a 2.5σ reversion setup (${n}/20 collected).`;
-    case MARKOV_TREND_MATRIX:
+    case "markovTrend":
       return `[Status] Markov Trend Matrix building its transition matrix (${n}/${isTickMode() ? 100 : 40} ${unit} collected).`;
-    case TABULAR_Q_LEARNING:
+    case "qLearning":
       return `[Status] Tabular Q-Learning evaluating state on ${unit} (${workerUpdates("qlearn")} learning updates so far).`;
-    case EVOLUTIONARY_TUNING:
+    case "evolutionary":
       return `[Status] Evolutionary engine tuning on ${unit} (${workerUpdates("evo")} evolution cycles).`;
-    case DYNAMIC_MARKOV_TRACKER:
+    case "dynamicMarkov":
       return `[Status] Dynamic Markov Tracker building its pattern table on ${unit} (${workerUpdates("markov")}/6 warm-up updates).`;
-    case SELF_AWARE_EVEN_ODD: {
+    case "selfAware": {
       const threshold = session().selfAwareEO?.threshold ?? SELF_AWARE_BASE_THRESHOLD;
       return `[Status] Self-Aware Matrix scanning. Current Parity Edge Req: ${(threshold * 100).toFixed(1)}%`;
     }
-    case LAST_DIGIT_ANALYSIS:
+    case "alphaGrabber":
       return alphaGrabberLine();
     default:
       return "[Status] Analyzing live ticks... Awaiting perfect algorithmic conditions.";
