@@ -1,45 +1,16 @@
 // The controls decision code reads besides the run's own settings (stake, duration, martingale and
-// the rest, which the headless command takes as flags), per strategy: what `--control` accepts, what
-// `--help` lists and what the lab's repeat line carries. A test replays every strategy and checks
-// that the controls it reads are the ones listed here.
+// the rest, which the headless command takes as flags), per strategy as its definition lists them:
+// what `--control` accepts, what `--help` lists and what the lab's repeat line carries. A test
+// replays every strategy and checks that the controls it reads are the ones listed here.
 
-import { BARRIER_CONTROL } from "../strategy/alphaLoop";
-import { ALPHA_LOOP } from "../strategy/definitions/alphaLoop";
-import { EVEN_ODD_STREAK_HUNTER } from "../strategy/definitions/parity";
-import { HIGHER_LOWER_TWIN } from "../strategy/definitions/twins";
-import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
-import { STRATEGY_IDS } from "../strategy/registry";
-import { HL_BARRIER_MINUS_CONTROL, HL_BARRIER_PLUS_CONTROL } from "../strategy/trend";
+import type { StrategyControl } from "../strategy/definition";
+import { STRATEGY_IDS, strategyDefinition } from "../strategy/registry";
 
-export interface StrategyControl {
-  id: string;
-  /** The control's label on the Live screen and what it takes. */
-  meaning: string;
-}
-
-const DIGIT_BARRIER: StrategyControl = { id: BARRIER_CONTROL, meaning: "Barrier, a digit 0-9 (page: 5)" };
-const STREAK_LENGTH: StrategyControl = {
-  id: STREAK_HUNTER_CONTROL,
-  meaning: "Min Streak Length, 3-20 (page: 7)",
-};
-const HIGH_FALLBACK: StrategyControl = {
-  id: HL_BARRIER_PLUS_CONTROL,
-  meaning: "High (fallback) barrier, like +0.5 (page: +0.5)",
-};
-const LOW_FALLBACK: StrategyControl = {
-  id: HL_BARRIER_MINUS_CONTROL,
-  meaning: "Low (fallback) barrier, like -0.5 (page: -0.5)",
-};
-
-const CONTROLS = new Map<string, readonly StrategyControl[]>([
-  [ALPHA_LOOP, [DIGIT_BARRIER]],
-  [EVEN_ODD_STREAK_HUNTER, [STREAK_LENGTH]],
-  [HIGHER_LOWER_TWIN, [HIGH_FALLBACK, LOW_FALLBACK]],
-]);
+export type { StrategyControl } from "../strategy/definition";
 
 /** The controls `strategy` reads, in the order `--help` lists them. */
 export function strategyControls(strategy: string): readonly StrategyControl[] {
-  return CONTROLS.get(strategy) ?? [];
+  return strategyDefinition(strategy)?.controls ?? [];
 }
 
 /** The run's own settings as decision code reads them: the command takes these as flags. */

@@ -116,6 +116,13 @@ export interface RecoveryContract {
   grabberDiscipline?: boolean;
 }
 
+/** A control the strategy's decision code reads besides the run's own settings. */
+export interface StrategyControl {
+  id: string;
+  /** The control's label on the Live screen and what it takes. */
+  meaning: string;
+}
+
 export interface StrategyDefinition {
   id: string;
   /** The strategy selector's label. */
@@ -161,4 +168,6 @@ export interface StrategyDefinition {
   assessment: { row: AssessmentRowKind; recoveryRow?: AssessmentRowKind; sampleNeed?: number };
   marketScore: MarketScoreKind;
   screen: StrategyScreen;
+  /** The controls its decision code reads besides the run's own settings, in `--help`'s order. */
+  controls?: readonly StrategyControl[];
 }

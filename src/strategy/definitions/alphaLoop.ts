@@ -1,6 +1,7 @@
 // Alpha Loop: picks its contract group afresh before each entry, trades raw ticks, and recovers
 // through the three-stage ladder.
 
+import { BARRIER_CONTROL } from "../alphaLoop";
 import {
   ALPHA_LOOP_GROUP,
   CALL,
@@ -26,6 +27,7 @@ export const alphaLoop: StrategyDefinition = {
   historyDepth: 100,
   rawTicksOnly: true,
   choosesGroupEachEntry: true,
+  controls: [{ id: BARRIER_CONTROL, meaning: "Barrier, a digit 0-9 (page: 5)" }],
   recovery: { escalation: MARKOV_RECOVERY_SEQUENCE },
   idleLine: "generic",
   assessment: { row: "other" },

@@ -15,6 +15,7 @@ import {
   evenOddHedgeTrigger,
   jd100EvenOddTrigger,
   parityBiasSniperTrigger,
+  STREAK_HUNTER_CONTROL,
   selfAwareEvenOddTrigger,
   streakHunterTrigger,
 } from "../parity";
@@ -125,6 +126,7 @@ export const streakHunter: StrategyDefinition = {
   trigger: streakHunterTrigger,
   multiMarket: true,
   scanLabel: "Streak Hunter",
+  controls: [{ id: STREAK_HUNTER_CONTROL, meaning: "Min Streak Length, 3-20 (page: 7)" }],
   recovery: grabberRecovery({ grabberDiscipline: true }),
   idleLine: "generic",
   assessment: { row: "other" },

@@ -4,7 +4,12 @@
 import { session } from "../../core/session";
 import { CALL, HIGHER_LOWER_TWIN_GROUP, PUT, RISE_FALL_TWIN_GROUP } from "../catalogue";
 import type { StrategyDefinition } from "../definition";
-import { higherLowerTwinTrigger, riseFallTwinTrigger } from "../trend";
+import {
+  HL_BARRIER_MINUS_CONTROL,
+  HL_BARRIER_PLUS_CONTROL,
+  higherLowerTwinTrigger,
+  riseFallTwinTrigger,
+} from "../trend";
 import type { TriggerResult } from "../triggerResult";
 
 export const RISE_FALL_TWIN = "RISE_FALL_TWIN";
@@ -55,6 +60,10 @@ export const higherLowerTwin: StrategyDefinition = {
   contractTypes: [CALL, PUT],
   markets: {},
   trigger: higherLowerTwinTrigger,
+  controls: [
+    { id: HL_BARRIER_PLUS_CONTROL, meaning: "High (fallback) barrier, like +0.5 (page: +0.5)" },
+    { id: HL_BARRIER_MINUS_CONTROL, meaning: "Low (fallback) barrier, like -0.5 (page: -0.5)" },
+  ],
   autoExecuting: true,
   dualStrikeStakes: "perSide",
   recovery: {
