@@ -23,6 +23,12 @@ import {
   SECOND_HOT_MATCH,
 } from "../src/strategy/definitions/digitMatch";
 import { DIGIT_BIAS_OVERUNDER, HEDGE_MODE } from "../src/strategy/definitions/overUnder";
+import {
+  HMM_DIGIT_MATCH_STATE,
+  QUANTUM_MATCH_STATE,
+  SECOND_HOT_MATCH_STATE,
+} from "../src/strategy/digitMatch";
+import { strategyState } from "../src/strategy/strategyState";
 import type { Benchmark } from "./harness";
 import { entryBenchmark, longHistoryTriggerBenchmark, triggerBenchmark } from "./strategy.bench";
 
@@ -55,9 +61,8 @@ export const benchmarks: Benchmark[] = [
   ...[QUANTUM_MATCH_GROUP, HMM_DIGIT_MATCH_GROUP, SECOND_HOT_MATCH_GROUP].map((group) =>
     entryBenchmark(group, (current) => {
       current.isRecoveryMode = true;
-      current.lastQuantumMatchTarget = "3";
-      current.lastHmmDigitMatchTarget = "3";
-      current.lastSecondHotMatchTarget = "3";
+      for (const state of [QUANTUM_MATCH_STATE, HMM_DIGIT_MATCH_STATE, SECOND_HOT_MATCH_STATE])
+        strategyState(state).target = "3";
     }),
   ),
   entryBenchmark(EVEN_ODD_GROUP),

@@ -42,7 +42,6 @@ function liveSession(strategy: string, series: Tick[]): Session {
     tickHistory: series,
     currentTick: series[series.length - 1],
     lockedSymbol: "R_100",
-    selfAwareEO: { threshold: 0.58 },
   });
   installSession(current);
   return current;

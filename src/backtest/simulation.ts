@@ -28,7 +28,6 @@ import {
   readTradeParameters,
 } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
-import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import {
   GRABBER_DISCIPLINE_STRATEGIES,
   isCandleBasedStrategy,
@@ -293,7 +292,6 @@ function runSession(live: Session, strategy: string, opts: SimulationOptions, fi
   // The market's list holds the very records of the tick history, in the same order and bound: one
   // array serves both as long as no decision code replaces either.
   run.multiMarketState = new Map([[opts.symbol, run.tickHistory]]);
-  run.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
   run.lastTradeCompletionTime = firstEpochMs;
   run.lastTradeExecutionTime = 0;
   run.currentStake = opts.baseStake;

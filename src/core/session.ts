@@ -340,16 +340,13 @@ export interface Session {
 
   // Strategy families
   lastStrongestSignal: { group: string } | undefined;
-  lastQuantumMatchTarget: string | undefined;
   lastEvenOddGrabberTarget: string | undefined;
-  lastHmmDigitMatchTarget: string | undefined;
-  lastSecondHotMatchTarget: string | undefined;
   twinTrendDirection: string | undefined;
   grabberPostLossWaitUntil: number;
   grabberMarketCooldown: Map<string, number>;
   selfAwareTarget: string | undefined;
-  selfAwareEO: { threshold: number } | undefined;
-  twcLastFadeSigma: number | undefined;
+  /** Each strategy's own memory, by its state record (`strategy/strategyState.ts`). */
+  strategyStates: Map<object, object>;
   /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
   parityBiasDigitHistory: Map<string, DigitRing>;
   /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
@@ -571,16 +568,12 @@ export function createSession(clockNow: number): Session {
     currentLiveCandle: undefined,
 
     lastStrongestSignal: undefined,
-    lastQuantumMatchTarget: undefined,
     lastEvenOddGrabberTarget: undefined,
-    lastHmmDigitMatchTarget: undefined,
-    lastSecondHotMatchTarget: undefined,
     twinTrendDirection: undefined,
     grabberPostLossWaitUntil: 0,
     grabberMarketCooldown: new Map(),
     selfAwareTarget: undefined,
-    selfAwareEO: undefined,
-    twcLastFadeSigma: undefined,
+    strategyStates: new Map(),
     parityBiasDigitHistory: new Map(),
     digitBiasDigitHistory: new Map(),
     digitTallies: new Map(),

@@ -4,6 +4,7 @@
 // strategy is its definition and one line in the registry.
 
 import type { Series } from "../analytics/stats";
+import type { StrategyStateSpec } from "./strategyState";
 import type { TriggerResult } from "./triggerResult";
 
 /** A strategy's trigger: one market's series (oldest first) and that market's symbol (may be empty). */
@@ -114,6 +115,8 @@ export interface RecoveryContract {
   ignoresTradeDelay?: boolean;
   /** The grabber's post-loss discipline (cool-off of the losing market, candle pause). */
   grabberDiscipline?: boolean;
+  /** What the strategy forgets once a run is over (won, or reset at the step cap). */
+  onRunOver?: (won: boolean) => void;
 }
 
 /** A control the strategy's decision code reads besides the run's own settings. */
@@ -170,4 +173,6 @@ export interface StrategyDefinition {
   screen: StrategyScreen;
   /** The controls its decision code reads besides the run's own settings, in `--help`'s order. */
   controls?: readonly StrategyControl[];
+  /** The strategy's own memory, with its initial value; absent: it keeps none of its own. */
+  state?: StrategyStateSpec<object>;
 }

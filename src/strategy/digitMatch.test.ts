@@ -22,12 +22,16 @@ import {
 import { determineTradeParameters } from "./determineTradeParameters";
 import {
   currentStateOutcomes,
+  HMM_DIGIT_MATCH_STATE,
   hmmDigitMatchTrigger,
   hmmDigitMatchZBar,
   hotnessOrder,
+  QUANTUM_MATCH_STATE,
   quantumMatchEchoTrigger,
+  SECOND_HOT_MATCH_STATE,
   secondHotMatchTrigger,
 } from "./digitMatch";
+import { strategyState } from "./strategyState";
 
 let current: Session;
 const NOW = 1_700_000_000_000;
@@ -145,9 +149,9 @@ describe("Second-Hot Digit Match", () => {
 
 describe("the match entries", () => {
   test.each([
-    [QUANTUM_MATCH_GROUP, "lastQuantumMatchTarget"],
-    [HMM_DIGIT_MATCH_GROUP, "lastHmmDigitMatchTarget"],
-    [SECOND_HOT_MATCH_GROUP, "lastSecondHotMatchTarget"],
+    [QUANTUM_MATCH_GROUP, QUANTUM_MATCH_STATE],
+    [HMM_DIGIT_MATCH_GROUP, HMM_DIGIT_MATCH_STATE],
+    [SECOND_HOT_MATCH_GROUP, SECOND_HOT_MATCH_STATE],
   ] as const)(
     "%s repeats its own remembered digit on every evaluation while in recovery",
     (group, target) => {
@@ -157,7 +161,7 @@ describe("the match entries", () => {
       expect(determineTradeParameters()).toEqual(noEntry());
       current.isRecoveryMode = true;
       expect(determineTradeParameters()).toEqual(noEntry());
-      current[target] = "7";
+      strategyState(target).target = "7";
       for (let step = 0; step < 3; step++) {
         expect(determineTradeParameters()).toEqual({
           contractTypeToPropose: DIGITMATCH,

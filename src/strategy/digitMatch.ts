@@ -14,6 +14,7 @@ import {
 import { session } from "../core/session";
 import { DIGITMATCH, noEntry, repeatTargetEntry, type TradeParameters } from "./catalogue";
 import { digitLength, historyDigitTally, moveBetween, pairLength, transitionRow } from "./digitTally";
+import { type StrategyStateSpec, strategyState } from "./strategyState";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 export const QUANTUM_MATCH_MIN_RECORDS = 500;
@@ -150,14 +151,24 @@ function matchTargetEntry(target: string | undefined): TradeParameters {
   return session().isRecoveryMode && target ? repeatTargetEntry(DIGITMATCH, target) : noEntry();
 }
 
+/** A digit-match strategy's memory: the digit its trigger chose, repeated through recovery. */
+export interface MatchTargetState {
+  target: string | undefined;
+}
+
+const noTarget = (): MatchTargetState => ({ target: undefined });
+export const QUANTUM_MATCH_STATE: StrategyStateSpec<MatchTargetState> = { initial: noTarget };
+export const HMM_DIGIT_MATCH_STATE: StrategyStateSpec<MatchTargetState> = { initial: noTarget };
+export const SECOND_HOT_MATCH_STATE: StrategyStateSpec<MatchTargetState> = { initial: noTarget };
+
 export function quantumMatchGroupEntry(): TradeParameters {
-  return matchTargetEntry(session().lastQuantumMatchTarget);
+  return matchTargetEntry(strategyState(QUANTUM_MATCH_STATE).target);
 }
 
 export function hmmDigitMatchGroupEntry(): TradeParameters {
-  return matchTargetEntry(session().lastHmmDigitMatchTarget);
+  return matchTargetEntry(strategyState(HMM_DIGIT_MATCH_STATE).target);
 }
 
 export function secondHotMatchGroupEntry(): TradeParameters {
-  return matchTargetEntry(session().lastSecondHotMatchTarget);
+  return matchTargetEntry(strategyState(SECOND_HOT_MATCH_STATE).target);
 }

@@ -21,9 +21,11 @@ import {
   evenOddHedgeGroupEntry,
   onGrabberLoss,
   onGrabberRecoveryWin,
+  SELF_AWARE_STATE,
   selfAwareEvenOddGroupEntry,
   streakHunterLength,
 } from "./parity";
+import { strategyState } from "./strategyState";
 import { checkPassiveTrigger } from "./triggers";
 
 let clock: FakeTimers;
@@ -436,7 +438,7 @@ describe("Self-Aware Even/Odd Matrix", () => {
   });
 
   test("each whole idle minute takes exactly 0.01 off the base threshold", () => {
-    current.selfAwareEO = { threshold: 0.62 };
+    strategyState(SELF_AWARE_STATE).threshold = 0.62;
     current.lastTradeCompletionTime = clock.now() - 60_000;
     expect(selfAware(lean(121, 3, 4)).triggered).toBe(false);
     current.lastTradeCompletionTime = clock.now() - 120_000;
@@ -444,12 +446,12 @@ describe("Self-Aware Even/Odd Matrix", () => {
   });
 
   test("the trigger creates the threshold record when absent and keeps one that exists", () => {
-    expect(current.selfAwareEO).toBeUndefined();
+    expect(current.strategyStates.has(SELF_AWARE_STATE)).toBe(false);
     selfAware(lean(120, 3, 4));
-    expect(current.selfAwareEO).toEqual({ threshold: 0.58 });
-    current.selfAwareEO = { threshold: 0.62 };
+    expect(current.strategyStates.get(SELF_AWARE_STATE)).toEqual({ threshold: 0.58 });
+    strategyState(SELF_AWARE_STATE).threshold = 0.62;
     expect(selfAware(lean(120, 3, 4)).triggered).toBe(false);
-    expect(current.selfAwareEO).toEqual({ threshold: 0.62 });
+    expect(current.strategyStates.get(SELF_AWARE_STATE)).toEqual({ threshold: 0.62 });
   });
 
   describe("entry rule", () => {

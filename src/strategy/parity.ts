@@ -31,6 +31,7 @@ import {
   recordLongDigitHistory,
 } from "./digitHistory";
 import { digitLength, evensAmongLast, historyDigitTally, lastTallyDigits } from "./digitTally";
+import { type StrategyStateSpec, strategyState } from "./strategyState";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
 /** Digits before the breaking one that the Grabber and Continuation weigh. */
@@ -258,15 +259,22 @@ export function evenOddGrabberGroupEntry(): TradeParameters {
 
 // ---- Self-Aware Even/Odd Matrix ----
 
+/** The Self-Aware matrix's memory: the parity edge it asks for before the idle relaxation. */
+export interface SelfAwareState {
+  threshold: number;
+}
+
+export const SELF_AWARE_STATE: StrategyStateSpec<SelfAwareState> = {
+  initial: () => ({ threshold: SELF_AWARE_BASE_THRESHOLD }),
+};
+
 /**
  * The parity edge the Self-Aware rules ask for: the base threshold less 0.01 for every whole minute
  * without a trade, never below 0.52. Creates the threshold record when absent.
  */
 export function selfAwareThreshold(): number {
-  const current = session();
-  if (!current.selfAwareEO) current.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
   const minutes = idlePeriods(idleTimeMs(), 60_000);
-  return Math.max(SELF_AWARE_THRESHOLD_FLOOR, current.selfAwareEO.threshold - 0.01 * minutes);
+  return Math.max(SELF_AWARE_THRESHOLD_FLOOR, strategyState(SELF_AWARE_STATE).threshold - 0.01 * minutes);
 }
 
 /** Self-Aware trigger: a significant lean over the last 200 digits, read against the last two. */

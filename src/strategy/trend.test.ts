@@ -37,7 +37,8 @@ import {
 } from "./definitions/trend";
 import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "./definitions/twins";
 import { determineTradeParameters } from "./determineTradeParameters";
-import { deeperFadeAllows, fallbackBarrier } from "./trend";
+import { strategyState } from "./strategyState";
+import { deeperFadeAllows, FADE_STATE, fallbackBarrier } from "./trend";
 import { checkPassiveTrigger } from "./triggers";
 import { isWorkerWarm, workerWarmupCount } from "./workerSignals";
 
@@ -201,12 +202,12 @@ describe("the confirmation fade's deeper-fade rule", () => {
     ["in recovery, shallower", false, true, z + 0.1],
   ])("%s → taken: %s", (_label, taken, recovery, lastSigma) => {
     current.isRecoveryMode = recovery;
-    current.twcLastFadeSigma = lastSigma;
+    strategyState(FADE_STATE).lastFadeSigma = lastSigma;
     useTicks(fadeUp);
     expect(trigger(TREND_WITH_CONFIRMATION, current.tickHistory).result.triggered).toBe(taken);
     const entry = evaluate(TREND_WITH_CONFIRMATION, RISE_FALL_GROUP);
     expect(entry.contract).toBe(taken ? PUT : "");
-    expect(current.twcLastFadeSigma).toBe(taken ? z : lastSigma);
+    expect(strategyState(FADE_STATE).lastFadeSigma).toBe(taken ? z : lastSigma);
   });
 
   test.each([
@@ -216,7 +217,7 @@ describe("the confirmation fade's deeper-fade rule", () => {
     [2.6, 2.89, false],
   ])("after a losing fade of %s, a fade of %s is taken: %s", (last, next, taken) => {
     current.isRecoveryMode = true;
-    current.twcLastFadeSigma = last;
+    strategyState(FADE_STATE).lastFadeSigma = last;
     expect(deeperFadeAllows(next)).toBe(taken);
   });
 

@@ -39,6 +39,7 @@ import { setAdaptiveDuration } from "./adaptiveDuration";
 import { CALL, dualStrikeEntry, noEntry, PUT, singleEntry, type TradeParameters } from "./catalogue";
 import type { StrategyDefinition } from "./definition";
 import { moveCountsOf, seriesMoveTally } from "./moveTally";
+import { type StrategyStateSpec, strategyState } from "./strategyState";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 import {
   evoEliteThresholds,
@@ -105,9 +106,17 @@ function markovTrendSignal(series: Series): MarkovTrendSignal | undefined {
   );
 }
 
+/** A fading strategy's memory: the depth (σ) of its last fade, cleared when a run is won. */
+export interface FadeState {
+  lastFadeSigma: number | undefined;
+}
+
+export const FADE_STATE: StrategyStateSpec<FadeState> = { initial: () => ({ lastFadeSigma: undefined }) };
+
 /** In recovery after a losing fade, only a deeper fade is taken. */
 export function deeperFadeAllows(z: number): boolean {
-  const { isRecoveryMode, twcLastFadeSigma } = session();
+  const { isRecoveryMode } = session();
+  const twcLastFadeSigma = strategyState(FADE_STATE).lastFadeSigma;
   if (!isRecoveryMode || twcLastFadeSigma === undefined || !Number.isFinite(twcLastFadeSigma)) return true;
   return atLeast(z, twcLastFadeSigma + DEEPER_FADE_STEP);
 }
@@ -215,7 +224,7 @@ export function riseFallGroupEntry(
     if (valuesInto(source, TREND_WINDOW, windowValues) <= 5) return noEntry();
     const signal = twcReversalCoreSignal(source, idleTimeMs());
     if (!signal || !deeperFadeAllows(signal.z)) return noEntry();
-    current.twcLastFadeSigma = signal.z;
+    strategyState(FADE_STATE).lastFadeSigma = signal.z;
     setAdaptiveDuration(6.5 - signal.z, 2, 5);
     return singleEntry(signal.dir);
   }

@@ -232,11 +232,9 @@ export function closeCycle(won: boolean, context: CloseCycleContext): ClosedCycl
 
   current.isMarketLocked = false;
   current.lockedSymbol = undefined;
-  forgetRecoveryTargets();
+  forgetRecoveryTargets(step === "reset");
   current.currentContractGroup = liveGroupForStrategy(strategy);
-  if (step === "reset") {
-    current.twcLastFadeSigma = undefined;
-    if (wasRecovering && strategyDefinition(strategy)?.recovery.grabberDiscipline) onGrabberRecoveryWin();
-  }
+  if (step === "reset" && wasRecovering && strategyDefinition(strategy)?.recovery.grabberDiscipline)
+    onGrabberRecoveryWin();
   return { step, stake: state.currentStake, wasRecovering };
 }

@@ -4,6 +4,9 @@ import type { LogLine } from "../core/console";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import { lsSet } from "../core/storage";
+import { QUANTUM_MATCH_STATE } from "../strategy/digitMatch";
+import { SELF_AWARE_STATE } from "../strategy/parity";
+import { strategyState } from "../strategy/strategyState";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { checkRiskLimits, startAutoBot, stopBot } from "./engine";
@@ -164,6 +167,7 @@ describe("a start", () => {
       totalTrades: 4,
     });
     s.grabberMarketCooldown.set("R_50", 1);
+    strategyState(SELF_AWARE_STATE).threshold = 0.62;
     startAutoBot("DIGITDIFF");
     expect(s).toMatchObject({
       isAutoBotRunning: true,
@@ -180,12 +184,13 @@ describe("a start", () => {
       cyclePnL: 0,
       postLossCooldownUntil: 0,
       currentContractGroup: "DIGITDIFF",
-      selfAwareEO: { threshold: 0.58 },
       totalPnL: -3,
       totalTrades: 4,
       lastTradeCompletionTime: world.platform.timers.now(),
     });
     expect(s.grabberMarketCooldown.size).toBe(0);
+    // Every strategy starts from its initial state.
+    expect(strategyState(SELF_AWARE_STATE)).toEqual({ threshold: 0.58 });
     expect(said("Engine started: DIFFERS_GRID.")).toBe(true);
     expect(button("btnStartAutoDigitDiff").disabled).toBe(true);
     expect(button("stopBotBtn").disabled).toBe(false);
@@ -250,7 +255,6 @@ describe("a stop", () => {
       isRecoveryMode: true,
       isMarketLocked: true,
       isMultiMarketActive: true,
-      lastQuantumMatchTarget: "3",
       lastEvenOddGrabberTarget: "DIGITEVEN",
       pendingManualSignal: { any: 1 },
       manualSignalCooldownUntil: 5,
@@ -259,6 +263,7 @@ describe("a stop", () => {
       martingaleCount: 2,
       lockedSymbol: "R_100",
     });
+    strategyState(QUANTUM_MATCH_STATE).target = "3";
     setValue("stakeInput", "0.40");
     stopBot("Manual Stop");
     expect(said("Engine Halted: Manual Stop")).toBe(true);
@@ -276,9 +281,7 @@ describe("a stop", () => {
       tradingLock: false,
       isMarketLocked: false,
       isMultiMarketActive: false,
-      lastQuantumMatchTarget: undefined,
       lastEvenOddGrabberTarget: undefined,
-      selfAwareEO: undefined,
       pendingManualSignal: undefined,
       manualSignalCooldownUntil: 0,
       isMultiplierActive: false,
@@ -287,6 +290,7 @@ describe("a stop", () => {
       martingaleCount: 2,
       lockedSymbol: "R_100",
     });
+    expect(s.strategyStates.size).toBe(0);
     world.advance(2000);
     expect(seamCalls).toEqual([]);
     expect(button("btnStartAutoDigitDiff").disabled).toBe(false);

@@ -13,13 +13,13 @@ import { formatMoney } from "../core/metricCards";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
-import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
 import {
   AUTO_EXEC_STRATEGIES,
   CANDLE_BASED_STRATEGIES,
   MULTI_MARKET_STRATEGIES,
   strategyDefinition,
 } from "../strategy/registry";
+import { resetStrategyStates } from "../strategy/strategyState";
 import { loadCandleHistory } from "./candleHistory";
 import { riskLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
@@ -68,11 +68,8 @@ function startAllowed(strategy: string): boolean {
 
 function clearRememberedTargets(): void {
   const current = session();
-  current.lastQuantumMatchTarget = undefined;
-  current.lastHmmDigitMatchTarget = undefined;
-  current.lastSecondHotMatchTarget = undefined;
   current.lastEvenOddGrabberTarget = undefined;
-  current.twcLastFadeSigma = undefined;
+  resetStrategyStates();
 }
 
 function resetTradingState(group: string): void {
@@ -104,8 +101,8 @@ function resetTradingState(group: string): void {
   current.lastTradeCompletionTime = getSysTime();
   current.lastIdleWarningTime = current.lastTradeCompletionTime;
   current.currentContractGroup = group;
-  current.selfAwareEO = { threshold: SELF_AWARE_BASE_THRESHOLD };
-  // A target remembered by an earlier run (or restored with its snapshot) is not this run's.
+  // Every strategy starts from its initial state: a target remembered by an earlier run (or restored
+  // with its snapshot) is not this run's.
   clearRememberedTargets();
   current.grabberPostLossWaitUntil = 0;
   current.grabberMarketCooldown.clear();
@@ -234,7 +231,6 @@ export function stopBot(reason = "Manual Stop"): void {
   current.tradingLock = false;
 
   clearRememberedTargets();
-  current.selfAwareEO = undefined;
 
   current.isMarketLocked = false;
   current.isMultiMarketActive = false;

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { Session } from "../core/session";
+import { strategyDefinition } from "../strategy/registry";
+import { strategyState } from "../strategy/strategyState";
 import { freshWorld } from "../testing/page";
-import { advanceRecoveryGroup, applyTriggerToContractGroup, liveGroupForStrategy } from "./recoveryLadder";
+import {
+  advanceRecoveryGroup,
+  applyTriggerToContractGroup,
+  forgetRecoveryTargets,
+  liveGroupForStrategy,
+} from "./recoveryLadder";
 
 let s: Session;
 beforeEach(() => {
@@ -30,15 +37,9 @@ describe("a fired trigger", () => {
     ["HMM_VOLATILITY_ACCUMULATOR", {}, "HMM_VOL_GROUP", "untouched", {}],
     ["HEDGE_MODE", {}, "HEDGE_MODE_GROUP", false, {}],
     ["MULTIPLIERS_VOL_REGIME", {}, "MULTIPLIERS_VOL_GROUP", "untouched", {}],
-    ["QUANTUM_MATCH_ECHO", { targetDigit: 0 }, "QUANTUM_MATCH_GROUP", true, { lastQuantumMatchTarget: "0" }],
-    ["HMM_DIGIT_MATCH", { targetDigit: 7 }, "HMM_DIGIT_MATCH_GROUP", true, { lastHmmDigitMatchTarget: "7" }],
-    [
-      "SECOND_HOT_MATCH",
-      { targetDigit: 3 },
-      "SECOND_HOT_MATCH_GROUP",
-      true,
-      { lastSecondHotMatchTarget: "3" },
-    ],
+    ["QUANTUM_MATCH_ECHO", { targetDigit: 0 }, "QUANTUM_MATCH_GROUP", true, { ownTarget: "0" }],
+    ["HMM_DIGIT_MATCH", { targetDigit: 7 }, "HMM_DIGIT_MATCH_GROUP", true, { ownTarget: "7" }],
+    ["SECOND_HOT_MATCH", { targetDigit: 3 }, "SECOND_HOT_MATCH_GROUP", true, { ownTarget: "3" }],
     ["QUANTUM_APEX", {}, "QUANTUM_GROUP", "untouched", {}],
     ...[
       "EVEN_ODD_GRABBER",
@@ -83,7 +84,10 @@ describe("a fired trigger", () => {
         expect(applyTriggerToContractGroup(strategy, { triggered: true, ...fields })).toBe(group);
         expect(s.isRecoveryMode).toBe(recovery === "untouched" ? start : recovery);
         for (const [field, value] of Object.entries(remembered)) {
-          expect(s[field as keyof Session]).toBe(value);
+          // `ownTarget`: the digit in the strategy's own state, not in the session record.
+          const own = strategyDefinition(strategy)?.state;
+          if (field === "ownTarget" && own) expect(strategyState(own)).toEqual({ target: value });
+          else expect(s[field as keyof Session]).toBe(value);
         }
       }
     },
@@ -92,6 +96,27 @@ describe("a fired trigger", () => {
   test("does not change the current group itself; the caller sets it", () => {
     applyTriggerToContractGroup("HEDGE_MODE", { triggered: true });
     expect(s.currentContractGroup).toBe("CURRENT");
+  });
+});
+
+describe("the end of a run", () => {
+  test.each([
+    ["QUANTUM_MATCH_ECHO", true, { target: undefined }],
+    ["QUANTUM_MATCH_ECHO", false, { target: undefined }],
+    ["HMM_DIGIT_MATCH", false, { target: undefined }],
+    ["SECOND_HOT_MATCH", true, { target: undefined }],
+    ["TREND_WITH_CONFIRMATION", true, { lastFadeSigma: undefined }],
+    ["TREND_WITH_CONFIRMATION", false, { lastFadeSigma: 2.1 }],
+  ] as const)("%s, won %s, leaves its own state %j", (strategy, won, left) => {
+    s.selectedStrategy = strategy;
+    const own = strategyDefinition(strategy)?.state;
+    if (!own) throw new Error(`${strategy} keeps no state`);
+    Object.assign(strategyState(own), { target: "4", lastFadeSigma: 2.1 });
+    s.lastEvenOddGrabberTarget = "DIGITODD";
+    s.selfAwareTarget = "DIGITEVEN";
+    forgetRecoveryTargets(won);
+    expect(strategyState(own)).toMatchObject(left);
+    expect([s.lastEvenOddGrabberTarget, s.selfAwareTarget]).toEqual([undefined, undefined]);
   });
 });
 

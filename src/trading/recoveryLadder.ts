@@ -40,14 +40,12 @@ export function advanceRecoveryGroup(): string {
 }
 
 /**
- * Forgets the targets a losing run's recovery entries repeat, once the run is over: the next run
- * picks its own.
+ * Forgets the targets a losing run's recovery entries repeat, once the run is over (won, or reset
+ * at the step cap): the next run picks its own. The strategy forgets what its definition says.
  */
-export function forgetRecoveryTargets(): void {
+export function forgetRecoveryTargets(won: boolean): void {
   const current = session();
-  current.lastQuantumMatchTarget = undefined;
-  current.lastHmmDigitMatchTarget = undefined;
-  current.lastSecondHotMatchTarget = undefined;
+  strategyDefinition(current.selectedStrategy)?.recovery.onRunOver?.(won);
   current.lastEvenOddGrabberTarget = undefined;
   current.selfAwareTarget = undefined;
 }

@@ -94,17 +94,9 @@ describe("the martingale", () => {
     expect(s.isRecoveryMode).toBe(true);
     cycle(-0.7);
     expect(s.currentContractGroup).toBe("RECOVERY_TREND_CONFIRMATION");
-    s.lastQuantumMatchTarget = "4";
-    s.twcLastFadeSigma = 2.1;
     cycle(1.2);
     expect(s.currentContractGroup).toBe("DIGITDIFF");
-    expect([s.isRecoveryMode, s.isMarketLocked, s.lockedSymbol, s.lastQuantumMatchTarget]).toEqual([
-      false,
-      false,
-      undefined,
-      undefined,
-    ]);
-    expect(s.twcLastFadeSigma).toBeUndefined();
+    expect([s.isRecoveryMode, s.isMarketLocked, s.lockedSymbol]).toEqual([false, false, undefined]);
     expect([s.currentStake, s.evenStake, s.oddStake]).toEqual([0.35, 0.35, 0.35]);
   });
 

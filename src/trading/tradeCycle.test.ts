@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import type { TradeParameters } from "../strategy/catalogue";
+import { QUANTUM_MATCH_STATE, SECOND_HOT_MATCH_STATE } from "../strategy/digitMatch";
+import { SELF_AWARE_STATE } from "../strategy/parity";
+import { strategyDefinition } from "../strategy/registry";
+import { strategyState } from "../strategy/strategyState";
 import type { TriggerResult } from "../strategy/triggerResult";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { tickHistoryOf } from "../testing/series";
@@ -146,7 +150,7 @@ describe("the trade delay", () => {
     ["a recovering Quantum Apex waits", "QUANTUM_APEX", "QUANTUM_GROUP", true, 0],
   ])("%s", (_, strategy, group, recovering, legs) => {
     Object.assign(s, { selectedStrategy: strategy, currentContractGroup: group, isRecoveryMode: recovering });
-    s.lastSecondHotMatchTarget = "4";
+    strategyState(SECOND_HOT_MATCH_STATE).target = "4";
     decide.next =
       strategy === "RISE_FALL_TWIN"
         ? { isDualStrike: true, type1: "CALL", type2: "PUT" }
@@ -164,9 +168,9 @@ describe("the trade delay", () => {
 
 describe("the recovery repeat", () => {
   test.each([
-    ["QUANTUM_MATCH_ECHO", "QUANTUM_MATCH_GROUP", { lastQuantumMatchTarget: "3" }, ["DIGITMATCH", "3"]],
-    ["HMM_DIGIT_MATCH", "HMM_DIGIT_MATCH_GROUP", { lastHmmDigitMatchTarget: "8" }, ["DIGITMATCH", "8"]],
-    ["SECOND_HOT_MATCH", "SECOND_HOT_MATCH_GROUP", { lastSecondHotMatchTarget: "0" }, ["DIGITMATCH", "0"]],
+    ["QUANTUM_MATCH_ECHO", "QUANTUM_MATCH_GROUP", { ownTarget: "3" }, ["DIGITMATCH", "3"]],
+    ["HMM_DIGIT_MATCH", "HMM_DIGIT_MATCH_GROUP", { ownTarget: "8" }, ["DIGITMATCH", "8"]],
+    ["SECOND_HOT_MATCH", "SECOND_HOT_MATCH_GROUP", { ownTarget: "0" }, ["DIGITMATCH", "0"]],
     [
       "DIFFERS_GRID",
       "RECOVERY_EVEN_ODD_GRABBER",
@@ -188,18 +192,22 @@ describe("the recovery repeat", () => {
     ],
     ["QUANTUM_MATCH_ECHO", "QUANTUM_MATCH_GROUP", {}, ["DIGITDIFF", "3"]],
   ])("%s in %s with %j repeats %j", (strategy, group, remembered, [type, barrier]) => {
+    // `ownTarget`: the digit in the strategy's own state; every other field is the session's.
+    const { ownTarget, ...fields } = remembered as { ownTarget?: string };
     Object.assign(
       s,
       { selectedStrategy: strategy, currentContractGroup: group, isRecoveryMode: true },
-      remembered,
+      fields,
     );
+    const own = strategyDefinition(strategy)?.state;
+    if (ownTarget !== undefined && own) Object.assign(strategyState(own), { target: ownTarget });
     executeAutoTrade();
     expect(proposals()[0].contract_type).toBe(type);
     expect(proposals()[0].barrier).toBe(barrier);
   });
 
   test("outside recovery the decision's own contract is ordered", () => {
-    s.lastQuantumMatchTarget = "3";
+    strategyState(QUANTUM_MATCH_STATE).target = "3";
     s.selectedStrategy = "QUANTUM_MATCH_ECHO";
     s.currentContractGroup = "SOMETHING";
     executeAutoTrade();
@@ -316,7 +324,7 @@ describe("idle status lines", () => {
     ["SELF_AWARE_EVEN_ODD", () => {}, "[Status] Self-Aware Matrix scanning. Current Parity Edge Req: 58.0%"],
     [
       "SELF_AWARE_EVEN_ODD",
-      () => Object.assign(s, { selfAwareEO: { threshold: 0.545 } }),
+      () => Object.assign(strategyState(SELF_AWARE_STATE), { threshold: 0.545 }),
       "[Status] Self-Aware Matrix scanning. Current Parity Edge Req: 54.5%",
     ],
     ["LAST_DIGIT_ANALYSIS", () => {}, "[Status] Alpha Grabber collecting digit history (4/101 ticks)."],

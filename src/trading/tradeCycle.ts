@@ -17,9 +17,10 @@ import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
 import { readTradeParameters } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
-import { SELF_AWARE_BASE_THRESHOLD } from "../strategy/parity";
+import { SELF_AWARE_STATE } from "../strategy/parity";
 import { MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
 import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "../strategy/signalLabels";
+import { strategyState } from "../strategy/strategyState";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { decidedContract, tradeDelayHolds } from "./cycleRules";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
@@ -244,7 +245,7 @@ export function idleStatusLine(strategy: string): string {
     case "dynamicMarkov":
       return `[Status] Dynamic Markov Tracker building its pattern table on ${unit} (${workerUpdates("markov")}/6 warm-up updates).`;
     case "selfAware": {
-      const threshold = session().selfAwareEO?.threshold ?? SELF_AWARE_BASE_THRESHOLD;
+      const threshold = strategyState(SELF_AWARE_STATE).threshold;
       return `[Status] Self-Aware Matrix scanning. Current Parity Edge Req: ${(threshold * 100).toFixed(1)}%`;
     }
     case "alphaGrabber":

@@ -1,30 +1,40 @@
 // The digit-match strategies: a Matches contract on a target digit, repeated through recovery.
 
-import { session } from "../../core/session";
 import { DIGITMATCH, HMM_DIGIT_MATCH_GROUP, QUANTUM_MATCH_GROUP, SECOND_HOT_MATCH_GROUP } from "../catalogue";
 import type { RecoveryContract, StrategyDefinition, Trigger } from "../definition";
-import { hmmDigitMatchTrigger, quantumMatchEchoTrigger, secondHotMatchTrigger } from "../digitMatch";
+import {
+  HMM_DIGIT_MATCH_STATE,
+  hmmDigitMatchTrigger,
+  type MatchTargetState,
+  QUANTUM_MATCH_STATE,
+  quantumMatchEchoTrigger,
+  SECOND_HOT_MATCH_STATE,
+  secondHotMatchTrigger,
+} from "../digitMatch";
+import { type StrategyStateSpec, strategyState } from "../strategyState";
 
 export const QUANTUM_MATCH_ECHO = "QUANTUM_MATCH_ECHO";
 export const HMM_DIGIT_MATCH = "HMM_DIGIT_MATCH";
 export const SECOND_HOT_MATCH = "SECOND_HOT_MATCH";
 
-type TargetField = "lastQuantumMatchTarget" | "lastHmmDigitMatchTarget" | "lastSecondHotMatchTarget";
-
 /** A fired trigger starts recovery on its digit, and every recovery entry repeats that digit. */
-function matchRecovery(group: string, field: TargetField): RecoveryContract {
+function matchRecovery(group: string, state: StrategyStateSpec<MatchTargetState>): RecoveryContract {
   return {
     triggerGroup: group,
     triggerSetsRecovery: true,
     rememberTrigger: (result) => {
       const digit = result.targetDigit;
-      session()[field] = digit === undefined || digit === null ? undefined : String(digit);
+      strategyState(state).target = digit === undefined || digit === null ? undefined : String(digit);
     },
     recoveryTarget: () => {
-      const target = session()[field];
+      const { target } = strategyState(state);
       return target ? [DIGITMATCH, target] : undefined;
     },
     lightSpeedRecovery: true,
+    // The next run picks its own digit.
+    onRunOver: () => {
+      strategyState(state).target = undefined;
+    },
   };
 }
 
@@ -34,7 +44,7 @@ function matchDefinition(
   description: string,
   group: string,
   trigger: Trigger,
-  field: TargetField,
+  state: StrategyStateSpec<MatchTargetState>,
   screen: { startButton: string; box: string },
 ): StrategyDefinition {
   return {
@@ -47,7 +57,8 @@ function matchDefinition(
     trigger,
     historyDepth: 1000,
     autoExecuting: true,
-    recovery: matchRecovery(group, field),
+    recovery: matchRecovery(group, state),
+    state,
     idleLine: "generic",
     assessment: { row: "digitFrequency", sampleNeed: 500 },
     marketScore: "trendStrength",
@@ -70,7 +81,7 @@ export const quantumMatchEcho = matchDefinition(
   "Buys Matches on the digit its frequency matrix picks.",
   QUANTUM_MATCH_GROUP,
   quantumMatchEchoTrigger,
-  "lastQuantumMatchTarget",
+  QUANTUM_MATCH_STATE,
   { startButton: "btnStartAutoQuantumMatch", box: "quantumMatchOptions" },
 );
 
@@ -80,7 +91,7 @@ export const hmmDigitMatch = matchDefinition(
   "Buys Matches on the digit a hidden Markov model of the digits expects.",
   HMM_DIGIT_MATCH_GROUP,
   hmmDigitMatchTrigger,
-  "lastHmmDigitMatchTarget",
+  HMM_DIGIT_MATCH_STATE,
   { startButton: "btnStartHmmDigitMatch", box: "hmmDigitMatchOptions" },
 );
 
@@ -90,6 +101,6 @@ export const secondHotMatch = matchDefinition(
   "Buys Matches on the second most frequent digit.",
   SECOND_HOT_MATCH_GROUP,
   secondHotMatchTrigger,
-  "lastSecondHotMatchTarget",
+  SECOND_HOT_MATCH_STATE,
   { startButton: "btnStartSecondHotMatch", box: "secondHotMatchOptions" },
 );

@@ -2,7 +2,8 @@
 
 import { CALL, MARKOV_TREND_GROUP, PUT, QUANTUM_GROUP, RISE_FALL_GROUP } from "../catalogue";
 import type { StrategyDefinition } from "../definition";
-import { markovTrendTrigger, quantumApexTrigger, trendWithConfirmationTrigger } from "../trend";
+import { strategyState } from "../strategyState";
+import { FADE_STATE, markovTrendTrigger, quantumApexTrigger, trendWithConfirmationTrigger } from "../trend";
 
 export const TREND_FOLLOWING = "TREND_FOLLOWING";
 export const TREND_WITH_CONFIRMATION = "TREND_WITH_CONFIRMATION";
@@ -44,7 +45,13 @@ export const trendWithConfirmation: StrategyDefinition = {
   candleBased: true,
   fadesReversals: true,
   scanLabel: "Price Reversal",
-  recovery: {},
+  recovery: {
+    // A won run's next fade may be as shallow as it likes.
+    onRunOver: (won) => {
+      if (won) strategyState(FADE_STATE).lastFadeSigma = undefined;
+    },
+  },
+  state: FADE_STATE,
   idleLine: "reversal",
   assessment: { row: "trendWithConfirmation" },
   marketScore: "trendWithConfirmation",
