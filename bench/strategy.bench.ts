@@ -29,6 +29,8 @@ import {
 } from "../src/strategy/definitions/trend";
 import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../src/strategy/definitions/twins";
 import { determineTradeParameters } from "../src/strategy/determineTradeParameters";
+import { strategyState } from "../src/strategy/strategyState";
+import { TWIN_STATE } from "../src/strategy/trend";
 import { checkPassiveTrigger } from "../src/strategy/triggers";
 import type { Benchmark } from "./harness";
 
@@ -163,8 +165,8 @@ const trendEntries: Benchmark[] = [
   entryBenchmark(RISE_FALL_GROUP, undefined, { strategy: TREND_WITH_CONFIRMATION }),
   entryBenchmark(QUANTUM_GROUP, undefined, { strategy: QUANTUM_APEX }),
   entryBenchmark(MARKOV_TREND_GROUP, undefined, { strategy: MARKOV_TREND_MATRIX }),
-  entryBenchmark(RISE_FALL_TWIN_GROUP, (current) => {
-    current.twinTrendDirection = "DOWN";
+  entryBenchmark(RISE_FALL_TWIN_GROUP, (_current) => {
+    strategyState(TWIN_STATE).direction = "DOWN";
   }),
   entryBenchmark(HIGHER_LOWER_TWIN_GROUP),
   entryBenchmark(EVOLUTIONARY_GROUP, (current) => {

@@ -11,6 +11,7 @@ import {
 } from "../core/session";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
+import { TWIN_STATE } from "../strategy/trend";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { datasetHead, priceWalk } from "../testing/simDataset";
 import { createWorkerEngines } from "../workers/engines";
@@ -267,7 +268,7 @@ describe("isolation", () => {
       currentStake: 2.8,
       lastEvenOddGrabberTarget: "DIGITODD",
       selfAwareTarget: "DIGITEVEN",
-      twinTrendDirection: "UP",
+      strategyStates: new Map<object, object>([[TWIN_STATE, { direction: "UP" }]]),
       evenOddHedgePrimary: "DIGITODD",
       // Keyed by the dataset's market and long expired: a run sharing the map would clear it.
       grabberMarketCooldown: new Map([["R_100", 99]]),

@@ -341,7 +341,6 @@ export interface Session {
   // Strategy families
   lastStrongestSignal: { group: string } | undefined;
   lastEvenOddGrabberTarget: string | undefined;
-  twinTrendDirection: string | undefined;
   grabberPostLossWaitUntil: number;
   grabberMarketCooldown: Map<string, number>;
   selfAwareTarget: string | undefined;
@@ -569,7 +568,6 @@ export function createSession(clockNow: number): Session {
 
     lastStrongestSignal: undefined,
     lastEvenOddGrabberTarget: undefined,
-    twinTrendDirection: undefined,
     grabberPostLossWaitUntil: 0,
     grabberMarketCooldown: new Map(),
     selfAwareTarget: undefined,

@@ -38,7 +38,7 @@ import {
 import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "./definitions/twins";
 import { determineTradeParameters } from "./determineTradeParameters";
 import { strategyState } from "./strategyState";
-import { deeperFadeAllows, FADE_STATE, fallbackBarrier } from "./trend";
+import { deeperFadeAllows, FADE_STATE, fallbackBarrier, TWIN_STATE } from "./trend";
 import { checkPassiveTrigger } from "./triggers";
 import { isWorkerWarm, workerWarmupCount } from "./workerSignals";
 
@@ -417,11 +417,11 @@ describe("Rise/Fall twin", () => {
 
   test("the dual strike has no barriers and puts the reported direction's side first", () => {
     useTicks(rising(5));
-    current.twinTrendDirection = "DOWN";
+    strategyState(TWIN_STATE).direction = "DOWN";
     expect(evaluate(RISE_FALL_TWIN, RISE_FALL_TWIN_GROUP).dual).toEqual([PUT, undefined, CALL, undefined]);
-    current.twinTrendDirection = "UP";
+    strategyState(TWIN_STATE).direction = "UP";
     expect(evaluate(RISE_FALL_TWIN, RISE_FALL_TWIN_GROUP).dual).toEqual([CALL, undefined, PUT, undefined]);
-    current.twinTrendDirection = undefined;
+    strategyState(TWIN_STATE).direction = undefined;
     expect(evaluate(RISE_FALL_TWIN, RISE_FALL_TWIN_GROUP).dual).toEqual([CALL, undefined, PUT, undefined]);
   });
 });

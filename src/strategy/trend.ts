@@ -116,9 +116,9 @@ export const FADE_STATE: StrategyStateSpec<FadeState> = { initial: () => ({ last
 /** In recovery after a losing fade, only a deeper fade is taken. */
 export function deeperFadeAllows(z: number): boolean {
   const { isRecoveryMode } = session();
-  const twcLastFadeSigma = strategyState(FADE_STATE).lastFadeSigma;
-  if (!isRecoveryMode || twcLastFadeSigma === undefined || !Number.isFinite(twcLastFadeSigma)) return true;
-  return atLeast(z, twcLastFadeSigma + DEEPER_FADE_STEP);
+  const lastFadeSigma = strategyState(FADE_STATE).lastFadeSigma;
+  if (!isRecoveryMode || lastFadeSigma === undefined || !Number.isFinite(lastFadeSigma)) return true;
+  return atLeast(z, lastFadeSigma + DEEPER_FADE_STEP);
 }
 
 const triggered = (): TriggerResult => ({ triggered: true });
@@ -309,9 +309,16 @@ export function riseFallTwinTrigger(series: Series, _symbol: string): TriggerRes
   return NOT_TRIGGERED;
 }
 
+/** The Rise/Fall twin's memory: the direction its trigger saw. */
+export interface TwinState {
+  direction: "UP" | "DOWN" | undefined;
+}
+
+export const TWIN_STATE: StrategyStateSpec<TwinState> = { initial: () => ({ direction: undefined }) };
+
 /** Both sides at once without barriers; the trigger's direction decides which leg goes first. */
 export function riseFallTwinGroupEntry(): TradeParameters {
-  return session().twinTrendDirection === "DOWN"
+  return strategyState(TWIN_STATE).direction === "DOWN"
     ? dualStrikeEntry(PUT, undefined, CALL, undefined)
     : dualStrikeEntry(CALL, undefined, PUT, undefined);
 }

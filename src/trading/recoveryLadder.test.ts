@@ -59,14 +59,8 @@ describe("a fired trigger", () => {
     ),
     ["DIGIT_BIAS_OVERUNDER", {}, "DIGIT_BIAS_OU_GROUP", false, {}],
     ["ADAPTIVE_VOL_ROUTER", {}, "ADAPTIVE_VOL_ROUTER_GROUP", false, {}],
-    ["RISE_FALL_TWIN", { direction: "UP" }, "RISE_FALL_TWIN_GROUP", true, { twinTrendDirection: "UP" }],
-    [
-      "HIGHER_LOWER_TWIN",
-      { direction: "DOWN" },
-      "HIGHER_LOWER_TWIN_GROUP",
-      true,
-      { twinTrendDirection: "DOWN" },
-    ],
+    ["RISE_FALL_TWIN", { direction: "UP" }, "RISE_FALL_TWIN_GROUP", true, { ownDirection: "UP" }],
+    ["HIGHER_LOWER_TWIN", { direction: "DOWN" }, "HIGHER_LOWER_TWIN_GROUP", true, {}],
     [
       "SELF_AWARE_EVEN_ODD",
       { targetType: "DIGITEVEN" },
@@ -84,9 +78,10 @@ describe("a fired trigger", () => {
         expect(applyTriggerToContractGroup(strategy, { triggered: true, ...fields })).toBe(group);
         expect(s.isRecoveryMode).toBe(recovery === "untouched" ? start : recovery);
         for (const [field, value] of Object.entries(remembered)) {
-          // `ownTarget`: the digit in the strategy's own state, not in the session record.
+          // `ownTarget`, `ownDirection`: in the strategy's own state, not in the session record.
           const own = strategyDefinition(strategy)?.state;
           if (field === "ownTarget" && own) expect(strategyState(own)).toEqual({ target: value });
+          else if (field === "ownDirection" && own) expect(strategyState(own)).toEqual({ direction: value });
           else expect(s[field as keyof Session]).toBe(value);
         }
       }

@@ -1,14 +1,15 @@
 // The twin hedges: a CALL and a PUT bought together once a trend sets them off, recovered by the
 // per-side stakes.
 
-import { session } from "../../core/session";
 import { CALL, HIGHER_LOWER_TWIN_GROUP, PUT, RISE_FALL_TWIN_GROUP } from "../catalogue";
 import type { StrategyDefinition } from "../definition";
+import { strategyState } from "../strategyState";
 import {
   HL_BARRIER_MINUS_CONTROL,
   HL_BARRIER_PLUS_CONTROL,
   higherLowerTwinTrigger,
   riseFallTwinTrigger,
+  TWIN_STATE,
 } from "../trend";
 import type { TriggerResult } from "../triggerResult";
 
@@ -16,7 +17,7 @@ export const RISE_FALL_TWIN = "RISE_FALL_TWIN";
 export const HIGHER_LOWER_TWIN = "HIGHER_LOWER_TWIN";
 
 function rememberDirection(result: TriggerResult): void {
-  session().twinTrendDirection = result.direction;
+  strategyState(TWIN_STATE).direction = result.direction;
 }
 
 export const riseFallTwin: StrategyDefinition = {
@@ -37,6 +38,7 @@ export const riseFallTwin: StrategyDefinition = {
     lightSpeedRecovery: true,
     ignoresTradeDelay: true,
   },
+  state: TWIN_STATE,
   idleLine: "generic",
   assessment: { row: "parityDeviation" },
   marketScore: "trendStrength",
@@ -69,7 +71,6 @@ export const higherLowerTwin: StrategyDefinition = {
   recovery: {
     triggerGroup: HIGHER_LOWER_TWIN_GROUP,
     triggerSetsRecovery: true,
-    rememberTrigger: rememberDirection,
     lightSpeedRecovery: true,
   },
   idleLine: "generic",
