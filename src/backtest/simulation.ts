@@ -29,7 +29,6 @@ import {
 } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
 import {
-  GRABBER_DISCIPLINE_STRATEGIES,
   isCandleBasedStrategy,
   STRATEGY_GROUP_MAP,
   strategyDefinition,
@@ -375,11 +374,9 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const count = quotes.length;
   const symbol = opts.symbol;
   const detail = opts.recordDetail !== false;
-  const _baseGroup = STRATEGY_GROUP_MAP.get(strat) ?? strat;
   const definition = strategyDefinition(strat);
   const candleBased = isCandleBasedStrategy(strat);
   const candleMode = run.analysisMode !== "ticks";
-  const _grabberDiscipline = GRABBER_DISCIPLINE_STRATEGIES.includes(strat);
   const growth = opts.accuGrowthRate ?? 0.03;
   const tradeDelay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   const ticksTarget = opts.accuTicksTarget ?? 4;
