@@ -28,11 +28,7 @@ import {
   readTradeParameters,
 } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
-import {
-  isCandleBasedStrategy,
-  STRATEGY_GROUP_MAP,
-  strategyDefinition,
-} from "../strategy/registry";
+import { isCandleBasedStrategy, STRATEGY_GROUP_MAP, strategyDefinition } from "../strategy/registry";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
 import {
