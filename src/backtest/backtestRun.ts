@@ -13,6 +13,7 @@ import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { STREAK_HUNTER_CONTROL } from "../strategy/parity";
 import { symbolOfDataset } from "./datasetFile";
+import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
 import {
@@ -22,6 +23,7 @@ import {
   LOW_CONFIDENCE_CLASS,
   type ReportField,
   reportFields,
+  verdictFields,
 } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import {
@@ -208,7 +210,11 @@ export function hasCompletedSimulation(): boolean {
   return completedRuns > 0;
 }
 
-function showResults(results: SimulationResults, details: RunDetails): void {
+function showResults(
+  results: SimulationResults,
+  evidence: RunEvidence | undefined,
+  details: RunDetails,
+): void {
   const log = results.tradeLog ?? [];
   session().simTradeLog = log;
   completedRuns++;
@@ -216,6 +222,7 @@ function showResults(results: SimulationResults, details: RunDetails): void {
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);
   writeFields(extraFields(stats));
+  if (evidence) writeFields(verdictFields(evidence));
   renderRunDetails(details);
   setDisabled("exportCsvBtn", log.length === 0);
   void renderEquityChart(results.chartLabels ?? [], results.chartData ?? [], stats.drawdown.series);
@@ -271,6 +278,7 @@ export async function runBacktest(): Promise<void> {
       seed,
       controls,
     },
+    evidence: {},
   };
   const problem = simulationInputProblem(spec.options);
   if (problem) {
@@ -305,7 +313,7 @@ export async function runBacktest(): Promise<void> {
   cancelRun = run.cancel;
   try {
     const results = await run.results;
-    showResults(results, details);
+    showResults(results, await run.evidence, details);
     setRunButton(false);
   } catch (error) {
     if (error instanceof SimulationCancelled) {
