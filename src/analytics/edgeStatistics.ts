@@ -337,6 +337,8 @@ export function losingRunProbability(
   startingRun = 0,
 ): number {
   if (ladder <= 0 || startingRun >= ladder) return 1;
+  // Too few trades left to lose that many in a row.
+  if (ladder - startingRun > trades) return 0;
   const lose = 1 - winProbability;
   let states = new Float64Array(ladder);
   states[startingRun] = 1;

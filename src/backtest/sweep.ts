@@ -237,7 +237,7 @@ export function verdictOfTrainRuns(
   const ordered = [...results].sort((a, b) => a.index - b.index);
   const series = ordered.map((result) => result.periodProfit ?? []);
   const place = chosen ? ordered.findIndex((result) => result.index === chosen.index) : -1;
-  return sweepVerdict(series, place);
+  return sweepVerdict(series, place, chosen?.train.totalTrades);
 }
 
 /** A run that failed ends the sweep with its message, naming the grid point. */

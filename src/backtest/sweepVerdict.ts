@@ -13,6 +13,7 @@ import {
   type OverfitResult,
   sharpeOfMoments,
 } from "../analytics/edgeStatistics";
+import { MIN_VERDICT_TRADES } from "./edgeVerdict";
 import { DEFAULT_MARTINGALE_LIMIT, type SimulationResults } from "./simulation";
 
 /** Blocks of the cross-validation: C(16, 8) = 12,870 splits. */
@@ -71,6 +72,8 @@ export interface SweepVerdict {
   /** Configurations tried, and how many of them gave distinct results. */
   tried: number;
   distinct: number;
+  /** Trades of the chosen configuration's training run, when known. */
+  chosenTrades?: number;
 }
 
 /**
@@ -78,7 +81,11 @@ export interface SweepVerdict {
  * order) for the configuration chosen (its place in that order). Configurations whose series are
  * identical (durations that changed nothing) count once: they are one trial, not several.
  */
-export function sweepVerdict(series: ReadonlyArray<readonly number[]>, chosen: number): SweepVerdict {
+export function sweepVerdict(
+  series: ReadonlyArray<readonly number[]>,
+  chosen: number,
+  chosenTrades?: number,
+): SweepVerdict {
   const keys = new Map<string, number>();
   const distinct: Array<readonly number[]> = [];
   for (const column of series) {
@@ -92,12 +99,22 @@ export function sweepVerdict(series: ReadonlyArray<readonly number[]>, chosen: n
   const picked = series[chosen];
   const sharpes = distinct.map((column) => periodSharpe(column) ?? 0);
   const deflated = picked ? deflatedSharpe(picked, sharpes) : undefined;
-  return { overfitting, deflated, tried: series.length, distinct: distinct.length };
+  return {
+    overfitting,
+    deflated,
+    tried: series.length,
+    distinct: distinct.length,
+    ...(chosenTrades === undefined ? {} : { chosenTrades }),
+  };
 }
 
 /** The verdict's line under the sweep's table. */
 export function sweepVerdictText(verdict: SweepVerdict): string {
   const parts: string[] = [];
+  if (verdict.chosenTrades !== undefined && verdict.chosenTrades < MIN_VERDICT_TRADES)
+    parts.push(
+      `Too few trades (${verdict.chosenTrades}) in the chosen configuration's training run for these figures to mean much.`,
+    );
   const pbo = verdict.overfitting;
   if (pbo) {
     const reading =
