@@ -5,6 +5,7 @@ import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
 import { startAutoBot, stopBot } from "../trading/engine";
+import { ladderReachText } from "../trading/ladderRisk";
 import { requestSelectedMarketOffer } from "../trading/marketOffers";
 import { parseMoneyField } from "../trading/moneySettings";
 import { multiplierCardBindings } from "../trading/multiplierCard";
@@ -165,6 +166,13 @@ export function updateMaxRiskMultipleReadout(): void {
     getValue("martingaleLimitInput") ?? "",
   );
   readout.classList.remove("amber", "red");
+  const steps = parseMoneyField("martingaleLimitInput", getValue("martingaleLimitInput") ?? "");
+  setText(
+    "ladderReachReadout",
+    worst === undefined || !steps.ok
+      ? ""
+      : ladderReachText(session().selectedStrategy, getValue("marketSelect") ?? "", steps.value),
+  );
   if (worst === undefined) {
     readout.textContent = "";
     return;
