@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { backtestOverfitting } from "../src/analytics/edgeStatistics";
+import { seededRandom } from "../src/backtest/simulation";
 import type { SimulationJobMessage } from "../src/backtest/simulationJobs";
 import {
   closeSimulationPool,
@@ -92,11 +93,8 @@ async function tournamentCase(file: string): Promise<Benchmark> {
 }
 
 function overfittingCase(): Benchmark {
-  let state = 99;
-  const noise = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648 - 0.5;
-  };
+  const uniform = seededRandom(99);
+  const noise = () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
   const columns = Array.from({ length: CONFIGURATIONS }, () => Array.from({ length: PERIODS }, noise));
   const blockSums = columns.map((column) =>
     Array.from({ length: BLOCKS }, (_b, b) => {

@@ -106,4 +106,35 @@ describe("the edge verdict in the lab", () => {
     expect(await page.isVisible("#cancelTournamentBtn")).toBe(false);
     expect(errors).toEqual([]);
   });
+
+  test("the sweep ranks by the order chosen and gives its overfitting probability and deflated Sharpe ratio", async () => {
+    const { page, errors } = app;
+    const dataset = walkDataset(20_000, { name: "R_50", symbol: "R_50" });
+    await openLabWith(page, [dataset]);
+    await page.selectOption("#backtestDatasetSelect", dataset.name);
+    await page.selectOption("#backtestStrategySelect", "TREND_FOLLOWING");
+    await page.selectOption("#sweepOrderSelect", "drawdown");
+    await page.click("#runOptimizerBtn");
+    await waitForButton(page, "runOptimizerBtn", "Run Optimization");
+    const rows = await page.$$eval("#optimizerResultsBody tr", (trs) =>
+      trs.map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    const drawdowns = rows.map((row) => Number(row[5].replace(/[-$]/g, "")));
+    expect(drawdowns).toEqual([...drawdowns].sort((a, b) => a - b));
+    for (const row of rows) {
+      expect(row).toHaveLength(9);
+      expect(row[7]).toMatch(/^(\d+\.\d\d%|< 0\.01%)$/);
+      expect(row[8]).toMatch(/^(-?\d+\.\d{3}|—)$/);
+    }
+    // A risk of ruin above zero is never green.
+    const ruinTones = await page.$$eval("#optimizerResultsBody tr td:nth-child(8) span", (spans) =>
+      spans.map((span) => [span.textContent ?? "", span.className]),
+    );
+    for (const [shown, tone] of ruinTones) if (shown !== "0.00%") expect(tone).not.toBe("positive");
+    expect(await text(page, "sweepVerdict")).toMatch(
+      /^(Too few trades .*\. )?Probability of backtest overfitting: [01]\.\d\d over 12,870 splits of 16 blocks \(\d+ distinct of 33 configurations\) — .*Deflated Sharpe ratio of the chosen configuration: [01]\.\d\d \(Sharpe -?\d+\.\d{3} per slice against \d+\.\d{3}, the best expected of \d+ trials without skill\)/,
+    );
+    expect(errors).toEqual([]);
+  });
 });

@@ -63,19 +63,27 @@ describe("the probability of backtest overfitting", () => {
     expect(Array.from(result?.logits ?? [])).toEqual(byMask.map((w) => expect.closeTo(ln(w / (1 - w)), 12)));
   });
 
-  test("sixteen blocks give all 12,870 splits, and noise sits near one half", () => {
-    // Twenty configurations of pure noise from a fixed generator.
-    let state = 12345;
-    const noise = () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648 - 0.5;
+  test("sixteen blocks give all 12,870 splits, and pure noise averages one half", () => {
+    // Eleven configurations of Gaussian noise (Box–Muller over a small xorshift), twenty samples:
+    // one sample's PBO spreads widely, their mean sits at the no-skill reference.
+    let state = 2027;
+    const uniform = () => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return ((state >>> 0) + 0.5) / 4294967296;
     };
-    const columns = Array.from({ length: 20 }, () => Array.from({ length: 320 }, noise));
-    const result = backtestOverfitting(columns, 16);
-    expect(result?.splits).toBe(12_870);
-    expect(result?.splits).toBe(binomialCoefficient(16, 8));
-    expect(result?.probability).toBeGreaterThan(0.25);
-    expect(result?.probability).toBeLessThan(0.75);
+    const gaussian = () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+    let total = 0;
+    for (let sample = 0; sample < 20; sample++) {
+      const columns = Array.from({ length: 11 }, () => Array.from({ length: 128 }, gaussian));
+      const result = backtestOverfitting(columns, 16);
+      expect(result?.splits).toBe(binomialCoefficient(16, 8));
+      total += result?.probability ?? Number.NaN;
+    }
+    expect(binomialCoefficient(16, 8)).toBe(12_870);
+    expect(total / 20).toBeGreaterThan(0.4);
+    expect(total / 20).toBeLessThan(0.6);
   });
 
   test.each([

@@ -3,12 +3,14 @@ import { createFeed } from "../../sim/feed";
 import { PARITY_BIAS_SNIPER, STRATEGY_IDS } from "../strategy/catalogue";
 import { evenDigitShare, withEvenBias } from "../testing/digitBias";
 import { inProcessWorkers } from "../testing/simulationWorkers";
+import { encodeDatasetFile } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { installSimulationLearningWorkers } from "./simulationJobs";
 import { closeSimulationPool, createSimulationPool } from "./simulationWorkerClient";
 import { runWalkForwardSweep, sweepGrid } from "./sweep";
 import type { SweepVerdict } from "./sweepVerdict";
 import { formatTournament, runTournament, runTournamentInProcess, tournamentVerdicts } from "./tournament";
+import { runTournamentCommand } from "./tournamentCommand";
 
 const evidence = (trades: number, wins: number, pValue: number, mean: number): RunEvidence => ({
   statistics: {
@@ -135,4 +137,48 @@ describe("in the worker pool", () => {
       closeSimulationPool(pool);
     }
   }, 200_000);
+});
+
+describe("npm run tournament", () => {
+  test.each([
+    [["--data", "d.json", "--correction", "bh"], "Benjamini–Hochberg (false discovery rate)"],
+    [["--data", "d.json"], "Holm (family-wise error)"],
+  ])("%j names its correction", (argv, name) => {
+    const data = feedDataset(1);
+    const file = encodeDatasetFile({
+      summary: {
+        name: SYMBOL,
+        symbol: SYMBOL,
+        kind: "ticks",
+        count: data.quotes.length,
+        firstEpoch: data.epochs[0],
+        lastEpoch: data.epochs[data.epochs.length - 1],
+        pipSize: 2,
+      },
+      epochs: data.epochs,
+      quotes: data.quotes,
+    });
+    const out: string[] = [];
+    const code = runTournamentCommand([...argv, "--json"], {
+      readFile: () => file,
+      out: (text) => out.push(text),
+      err: (text) => out.push(text),
+    });
+    expect(code).toBe(0);
+    const result = JSON.parse(out.join(""));
+    expect(result.correctionName).toBe(name);
+    expect(result.rows).toHaveLength(STRATEGY_IDS.length);
+  });
+
+  test.each([
+    [["--data", "d.json", "--correction", "bonferroni"], '--correction is holm or bh, not "bonferroni".'],
+    [["--strategy", "X"], 'Unknown option "--strategy".'],
+    [["--json"], "--data FILE is required."],
+  ])("%j is refused", (argv, message) => {
+    const err: string[] = [];
+    expect(
+      runTournamentCommand(argv, { readFile: () => "", out: () => {}, err: (text) => err.push(text) }),
+    ).toBe(1);
+    expect(err).toEqual([message]);
+  });
 });
