@@ -1,4 +1,6 @@
-// The edge verdict's statistical checks at any size: `npx tsx bench/edgeChecks.ts [hours] [symbol]`.
+// The edge verdict's statistical checks at any size:
+// `npx tsx bench/edgeChecks.ts [hours] [symbol] [strategy,...]` (the strategies whose preset sweep is
+// judged besides Parity Bias Sniper; Trend Following by default).
 // On fair data from the local broker's feed (three seeds) no strategy of the tournament may be
 // declared an edge after the correction, and the preset sweep's overfitting probability should lie
 // near 0.5; on the same data with 56 % even digits planted, Parity Bias Sniper should be declared an
@@ -72,6 +74,7 @@ export async function presetSweepVerdict(data: CheckDataset, symbol: string, str
 async function main(): Promise<void> {
   const hours = Number(process.argv[2] ?? 6);
   const symbol = process.argv[3] ?? "1HZ100V";
+  const sweepStrategies = (process.argv[4] ?? TREND_FOLLOWING).split(",");
   installSimulationLearningWorkers();
   for (const seed of [1, 2, 3]) {
     const fair = feedDataset(seed, hours, symbol);
@@ -88,13 +91,19 @@ async function main(): Promise<void> {
       const sniper = result.rows.find((row) => row.strategy === PARITY_BIAS_SNIPER);
       const smallest = [...result.rows].sort((a, b) => a.pValue - b.pValue)[0];
       const sweep = await presetSweepVerdict(data, symbol, PARITY_BIAS_SNIPER);
-      const trend = await presetSweepVerdict(data, symbol, TREND_FOLLOWING);
+      const others: string[] = [];
+      for (const strategy of sweepStrategies) {
+        const { verdict } = await presetSweepVerdict(data, symbol, strategy);
+        others.push(
+          `${strategy} sweep PBO ${verdict?.overfitting?.probability.toFixed(3)} (${verdict?.distinct} distinct, ${verdict?.chosenTrades} trades), DSR ${verdict?.deflated?.probability.toFixed(3)}`,
+        );
+      }
       console.log(
         `seed ${seed}, ${label} (${(evenDigitShare(data.quotes, data.pipSize) * 100).toFixed(1)}% even, ${data.quotes.length} ticks): ` +
           `tournament ${(ms / 1000).toFixed(1)} s, edges [${edges.join(", ")}]; smallest p ${smallest.strategy} ${smallest.pValue.toExponential(2)} → ${smallest.adjustedP.toExponential(2)}; ` +
           `sniper ${sniper?.trades} trades, win ${sniper?.winRate?.toFixed(2)}% vs ${sniper?.breakEvenWinRate?.toFixed(2)}%, adjusted p ${sniper?.adjustedP.toExponential(2)}; ` +
           `sniper sweep PBO ${sweep.verdict?.overfitting?.probability.toFixed(3)} (${sweep.verdict?.distinct} distinct, ${sweep.verdict?.chosenTrades} trades), DSR ${sweep.verdict?.deflated?.probability.toFixed(3)}; ` +
-          `trend sweep PBO ${trend.verdict?.overfitting?.probability.toFixed(3)} (${trend.verdict?.distinct} distinct, ${trend.verdict?.chosenTrades} trades), DSR ${trend.verdict?.deflated?.probability.toFixed(3)}`,
+          others.join("; "),
       );
     }
   }
