@@ -122,7 +122,7 @@ export function sweepVerdictText(verdict: SweepVerdict): string {
         ? "a red flag: the best in training is more often than not below the median after"
         : pbo.probability >= 0.2
           ? "not evidence of skill (no skill gives about 0.5)"
-          : "the best in training mostly stays above the median after";
+          : "the ranking mostly holds out of sample, which says nothing of profit: see the deflated Sharpe ratio";
     parts.push(
       `Probability of backtest overfitting: ${pbo.probability.toFixed(2)} over ${pbo.splits.toLocaleString("en-US")} splits of ${pbo.blocks} blocks (${verdict.distinct} distinct of ${verdict.tried} configurations) — ${reading}.`,
     );
