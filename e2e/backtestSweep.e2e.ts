@@ -266,8 +266,10 @@ describe("the Monte Carlo stress test", () => {
       return Number(shown.slice(1));
     });
     expect(dollars).toEqual([...dollars].sort((a, b) => a - b));
+    // A chance of ruin is never green: only none at all is, red from 1 %.
+    const percent = Number.parseFloat(ruin);
     expect(await page.$eval("#mcRiskOfRuin", (element) => element.className)).toMatch(
-      Number.parseFloat(ruin) > 10 ? /negative/ : /positive/,
+      percent === 0 ? /positive/ : percent >= 1 ? /negative/ : /neutral/,
     );
     expect(await text(page, "mcSeed")).toMatch(
       new RegExp(`^Seed \\d+: 1,000 iterations of ${trades.toLocaleString("en-US")} trades each\\.$`),

@@ -97,6 +97,8 @@ describe("faults in the traffic", () => {
     const trading = await openTrading(sim);
     const proposal = await trading.request(BASE);
     const bought = await trading.request({ buy: proposal.proposal.id, price: 1, subscribe: 1 });
+    // The open update first: answers may wait, and the next tick settles a one-tick digit contract.
+    await trading.next((message) => message.msg_type === "proposal_open_contract");
     sim.control.addFault({ kind: "close", msgType: "proposal_open_contract", sold: true, count: 1 });
     for (let i = 0; i < 3; i++) sim.control.tick("R_100");
     await trading.closed;

@@ -68,7 +68,9 @@ describe("npm run backtest", () => {
       controls: {},
     });
     expect(page.totalTrades).toBeGreaterThan(0);
-    expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(page)));
+    const { verdict, ...record } = JSON.parse(out);
+    expect(record).toEqual(JSON.parse(resultsJson(page)));
+    expect(verdict.trades).toBe(page.totalTrades);
   });
 
   test.each(["EVOLUTIONARY_TUNING", "TABULAR_Q_LEARNING", "DYNAMIC_MARKOV_TRACKER"])(
@@ -90,6 +92,7 @@ describe("npm run backtest", () => {
                 ...parseBacktestArgs(["--data", "x", "--strategy", strategy, "--seed", "3"]).options,
                 symbol: "R_100",
               },
+              evidence: {},
             },
           ],
         },
@@ -98,7 +101,8 @@ describe("npm run backtest", () => {
       const answer = answers.find((message) => message.kind === "result");
       if (answer?.kind !== "result") throw new Error(`no result: ${JSON.stringify(answers)}`);
       expect(answer.results.totalTrades).toBeGreaterThan(0);
-      expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(answer.results)));
+      // The verdict too: the worker reads the same evidence from the same trades.
+      expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(answer.results, answer.evidence)));
     },
   );
 
@@ -148,6 +152,18 @@ describe("npm run backtest", () => {
       /^SELF_AWARE_EVEN_ODD on R_100, 6,000 records\nBalance: \$1000\.00 -> \$[-\d.]+ \(net \$[-\d.]+\)/,
     );
     expect(out).toMatch(/Trades: \d+ \(\d+ won, \d+ lost, win rate [\d.]+%\)/);
+  });
+
+  test("the Rise/Fall twin's report carries its flag and the pair's arithmetic", () => {
+    const text = run(["--data", "data.json", "--strategy", "RISE_FALL_TWIN", "--martingale", "1"]);
+    expect(text.code).toBe(0);
+    expect(text.out).toContain("Verdict: Loses by construction");
+    expect(text.out).toMatch(
+      /each pair loses at least 2 × \$0\.35 − \$0\.\d\d = \$0\.\d\d, whatever the market does/,
+    );
+    const json = JSON.parse(run(["--data", "data.json", "--strategy", "RISE_FALL_TWIN", "--json"]).out);
+    expect(json.verdict.reading).toBe("loses-by-construction");
+    expect(json.verdict.construction.trades).toBe(json.totalTrades);
   });
 
   test("an infinite profit factor is written as text in the JSON", () => {
@@ -274,7 +290,7 @@ describe("npm run backtest", () => {
       controls: {},
     });
     expect(page.totalTrades).toBeGreaterThan(0);
-    const chosen = accumulator(["--growth", "0.05", "--ticks-target", "2"]);
+    const { verdict: _verdict, ...chosen } = accumulator(["--growth", "0.05", "--ticks-target", "2"]);
     expect(chosen).toEqual(JSON.parse(resultsJson(page)));
     expect(accumulator([]).netProfit).not.toBe(chosen.netProfit);
   });

@@ -2,14 +2,17 @@
 // engine the page uses, printing the results record as text or JSON. Kept free of Node itself: the
 // entry point hands in the file reader and the output, so tests run it in process.
 
+import { resolvePipSize } from "../analytics/digits";
 import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
+import { formatP, type RunEvidence, runEvidence, runVerdict } from "./edgeVerdict";
 import { stopLine } from "./reportFormat";
 import {
   DEFAULT_MARTINGALE_LIMIT,
   DEFAULT_TRADE_DELAY_SECONDS,
   type InputLabels,
+  type SimEntry,
   SimulationError,
   type SimulationOptions,
   type SimulationResults,
@@ -149,9 +152,34 @@ export function formatResults(
   return lines.join("\n");
 }
 
+/** The verdict's lines under the results. */
+export function formatVerdict(evidence: RunEvidence): string {
+  const { statistics } = evidence;
+  const verdict = runVerdict(evidence);
+  const lines = [`Verdict: ${verdict.headline}`];
+  const ev = statistics.expectedValue;
+  if (ev)
+    lines.push(
+      `Expected value per trade: ${money(ev.mean)} (95% interval ${money(ev.low)} to ${money(ev.high)})`,
+    );
+  if (statistics.trades > 0 && statistics.breakEvenWinRate !== undefined)
+    lines.push(
+      `Win rate ${((statistics.wins / statistics.trades) * 100).toFixed(1)}% against a break-even rate of ${statistics.breakEvenWinRate.toFixed(1)}% (p = ${formatP(statistics.pValue ?? 1)}, one-sided)`,
+    );
+  if (verdict.arithmetic) lines.push(verdict.arithmetic);
+  return lines.join("\n");
+}
+
+/** The verdict as the JSON output carries it. */
+export function verdictRecord(evidence: RunEvidence) {
+  const verdict = runVerdict(evidence);
+  return { ...verdict, ...evidence.statistics, construction: evidence.construction };
+}
+
 /** JSON of the results; an infinite profit factor is written as the text "Infinity". */
-export function resultsJson(results: SimulationResults): string {
-  return JSON.stringify(results, (_key, value) =>
+export function resultsJson(results: SimulationResults, evidence?: RunEvidence): string {
+  const record = evidence ? { ...results, verdict: verdictRecord(evidence) } : results;
+  return JSON.stringify(record, (_key, value) =>
     typeof value === "number" && !Number.isFinite(value) ? String(value) : value,
   );
 }
@@ -180,11 +208,22 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
     const refused = simulationInputProblem({ ...args.options, symbol: file.symbol }, FLAG_LABELS);
     if (refused) throw new SimulationError(refused);
     installSimulationLearningWorkers();
-    const results = simulateRun(file, args.strategy, { ...args.options, symbol: file.symbol });
+    const entries: SimEntry[] = [];
+    const results = simulateRun(file, args.strategy, {
+      ...args.options,
+      symbol: file.symbol,
+      onEntry: (entry) => entries.push(entry),
+    });
+    const pipSize = resolvePipSize(
+      file.symbol,
+      file.pipSize,
+      file.pipSize === undefined ? Array.from(file.quotes) : undefined,
+    );
+    const evidence = runEvidence(entries, { ...file, pipSize });
     io.out(
       args.json
-        ? resultsJson(results)
-        : formatResults(args.strategy, file.symbol, file.quotes.length, results),
+        ? resultsJson(results, evidence)
+        : `${formatResults(args.strategy, file.symbol, file.quotes.length, results)}\n${formatVerdict(evidence)}`,
     );
     return 0;
   } catch (error) {

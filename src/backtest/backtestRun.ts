@@ -14,6 +14,7 @@ import { NONE } from "../strategy/catalogue";
 import { durationUnits } from "../trading/cycleRules";
 import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
+import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
 import {
@@ -24,6 +25,7 @@ import {
   type ReportField,
   reportFields,
   stopLine,
+  verdictFields,
 } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import {
@@ -258,7 +260,11 @@ export function hasCompletedSimulation(): boolean {
   return completedRuns > 0;
 }
 
-function showResults(results: SimulationResults, details: RunDetails): void {
+function showResults(
+  results: SimulationResults,
+  evidence: RunEvidence | undefined,
+  details: RunDetails,
+): void {
   const log = results.tradeLog ?? [];
   session().simTradeLog = log;
   completedRuns++;
@@ -269,6 +275,7 @@ function showResults(results: SimulationResults, details: RunDetails): void {
   renderConfidenceBadge("btConfidenceBadge", results.totalTrades, CONFIDENCE_THRESHOLD);
   const stats = extraStatistics(results.initBal, details.firstEpoch, log);
   writeFields(extraFields(stats));
+  if (evidence) writeFields(verdictFields(evidence));
   renderRunDetails(details, results.controlsRead ?? {});
   setDisabled("exportCsvBtn", log.length === 0);
   setDisabled("exportExactCsvBtn", log.length === 0);
@@ -325,6 +332,7 @@ export async function runBacktest(): Promise<void> {
       seed,
       controls,
     },
+    evidence: {},
   };
   const problem = simulationInputProblem(spec.options);
   if (problem) {
@@ -358,7 +366,7 @@ export async function runBacktest(): Promise<void> {
   cancelRun = run.cancel;
   try {
     const results = await run.results;
-    showResults(results, details);
+    showResults(results, await run.evidence, details);
     setRunButton(false);
   } catch (error) {
     if (error instanceof SimulationCancelled) {

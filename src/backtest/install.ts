@@ -22,6 +22,7 @@ import {
   maxImportBytes,
 } from "./offlineData";
 import { sweepBindings } from "./sweepCard";
+import { tournamentBindings } from "./tournamentCard";
 
 /** Installs the hand-offs and the modal; program load opens the store (and then lists it). */
 export function installBacktestLab(): void {
@@ -70,6 +71,7 @@ export function backtestLabBindings(): ControlBinding[] {
     { id: "importDatasetInput", event: "change", handler: () => void onImportFile() },
     ...backtestRunBindings(),
     ...sweepBindings(),
+    ...tournamentBindings(),
     ...monteCarloBindings(),
   ];
 }

@@ -25,8 +25,14 @@ export const MONTE_CARLO_BUTTON_ID = "runMonteCarloBtn";
 const MONTE_CARLO_CAPTION = "Run 1,000 Iterations";
 const BUSY_CAPTION = "Simulating 1,000 realities...";
 const CANCEL_ID = "cancelMonteCarloBtn";
-/** Risk of ruin above this many % shows in red. */
-const RUIN_ALERT_PERCENT = 10;
+/** Risk of ruin from this many % shows in red; green is kept for none at all. */
+const RUIN_ALERT_PERCENT = 1;
+
+/** A chance of ruin is never good news: green only at 0 %, red from 1 %. */
+export function ruinTone(percent: number): "positive" | "negative" | "neutral" {
+  if (percent === 0) return "positive";
+  return percent >= RUIN_ALERT_PERCENT ? "negative" : "neutral";
+}
 /** Lets the busy caption be painted before the work starts. */
 const PAINT_DELAY_MS = 50;
 
@@ -92,7 +98,7 @@ export async function runMonteCarlo(): Promise<void> {
     stop = job.cancel;
     const results = await job.results;
     setText("mcRiskOfRuin", `${results.riskOfRuin.toFixed(2)}%`);
-    setTone("mcRiskOfRuin", results.riskOfRuin > RUIN_ALERT_PERCENT ? "negative" : "positive");
+    setTone("mcRiskOfRuin", ruinTone(results.riskOfRuin));
     setText("mcMedianBal", money(results.median));
     setText("mcBestCase", money(results.best));
     setText("mcWorstCase", money(results.worst));

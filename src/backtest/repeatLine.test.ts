@@ -117,7 +117,10 @@ describe("the repeat line", () => {
     const headless = JSON.parse(out.join("\n"), (_key, value) =>
       value === "Infinity" ? Number.POSITIVE_INFINITY : value,
     );
-    expect(headless).toEqual(results);
+    // The command adds its edge verdict beside the results record.
+    const { verdict, ...record } = headless;
+    expect(verdict).toBeDefined();
+    expect(record).toEqual(results);
   });
 
   test.each([

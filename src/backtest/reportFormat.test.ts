@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { simulationResults } from "../testing/simResults";
-import { confidenceBadge, extraFields, formatSpan, reportFields } from "./reportFormat";
+import type { RunEvidence } from "./edgeVerdict";
+import { confidenceBadge, extraFields, formatSpan, reportFields, verdictFields } from "./reportFormat";
 import { extraStatistics } from "./reportStatistics";
 import type { SimulationResults } from "./simulation";
 
@@ -158,5 +159,83 @@ describe("the report's figures", () => {
       btWinRateInterval: "34.2% – 100.0%",
       btBreakEvenWinRate: "52.6%",
     });
+  });
+});
+
+describe("the verdict's figures", () => {
+  const evidence = (
+    trades: number,
+    wins: number,
+    pValue: number,
+    ev: [number, number, number],
+    construction?: RunEvidence["construction"],
+  ): RunEvidence => ({
+    statistics: {
+      trades,
+      wins,
+      expectedValue: { mean: ev[0], low: ev[1], high: ev[2], count: trades },
+      returnPerDollar: undefined,
+      breakEvenWinRate: 52,
+      pValue,
+      sharpe: undefined,
+    },
+    construction,
+  });
+  const twinPair = {
+    trades: 40,
+    of: 40,
+    atLeast: -0.8,
+    example: {
+      legs: "CALL + PUT",
+      stake: 0.35,
+      legCount: 2,
+      bestPayout: 0.68,
+      bestOutcome: -0.02,
+      legsCanAllWin: false,
+    },
+  };
+  test.each([
+    [
+      "an edge",
+      evidence(1000, 580, 1e-6, [0.02, 0.01, 0.03]),
+      "+$0.02 ($0.01 – $0.03)",
+      "positive",
+      /^Evidence of an edge: a win rate of 58\.0% against a break-even rate of 52\.0% \(p = 1\.0e-6, one run;/,
+      "positive",
+    ],
+    [
+      "a loss beyond doubt",
+      evidence(1000, 480, 0.9, [-0.03, -0.05, -0.01]),
+      "$-0.03 ($-0.05 – $-0.01)",
+      "negative",
+      /^Loses: the expected value per trade is below zero even at the top of its 95% interval \(\$-0\.01\)\.$/,
+      "negative",
+    ],
+    [
+      "within chance",
+      evidence(1000, 515, 0.3, [0, -0.01, 0.01]),
+      "+$0.00 ($-0.01 – $0.01)",
+      "neutral",
+      /^No evidence of an edge: a win rate of 51\.5% is within chance of the break-even rate of 52\.0%\.$/,
+      "neutral",
+    ],
+    [
+      "the twin",
+      evidence(40, 0, 1, [-0.02, -0.02, -0.02], twinPair),
+      "$-0.02 ($-0.02 – $-0.02)",
+      "negative",
+      /^Loses by construction/,
+      "negative",
+    ],
+  ])("%s", (_name, record, evText, evTone, headline, verdictTone) => {
+    const [ev, verdict, arithmetic] = verdictFields(record);
+    expect(ev).toEqual({ id: "btExpectedValueInterval", text: evText, tone: evTone });
+    expect(verdict.text).toMatch(headline);
+    expect(verdict.tone).toBe(verdictTone);
+    expect(arithmetic.text).toBe(
+      record.construction
+        ? "Both legs (CALL + PUT) are bought on the same tick and at most one of them can win, so a pair staked $0.70 pays back at most $0.68: each pair loses at least 2 × $0.35 − $0.68 = $0.02, whatever the market does (every one of the run's trades; at least $0.80 in all)."
+        : "",
+    );
   });
 });

@@ -2,6 +2,7 @@
 // sign is read, so a net of -0.001 reads "$0.00" in green rather than a red "$-0.00".
 
 import { formatMoney } from "../core/metricCards";
+import { type RunEvidence, runVerdict } from "./edgeVerdict";
 import type { ExtraStatistics } from "./reportStatistics";
 import type { SimulationResults } from "./simulation";
 
@@ -136,4 +137,26 @@ export function stopLine(results: Pick<SimulationResults, "ruined" | "stopReason
     return `Ruined: ${results.stopReason ?? "the balance reached $0.00"}. The run stopped there.`;
   if (results.stopReason) return `Stopped as live trading would: ${results.stopReason}.`;
   return "";
+}
+
+/** The verdict's figures: the expected value per trade with its interval, and the verdict itself. */
+export function verdictFields(evidence: RunEvidence): ReportField[] {
+  const { statistics } = evidence;
+  const ev = statistics.expectedValue;
+  const verdict = runVerdict(evidence);
+  const evText = ev ? `${signedMoney(ev.mean)} (${money(ev.low)} – ${money(ev.high)})` : "—";
+  let evTone: Tone = "neutral";
+  if (ev && ev.low > 0) evTone = "positive";
+  else if (ev && ev.high < 0) evTone = "negative";
+  const verdictTone: Tone =
+    verdict.reading === "edge"
+      ? "positive"
+      : verdict.reading === "loses-by-construction" || verdict.reading === "losing"
+        ? "negative"
+        : "neutral";
+  return [
+    { id: "btExpectedValueInterval", text: evText, tone: evTone },
+    { id: "btEdgeVerdict", text: verdict.headline, tone: verdictTone },
+    { id: "btEdgeArithmetic", text: verdict.arithmetic ?? "" },
+  ];
 }

@@ -12,9 +12,11 @@ import { session } from "../core/session";
 import { ACCU, cTypeHasDigit, MULTDOWN, MULTUP } from "../strategy/catalogue";
 import { feedWorkerEngines } from "../trading/learningWorkers";
 import { createWorkerEngines } from "../workers/engines";
+import { type RunEvidence, runEvidence } from "./edgeVerdict";
 import { type MonteCarloRequest, type MonteCarloResults, runMonteCarloIterations } from "./monteCarlo";
 import type { SimTrade } from "./payoutModel";
 import {
+  type SimEntry,
   type SimulationOptions,
   type SimulationResults,
   setSimulationWorkerFactory,
@@ -35,6 +37,8 @@ export interface SimulationRunSpec {
   options: Omit<SimulationOptions, "createWorkers" | "onEntry" | "onProgress">;
   /** The records the run replays, `from` included and `to` not; the whole dataset without it. */
   range?: { from: number; to: number };
+  /** Answer the run's edge evidence too, with its profit per slice of the records when `periods` is set. */
+  evidence?: { periods?: number };
 }
 
 export interface SimulationJobRequest {
@@ -57,7 +61,13 @@ export type SimulationWorkerRequest = SimulationJobRequest | SimulationRunsReque
 export type SimulationJobMessage =
   | { kind: "progress"; run: number; fraction: number }
   /** `durationTrades`: the run's trades whose exit the duration set (dual and non-digit options). */
-  | { kind: "result"; run: number; results: SimulationResults; durationTrades: number }
+  | {
+      kind: "result";
+      run: number;
+      results: SimulationResults;
+      durationTrades: number;
+      evidence?: RunEvidence;
+    }
   | { kind: "monteCarlo"; results: MonteCarloResults }
   | { kind: "failed"; run: number; message: string }
   | { kind: "done" };
@@ -127,17 +137,33 @@ export function runSimulationJobs(
       }
     };
     let durationTrades = 0;
-    const onEntry = (entry: { trade: SimTrade }) => {
+    const entries: SimEntry[] | undefined = spec.evidence ? [] : undefined;
+    const onEntry = (entry: SimEntry) => {
       if (tradeUsesDuration(entry.trade)) durationTrades++;
+      entries?.push(entry);
     };
     try {
       const results = simulateRun(data, spec.strategy, { ...spec.options, onProgress, onEntry });
-      post({ kind: "result", run, results, durationTrades });
+      const evidence = entries && evidenceOfRun(entries, data, spec);
+      post({ kind: "result", run, results, durationTrades, ...(evidence ? { evidence } : {}) });
     } catch (error) {
       post({ kind: "failed", run, message: messageOf(error) });
     }
   });
   post({ kind: "done" });
+}
+
+function evidenceOfRun(
+  entries: SimEntry[],
+  data: { epochs: ArrayLike<number>; quotes: ArrayLike<number>; pipSize?: number | undefined },
+  spec: SimulationRunSpec,
+): RunEvidence {
+  const pipSize = resolvePipSize(
+    spec.options.symbol,
+    data.pipSize,
+    data.pipSize === undefined ? Array.from(data.quotes) : undefined,
+  );
+  return runEvidence(entries, { ...data, pipSize }, spec.evidence?.periods);
 }
 
 /**

@@ -4,6 +4,7 @@
 // passed on; the workers end when the job is done or the user cancels. The workers are created by
 // the caller, so tests hand in ones that run in process.
 
+import type { RunEvidence } from "./edgeVerdict";
 import type { MonteCarloRequest, MonteCarloResults } from "./monteCarlo";
 import type { SimulationResults } from "./simulation";
 import type {
@@ -26,7 +27,7 @@ export type SpawnWorker = () => WorkerHandle;
 
 export interface JobHandlers {
   onProgress?(run: number, fraction: number): void;
-  onResult?(run: number, results: SimulationResults, durationTrades: number): void;
+  onResult?(run: number, results: SimulationResults, durationTrades: number, evidence?: RunEvidence): void;
   onFailed?(run: number, message: string): void;
   onMonteCarlo?(results: MonteCarloResults): void;
 }
@@ -72,7 +73,8 @@ export function startSimulationJob(
   }
   worker.onmessage = ({ data }) => {
     if (data.kind === "progress") handlers.onProgress?.(data.run, data.fraction);
-    else if (data.kind === "result") handlers.onResult?.(data.run, data.results, data.durationTrades);
+    else if (data.kind === "result")
+      handlers.onResult?.(data.run, data.results, data.durationTrades, data.evidence);
     else if (data.kind === "failed") handlers.onFailed?.(data.run, data.message);
     else if (data.kind === "monteCarlo") handlers.onMonteCarlo?.(data.results);
     else if (end()) finish?.();
@@ -96,13 +98,20 @@ export function startSingleSimulation(
   spawn: SpawnWorker,
   request: SimulationJobRequest,
   onProgress: (fraction: number) => void,
-): { results: Promise<SimulationResults>; cancel(): void } {
+): {
+  results: Promise<SimulationResults>;
+  /** The run's edge evidence, when its spec asked for it (settles with the results). */
+  evidence: Promise<RunEvidence | undefined>;
+  cancel(): void;
+} {
   let results: SimulationResults | undefined;
+  let evidence: RunEvidence | undefined;
   let failure: string | undefined;
   const job = startSimulationJob(spawn, request, {
     onProgress: (_run, fraction) => onProgress(fraction),
-    onResult: (_run, value) => {
+    onResult: (_run, value, _durationTrades, runEvidence) => {
       results = value;
+      evidence = runEvidence;
     },
     onFailed: (_run, message) => {
       failure = message;
@@ -112,7 +121,12 @@ export function startSingleSimulation(
     if (results) return results;
     throw new Error(failure ?? "The simulation ended without results.");
   });
-  return { results: settled, cancel: job.cancel };
+  // A failed run rejects its results alone: nobody need await its evidence.
+  const evidenceOfRun = settled.then(
+    () => evidence,
+    () => undefined,
+  );
+  return { results: settled, evidence: evidenceOfRun, cancel: job.cancel };
 }
 
 /** One Monte Carlo test in a worker: its figures, or a rejection with its failure or `SimulationCancelled`. */
@@ -148,7 +162,7 @@ export interface PoolDataset {
 /** One run for a free worker of a pool, with what to do with its answer. */
 export interface PoolRun {
   spec: SimulationRunSpec;
-  onResult?(results: SimulationResults, durationTrades: number): void;
+  onResult?(results: SimulationResults, durationTrades: number, evidence?: RunEvidence): void;
   onFailed?(message: string): void;
   onProgress?(fraction: number): void;
 }
@@ -226,7 +240,7 @@ function addWorker(pool: SimulationPool): PoolWorker {
     }
     if (!current?.live()) return;
     if (data.kind === "progress") current.run.onProgress?.(data.fraction);
-    else if (data.kind === "result") current.run.onResult?.(data.results, data.durationTrades);
+    else if (data.kind === "result") current.run.onResult?.(data.results, data.durationTrades, data.evidence);
     else if (data.kind === "failed") current.run.onFailed?.(data.message);
   };
   pool.workers.push(worker);
@@ -336,7 +350,8 @@ export function runOnSimulationPool(
     return {
       spec: runs[index],
       onProgress: (fraction) => handlers.onProgress?.(index, fraction),
-      onResult: (results, durationTrades) => handlers.onResult?.(index, results, durationTrades),
+      onResult: (results, durationTrades, evidence) =>
+        handlers.onResult?.(index, results, durationTrades, evidence),
       onFailed: (message) => handlers.onFailed?.(index, message),
     };
   });

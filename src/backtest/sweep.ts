@@ -21,6 +21,7 @@ import {
   type PoolRun,
   type SimulationPool,
 } from "./simulationWorkerClient";
+import { periodSharpe, riskOfRuin, type SweepVerdict, sweepPeriods, sweepVerdict } from "./sweepVerdict";
 
 /** More grid points than this are refused: each is a whole run over the training records. */
 export const MAX_SWEEP_COMBINATIONS = 1000;
@@ -125,7 +126,32 @@ export interface GridResult {
   index: number;
   train: SimulationResults;
   durationTrades: number;
+  /** Profit of the train run per slice of the training records, on the clock all runs share. */
+  periodProfit?: number[];
+  /** Sharpe ratio of that profit per slice. */
+  sharpe?: number;
+  /** Risk of ruin in %, see `riskOfRuin`. */
+  riskOfRuin?: number;
 }
+
+/** What the ranking puts first. */
+export type SweepOrder = "profit" | "drawdown" | "ruin" | "sharpe";
+
+export const SWEEP_ORDERS: Record<SweepOrder, string> = {
+  profit: "Train net profit",
+  drawdown: "Smallest drawdown",
+  ruin: "Lowest risk of ruin",
+  sharpe: "Sharpe ratio",
+};
+
+const byProfit = (a: GridResult, b: GridResult) => b.train.netProfit - a.train.netProfit;
+const ORDERINGS: Record<SweepOrder, (a: GridResult, b: GridResult) => number> = {
+  profit: byProfit,
+  drawdown: (a, b) => a.train.maxDD - b.train.maxDD || byProfit(a, b),
+  ruin: (a, b) => (a.riskOfRuin ?? 0) - (b.riskOfRuin ?? 0) || byProfit(a, b),
+  sharpe: (a, b) =>
+    (b.sharpe ?? Number.NEGATIVE_INFINITY) - (a.sharpe ?? Number.NEGATIVE_INFINITY) || byProfit(a, b),
+};
 
 /** A ranked configuration; `durations` lists every duration that gave exactly its result. */
 export interface RankedConfig extends GridResult {
@@ -145,7 +171,11 @@ const sameFigures = (a: SimulationResults, b: SimulationResults) =>
  * stand as one configuration under the lowest of them, so they do not fill the table as distinct
  * winners.
  */
-export function rankGridResults(results: readonly GridResult[], top = TOP_CONFIGS): RankedConfig[] {
+export function rankGridResults(
+  results: readonly GridResult[],
+  top = TOP_CONFIGS,
+  order: SweepOrder = "profit",
+): RankedConfig[] {
   const ordered = [...results].sort((a, b) => a.index - b.index);
   const kept: RankedConfig[] = [];
   const durationFree = new Map<number, RankedConfig[]>();
@@ -165,8 +195,8 @@ export function rankGridResults(results: readonly GridResult[], top = TOP_CONFIG
     }
     kept.push({ ...result, durations: [result.point.duration] });
   }
-  // Array sort is stable: equal profits keep grid order.
-  return kept.sort((a, b) => b.train.netProfit - a.train.netProfit).slice(0, top);
+  // Array sort is stable: equal figures keep grid order.
+  return kept.sort(ORDERINGS[order]).slice(0, top);
 }
 
 export interface SweepRow {
@@ -181,6 +211,8 @@ export interface SweepPlan {
   /** Records in the dataset the pool holds. */
   count: number;
   grid: GridPoint[];
+  /** What the ranking puts first; train net profit by default. */
+  order?: SweepOrder;
 }
 
 export interface SweepHandlers {
@@ -188,14 +220,33 @@ export interface SweepHandlers {
   onTrainRun?(done: number, total: number): void;
   /** Once the train runs are ranked, before the validation runs. */
   onValidating?(configs: RankedConfig[]): void;
+  /** Once the train runs are in: the overfitting probability and the deflated Sharpe ratio. */
+  onVerdict?(verdict: SweepVerdict): void;
 }
 
-function runSpec(plan: SweepPlan, point: GridPoint, range: { from: number; to: number }): SimulationRunSpec {
+function runSpec(
+  plan: SweepPlan,
+  point: GridPoint,
+  range: { from: number; to: number },
+  periods?: number,
+): SimulationRunSpec {
   return {
     strategy: plan.strategy,
     options: { ...plan.base, martMult: point.martMult, baseDur: point.duration, recordDetail: false },
     range,
+    ...(periods === undefined ? {} : { evidence: { periods } }),
   };
+}
+
+/** The sweep's verdict over its train runs, for the configuration ranked first. */
+export function verdictOfTrainRuns(
+  results: readonly GridResult[],
+  chosen: RankedConfig | undefined,
+): SweepVerdict {
+  const ordered = [...results].sort((a, b) => a.index - b.index);
+  const series = ordered.map((result) => result.periodProfit ?? []);
+  const place = chosen ? ordered.findIndex((result) => result.index === chosen.index) : -1;
+  return sweepVerdict(series, place, chosen?.train.totalTrades);
 }
 
 /** A run that failed ends the sweep with its message, naming the grid point. */
@@ -230,19 +281,30 @@ export async function runWalkForwardSweep(
       const index = trainGiven++;
       const point = plan.grid[index];
       return {
-        spec: runSpec(plan, point, { from: 0, to: split }),
-        onResult: (train, durationTrades) => {
-          trainResults.push({ point, index, train, durationTrades });
+        spec: runSpec(plan, point, { from: 0, to: split }, sweepPeriods(split)),
+        onResult: (train, durationTrades, evidence) => {
+          const periodProfit = evidence?.periodProfit;
+          trainResults.push({
+            point,
+            index,
+            train,
+            durationTrades,
+            ...(periodProfit ? { periodProfit, sharpe: periodSharpe(periodProfit) } : {}),
+            riskOfRuin: riskOfRuin(train, plan.base.baseStake, point.martMult, plan.base.martingaleLimit),
+          });
           handlers.onTrainRun?.(trainResults.length, total);
           if (trainResults.length === total) {
-            configs = rankGridResults(trainResults);
+            configs = rankGridResults(trainResults, TOP_CONFIGS, plan.order);
+            handlers.onVerdict?.(verdictOfTrainRuns(trainResults, configs[0]));
             handlers.onValidating?.(configs);
           }
         },
         onFailed: (message) => failRun(pool, point, "training", message),
       };
     }
-    const pick = (configs ?? rankGridResults(trainResults)).find((config) => !validating.has(config.index));
+    const pick = (configs ?? rankGridResults(trainResults, TOP_CONFIGS, plan.order)).find(
+      (config) => !validating.has(config.index),
+    );
     if (!pick) return undefined;
     validating.add(pick.index);
     return {
@@ -283,7 +345,18 @@ export const LOW_CONFIDENCE_TITLE = "Low statistical confidence";
 export const DURATION_NO_EFFECT_TITLE =
   "No trade of this configuration ended at a set duration (digit contracts run one tick), so these durations all give the same result.";
 
-/** The cells of a results row: Rank, Martingale, Duration, Train and Test Net Profit, Max DD, Win Rate. */
+/** Risk of ruin in %: green only at none, red from 1 % (a 1.5 % chance of ruin is no comfort). */
+export function ruinCell(risk: number | undefined): SweepCell {
+  if (risk === undefined) return { text: "—" };
+  const text = risk > 0 && risk < 0.01 ? "< 0.01%" : `${risk.toFixed(2)}%`;
+  if (risk === 0) return { text, tone: "positive" };
+  return risk >= 1 ? { text, tone: "negative" } : { text };
+}
+
+/**
+ * The cells of a results row: Rank, Martingale, Duration, Train and Test Net Profit, Max DD, Win
+ * Rate, Risk of Ruin, Sharpe.
+ */
 export function sweepRowCells(row: SweepRow): SweepCell[] {
   const { config, test } = row;
   const { train } = config;
@@ -301,5 +374,7 @@ export function sweepRowCells(row: SweepRow): SweepCell[] {
     profitCell(test),
     { text: `-${formatMoney(roundCents(train.maxDD))}` },
     { text: `${train.winRate.toFixed(1)}%`, ...(lowConfidence ? { warning: LOW_CONFIDENCE_TITLE } : {}) },
+    ruinCell(config.riskOfRuin),
+    { text: config.sharpe === undefined || !Number.isFinite(config.sharpe) ? "—" : config.sharpe.toFixed(3) },
   ];
 }

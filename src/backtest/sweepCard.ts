@@ -3,7 +3,7 @@
 // and fills the table of the five best configurations. Cancel ends every worker at once.
 
 import { logMessage } from "../core/console";
-import { byId, type ControlBinding, setVisible } from "../core/dom";
+import { byId, type ControlBinding, getValue, setText, setVisible } from "../core/dom";
 import { showModal } from "../core/modal";
 import { platformRandom } from "../core/random";
 import {
@@ -27,20 +27,31 @@ import {
   datasetSizeRefusal,
   gridSizeRefusal,
   runWalkForwardSweep,
+  SWEEP_ORDERS,
   type SweepBaseOptions,
+  type SweepOrder,
   type SweepRanges,
   type SweepRow,
   sweepGrid,
   sweepOptionsProblem,
   sweepRowCells,
 } from "./sweep";
+import { sweepVerdictText } from "./sweepVerdict";
 
 export const OPTIMIZER_BUTTON_ID = "runOptimizerBtn";
 const OPTIMIZER_CAPTION = "Run Optimization";
 const CANCEL_ID = "cancelOptimizerBtn";
 const RESULTS_ID = "optimizerResultsContainer";
 const BODY_ID = "optimizerResultsBody";
-const COLUMNS = 7;
+const COLUMNS = 9;
+const ORDER_ID = "sweepOrderSelect";
+const VERDICT_ID = "sweepVerdict";
+
+/** The ranking's order as the select holds it; train net profit when it holds none. */
+export function readSweepOrder(): SweepOrder {
+  const value = getValue(ORDER_ID) ?? "";
+  return value in SWEEP_ORDERS ? (value as SweepOrder) : "profit";
+}
 
 /** The four range fields; a field that is not a number or 0 takes its fallback. */
 export function readSweepRanges(): SweepRanges {
@@ -160,6 +171,7 @@ export async function runOptimization(): Promise<void> {
   };
   running = current;
   setSeedLine("");
+  setText(VERDICT_ID, "");
   setButton(`Testing ${Math.min(1, grid.length)}/${grid.length}...`);
   try {
     const columns = await loadDataset(inputs.dataset);
@@ -183,8 +195,9 @@ export async function runOptimization(): Promise<void> {
     });
     const rows = await runWalkForwardSweep(
       current.pool,
-      { strategy: inputs.strategy, base, count, grid },
+      { strategy: inputs.strategy, base, count, grid, order: readSweepOrder() },
       {
+        onVerdict: (verdict) => setText(VERDICT_ID, sweepVerdictText(verdict)),
         onTrainRun: (done, total) => setButton(`Testing ${Math.min(done + 1, total)}/${total}...`),
         onValidating: () => showMessageRow("Validating top 5 configs on untouched test data..."),
       },

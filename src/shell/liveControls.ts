@@ -6,6 +6,7 @@ import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } 
 import { session } from "../core/session";
 import { STRATEGY_DEFINITIONS, strategyDefinition } from "../strategy/registry";
 import { startAutoBot, stopBot } from "../trading/engine";
+import { ladderReachText } from "../trading/ladderRisk";
 import { requestSelectedMarketOffer } from "../trading/marketOffers";
 import { parseMoneyField } from "../trading/moneySettings";
 import { multiplierCardBindings } from "../trading/multiplierCard";
@@ -156,6 +157,13 @@ export function updateMaxRiskMultipleReadout(): void {
     getValue("martingaleLimitInput") ?? "",
   );
   readout.classList.remove("amber", "red");
+  const steps = parseMoneyField("martingaleLimitInput", getValue("martingaleLimitInput") ?? "");
+  setText(
+    "ladderReachReadout",
+    worst === undefined || !steps.ok
+      ? ""
+      : ladderReachText(session().selectedStrategy, getValue("marketSelect") ?? "", steps.value),
+  );
   if (worst === undefined) {
     readout.textContent = "";
     return;
