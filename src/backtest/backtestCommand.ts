@@ -17,13 +17,17 @@ import { installSimulationLearningWorkers } from "./simulationJobs";
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
-       [--control ID=VALUE ...] [--json]
-Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).`;
+       [--trade-from EPOCH] [--control ID=VALUE ...] [--json]
+Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).
+With --trade-from, the records before that epoch only fill the history, as the ticks a live engine is
+seeded with when it starts.`;
 
 export interface BacktestArgs {
   data: string;
   strategy: string;
   options: Omit<SimulationOptions, "symbol">;
+  /** Epoch (seconds) of the first record an entry may be decided on. */
+  tradeFromEpoch?: number;
   json: boolean;
 }
 
@@ -39,6 +43,7 @@ const FLAGS_WITH_VALUES = new Set([
   "--trade-delay",
   "--max-steps",
   "--seed",
+  "--trade-from",
   "--control",
 ]);
 
@@ -78,10 +83,12 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
   if (!STRATEGY_IDS.includes(strategy))
     throw new SimulationError(`Unknown strategy "${strategy}". Strategies: ${STRATEGY_IDS.join(", ")}.`);
   const seedText = values.get("--seed");
+  const fromText = values.get("--trade-from");
   return {
     data,
     strategy,
     json,
+    ...(fromText === undefined ? {} : { tradeFromEpoch: numberFlag(fromText, 0, "--trade-from") }),
     options: {
       baseStake: numberFlag(values.get("--stake"), 0.35, "--stake"),
       martMult: numberFlag(values.get("--martingale"), 2, "--martingale"),
@@ -100,6 +107,13 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
       recordDetail: true,
     },
   };
+}
+
+/** The index of the first record at or after `epoch` (the records' count when none is). */
+export function recordIndexFrom(epochs: ArrayLike<number>, epoch: number): number {
+  let index = 0;
+  while (index < epochs.length && epochs[index] < epoch) index++;
+  return index;
 }
 
 const money = formatMoney;
@@ -155,7 +169,13 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
     }
     const file = decodeDatasetFile(text);
     installSimulationLearningWorkers();
-    const results = simulateRun(file, args.strategy, { ...args.options, symbol: file.symbol });
+    const tradeFromIndex =
+      args.tradeFromEpoch === undefined ? undefined : recordIndexFrom(file.epochs, args.tradeFromEpoch);
+    const results = simulateRun(file, args.strategy, {
+      ...args.options,
+      symbol: file.symbol,
+      tradeFromIndex,
+    });
     io.out(
       args.json
         ? resultsJson(results)
