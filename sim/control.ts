@@ -68,6 +68,9 @@ export interface LedgerEntry {
   status: "open" | "won" | "lost" | "sold";
   entrySpot?: number;
   exitSpot?: number;
+  /** Epochs of the entry tick and of the tick that closed the contract. */
+  entryEpoch?: number;
+  exitEpoch?: number;
   ticksAfterEntry: number;
   updatesSent: number;
   settled: boolean;
@@ -168,8 +171,14 @@ function ledgerEntry(broker: Broker, contract: Contract): LedgerEntry {
   if (terms.growthRate !== undefined) entry.growthRate = terms.growthRate;
   if (terms.multiplier !== undefined) entry.multiplier = terms.multiplier;
   if (terms.takeProfitCents !== undefined) entry.takeProfit = centsToAmount(terms.takeProfitCents);
-  if (contract.entry) entry.entrySpot = quoteOf(contract.entry.pips, decimals);
-  if (contract.exit) entry.exitSpot = quoteOf(contract.exit.pips, decimals);
+  if (contract.entry) {
+    entry.entrySpot = quoteOf(contract.entry.pips, decimals);
+    entry.entryEpoch = contract.entry.epoch;
+  }
+  if (contract.exit) {
+    entry.exitSpot = quoteOf(contract.exit.pips, decimals);
+    entry.exitEpoch = contract.exit.epoch;
+  }
   if (settled) {
     entry.settledAt = contract.settledAt;
     entry.closedBy = contract.closedBy;

@@ -24,10 +24,12 @@ import { strategyControlLines, unknownControlRefusal } from "./strategyControls"
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
-       [--control ID=VALUE ...] [--json]
+       [--trade-from EPOCH] [--control ID=VALUE ...] [--json]
 Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).
 The stake, martingale, max steps and balance are refused as the live engine refuses them. With --json
-the trade log gives each contract's entry and exit by record position (0 is the file's first record).`;
+the trade log gives each contract's entry and exit by record position (0 is the file's first record).
+With --trade-from, the records before that epoch only fill the history, as the ticks a live engine is
+seeded with when it starts.`;
 
 /** The usage, then every strategy id with the controls it reads (an absent one takes its default). */
 export function backtestHelp(): string {
@@ -38,6 +40,8 @@ export interface BacktestArgs {
   data: string;
   strategy: string;
   options: Omit<SimulationOptions, "symbol">;
+  /** Epoch (seconds) of the first record an entry may be decided on. */
+  tradeFromEpoch?: number;
   json: boolean;
 }
 
@@ -61,6 +65,7 @@ const FLAGS_WITH_VALUES = new Set([
   "--trade-delay",
   "--max-steps",
   "--seed",
+  "--trade-from",
   "--control",
 ]);
 
@@ -104,10 +109,12 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
     if (refusal) throw new SimulationError(refusal);
   }
   const seedText = values.get("--seed");
+  const fromText = values.get("--trade-from");
   return {
     data,
     strategy,
     json,
+    ...(fromText === undefined ? {} : { tradeFromEpoch: numberFlag(fromText, 0, "--trade-from") }),
     options: {
       baseStake: numberFlag(values.get("--stake"), 0.35, "--stake"),
       martMult: numberFlag(values.get("--martingale"), 2, "--martingale"),
@@ -126,6 +133,13 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
       recordDetail: true,
     },
   };
+}
+
+/** The index of the first record at or after `epoch` (the records' count when none is). */
+export function recordIndexFrom(epochs: ArrayLike<number>, epoch: number): number {
+  let index = 0;
+  while (index < epochs.length && epochs[index] < epoch) index++;
+  return index;
 }
 
 const money = formatMoney;
@@ -209,9 +223,12 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
     if (refused) throw new SimulationError(refused);
     installSimulationLearningWorkers();
     const entries: SimEntry[] = [];
+    const tradeFromIndex =
+      args.tradeFromEpoch === undefined ? undefined : recordIndexFrom(file.epochs, args.tradeFromEpoch);
     const results = simulateRun(file, args.strategy, {
       ...args.options,
       symbol: file.symbol,
+      tradeFromIndex,
       onEntry: (entry) => entries.push(entry),
     });
     const pipSize = resolvePipSize(

@@ -107,6 +107,11 @@ export interface SimulationOptions {
   controls?: ControlSnapshot;
   /** The run's learning workers; by default those of the installed factory. */
   createWorkers?: CreateWorkers;
+  /**
+   * The first record an entry may be decided on; the records before it only fill the history, as
+   * the ticks a live engine is seeded with at Start. 0 by default.
+   */
+  tradeFromIndex?: number;
   /** Told of every trade the run opens, as it opens it (reports and comparisons with live). */
   onEntry?: (entry: SimEntry) => void;
   /** Told every `SIM_PROGRESS_RECORDS` records how many of the dataset's records are replayed. */
@@ -263,6 +268,8 @@ export function simulationInputProblem(
   if (opts.seed !== undefined && !Number.isSafeInteger(opts.seed)) return "The seed must be a whole number.";
   const delay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   if (!Number.isFinite(delay) || delay < 0) return "The trade delay must be a number of at least 0.";
+  const from = opts.tradeFromIndex ?? 0;
+  if (!isWhole(from) || from < 0) return "The first trading record must be a whole number of at least 0.";
   return undefined;
 }
 
@@ -376,6 +383,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const growth = opts.accuGrowthRate ?? 0.03;
   const tradeDelay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   const ticksTarget = opts.accuTicksTarget ?? 4;
+  const tradeFrom = opts.tradeFromIndex ?? 0;
   const feedWorkers = candleBased ? brokerHandlers().feedWorkerEngines : undefined;
 
   const pipSize = resolvePipSize(
@@ -646,6 +654,11 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
 
     if (state.open) {
       if (i >= state.open.exitIndex) settle(i, state.open);
+      continue;
+    }
+    if (i < tradeFrom) {
+      // As live at Start: the trade delay counts from the newest tick the engine was seeded with.
+      run.lastTradeCompletionTime = run.backtestSysTime;
       continue;
     }
     if (history.length < SIM_MIN_HISTORY) continue;

@@ -2,7 +2,7 @@
 // extending the traded market's series one live tick at a time.
 
 import { extractDigit, resolvePipSize } from "../analytics/digits";
-import { noteTickTime } from "../core/clock";
+import { getSysTime, noteTickTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
 import { type Session, session, type Tick } from "../core/session";
@@ -208,6 +208,11 @@ export function seedLiveHistory(
 
   current.currentTick = series[series.length - 1];
   current.lockedSymbol = symbol;
+  // The session clock knows the market's newest tick, and an engine between trades times its trade
+  // delay from it (as the backtest from the records it starts on), not from the wall clock of Start.
+  noteTickTime(current.currentTick?.epoch ?? Number.NaN);
+  if (current.isAutoBotRunning && current.openContractIds.length === 0)
+    current.lastTradeCompletionTime = getSysTime();
   logMessage(`Live data seeded for ${symbol} (${series.length} ticks). Engine armed.`, "success");
 }
 

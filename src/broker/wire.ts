@@ -209,6 +209,8 @@ export type OpenContractRecord = {
   entry_spot?: WireNumber;
   /** The entry spot written to the market's pip size. */
   entry_spot_display_value?: string;
+  /** A settled contract's exit tick time, epoch seconds. */
+  exit_tick_time?: WireNumber;
 };
 export type OpenContractResponse = ResponseBase & {
   msg_type: "proposal_open_contract";

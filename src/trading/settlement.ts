@@ -6,7 +6,7 @@
 import { analysisSeries } from "../analytics/candles";
 import { valueList } from "../analytics/stats";
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
-import { wallTime } from "../core/clock";
+import { noteTickTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
@@ -131,6 +131,9 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
     return;
   }
 
+  // The cycle ends on the tick that settled it, also when the settlement comes in before that tick:
+  // the trade delay then counts from the same tick as in the backtest.
+  noteTickTime(decimal(update.exit_tick_time) ?? Number.NaN);
   endContractWatch(id);
   const hadCard = current.openContractsDetail.delete(id);
   const hadClose = current.pendingSells.delete(id);
