@@ -204,6 +204,17 @@ export interface CommandIo {
   err(text: string): void;
 }
 
+/** The dataset file a command was given, decoded; a file that cannot be read is refused with its reason. */
+export function readDatasetArgument(io: CommandIo, path: string): ReturnType<typeof decodeDatasetFile> {
+  let text: string;
+  try {
+    text = io.readFile(path);
+  } catch (error) {
+    throw new SimulationError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  return decodeDatasetFile(text);
+}
+
 /** Runs the command; answers the exit code. */
 export function runBacktestCommand(argv: readonly string[], io: CommandIo): number {
   if (argv.includes("--help") || argv.length === 0) {
@@ -212,13 +223,7 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
   }
   try {
     const args = parseBacktestArgs(argv);
-    let text: string;
-    try {
-      text = io.readFile(args.data);
-    } catch (error) {
-      throw new SimulationError(`Cannot read ${args.data}: ${(error as Error).message}`);
-    }
-    const file = decodeDatasetFile(text);
+    const file = readDatasetArgument(io, args.data);
     const refused = simulationInputProblem({ ...args.options, symbol: file.symbol }, FLAG_LABELS);
     if (refused) throw new SimulationError(refused);
     installSimulationLearningWorkers();

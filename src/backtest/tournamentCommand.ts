@@ -4,8 +4,8 @@
 
 import { resolvePipSize } from "../analytics/digits";
 import type { MultipleTestCorrection } from "../analytics/edgeStatistics";
-import type { CommandIo } from "./backtestCommand";
-import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
+import { type CommandIo, readDatasetArgument } from "./backtestCommand";
+import { DatasetFileError } from "./datasetFile";
 import { SimulationError } from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
 import { formatTournament, runTournamentInProcess, type TournamentOptions } from "./tournament";
@@ -77,13 +77,7 @@ export function runTournamentCommand(argv: readonly string[], io: CommandIo): nu
   }
   try {
     const args = parseTournamentArgs(argv);
-    let text: string;
-    try {
-      text = io.readFile(args.data);
-    } catch (error) {
-      throw new SimulationError(`Cannot read ${args.data}: ${(error as Error).message}`);
-    }
-    const file = decodeDatasetFile(text);
+    const file = readDatasetArgument(io, args.data);
     installSimulationLearningWorkers();
     const pipSize = resolvePipSize(
       file.symbol,
