@@ -318,10 +318,6 @@ export function backtestArgs(
     String(balance),
     "--trade-from",
     String(tradeFromEpoch),
-    "--control",
-    `marketSelect=${market}`,
-    "--control",
-    `stakeInput=${settings.stakeInput}`,
   ];
 }
 
