@@ -9,6 +9,26 @@ import { quoteValue, type SeriesRecord } from "./stats";
 
 export const MAX_CANDLE_HISTORY = 300;
 
+/** The candle lengths in seconds the Analysis Mode offers besides raw ticks. */
+export const CANDLE_LENGTHS: ReadonlyArray<number> = [10, 15, 30, 60];
+
+/** The Analysis Mode a run decides on: raw ticks, or closed candles of this many seconds. */
+export type AnalysisSetting = "ticks" | number;
+
+/** The Analysis Mode from its text ("ticks" or a candle length), or nothing when it is neither. */
+export function parseAnalysisSetting(text: string): AnalysisSetting | undefined {
+  const value = text.trim();
+  if (value === "ticks") return "ticks";
+  if (!/^\d+$/.test(value)) return undefined;
+  const seconds = Number(value);
+  return CANDLE_LENGTHS.includes(seconds) ? seconds : undefined;
+}
+
+/** The setting as the selector and the command write it. */
+export function analysisSettingText(setting: AnalysisSetting): string {
+  return setting === "ticks" ? "ticks" : String(setting);
+}
+
 export function isTickMode(): boolean {
   return session().analysisMode === "ticks";
 }

@@ -2,6 +2,7 @@
 // engine the page uses, printing the results record as text or JSON. Kept free of Node itself: the
 // entry point hands in the file reader and the output, so tests run it in process.
 
+import { parseAnalysisSetting } from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
 import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/registry";
@@ -9,6 +10,7 @@ import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { formatP, type RunEvidence, runEvidence, runVerdict } from "./edgeVerdict";
 import { stopLine } from "./reportFormat";
 import {
+  ANALYSIS_SETTING_RULE,
   DEFAULT_MARTINGALE_LIMIT,
   DEFAULT_TRADE_DELAY_SECONDS,
   type InputLabels,
@@ -24,12 +26,13 @@ import { strategyControlLines, unknownControlRefusal } from "./strategyControls"
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
-       [--trade-from EPOCH] [--control ID=VALUE ...] [--json]
+       [--analysis-mode ticks|10|15|30|60] [--trade-from EPOCH] [--control ID=VALUE ...] [--json]
 Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).
 The stake, martingale, max steps and balance are refused as the live engine refuses them. With --json
 the trade log gives each contract's entry and exit by record position (0 is the file's first record).
-With --trade-from, the records before that epoch only fill the history, as the ticks a live engine is
-seeded with when it starts.`;
+--analysis-mode is the lab's Analysis Mode: raw ticks (the default), or closed candles of that many
+seconds. With --trade-from, the records before that epoch only fill the history, as the ticks a live
+engine is seeded with when it starts.`;
 
 /** The usage, then every strategy id with the controls it reads (an absent one takes its default). */
 export function backtestHelp(): string {
@@ -66,6 +69,7 @@ const FLAGS_WITH_VALUES = new Set([
   "--max-steps",
   "--seed",
   "--trade-from",
+  "--analysis-mode",
   "--control",
 ]);
 
@@ -109,6 +113,10 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
     if (refusal) throw new SimulationError(refusal);
   }
   const seedText = values.get("--seed");
+  const analysisText = values.get("--analysis-mode");
+  const analysis = analysisText === undefined ? undefined : parseAnalysisSetting(analysisText);
+  if (analysisText !== undefined && analysis === undefined)
+    throw new SimulationError(`--analysis-mode: ${ANALYSIS_SETTING_RULE}`);
   const fromText = values.get("--trade-from");
   return {
     data,
@@ -129,6 +137,7 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
       ),
       martingaleLimit: numberFlag(values.get("--max-steps"), DEFAULT_MARTINGALE_LIMIT, "--max-steps"),
       seed: seedText === undefined ? undefined : numberFlag(seedText, 1, "--seed"),
+      ...(analysis === undefined ? {} : { analysis }),
       controls,
       recordDetail: true,
     },

@@ -3,6 +3,7 @@
 // Phase 5 values, the sample-size badge, the curves, the further statistics and the run's details,
 // and keeps the trade log for the CSV export and the stress test.
 
+import { type AnalysisSetting, analysisSettingText } from "../analytics/candles";
 import { isMarketStrategyCompatible } from "../broker/markets";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
@@ -77,6 +78,8 @@ export interface BacktestInputs {
   /** The live screen's Trade Delay and Max Martingale Steps, which the backtest follows as live does. */
   tradeDelaySeconds: number;
   martingaleLimit: number;
+  /** The page's Analysis Mode, which the run decides on and its repeat line names. */
+  analysis: AnalysisSetting;
   /** The first money input refused as the live engine refuses it. */
   problem?: string;
 }
@@ -141,6 +144,7 @@ export function readBacktestInputs(): BacktestInputs {
     accuTicksTarget: numberOr("accuTicksTarget", 4, true),
     tradeDelaySeconds: countOr("tradeDelayInput", DEFAULT_TRADE_DELAY_SECONDS),
     martingaleLimit,
+    analysis: session().analysisMode === "ticks" ? "ticks" : session().candleSeconds,
     ...(problems.length > 0 ? { problem: problems[0] } : {}),
   };
 }
@@ -228,9 +232,13 @@ function renderRunDetails(details: RunDetails, controlsRead: Record<string, stri
   const { inputs, seed, count, firstEpoch, lastEpoch } = details;
   setText(
     "btRunDetails",
-    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}.`,
+    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}, analysis mode ${analysisModeName(inputs.analysis)}.`,
   );
   setText("btRepeatCommand", repeatCommandLine(inputs, seed, controlsRead));
+}
+
+function analysisModeName(setting: AnalysisSetting): string {
+  return setting === "ticks" ? "ticks" : `${setting} s candles`;
 }
 
 /** A control value as one shell word. */
@@ -250,7 +258,7 @@ export function repeatCommandLine(
   const extra = Object.keys(controlsRead)
     .sort()
     .map((id) => ` --control ${shellWord(`${id}=${controlsRead[id]}`)}`);
-  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`;
+  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --analysis-mode ${analysisSettingText(inputs.analysis)} --seed ${seed}${extra.join("")}`;
 }
 
 let completedRuns = 0;
@@ -328,6 +336,7 @@ export async function runBacktest(): Promise<void> {
       tradeDelaySeconds: inputs.tradeDelaySeconds,
       martingaleLimit: inputs.martingaleLimit,
       symbol: inputs.symbol,
+      analysis: inputs.analysis,
       recordDetail: true,
       seed,
       controls,

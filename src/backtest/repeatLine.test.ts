@@ -5,8 +5,8 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../broker/handlers";
-import { createSession, installSession } from "../core/session";
-import { STRATEGY_IDS } from "../strategy/registry";
+import { createSession, installSession, session } from "../core/session";
+import { CANDLE_BASED_STRATEGIES, STRATEGY_IDS } from "../strategy/registry";
 import { loadPageMarkup } from "../testing/page";
 import { priceWalk } from "../testing/simDataset";
 import { runBacktestCommand } from "./backtestCommand";
@@ -76,6 +76,7 @@ function pageRun(strategy: string, seed: number) {
             tradeDelaySeconds: inputs.tradeDelaySeconds,
             martingaleLimit: inputs.martingaleLimit,
             symbol: "R_100",
+            analysis: inputs.analysis,
             recordDetail: true,
             seed,
             controls: pageControlSnapshot(),
@@ -90,37 +91,49 @@ function pageRun(strategy: string, seed: number) {
   return { inputs, results: answer.results };
 }
 
+/** Runs the lab's run of `strategy`, then its repeat line through the command: the same results. */
+function expectCommandRepeats(strategy: string, seed: number): string {
+  const { inputs, results } = pageRun(strategy, seed);
+  const read = Object.keys(results.controlsRead ?? {});
+  // Every control a strategy reads is one the command takes for it.
+  expect(read.filter((id) => !strategyControls(strategy).some((control) => control.id === id))).toEqual([]);
+
+  const line = repeatCommandLine(inputs, seed, results.controlsRead ?? {});
+  const argv = line
+    .replace("npm run backtest -- ", "")
+    .split(" ")
+    .map((word) => (word === "FILE" ? "data.json" : word));
+  installSession(createSession(0));
+  setSimulationWorkerFactory(() => ({}));
+  resetBrokerHandlers();
+  const out: string[] = [];
+  const code = runBacktestCommand([...argv, "--json"], {
+    readFile: () => FILE_TEXT,
+    out: (text) => out.push(text),
+    err: (text) => out.push(text),
+  });
+  expect(out.join("\n")).not.toMatch(/^Unknown|must be/);
+  expect(code).toBe(0);
+  const headless = JSON.parse(out.join("\n"), (_key, value) =>
+    value === "Infinity" ? Number.POSITIVE_INFINITY : value,
+  );
+  // The command adds its edge verdict beside the results record.
+  const { verdict, ...record } = headless;
+  expect(verdict).toBeDefined();
+  expect(record).toEqual(results);
+  return line;
+}
+
 describe("the repeat line", () => {
   test.each(STRATEGY_IDS.filter((id) => id !== "NONE"))("reproduces the lab's run of %s", (strategy) => {
-    const seed = 11;
-    const { inputs, results } = pageRun(strategy, seed);
-    const read = Object.keys(results.controlsRead ?? {});
-    // Every control a strategy reads is one the command takes for it.
-    expect(read.filter((id) => !strategyControls(strategy).some((control) => control.id === id))).toEqual([]);
+    expect(expectCommandRepeats(strategy, 11)).toContain(" --analysis-mode ticks ");
+  });
 
-    const line = repeatCommandLine(inputs, seed, results.controlsRead ?? {});
-    const argv = line
-      .replace("npm run backtest -- ", "")
-      .split(" ")
-      .map((word) => (word === "FILE" ? "data.json" : word));
-    installSession(createSession(0));
-    setSimulationWorkerFactory(() => ({}));
-    resetBrokerHandlers();
-    const out: string[] = [];
-    const code = runBacktestCommand([...argv, "--json"], {
-      readFile: () => FILE_TEXT,
-      out: (text) => out.push(text),
-      err: (text) => out.push(text),
-    });
-    expect(out.join("\n")).not.toMatch(/^Unknown|must be/);
-    expect(code).toBe(0);
-    const headless = JSON.parse(out.join("\n"), (_key, value) =>
-      value === "Infinity" ? Number.POSITIVE_INFINITY : value,
-    );
-    // The command adds its edge verdict beside the results record.
-    const { verdict, ...record } = headless;
-    expect(verdict).toBeDefined();
-    expect(record).toEqual(results);
+  // Candles change what these strategies decide on, so a line without the mode would give another run.
+  test.each(CANDLE_BASED_STRATEGIES)("reproduces a run of %s on 30 s candles", (strategy) => {
+    session().analysisMode = "candles";
+    session().candleSeconds = 30;
+    expect(expectCommandRepeats(strategy, 7)).toContain(" --analysis-mode 30 ");
   });
 
   test.each([

@@ -5,7 +5,13 @@
 // control snapshot for its synchronous duration, so nothing live leaks in and nothing of the run
 // leaks out. Free of the page and the sockets: it runs the same in the page, a Web Worker and Node.
 
-import { feedCandleAggregator, marketCandleKey } from "../analytics/candles";
+import {
+  type AnalysisSetting,
+  CANDLE_LENGTHS,
+  feedCandleAggregator,
+  marketCandleKey,
+  parseAnalysisSetting,
+} from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
 import { tailValues, valueList } from "../analytics/stats";
 import { brokerHandlers } from "../broker/handlers";
@@ -99,6 +105,8 @@ export interface SimulationOptions {
   accuTicksTarget?: number;
   /** The dataset's market symbol. */
   symbol: string;
+  /** Raw ticks or candles of this many seconds, as the Analysis Mode; the page's mode when absent. */
+  analysis?: AnalysisSetting;
   /** Build the equity series and the trade log. */
   recordDetail?: boolean;
   /** Seeds the random source of the run's learning workers: the same seed gives the same run. */
@@ -239,6 +247,8 @@ export function balanceProblem(
   return `${label} must be an amount greater than 0 (it reads "${text}").`;
 }
 
+export const ANALYSIS_SETTING_RULE = `The analysis mode must be ticks or candles of ${CANDLE_LENGTHS.slice(0, -1).join(", ")} or ${CANDLE_LENGTHS[CANDLE_LENGTHS.length - 1]} seconds.`;
+
 /**
  * The first thing wrong with the options, as a message for the user, or nothing. The stake, the
  * multiplier and the steps are refused as the live engine's start refuses them, with its lines.
@@ -266,6 +276,8 @@ export function simulationInputProblem(
   if (!positive(opts.accuGrowthRate ?? 0.03))
     return "The accumulator growth rate must be a number greater than 0.";
   if (opts.seed !== undefined && !Number.isSafeInteger(opts.seed)) return "The seed must be a whole number.";
+  if (opts.analysis !== undefined && parseAnalysisSetting(String(opts.analysis)) === undefined)
+    return ANALYSIS_SETTING_RULE;
   const delay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   if (!Number.isFinite(delay) || delay < 0) return "The trade delay must be a number of at least 0.";
   const from = opts.tradeFromIndex ?? 0;
@@ -289,8 +301,9 @@ function runSession(live: Session, strategy: string, opts: SimulationOptions, fi
   run.currentContractGroup = STRATEGY_GROUP_MAP.get(strategy) ?? strategy;
   run.symbolPipSize = live.symbolPipSize;
   run.currentActiveSymbols = live.currentActiveSymbols;
-  run.analysisMode = live.analysisMode;
-  run.candleSeconds = live.candleSeconds;
+  const analysis = opts.analysis ?? (live.analysisMode === "ticks" ? "ticks" : live.candleSeconds);
+  run.analysisMode = analysis === "ticks" ? "ticks" : "candles";
+  run.candleSeconds = analysis === "ticks" ? live.candleSeconds : analysis;
   // The market's list holds the very records of the tick history, in the same order and bound: one
   // array serves both as long as no decision code replaces either.
   run.multiMarketState = new Map([[opts.symbol, run.tickHistory]]);

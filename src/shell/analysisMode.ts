@@ -1,14 +1,12 @@
 // The Analysis Mode selector: raw ticks or closed candles of one of the offered lengths, stored as
 // the user's preference and restored at start-up.
 
-import { resetCandleAggregator } from "../analytics/candles";
+import { CANDLE_LENGTHS, resetCandleAggregator } from "../analytics/candles";
 import { logMessage } from "../core/console";
 import { type ControlBinding, getValue, setValue } from "../core/dom";
 import { session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_ANALYSIS_MODE_PREF } from "../core/storageKeys";
-
-export const CANDLE_LENGTHS: ReadonlyArray<number> = [10, 15, 30, 60];
 
 /** A candle length from text, when it is one of the offered lengths. */
 function candleLength(value: string): number | undefined {
