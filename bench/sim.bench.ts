@@ -4,7 +4,8 @@ import { createBroker } from "../sim/broker";
 import { createFeed, forceTicks, quoteOf } from "../sim/feed";
 import { MARKETS } from "../sim/markets";
 import { resolveOptions } from "../sim/options";
-import { onMarketTick, openConnection } from "../sim/protocol";
+import { openConnection } from "../sim/protocol";
+import { onMarketTick } from "../sim/tickStreams";
 import type { Benchmark } from "./harness";
 
 // How many messages the local broker produces per second when 20 subscribed markets tick back to

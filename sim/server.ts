@@ -12,9 +12,10 @@ import { createFeed, startFeed, stopFeed } from "./feed";
 import { sendRestError } from "./http";
 import { handleOAuth, isOAuthPath } from "./oauth";
 import { resolveOptions, type SimOptions } from "./options";
-import { closeConnection, onMarketTick, openConnection, refuseConnection } from "./protocol";
+import { closeConnection, openConnection, refuseConnection } from "./protocol";
 import { handleRest, isRestPath } from "./rest";
 import { serveStatic } from "./staticFiles";
+import { onMarketTick } from "./tickStreams";
 
 export const PUBLIC_PATH = "/trading/v1/options/ws/public";
 export const LEGACY_PATH = "/websockets/v3";
