@@ -4,6 +4,7 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { openApp, useBrowser, waitForConsole } from "./support/browser";
+import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
   consoleText,
   dollars,
@@ -191,7 +192,11 @@ describe("broker errors", () => {
     await waitForConsole(page, `Live data seeded for ${MARKET}`);
     await sim.dropAnswers("proposal", { count: 1 });
     await tickUntilBought(1, 2, 30).catch(() => undefined);
-    await waitForConsole(page, "[Safety] No broker answer to the price request on R_100 within 15s", 20_000);
+    await waitForConsole(
+      page,
+      `[Safety] No broker answer to the price request on R_100 within ${E2E_ORDER_REPLY_TIMEOUT_MS / 1000}s`,
+      10_000,
+    );
     const ledger = await tickUntilBought(1);
     expect(ledger).toHaveLength(1);
     await page.context().close();

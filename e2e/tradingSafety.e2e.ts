@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
 import { useBrowser, waitForConsole } from "./support/browser";
+import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
   consoleCount,
   dollars,
@@ -195,7 +196,11 @@ describe("lost answers", () => {
     await startSeeded(page);
     await tickUntilBought(1);
     await settleWith(4, 1);
-    await waitForConsole(page, "[Safety] No broker answer to the buy on R_100 within 15s", 20_000);
+    await waitForConsole(
+      page,
+      `[Safety] No broker answer to the buy on R_100 within ${E2E_ORDER_REPLY_TIMEOUT_MS / 1000}s`,
+      10_000,
+    );
     await waitForConsole(page, "[Safety] The broker holds contract");
     await expectBookedOnce(page, 1);
     expect(await consoleCount(page, "settled: ")).toBe(1);

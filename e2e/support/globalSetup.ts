@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import type { TestProject } from "vitest/node";
 import { variationsFromEnv } from "../../sim/options";
 import { startSimulator } from "../../sim/server";
+import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./buildSettings";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -31,7 +32,11 @@ export const E2E_SEED = 20_240_601;
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
     stdio: "inherit",
-    env: { ...process.env, VITE_BROKER: "local" },
+    env: {
+      ...process.env,
+      VITE_BROKER: "local",
+      VITE_ORDER_REPLY_TIMEOUT_MS: String(E2E_ORDER_REPLY_TIMEOUT_MS),
+    },
   });
   const speed = Number(process.env.E2E_SIM_SPEED ?? 5);
   const simulator = await startSimulator({

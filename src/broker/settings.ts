@@ -21,6 +21,20 @@ export interface BrokerSettings {
   OAUTH_TOKEN_ENDPOINT: string;
   OAUTH_CLIENT_ID: string;
   OAUTH_REDIRECT_URI: string;
+  ORDER_REPLY_TIMEOUT_MS: number;
+}
+
+/** How long a price request or a buy may go unanswered before the order is given up, by default. */
+export const DEFAULT_ORDER_REPLY_TIMEOUT_MS = 15_000;
+
+/**
+ * VITE_ORDER_REPLY_TIMEOUT_MS as a whole number of milliseconds from 1,000 to 60,000; anything else
+ * keeps the default. The browser tests' build shortens it so a lost answer is not waited out in full.
+ */
+export function orderReplyTimeoutMs(text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text)) return DEFAULT_ORDER_REPLY_TIMEOUT_MS;
+  const ms = Number(text);
+  return ms >= 1000 && ms <= 60_000 ? ms : DEFAULT_ORDER_REPLY_TIMEOUT_MS;
 }
 
 /** Every setting from the build's variables; `pageOrigin` is where the page is served from. */
@@ -61,6 +75,7 @@ export function resolveBrokerSettings(env: BuildEnv, pageOrigin: string): Broker
     // The registered OAuth client id: the same registered application id.
     OAUTH_CLIENT_ID: text("VITE_OAUTH_CLIENT_ID") ?? appId,
     OAUTH_REDIRECT_URI: text("VITE_OAUTH_REDIRECT_URI") ?? `${siteOrigin}/callback`,
+    ORDER_REPLY_TIMEOUT_MS: orderReplyTimeoutMs(text("VITE_ORDER_REPLY_TIMEOUT_MS")),
   };
 }
 
@@ -89,5 +104,6 @@ export const AUTH_ENDPOINT: string = settings.AUTH_ENDPOINT;
 export const OAUTH_TOKEN_ENDPOINT: string = settings.OAUTH_TOKEN_ENDPOINT;
 export const OAUTH_CLIENT_ID: string = settings.OAUTH_CLIENT_ID;
 export const OAUTH_REDIRECT_URI: string = settings.OAUTH_REDIRECT_URI;
+export const ORDER_REPLY_TIMEOUT_MS: number = settings.ORDER_REPLY_TIMEOUT_MS;
 
 export const OAUTH_SCOPE = "trade account_manage";

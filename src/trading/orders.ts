@@ -5,6 +5,7 @@ import { isTickMode } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
 import { marketOfferOf } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
+import { ORDER_REPLY_TIMEOUT_MS } from "../broker/settings";
 import { decimal, wireText } from "../broker/wire";
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
@@ -43,8 +44,7 @@ import { tradingSeams } from "./seams";
 import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";
 
 export const MIN_SECONDS_DURATION = 15;
-/** How long a price request or a buy may go unanswered before the order is given up. */
-export const ORDER_REPLY_TIMEOUT_MS = 15_000;
+export { ORDER_REPLY_TIMEOUT_MS };
 
 type Request = Record<string, unknown>;
 
