@@ -386,6 +386,8 @@ export interface Session {
   lastIdleWarningTime: number;
   lastTradeExecutionTime: number;
   anomalyCooldownUntil: number;
+  /** The tick time a settlement closed the last cycle at (0: none): no entry is decided on a tick not newer. */
+  cycleClosedTickTime: number;
 
   // Settlement and martingale
   totalPnL: number;
@@ -598,6 +600,7 @@ export function createSession(clockNow: number): Session {
     lastIdleWarningTime: clockNow,
     lastTradeExecutionTime: 0,
     anomalyCooldownUntil: 0,
+    cycleClosedTickTime: 0,
 
     totalPnL: 0,
     riskPnL: 0,

@@ -89,6 +89,7 @@ function resetTradingState(group: string): void {
   current.cyclePnL = 0;
   current.cycleLegsBought = 0;
   current.postLossCooldownUntil = 0;
+  current.cycleClosedTickTime = 0;
   current.orderRetryAt = 0;
   current.orderRetryDelayMs = 0;
   // Contracts of the earlier run still run at the broker: their cards and pending sales stay.

@@ -191,6 +191,9 @@ export function closeTradeCycle(lastContractId: string | undefined, symbol: stri
     tradingSeams().recordQLearningResult?.(current.cyclePnL, valueList(analysisSeries(), 10));
   }
   processTradeResult(won, symbol);
+  // The clock stands on the settling tick now. The backtest decides nothing on its settling record,
+  // so no entry is decided here before a newer tick, also when the settlement came before its tick.
+  current.cycleClosedTickTime = current.latestTickTime;
 
   current.cyclePnL = 0;
   current.cycleLegsBought = 0;
