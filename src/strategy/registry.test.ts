@@ -60,3 +60,25 @@ test("no source file but a strategy's own definition names a strategy id", () =>
   }
   expect(offenders).toEqual([]);
 });
+
+/** The text of a source file's string literals, its comments left out. */
+function literalText(source: string): string {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|\s)\/\/.*$/gm, "$1");
+  return [...code.matchAll(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`/g)]
+    .map(([literal]) => literal)
+    .join("\n");
+}
+
+test("no source file but a strategy's own definition spells a strategy's name in its text", () => {
+  const offenders: string[] = [];
+  for (const file of sourceFiles("src")) {
+    if (file.startsWith(path.join("src", "strategy", "definitions"))) continue;
+    // A console line's tag names the kind of contract ("[Multipliers]"), not the strategy.
+    const text = literalText(readFileSync(file, "utf8")).replace(/\[[A-Za-z]+\]/g, "");
+    for (const { name } of STRATEGY_DEFINITIONS) {
+      const escaped = name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+      if (new RegExp(`(^|[^A-Za-z])${escaped}([^A-Za-z]|$)`).test(text)) offenders.push(`${file}: ${name}`);
+    }
+  }
+  expect(offenders).toEqual([]);
+});

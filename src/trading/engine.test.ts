@@ -125,7 +125,7 @@ describe("a start is refused", () => {
     [
       "for a Bull/Bear market with a strategy it may not trade",
       () => setValue("marketSelect", "RDBULL"),
-      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
+      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
       "error",
     ],
   ])("%s", (_, arrange, message, level) => {

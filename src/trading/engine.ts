@@ -17,6 +17,7 @@ import {
   AUTO_EXEC_STRATEGIES,
   CANDLE_BASED_STRATEGIES,
   MULTI_MARKET_STRATEGIES,
+  RISE_FALL_STYLE_NAMES,
   strategyDefinition,
 } from "../strategy/registry";
 import { resetStrategyStates } from "../strategy/strategyState";
@@ -39,6 +40,13 @@ function baseStake(): number {
   return moneyFieldValue("stakeInput");
 }
 
+/** "A, B, or C". */
+function namesWithOr(names: readonly string[]): string {
+  return names.length < 2
+    ? names.join("")
+    : `${names.slice(0, -1).join(", ")}, or ${names[names.length - 1]}`;
+}
+
 /** Refuses a start with its console line; returns whether the start may go on. */
 function startAllowed(strategy: string): boolean {
   const current = session();
@@ -58,7 +66,7 @@ function startAllowed(strategy: string): boolean {
   const market = current.currentActiveSymbols.find((entry) => entry.symbol === symbol);
   if (!isMarketStrategyCompatible(market?.display_name ?? symbol, strategy)) {
     logMessage(
-      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.`,
+      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: ${namesWithOr(RISE_FALL_STYLE_NAMES)}. Pick one of those, or choose a different market.`,
       "error",
     );
     return false;

@@ -229,7 +229,8 @@ export function idleStatusLine(strategy: string): string {
   const series = analysisSeries();
   const n = series.length;
   const rsi = n >= 15 ? calculateRSI(series, 14) : 50;
-  switch (strategyDefinition(strategy)?.idleLine) {
+  const definition = strategyDefinition(strategy);
+  switch (definition?.idleLine) {
     case "trendFollowing": {
       const strength = getTrendStrength(series, Math.min(25, Math.max(n, 1))).strength;
       return `[Status] Awaiting Trend/RSI alignment on ${unit} (${n}/25 collected). Strength: ${strength.toFixed(2)} SD, RSI: ${rsi.toFixed(0)}.`;
@@ -237,9 +238,9 @@ export function idleStatusLine(strategy: string): string {
     case "reversal":
       return reversalLine(series, rsi, unit);
     case "quantumApex":
-      return `[Status] Quantum Apex scanning ${unit} for a 2.5σ reversion setup (${n}/20 collected).`;
+      return `[Status] ${definition.name} scanning ${unit} for a 2.5σ reversion setup (${n}/20 collected).`;
     case "markovTrend":
-      return `[Status] Markov Trend Matrix building its transition matrix (${n}/${isTickMode() ? 100 : 40} ${unit} collected).`;
+      return `[Status] ${definition.name} building its transition matrix (${n}/${isTickMode() ? 100 : 40} ${unit} collected).`;
     case "qLearning":
       return `[Status] Tabular Q-Learning evaluating state on ${unit} (${workerUpdates("qlearn")} learning updates so far).`;
     case "evolutionary":
