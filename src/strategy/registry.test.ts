@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { hasEntryRule } from "./determineTradeParameters";
+import { GROUP_STATES } from "./groupStates";
 import { STRATEGY_DEFINITIONS, STRATEGY_IDS, strategyDefinition } from "./registry";
 
 function sourceFiles(folder: string, into: string[] = []): string[] {
@@ -82,3 +83,18 @@ test("no source file but a strategy's own definition spells a strategy's name in
   }
   expect(offenders).toEqual([]);
 });
+
+test.each(STRATEGY_DEFINITIONS.map((definition) => [definition.id, definition] as const))(
+  "%s declares the state of each shared contract group it can trade in, and no other",
+  (_id, definition) => {
+    const groups = [
+      definition.group,
+      definition.recovery.triggerGroup,
+      ...(definition.recovery.escalation ?? []),
+    ];
+    const expected = GROUP_STATES.filter((entry) => entry.groups.some((group) => groups.includes(group))).map(
+      (entry) => entry.state,
+    );
+    expect(definition.groupStates ?? []).toEqual(expected);
+  },
+);

@@ -20,7 +20,7 @@ import {
   RISE_FALL_STYLE_NAMES,
   strategyDefinition,
 } from "../strategy/registry";
-import { resetStrategyStates } from "../strategy/strategyState";
+import { resetRunStrategyStates } from "../strategy/strategyState";
 import { loadCandleHistory } from "./candleHistory";
 import { riskLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
@@ -74,12 +74,6 @@ function startAllowed(strategy: string): boolean {
   return true;
 }
 
-function clearRememberedTargets(): void {
-  const current = session();
-  current.lastEvenOddGrabberTarget = undefined;
-  resetStrategyStates();
-}
-
 function resetTradingState(group: string): void {
   const current = session();
   // A contract still open from an earlier run is followed and booked, but no longer part of a run.
@@ -97,7 +91,7 @@ function resetTradingState(group: string): void {
   current.cyclePnL = 0;
   current.cycleLegsBought = 0;
   current.postLossCooldownUntil = 0;
-  current.cycleClosedTickTime = 0;
+  current.awaitedExitTickTime = 0;
   current.orderRetryAt = 0;
   current.orderRetryDelayMs = 0;
   // Contracts of the earlier run still run at the broker: their cards and pending sales stay.
@@ -110,11 +104,9 @@ function resetTradingState(group: string): void {
   current.lastTradeCompletionTime = getSysTime();
   current.lastIdleWarningTime = current.lastTradeCompletionTime;
   current.currentContractGroup = group;
-  // Every strategy starts from its initial state: a target remembered by an earlier run (or restored
-  // with its snapshot) is not this run's.
-  clearRememberedTargets();
-  current.grabberPostLossWaitUntil = 0;
-  current.grabberMarketCooldown.clear();
+  // Every state of one run starts from its initial value: a target or a cool-off of an earlier run
+  // (or restored with its snapshot) is not this run's. What lasts the page stays.
+  resetRunStrategyStates();
 }
 
 /** Loads a market's stored candles and learned state for the strategy, with their lines. */
@@ -239,7 +231,7 @@ export function stopBot(reason = "Manual Stop"): void {
   current.isRecoveryMode = false;
   current.tradingLock = false;
 
-  clearRememberedTargets();
+  resetRunStrategyStates();
 
   current.isMarketLocked = false;
   current.isMultiMarketActive = false;

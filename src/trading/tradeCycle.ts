@@ -104,8 +104,8 @@ export function executeAutoTrade(): void {
   if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
   // The broker asked for a pause after refusing an order: no request until it has passed.
   if (wallTime() < current.orderRetryAt) return;
-  // Not on the tick that settled the last cycle (heard after its settlement), as in the backtest.
-  if (getSysTime() <= current.cycleClosedTickTime) return;
+  // Not on the exit tick of a settlement heard before it, as the backtest decides nothing there.
+  if (getSysTime() <= current.awaitedExitTickTime) return;
 
   const strategy = current.selectedStrategy;
   const manual = tradingSeams().getTradingMode?.(strategy) === "manual";
