@@ -104,8 +104,10 @@ export function executeAutoTrade(): void {
   if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
   // The broker asked for a pause after refusing an order: no request until it has passed.
   if (wallTime() < current.orderRetryAt) return;
-  // Not on the exit tick of a settlement heard before it, as the backtest decides nothing there.
-  if (getSysTime() <= current.awaitedExitTickTime) return;
+  // Not on the exit tick of a settlement heard before it, as the backtest decides nothing there. The
+  // tick decided on is the newest of the series (a market locked from its seeded history may be ahead).
+  const decidedOn = current.tickHistory[current.tickHistory.length - 1]?.epoch;
+  if (typeof decidedOn === "number" && decidedOn * 1000 <= current.awaitedExitTickTime) return;
 
   const strategy = current.selectedStrategy;
   const manual = tradingSeams().getTradingMode?.(strategy) === "manual";
