@@ -29,6 +29,7 @@ import {
 } from "../src/strategy/definitions/trend";
 import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../src/strategy/definitions/twins";
 import { determineTradeParameters } from "../src/strategy/determineTradeParameters";
+import { GRABBER_GROUP_STATE } from "../src/strategy/groupStates";
 import { strategyState } from "../src/strategy/strategyState";
 import { TWIN_STATE } from "../src/strategy/trend";
 import { checkPassiveTrigger } from "../src/strategy/triggers";
@@ -214,7 +215,7 @@ export const benchmarks: Benchmark[] = [
   triggerBenchmark(HIGHER_LOWER_TWIN),
   entryBenchmark(EVEN_ODD_GRABBER_GROUP, (current) => {
     current.isRecoveryMode = true;
-    current.lastEvenOddGrabberTarget = "DIGITODD";
+    strategyState(GRABBER_GROUP_STATE).target = "DIGITODD";
   }),
   entryBenchmark(SELF_AWARE_EVEN_ODD_GROUP),
   entryBenchmark(EVEN_ODD_HEDGE_GROUP),

@@ -205,7 +205,7 @@ describe("a backtest run and its report", () => {
       strategy: "DIFFERS_GRID",
       fields: {},
       modal:
-        "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).",
+        "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Tabular Reinforcement Learning Worker).",
       chartKept: true,
     },
     {

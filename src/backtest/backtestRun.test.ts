@@ -106,7 +106,7 @@ describe("what a run refuses before it starts", () => {
     [
       "RDBULL",
       "DIFFERS_GRID",
-      "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).",
+      "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Tabular Reinforcement Learning Worker).",
     ],
     ["RDBULL", "TREND_FOLLOWING", undefined],
     // A market the catalogue does not know is not refused.

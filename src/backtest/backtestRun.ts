@@ -12,6 +12,7 @@ import { showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
+import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
 import { durationUnits } from "../trading/cycleRules";
 import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
@@ -46,8 +47,7 @@ const RUN_CAPTION = "Run Simulation";
 const BUSY_CAPTION = "Simulating...";
 export const MIN_DATASET_RECORDS = 100;
 export const CONFIDENCE_THRESHOLD = 100;
-export const RISE_FALL_ONLY_MESSAGE =
-  "only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).";
+export const RISE_FALL_ONLY_MESSAGE = `only supports Rise/Fall-style strategies (${RISE_FALL_STYLE_NAMES.join(", ")}).`;
 
 const defaultSpawn: SpawnWorker = () =>
   new Worker(new URL("./simulationWorker.ts", import.meta.url), { type: "module" });

@@ -9,7 +9,11 @@ import {
   session,
   type WorkerEngines,
 } from "../core/session";
+import { ALPHA_LOOP_STATE } from "../strategy/alphaLoop";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
+import { recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../strategy/groupStates";
+import { HEDGE_STATE } from "../strategy/parity";
 import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
 import { TWIN_STATE } from "../strategy/trend";
 import { hasPassiveTrigger } from "../strategy/triggers";
@@ -248,6 +252,27 @@ function sessionPicture(live: Session): Map<string, [unknown, unknown]> {
   return picture;
 }
 
+/**
+ * Live strategy states a run would act on if it read them: remembered targets and a hedge leg, a
+ * cool-off of the dataset's market until `coolOffUntil`, Alpha Loop's last choice, a twin's direction.
+ */
+function liveStrategyStates(coolOffUntil: number): Map<object, object> {
+  return new Map<object, object>([
+    [TWIN_STATE, { direction: "UP" }],
+    [
+      GRABBER_GROUP_STATE,
+      {
+        target: "DIGITODD",
+        postLossWaitUntil: coolOffUntil,
+        marketCooldown: new Map([["R_100", coolOffUntil]]),
+      },
+    ],
+    [SELF_AWARE_GROUP_STATE, { target: "DIGITEVEN" }],
+    [HEDGE_STATE, { primary: "DIGITODD" }],
+    [ALPHA_LOOP_STATE, { lastChoice: "DIGITDIFF" }],
+  ]);
+}
+
 describe("isolation", () => {
   test("a run of every registered strategy leaves each live session value as it was", () => {
     const liveWorker: LearningWorker = { kind: "qlearn", table: new Map([["s", 1]]) };
@@ -266,13 +291,8 @@ describe("isolation", () => {
       isRecoveryMode: true,
       martingaleCount: 3,
       currentStake: 2.8,
-      lastEvenOddGrabberTarget: "DIGITODD",
-      selfAwareTarget: "DIGITEVEN",
-      strategyStates: new Map<object, object>([[TWIN_STATE, { direction: "UP" }]]),
-      evenOddHedgePrimary: "DIGITODD",
-      // Keyed by the dataset's market and long expired: a run sharing the map would clear it.
-      grabberMarketCooldown: new Map([["R_100", 99]]),
-      lastStrongestSignal: { group: "DIGITDIFF" },
+      // The cool-off long expired: a run sharing the states would clear it.
+      strategyStates: liveStrategyStates(99),
       lastTradeCompletionTime: 77,
       activeWorkerEngines: { evo: undefined, qlearn: liveWorker, markov: undefined },
       multiMarketState: new Map([["R_10", []]]),
@@ -288,6 +308,30 @@ describe("isolation", () => {
       if (copy !== undefined && key !== "symbolPipSize") expect(now, key).toEqual(copy);
     }
     expect(liveWorker.table).toEqual(new Map([["s", 1]]));
+    // The states are keyed by records with functions, which the picture cannot copy: compared here.
+    expect(new Map([...live.strategyStates].map(([spec, state]) => [spec, structuredClone(state)]))).toEqual(
+      liveStrategyStates(99),
+    );
+  });
+
+  test("a run never reads the live strategy states: with every one of them set, the same results as with none", () => {
+    const data = priceWalk(5000, 11);
+    const options = { ...OPTIONS, symbol: "R_100" };
+    installSession(createSession(0));
+    const afresh = REGISTERED.map((strategy) => simulateRun(data, strategy, options));
+    const live = createSession(0);
+    live.strategyStates = liveStrategyStates(Number.MAX_SAFE_INTEGER);
+    installSession(live);
+    // Long digit histories of the dataset's market, all even, as the board would have kept them.
+    const evenTicks = Array.from({ length: 2_001 }, (_, i) => ({
+      quote: 100.02,
+      epoch: i + 1,
+      symbol: "R_100",
+      pip_size: 2,
+    }));
+    recordLongDigitHistory("R_100", evenTicks);
+    recordDigitBiasHistory("R_100", evenTicks);
+    expect(REGISTERED.map((strategy) => simulateRun(data, strategy, options))).toEqual(afresh);
   });
 
   test("one run leaves nothing behind for the next: the same run twice gives the same results", () => {

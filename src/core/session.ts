@@ -339,17 +339,8 @@ export interface Session {
   currentLiveCandle: LiveCandle | undefined;
 
   // Strategy families
-  lastStrongestSignal: { group: string } | undefined;
-  lastEvenOddGrabberTarget: string | undefined;
-  grabberPostLossWaitUntil: number;
-  grabberMarketCooldown: Map<string, number>;
-  selfAwareTarget: string | undefined;
-  /** Each strategy's own memory, by its state record (`strategy/strategyState.ts`). */
+  /** Each strategy's and shared group's memory, by its state record (`strategy/strategyState.ts`). */
   strategyStates: Map<object, object>;
-  /** Parity Bias Sniper's per-market digit history, longer than a tick series holds. */
-  parityBiasDigitHistory: Map<string, DigitRing>;
-  /** Digit Bias Over/Under's per-market digit history, read by its trigger and its entry rule. */
-  digitBiasDigitHistory: Map<string, DigitRing>;
   /** Running digit statistics per series read (each market's ticks), the most recently read kept. */
   digitTallies: Map<object, DigitTally>;
   /** Running move statistics per series read (a market's ticks or candles), the most recently read kept. */
@@ -361,7 +352,6 @@ export interface Session {
   activeProposals: Map<string, { price: number }>;
   evenStake: number;
   oddStake: number;
-  evenOddHedgePrimary: string | undefined;
   lastSecondsDurationAttempt: { symbol: string; time: number } | undefined;
   orderLegs: Map<string, OrderLeg>;
   /** Request and proposal ids given up on after the bounded wait: their late answers buy nothing. */
@@ -386,6 +376,8 @@ export interface Session {
   lastIdleWarningTime: number;
   lastTradeExecutionTime: number;
   anomalyCooldownUntil: number;
+  /** The exit tick time of a settlement heard before its tick (0: none): no entry on a tick not newer. */
+  awaitedExitTickTime: number;
 
   // Settlement and martingale
   totalPnL: number;
@@ -566,14 +558,7 @@ export function createSession(clockNow: number): Session {
     candleHistory: [],
     currentLiveCandle: undefined,
 
-    lastStrongestSignal: undefined,
-    lastEvenOddGrabberTarget: undefined,
-    grabberPostLossWaitUntil: 0,
-    grabberMarketCooldown: new Map(),
-    selfAwareTarget: undefined,
     strategyStates: new Map(),
-    parityBiasDigitHistory: new Map(),
-    digitBiasDigitHistory: new Map(),
     digitTallies: new Map(),
     moveTallies: new Map(),
     tallyReads: 0,
@@ -581,7 +566,6 @@ export function createSession(clockNow: number): Session {
     activeProposals: new Map(),
     evenStake: 0.35,
     oddStake: 0.35,
-    evenOddHedgePrimary: undefined,
     lastSecondsDurationAttempt: undefined,
     orderLegs: new Map(),
     abandonedOrders: new Set(),
@@ -598,6 +582,7 @@ export function createSession(clockNow: number): Session {
     lastIdleWarningTime: clockNow,
     lastTradeExecutionTime: 0,
     anomalyCooldownUntil: 0,
+    awaitedExitTickTime: 0,
 
     totalPnL: 0,
     riskPnL: 0,

@@ -8,6 +8,9 @@ import { getValue, setValue } from "../core/dom";
 import type { MarketEntry, Session } from "../core/session";
 import type { Platform } from "../platform";
 import type { FakeTimers } from "../platform/timers";
+import { PARITY_BIAS_HISTORY_STATE } from "../strategy/digitHistory";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
+import { strategyState } from "../strategy/strategyState";
 import { type FakeBroker, fakeBroker } from "../testing/fakeBroker";
 import { freshWorld, loadPageMarkup } from "../testing/page";
 import { startAutoBot, stopBot } from "../trading/engine";
@@ -475,7 +478,7 @@ describe("stand-down and status", () => {
   test("the grabber's post-loss status shows in the wait colour, at most once per 20 s", () => {
     start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(10_000);
-    session.grabberPostLossWaitUntil = timers.now() + 30_000;
+    strategyState(GRABBER_GROUP_STATE).postLossWaitUntil = timers.now() + 30_000;
     timers.advance(20_001);
     ticks("R_10", [1]);
     const text =
@@ -590,7 +593,7 @@ describe("Parity Bias Sniper", () => {
     });
     ticks("R_100", biased(1_500), nextEpoch);
     expect(session.multiMarketState.get("R_100")).toHaveLength(1000);
-    expect(session.parityBiasDigitHistory.get("R_100")?.length).toBe(1_600);
+    expect(strategyState(PARITY_BIAS_HISTORY_STATE).rings.get("R_100")?.length).toBe(1_600);
     expect(session.isMarketLocked).toBe(false);
 
     ticks("R_100", biased(399), nextEpoch);

@@ -20,7 +20,9 @@ import { writeControl } from "../core/controls";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
 import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import { strategyDefinition } from "../strategy/registry";
+import { strategyState } from "../strategy/strategyState";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
 import { marketServesStrategy } from "../trading/marketOffers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
@@ -264,7 +266,7 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
 
   if (strategyDefinition(current.selectedStrategy)?.boardWaitStatus) {
     const now = getSysTime();
-    const waiting = now < current.grabberPostLossWaitUntil || current.isRecoveryMode;
+    const waiting = now < strategyState(GRABBER_GROUP_STATE).postLossWaitUntil || current.isRecoveryMode;
     if (waiting && now - current.lastIdleWarningTime > GRABBER_STATUS_INTERVAL_MS) {
       current.lastIdleWarningTime = now;
       setMultiMarketStatus(GRABBER_WAIT_STATUS, "waiting");

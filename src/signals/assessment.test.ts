@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { fixedHalfUp } from "../analytics/digits";
 import type { Session, Tick } from "../core/session";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import {
   clampConfidence,
   confidenceToStrength,
   getContractLabels,
   getDualStrikeLabels,
 } from "../strategy/signalLabels";
+import { strategyState } from "../strategy/strategyState";
 import { freshWorld } from "../testing/page";
 import { tickRecord } from "../testing/series";
 import { deriveSignalAssessment } from "./assessment";
@@ -170,7 +172,7 @@ describe("rows", () => {
   });
 
   test("Even/Odd Grabber after a loss: the fixed post-loss state", () => {
-    s.grabberPostLossWaitUntil = Number.MAX_SAFE_INTEGER;
+    strategyState(GRABBER_GROUP_STATE).postLossWaitUntil = Number.MAX_SAFE_INTEGER;
     expect(deriveSignalAssessment("EVEN_ODD_GRABBER")).toEqual({
       confidencePct: 20,
       strengthLabel: "Low",

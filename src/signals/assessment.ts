@@ -24,8 +24,10 @@ import { getSysTime } from "../core/clock";
 import { type LearningWorker, MIN_WORKER_WARMUP_UPDATES, session } from "../core/session";
 import { RISE_FALL_GROUP } from "../strategy/catalogue";
 import type { AssessmentRowKind } from "../strategy/definition";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import { strategyDefinition } from "../strategy/registry";
 import { clampConfidence, confidenceToStrength } from "../strategy/signalLabels";
+import { strategyState } from "../strategy/strategyState";
 import { multiplierTPReward } from "../trading/contractMath";
 import type { SignalAssessment } from "../trading/seams";
 
@@ -183,7 +185,7 @@ const isEven = (digit: number): boolean => digit % 2 === 0;
 
 function evenOddGrabberRow(): SignalAssessment {
   const current = session();
-  if (getSysTime() < current.grabberPostLossWaitUntil) {
+  if (getSysTime() < strategyState(GRABBER_GROUP_STATE).postLossWaitUntil) {
     return fixedState(
       20,
       "Post-loss re-analysis: gathering fresh ticks before any martingale entry (losing market cooled off 5 min).",

@@ -25,6 +25,8 @@ import {
   singleEntry,
 } from "./catalogue";
 import type { EntryInputs } from "./entryInputs";
+import { GRABBER_GROUP_STATE } from "./groupStates";
+import { strategyState } from "./strategyState";
 
 let current: Session;
 
@@ -229,7 +231,7 @@ describe("stage 3: the even/odd grabber", () => {
   ])("%s", (_case, digits, parity) => {
     current.tickHistory = ticksFromDigits(digits);
     expect(recoveryEvenOddGrabberEntry()).toEqual(parity ? singleEntry(parity) : noEntry());
-    expect(current.lastEvenOddGrabberTarget).toBe(parity);
+    expect(strategyState(GRABBER_GROUP_STATE).target).toBe(parity);
   });
 
   test("once chosen, the parity is repeated on every later step, whatever the digits", () => {

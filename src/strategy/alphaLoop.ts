@@ -31,6 +31,19 @@ import {
   type TradeParameters,
 } from "./catalogue";
 import type { AdaptiveChoice, EntryInputs } from "./entryInputs";
+import { GRABBER_GROUP_STATE } from "./groupStates";
+import { type StrategyStateSpec, strategyState } from "./strategyState";
+
+/** Alpha Loop's memory: the group its chooser picked last, which the next pick must agree with. */
+export interface AlphaLoopState {
+  lastChoice: string | undefined;
+}
+
+/** Never forgotten in the page: a new run's first pick can agree with the previous run's last. */
+export const ALPHA_LOOP_STATE: StrategyStateSpec<AlphaLoopState> = {
+  lifetime: "page",
+  initial: () => ({ lastChoice: undefined }),
+};
 
 export const CHOOSER_WINDOW = 25;
 /** Below this many records the trend leg needs no agreement from the longer trend. */
@@ -189,9 +202,8 @@ export function recoveryTrendConfirmationEntry(inputs: EntryInputs): TradeParame
  */
 export function recoveryEvenOddGrabberEntry(): TradeParameters {
   const current = session();
-  if (current.isRecoveryMode && current.lastEvenOddGrabberTarget) {
-    return repeatTargetEntry(current.lastEvenOddGrabberTarget);
-  }
+  const group = strategyState(GRABBER_GROUP_STATE);
+  if (current.isRecoveryMode && group.target) return repeatTargetEntry(group.target);
   const history = current.tickHistory;
   const short = digitList(history, 13);
   const wide = digitList(history.slice(Math.max(0, history.length - 41), history.length - 1));
@@ -201,11 +213,11 @@ export function recoveryEvenOddGrabberEntry(): TradeParameters {
   const wOdd = wilsonLowerBound(wide.length - wideEvens, wide.length);
   const parity = parityAfterLopsidedDozen(short);
   if (parity === DIGITODD && wEven >= wOdd) {
-    current.lastEvenOddGrabberTarget = DIGITODD;
+    group.target = DIGITODD;
     return singleEntry(DIGITODD);
   }
   if (parity === DIGITEVEN && wOdd >= wEven) {
-    current.lastEvenOddGrabberTarget = DIGITEVEN;
+    group.target = DIGITEVEN;
     return singleEntry(DIGITEVEN);
   }
   return noEntry();

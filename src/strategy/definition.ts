@@ -173,6 +173,8 @@ export interface StrategyDefinition {
   screen: StrategyScreen;
   /** The controls its decision code reads besides the run's own settings, in `--help`'s order. */
   controls?: readonly StrategyControl[];
-  /** The strategy's own memory, with its initial value; absent: it keeps none of its own. */
+  /** The strategy's own memory, with how long it lasts and its initial value; absent: none of its own. */
   state?: StrategyStateSpec<object>;
+  /** The memory of the contract groups it trades that other strategies trade too (`groupStates.ts`). */
+  groupStates?: readonly StrategyStateSpec<object>[];
 }

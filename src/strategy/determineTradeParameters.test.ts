@@ -3,6 +3,7 @@ import { calculateRSI } from "../analytics/stats";
 import type { Session } from "../core/session";
 import { run, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
+import { ALPHA_LOOP_STATE } from "./alphaLoop";
 import {
   ALPHA_LOOP_GROUP,
   DIGITEVEN,
@@ -27,6 +28,8 @@ import {
   setAdaptiveGroupChooser,
 } from "./determineTradeParameters";
 import type { AdaptiveChoice } from "./entryInputs";
+import { GRABBER_GROUP_STATE } from "./groupStates";
+import { strategyState } from "./strategyState";
 
 let current: Session;
 let restoreChooser: AdaptiveGroupChooser | undefined;
@@ -87,8 +90,8 @@ describe("determineTradeParameters", () => {
       selectedStrategy: EVEN_ODD_GRABBER,
       currentContractGroup: EVEN_ODD_GRABBER_GROUP,
       isRecoveryMode: true,
-      lastEvenOddGrabberTarget: DIGITODD,
     });
+    strategyState(GRABBER_GROUP_STATE).target = DIGITODD;
     expect(determineTradeParameters()).toEqual({
       contractTypeToPropose: DIGITODD,
       barrierToPropose: undefined,
@@ -111,7 +114,7 @@ describe("Alpha Loop's agreement step", () => {
   test("a group is used only when two successive choices agree, and a run of agreements keeps it", () => {
     chooserAnswering([RISE_FALL_GROUP, EVEN_ODD_GROUP, EVEN_ODD_GROUP, EVEN_ODD_GROUP, RISE_FALL_GROUP]);
     expect(groupsAfterEachEvaluation(5)).toEqual([NONE, NONE, EVEN_ODD_GROUP, EVEN_ODD_GROUP, NONE]);
-    expect(current.lastStrongestSignal).toEqual({ group: RISE_FALL_GROUP });
+    expect(strategyState(ALPHA_LOOP_STATE).lastChoice).toBe(RISE_FALL_GROUP);
   });
 
   test("an absent choice always gives NONE and breaks the agreement", () => {
@@ -120,7 +123,7 @@ describe("Alpha Loop's agreement step", () => {
   });
 
   test("the last choice is kept across runs, so a new run's first choice can agree with it", () => {
-    current.lastStrongestSignal = { group: EVEN_ODD_GROUP };
+    strategyState(ALPHA_LOOP_STATE).lastChoice = EVEN_ODD_GROUP;
     chooserAnswering([EVEN_ODD_GROUP]);
     expect(groupsAfterEachEvaluation(1)).toEqual([EVEN_ODD_GROUP]);
   });

@@ -11,6 +11,7 @@ import {
   multipliersVolGroupEntry,
 } from "./accumulatorsAndMultipliers";
 import {
+  ALPHA_LOOP_STATE,
   evenOddGroupEntry,
   getAdaptiveContractGroup,
   overUnderGroupEntry,
@@ -64,6 +65,7 @@ import {
 } from "./overUnder";
 import { evenOddGrabberGroupEntry, evenOddHedgeGroupEntry, selfAwareEvenOddGroupEntry } from "./parity";
 import { strategyDefinition } from "./registry";
+import { strategyState } from "./strategyState";
 import {
   dynamicMarkovGroupEntry,
   evolutionaryGroupEntry,
@@ -142,11 +144,10 @@ export function setAdaptiveGroupChooser(chooser: AdaptiveGroupChooser): Adaptive
  * never cleared, so a new run's first choice can agree with the last of the previous one.
  */
 export function applyAlphaLoopChoice(choice: AdaptiveChoice | undefined): void {
-  const current = session();
+  const state = strategyState(ALPHA_LOOP_STATE);
   const group = choice?.group || undefined;
-  const previous = current.lastStrongestSignal?.group;
-  current.currentContractGroup = group !== undefined && group === previous ? group : NONE;
-  current.lastStrongestSignal = group === undefined ? undefined : { group };
+  session().currentContractGroup = group !== undefined && group === state.lastChoice ? group : NONE;
+  state.lastChoice = group;
 }
 
 /** The inputs every entry rule shares, from the current tick and the tick history. */

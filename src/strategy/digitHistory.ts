@@ -4,7 +4,8 @@
 // history than a tick series keeps. Both give exactly what the straightforward digit list would.
 
 import { recordDigit, type Series } from "../analytics/stats";
-import { type DigitRing, session } from "../core/session";
+import type { DigitRing } from "../core/session";
+import { type StrategyStateSpec, strategyState } from "./strategyState";
 
 /**
  * The last `count` digits of a series' digit list, oldest first: fewer only when the whole list is
@@ -121,10 +122,21 @@ function recordDigitRing(
   return ring;
 }
 
+/** A strategy's digit history per market, longer than a tick series holds. */
+export interface DigitHistoryState {
+  rings: Map<string, DigitRing>;
+}
+
+/** Parity Bias Sniper's: kept across Stop and Start, as the digits it has seen still count. */
+export const PARITY_BIAS_HISTORY_STATE: StrategyStateSpec<DigitHistoryState> = {
+  lifetime: "page",
+  initial: () => ({ rings: new Map() }),
+};
+
 /** Takes a market's newest ticks into its Parity Bias Sniper history (see `recordDigitRing`). */
 export function recordLongDigitHistory(symbol: string | undefined, series: Series): DigitRing | undefined {
   return recordDigitRing(
-    session().parityBiasDigitHistory,
+    strategyState(PARITY_BIAS_HISTORY_STATE).rings,
     LONG_DIGIT_HISTORY_DEPTH,
     LONG_DIGIT_RECENT_WINDOW,
     symbol,
@@ -140,10 +152,16 @@ export const DIGIT_BIAS_HISTORY_DEPTH = 2001;
 /** The barrier scan's recent window. */
 export const DIGIT_BIAS_RECENT_WINDOW = 50;
 
+/** Digit Bias Over/Under's, read by its trigger and its entry rule: kept across Stop and Start too. */
+export const DIGIT_BIAS_HISTORY_STATE: StrategyStateSpec<DigitHistoryState> = {
+  lifetime: "page",
+  initial: () => ({ rings: new Map() }),
+};
+
 /** Takes a market's newest ticks into its Digit Bias history (see `recordDigitRing`). */
 export function recordDigitBiasHistory(symbol: string | undefined, series: Series): DigitRing | undefined {
   return recordDigitRing(
-    session().digitBiasDigitHistory,
+    strategyState(DIGIT_BIAS_HISTORY_STATE).rings,
     DIGIT_BIAS_HISTORY_DEPTH,
     DIGIT_BIAS_RECENT_WINDOW,
     symbol,
@@ -153,6 +171,6 @@ export function recordDigitBiasHistory(symbol: string | undefined, series: Serie
 
 /** A market's long digit history, oldest first (empty when none is kept). */
 export function longDigitHistory(symbol: string): number[] {
-  const ring = session().parityBiasDigitHistory.get(symbol);
+  const ring = strategyState(PARITY_BIAS_HISTORY_STATE).rings.get(symbol);
   return ring ? ringDigits(ring) : [];
 }

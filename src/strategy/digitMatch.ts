@@ -157,9 +157,18 @@ export interface MatchTargetState {
 }
 
 const noTarget = (): MatchTargetState => ({ target: undefined });
-export const QUANTUM_MATCH_STATE: StrategyStateSpec<MatchTargetState> = { initial: noTarget };
-export const HMM_DIGIT_MATCH_STATE: StrategyStateSpec<MatchTargetState> = { initial: noTarget };
-export const SECOND_HOT_MATCH_STATE: StrategyStateSpec<MatchTargetState> = { initial: noTarget };
+export const QUANTUM_MATCH_STATE: StrategyStateSpec<MatchTargetState> = {
+  lifetime: "run",
+  initial: noTarget,
+};
+export const HMM_DIGIT_MATCH_STATE: StrategyStateSpec<MatchTargetState> = {
+  lifetime: "run",
+  initial: noTarget,
+};
+export const SECOND_HOT_MATCH_STATE: StrategyStateSpec<MatchTargetState> = {
+  lifetime: "run",
+  initial: noTarget,
+};
 
 export function quantumMatchGroupEntry(): TradeParameters {
   return matchTargetEntry(strategyState(QUANTUM_MATCH_STATE).target);

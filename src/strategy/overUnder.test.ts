@@ -3,6 +3,7 @@ import type { Session, Tick } from "../core/session";
 import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import { freshWorld } from "../testing/page";
 import { DIGITDIFF, DIGITOVER, DIGITUNDER, noEntry, singleEntry } from "./catalogue";
+import { DIGIT_BIAS_HISTORY_STATE } from "./digitHistory";
 import type { EntryInputs } from "./entryInputs";
 import {
   alphaGrabberGroupEntry,
@@ -15,6 +16,7 @@ import {
   markovDigitGroupEntry,
   quantumDigitGroupEntry,
 } from "./overUnder";
+import { strategyState } from "./strategyState";
 
 let current: Session;
 const NOW = 1_700_000_000_000;
@@ -210,7 +212,7 @@ describe("Digit Bias Over/Under", () => {
     expect(digitBiasTrigger(almost, "R_100").triggered).toBe(false);
     const last = ticksFromDigits([...biased(999), 5], { lastEpoch: TEST_EPOCH });
     expect(digitBiasTrigger(last, "R_100")).toEqual({ triggered: true });
-    expect(current.digitBiasDigitHistory.get("R_100")?.length).toBe(2000);
+    expect(strategyState(DIGIT_BIAS_HISTORY_STATE).rings.get("R_100")?.length).toBe(2000);
   });
 
   test("digits without a payable bias never fire, however many", () => {
@@ -236,7 +238,7 @@ describe("Digit Bias Over/Under", () => {
   test("a series without a symbol stands alone", () => {
     expect(digitBiasTrigger(ticksFromDigits(biased(2000)), "")).toEqual({ triggered: true });
     expect(digitBiasTrigger(ticksFromDigits(biased(1999)), "").triggered).toBe(false);
-    expect(current.digitBiasDigitHistory.size).toBe(0);
+    expect(strategyState(DIGIT_BIAS_HISTORY_STATE).rings.size).toBe(0);
   });
 });
 

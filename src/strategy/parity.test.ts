@@ -15,7 +15,8 @@ import {
   PARITY_BIAS_SNIPER,
   SELF_AWARE_EVEN_ODD,
 } from "./definitions/parity";
-import { longDigitHistory } from "./digitHistory";
+import { longDigitHistory, PARITY_BIAS_HISTORY_STATE } from "./digitHistory";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "./groupStates";
 import {
   evenOddGrabberGroupEntry,
   evenOddHedgeGroupEntry,
@@ -189,7 +190,7 @@ describe("grabber discipline", () => {
     (strategy) => {
       current.isMarketLocked = true;
       current.lockedSymbol = "R_50";
-      current.lastEvenOddGrabberTarget = DIGITODD;
+      strategyState(GRABBER_GROUP_STATE).target = DIGITODD;
       onGrabberLoss("R_50");
       expect(fires(strategy, "R_75")).toBe(false);
       clock.advance(29_999);
@@ -201,7 +202,7 @@ describe("grabber discipline", () => {
       expect(fires(strategy, "R_50")).toBe(false);
       clock.advance(1);
       expect(fires(strategy, "R_50")).toBe(true);
-      expect(current.grabberMarketCooldown.has("R_50")).toBe(false);
+      expect(strategyState(GRABBER_GROUP_STATE).marketCooldown.has("R_50")).toBe(false);
     },
   );
 
@@ -236,19 +237,23 @@ describe("grabber discipline", () => {
       currentStake: 0.77,
       isMarketLocked: true,
       lockedSymbol: "R_25",
-      lastEvenOddGrabberTarget: DIGITEVEN,
     });
+    strategyState(GRABBER_GROUP_STATE).target = DIGITEVEN;
     onGrabberLoss("R_10", () => resumed++);
     stop();
     expect(current).toMatchObject({
       isMarketLocked: false,
       lockedSymbol: undefined,
-      lastEvenOddGrabberTarget: undefined,
       isRecoveryMode: true,
       currentStake: 0.77,
-      grabberPostLossWaitUntil: TEST_EPOCH * 1000 + 30_000,
     });
-    expect([...current.grabberMarketCooldown]).toEqual([["R_10", TEST_EPOCH * 1000 + 300_000]]);
+    expect(strategyState(GRABBER_GROUP_STATE)).toMatchObject({
+      target: undefined,
+      postLossWaitUntil: TEST_EPOCH * 1000 + 30_000,
+    });
+    expect([...strategyState(GRABBER_GROUP_STATE).marketCooldown]).toEqual([
+      ["R_10", TEST_EPOCH * 1000 + 300_000],
+    ]);
     expect(resumed).toBe(1);
     expect(lines).toEqual([
       expect.objectContaining({
@@ -276,8 +281,8 @@ describe("grabber discipline", () => {
     onGrabberLoss(undefined, () => resumed++);
     onGrabberRecoveryWin();
     stop();
-    expect(current.grabberMarketCooldown.get("1HZ50V")).toBe(305_000);
-    expect(current.grabberPostLossWaitUntil).toBe(35_000);
+    expect(strategyState(GRABBER_GROUP_STATE).marketCooldown.get("1HZ50V")).toBe(305_000);
+    expect(strategyState(GRABBER_GROUP_STATE).postLossWaitUntil).toBe(35_000);
     expect(resumed).toBe(0);
     expect(lines).toEqual([]);
   });
@@ -370,7 +375,7 @@ describe("Parity Bias Sniper", () => {
       triggered: true,
       targetType: DIGITEVEN,
     });
-    expect(current.parityBiasDigitHistory.size).toBe(0);
+    expect(strategyState(PARITY_BIAS_HISTORY_STATE).rings.size).toBe(0);
   });
 });
 
@@ -471,7 +476,7 @@ describe("Self-Aware Even/Odd Matrix", () => {
       ["18 odds, latest even", flip(last25(18, 7)), DIGITEVEN],
     ])("%s: proposes and stores %s", (_, digits, parity) => {
       expect(enter(digits)).toMatchObject({ contractTypeToPropose: parity, isDualStrike: false });
-      expect(current.selfAwareTarget).toBe(parity);
+      expect(strategyState(SELF_AWARE_GROUP_STATE).target).toBe(parity);
     });
 
     test.each([
@@ -480,19 +485,19 @@ describe("Self-Aware Even/Odd Matrix", () => {
       ["24 digits", last25(18, 7).slice(-24)],
     ])("%s: nothing", (_, digits) => {
       expect(enter(digits)).toMatchObject({ contractTypeToPropose: "" });
-      expect(current.selfAwareTarget).toBeUndefined();
+      expect(strategyState(SELF_AWARE_GROUP_STATE).target).toBeUndefined();
     });
 
     test("in recovery it repeats its target without reading the digits", () => {
       current.isRecoveryMode = true;
-      current.selfAwareTarget = DIGITEVEN;
+      strategyState(SELF_AWARE_GROUP_STATE).target = DIGITEVEN;
       expect(enter(last25(18, 7))).toEqual({ contractTypeToPropose: DIGITEVEN, barrierToPropose: undefined });
     });
 
     test("in recovery without a target (Quantum Digit Matrix) it reads a fresh parity", () => {
       current.isRecoveryMode = true;
       expect(enter(last25(18, 7))).toMatchObject({ contractTypeToPropose: DIGITODD });
-      expect(current.selfAwareTarget).toBe(DIGITODD);
+      expect(strategyState(SELF_AWARE_GROUP_STATE).target).toBe(DIGITODD);
     });
   });
 });
@@ -531,7 +536,7 @@ describe("Even/Odd Hedge Mode", () => {
 describe("EVEN_ODD_GRABBER_GROUP entry rule", () => {
   test("repeats the stored target in the short form while recovery mode is raised", () => {
     current.isRecoveryMode = true;
-    current.lastEvenOddGrabberTarget = DIGITODD;
+    strategyState(GRABBER_GROUP_STATE).target = DIGITODD;
     expect(evenOddGrabberGroupEntry()).toEqual({
       contractTypeToPropose: DIGITODD,
       barrierToPropose: undefined,
@@ -543,7 +548,7 @@ describe("EVEN_ODD_GRABBER_GROUP entry rule", () => {
     [false, DIGITEVEN],
   ])("recovery %s with target %s proposes nothing", (recovery, target) => {
     current.isRecoveryMode = recovery;
-    current.lastEvenOddGrabberTarget = target;
+    strategyState(GRABBER_GROUP_STATE).target = target;
     expect(evenOddGrabberGroupEntry()).toEqual(noEntry());
   });
 });

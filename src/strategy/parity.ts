@@ -31,6 +31,7 @@ import {
   recordLongDigitHistory,
 } from "./digitHistory";
 import { digitLength, evensAmongLast, historyDigitTally, lastTallyDigits } from "./digitTally";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "./groupStates";
 import { type StrategyStateSpec, strategyState } from "./strategyState";
 import { NOT_TRIGGERED, type TriggerResult } from "./triggerResult";
 
@@ -74,14 +75,14 @@ function fired(targetType: Parity): TriggerResult {
  * cool-off. An expired cool-off entry is removed on the way.
  */
 export function grabberPostLossGateHolds(symbol: string | undefined): boolean {
-  const current = session();
+  const group = strategyState(GRABBER_GROUP_STATE);
   const now = getSysTime();
-  if (now < current.grabberPostLossWaitUntil) return true;
+  if (now < group.postLossWaitUntil) return true;
   if (symbol) {
-    const until = current.grabberMarketCooldown.get(symbol);
+    const until = group.marketCooldown.get(symbol);
     if (until !== undefined) {
       if (now < until) return true;
-      current.grabberMarketCooldown.delete(symbol);
+      group.marketCooldown.delete(symbol);
     }
   }
   return false;
@@ -252,8 +253,8 @@ export function jd100EvenOddTrigger(series: Series, _symbol: string): TriggerRes
 
 /** The grabber group only repeats the parity its trigger chose, and only while that target is armed. */
 export function evenOddGrabberGroupEntry(): TradeParameters {
-  const { isRecoveryMode, lastEvenOddGrabberTarget } = session();
-  if (isRecoveryMode && lastEvenOddGrabberTarget) return repeatTargetEntry(lastEvenOddGrabberTarget);
+  const { target } = strategyState(GRABBER_GROUP_STATE);
+  if (session().isRecoveryMode && target) return repeatTargetEntry(target);
   return noEntry();
 }
 
@@ -265,6 +266,7 @@ export interface SelfAwareState {
 }
 
 export const SELF_AWARE_STATE: StrategyStateSpec<SelfAwareState> = {
+  lifetime: "run",
   initial: () => ({ threshold: SELF_AWARE_BASE_THRESHOLD }),
 };
 
@@ -302,7 +304,8 @@ export function selfAwareEvenOddTrigger(series: Series, _symbol: string): Trigge
  */
 export function selfAwareEvenOddGroupEntry(): TradeParameters {
   const current = session();
-  if (current.isRecoveryMode && current.selfAwareTarget) return repeatTargetEntry(current.selfAwareTarget);
+  const group = strategyState(SELF_AWARE_GROUP_STATE);
+  if (current.isRecoveryMode && group.target) return repeatTargetEntry(group.target);
   const tally = historyDigitTally(current.tickHistory);
   if (digitLength(tally) < SELF_AWARE_ENTRY_WINDOW) return noEntry();
   const threshold = selfAwareThreshold();
@@ -317,7 +320,7 @@ export function selfAwareEvenOddGroupEntry(): TradeParameters {
   else if (pE >= 0.7 && !l1Even) parity = DIGITODD;
   else if (pO >= 0.7 && l1Even) parity = DIGITEVEN;
   if (!parity) return noEntry();
-  current.selfAwareTarget = parity;
+  group.target = parity;
   return singleEntry(parity);
 }
 
@@ -341,6 +344,17 @@ export function evenOddHedgeTrigger(series: Series, _symbol: string): TriggerRes
   return { triggered: true, breakType: latestEven ? "EVEN" : "ODD" };
 }
 
+/** The hedge's memory: the parity of its full-stake leg, the other being the insurance. */
+export interface HedgeState {
+  primary: string | undefined;
+}
+
+/** Kept across Stop and Start, and restored with an open-trade snapshot. */
+export const HEDGE_STATE: StrategyStateSpec<HedgeState> = {
+  lifetime: "page",
+  initial: () => ({ primary: undefined }),
+};
+
 /** Hedge group: always both parities at once; order placement sizes the legs. */
 export function evenOddHedgeGroupEntry(): TradeParameters {
   return dualStrikeEntry(DIGITEVEN, undefined, DIGITODD, undefined);
@@ -360,12 +374,13 @@ export function onGrabberLoss(
   resumeBackgroundAnalysis?: () => void,
 ): void {
   const current = session();
+  const group = strategyState(GRABBER_GROUP_STATE);
   const now = getSysTime();
-  if (symbol) current.grabberMarketCooldown.set(symbol, now + GRABBER_MARKET_COOLDOWN_MS);
-  current.lastEvenOddGrabberTarget = undefined;
+  if (symbol) group.marketCooldown.set(symbol, now + GRABBER_MARKET_COOLDOWN_MS);
+  group.target = undefined;
   current.isMarketLocked = false;
   current.lockedSymbol = undefined;
-  current.grabberPostLossWaitUntil = now + GRABBER_POST_LOSS_WAIT_MS;
+  group.postLossWaitUntil = now + GRABBER_POST_LOSS_WAIT_MS;
   if (current.isBacktesting) return;
   logMessage(
     "[Grabber] Loss -- back to full analysis: fresh signal required before the martingale entry (losing market cooled off 5 min, waiting ~30s of fresh ticks).",

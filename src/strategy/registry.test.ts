@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { hasEntryRule } from "./determineTradeParameters";
+import { GROUP_STATES } from "./groupStates";
 import { STRATEGY_DEFINITIONS, STRATEGY_IDS, strategyDefinition } from "./registry";
 
 function sourceFiles(folder: string, into: string[] = []): string[] {
@@ -60,3 +61,40 @@ test("no source file but a strategy's own definition names a strategy id", () =>
   }
   expect(offenders).toEqual([]);
 });
+
+/** The text of a source file's string literals, its comments left out. */
+function literalText(source: string): string {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|\s)\/\/.*$/gm, "$1");
+  return [...code.matchAll(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`/g)]
+    .map(([literal]) => literal)
+    .join("\n");
+}
+
+test("no source file but a strategy's own definition spells a strategy's name in its text", () => {
+  const offenders: string[] = [];
+  for (const file of sourceFiles("src")) {
+    if (file.startsWith(path.join("src", "strategy", "definitions"))) continue;
+    // A console line's tag names the kind of contract ("[Multipliers]"), not the strategy.
+    const text = literalText(readFileSync(file, "utf8")).replace(/\[[A-Za-z]+\]/g, "");
+    for (const { name } of STRATEGY_DEFINITIONS) {
+      const escaped = name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+      if (new RegExp(`(^|[^A-Za-z])${escaped}([^A-Za-z]|$)`).test(text)) offenders.push(`${file}: ${name}`);
+    }
+  }
+  expect(offenders).toEqual([]);
+});
+
+test.each(STRATEGY_DEFINITIONS.map((definition) => [definition.id, definition] as const))(
+  "%s declares the state of each shared contract group it can trade in, and no other",
+  (_id, definition) => {
+    const groups = [
+      definition.group,
+      definition.recovery.triggerGroup,
+      ...(definition.recovery.escalation ?? []),
+    ];
+    const expected = GROUP_STATES.filter((entry) => entry.groups.some((group) => groups.includes(group))).map(
+      (entry) => entry.state,
+    );
+    expect(definition.groupStates ?? []).toEqual(expected);
+  },
+);

@@ -114,6 +114,11 @@ export const RISE_FALL_STYLE_STRATEGIES = idsWhere(
   (definition) => definition.markets.bullBear === true && definition.contractTypes.includes(CALL),
 );
 
+/** Their names, in the selector's order: the refusals of a Bull/Bear Market index list them. */
+export const RISE_FALL_STYLE_NAMES: readonly string[] = RISE_FALL_STYLE_STRATEGIES.map(
+  (id) => strategyDefinition(id)?.name ?? id,
+);
+
 /** … and the parity ones. */
 export const BULL_BEAR_EVEN_ODD_OK = idsWhere(
   (definition) => definition.markets.bullBear === true && !definition.contractTypes.includes(CALL),

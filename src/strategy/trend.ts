@@ -111,7 +111,10 @@ export interface FadeState {
   lastFadeSigma: number | undefined;
 }
 
-export const FADE_STATE: StrategyStateSpec<FadeState> = { initial: () => ({ lastFadeSigma: undefined }) };
+export const FADE_STATE: StrategyStateSpec<FadeState> = {
+  lifetime: "run",
+  initial: () => ({ lastFadeSigma: undefined }),
+};
 
 /** In recovery after a losing fade, only a deeper fade is taken. */
 export function deeperFadeAllows(z: number): boolean {
@@ -314,7 +317,10 @@ export interface TwinState {
   direction: "UP" | "DOWN" | undefined;
 }
 
-export const TWIN_STATE: StrategyStateSpec<TwinState> = { initial: () => ({ direction: undefined }) };
+export const TWIN_STATE: StrategyStateSpec<TwinState> = {
+  lifetime: "run",
+  initial: () => ({ direction: undefined }),
+};
 
 /** Both sides at once without barriers; the trigger's direction decides which leg goes first. */
 export function riseFallTwinGroupEntry(): TradeParameters {

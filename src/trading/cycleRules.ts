@@ -13,8 +13,10 @@ import {
   RECOVERY_EVEN_ODD_GRABBER,
   RECOVERY_TREND_CONFIRMATION,
 } from "../strategy/catalogue";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
+import { strategyState } from "../strategy/strategyState";
 import { startPostLossCandlePause } from "../strategy/triggers";
 import { roundToCents } from "./money";
 import { advanceRecoveryGroup, forgetRecoveryTargets, liveGroupForStrategy } from "./recoveryLadder";
@@ -93,12 +95,13 @@ function recoveryContract(params: FullTradeParameters): [string, string | undefi
   const current = session();
   const own = strategyDefinition(current.selectedStrategy)?.recovery.recoveryTarget?.();
   if (own) return own;
+  const grabberTarget = strategyState(GRABBER_GROUP_STATE).target;
   if (
-    current.lastEvenOddGrabberTarget &&
+    grabberTarget &&
     (current.currentContractGroup === RECOVERY_EVEN_ODD_GRABBER ||
       current.currentContractGroup === EVEN_ODD_GRABBER_GROUP)
   ) {
-    return [current.lastEvenOddGrabberTarget, undefined];
+    return [grabberTarget, undefined];
   }
   return [params.contractTypeToPropose, params.barrierToPropose];
 }

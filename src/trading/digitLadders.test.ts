@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setValue } from "../core/dom";
 import type { Session, Tick } from "../core/session";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
+import { strategyState } from "../strategy/strategyState";
 import { run, TEST_EPOCH, ticksFromDigits } from "../testing/digitSeries";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { echo, flat, hmmSeries, lateFirst, secondHot, ticks } from "../testing/matchSeries";
@@ -122,7 +124,11 @@ describe("the escalation ladder", () => {
     });
     expect(orders).toEqual(expected);
     expect(s.currentContractGroup).toBe(home);
-    expect([s.isRecoveryMode, s.lastEvenOddGrabberTarget, s.currentStake]).toEqual([false, undefined, 0.35]);
+    expect([s.isRecoveryMode, strategyState(GRABBER_GROUP_STATE).target, s.currentStake]).toEqual([
+      false,
+      undefined,
+      0.35,
+    ]);
   });
 });
 

@@ -4,8 +4,12 @@ import type { LogLine } from "../core/console";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import { lsSet } from "../core/storage";
+import { ALPHA_LOOP_STATE } from "../strategy/alphaLoop";
+import { DIGIT_BIAS_HISTORY_STATE, PARITY_BIAS_HISTORY_STATE } from "../strategy/digitHistory";
 import { QUANTUM_MATCH_STATE } from "../strategy/digitMatch";
-import { SELF_AWARE_STATE } from "../strategy/parity";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../strategy/groupStates";
+import { HEDGE_STATE, SELF_AWARE_STATE } from "../strategy/parity";
+import { STRATEGY_DEFINITIONS } from "../strategy/registry";
 import { strategyState } from "../strategy/strategyState";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
@@ -125,7 +129,7 @@ describe("a start is refused", () => {
     [
       "for a Bull/Bear market with a strategy it may not trade",
       () => setValue("marketSelect", "RDBULL"),
-      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
+      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
       "error",
     ],
   ])("%s", (_, arrange, message, level) => {
@@ -166,7 +170,7 @@ describe("a start", () => {
       totalPnL: -3,
       totalTrades: 4,
     });
-    s.grabberMarketCooldown.set("R_50", 1);
+    strategyState(GRABBER_GROUP_STATE).marketCooldown.set("R_50", 1);
     strategyState(SELF_AWARE_STATE).threshold = 0.62;
     startAutoBot("DIGITDIFF");
     expect(s).toMatchObject({
@@ -188,7 +192,7 @@ describe("a start", () => {
       totalTrades: 4,
       lastTradeCompletionTime: world.platform.timers.now(),
     });
-    expect(s.grabberMarketCooldown.size).toBe(0);
+    expect(strategyState(GRABBER_GROUP_STATE).marketCooldown.size).toBe(0);
     // Every strategy starts from its initial state.
     expect(strategyState(SELF_AWARE_STATE)).toEqual({ threshold: 0.58 });
     expect(said("Engine started: DIFFERS_GRID.")).toBe(true);
@@ -245,6 +249,56 @@ describe("a start", () => {
   });
 });
 
+/** Every state a definition declares (its own, or a group's it trades), with the strategies declaring it. */
+const DECLARED_STATES = [
+  ...new Set(
+    STRATEGY_DEFINITIONS.flatMap((definition) => [definition.state, ...(definition.groupStates ?? [])]),
+  ),
+]
+  .filter((spec) => spec !== undefined)
+  .map((spec) => {
+    const declaring = STRATEGY_DEFINITIONS.filter(
+      (definition) => definition.state === spec || definition.groupStates?.includes(spec),
+    );
+    return [
+      declaring.map((definition) => definition.id).join(", "),
+      spec.lifetime,
+      spec,
+      declaring[0],
+    ] as const;
+  });
+
+describe("Start after Stop", () => {
+  test.each(DECLARED_STATES)(
+    "the state of %s lasting the %s: a run's state begins afresh, the page's is kept",
+    (_ids, lifetime, spec, definition) => {
+      setValue("strategySelect", definition.id);
+      // Above the hedge's stake floor.
+      setValue("stakeInput", "1.00");
+      startAutoBot(definition.screen.startGroup ?? definition.group);
+      expect(s.isAutoBotRunning).toBe(true);
+      Object.assign(strategyState(spec), { learned: "in the first run" });
+      stopBot("Manual Stop");
+      startAutoBot(definition.screen.startGroup ?? definition.group);
+      expect(s.isAutoBotRunning).toBe(true);
+      if (lifetime === "page") expect(strategyState(spec)).toMatchObject({ learned: "in the first run" });
+      else expect(strategyState(spec)).toEqual(spec.initial());
+    },
+  );
+
+  test("the page's states are the hedge's primary leg, Alpha Loop's last choice, the long digit histories and the Self-Aware group's target", () => {
+    expect(DECLARED_STATES.filter(([, lifetime]) => lifetime === "page").map(([, , spec]) => spec)).toEqual(
+      expect.arrayContaining([
+        HEDGE_STATE,
+        ALPHA_LOOP_STATE,
+        PARITY_BIAS_HISTORY_STATE,
+        DIGIT_BIAS_HISTORY_STATE,
+        SELF_AWARE_GROUP_STATE,
+      ]),
+    );
+  });
+});
+
 describe("a stop", () => {
   test("halts the engine, stops the streams and tears the trading state down", () => {
     startAutoBot("DIGITDIFF");
@@ -255,7 +309,6 @@ describe("a stop", () => {
       isRecoveryMode: true,
       isMarketLocked: true,
       isMultiMarketActive: true,
-      lastEvenOddGrabberTarget: "DIGITEVEN",
       pendingManualSignal: { any: 1 },
       manualSignalCooldownUntil: 5,
       isMultiplierActive: true,
@@ -264,6 +317,7 @@ describe("a stop", () => {
       lockedSymbol: "R_100",
     });
     strategyState(QUANTUM_MATCH_STATE).target = "3";
+    strategyState(GRABBER_GROUP_STATE).target = "DIGITEVEN";
     setValue("stakeInput", "0.40");
     stopBot("Manual Stop");
     expect(said("Engine Halted: Manual Stop")).toBe(true);
@@ -281,7 +335,6 @@ describe("a stop", () => {
       tradingLock: false,
       isMarketLocked: false,
       isMultiMarketActive: false,
-      lastEvenOddGrabberTarget: undefined,
       pendingManualSignal: undefined,
       manualSignalCooldownUntil: 0,
       isMultiplierActive: false,

@@ -17,9 +17,10 @@ import {
   AUTO_EXEC_STRATEGIES,
   CANDLE_BASED_STRATEGIES,
   MULTI_MARKET_STRATEGIES,
+  RISE_FALL_STYLE_NAMES,
   strategyDefinition,
 } from "../strategy/registry";
-import { resetStrategyStates } from "../strategy/strategyState";
+import { resetRunStrategyStates } from "../strategy/strategyState";
 import { loadCandleHistory } from "./candleHistory";
 import { riskLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
@@ -37,6 +38,13 @@ function bothConnectionsOpen(): boolean {
 
 function baseStake(): number {
   return moneyFieldValue("stakeInput");
+}
+
+/** "A, B, or C". */
+function namesWithOr(names: readonly string[]): string {
+  return names.length < 2
+    ? names.join("")
+    : `${names.slice(0, -1).join(", ")}, or ${names[names.length - 1]}`;
 }
 
 /** Refuses a start with its console line; returns whether the start may go on. */
@@ -58,18 +66,12 @@ function startAllowed(strategy: string): boolean {
   const market = current.currentActiveSymbols.find((entry) => entry.symbol === symbol);
   if (!isMarketStrategyCompatible(market?.display_name ?? symbol, strategy)) {
     logMessage(
-      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.`,
+      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: ${namesWithOr(RISE_FALL_STYLE_NAMES)}. Pick one of those, or choose a different market.`,
       "error",
     );
     return false;
   }
   return true;
-}
-
-function clearRememberedTargets(): void {
-  const current = session();
-  current.lastEvenOddGrabberTarget = undefined;
-  resetStrategyStates();
 }
 
 function resetTradingState(group: string): void {
@@ -89,6 +91,7 @@ function resetTradingState(group: string): void {
   current.cyclePnL = 0;
   current.cycleLegsBought = 0;
   current.postLossCooldownUntil = 0;
+  current.awaitedExitTickTime = 0;
   current.orderRetryAt = 0;
   current.orderRetryDelayMs = 0;
   // Contracts of the earlier run still run at the broker: their cards and pending sales stay.
@@ -101,11 +104,9 @@ function resetTradingState(group: string): void {
   current.lastTradeCompletionTime = getSysTime();
   current.lastIdleWarningTime = current.lastTradeCompletionTime;
   current.currentContractGroup = group;
-  // Every strategy starts from its initial state: a target remembered by an earlier run (or restored
-  // with its snapshot) is not this run's.
-  clearRememberedTargets();
-  current.grabberPostLossWaitUntil = 0;
-  current.grabberMarketCooldown.clear();
+  // Every state of one run starts from its initial value: a target or a cool-off of an earlier run
+  // (or restored with its snapshot) is not this run's. What lasts the page stays.
+  resetRunStrategyStates();
 }
 
 /** Loads a market's stored candles and learned state for the strategy, with their lines. */
@@ -230,7 +231,7 @@ export function stopBot(reason = "Manual Stop"): void {
   current.isRecoveryMode = false;
   current.tradingLock = false;
 
-  clearRememberedTargets();
+  resetRunStrategyStates();
 
   current.isMarketLocked = false;
   current.isMultiMarketActive = false;

@@ -137,7 +137,7 @@ export function hedgeStakeProblem(
   text: string,
   label = RULES.stakeInput.label,
 ): string | undefined {
-  const insured = strategyDefinition(strategy)?.dualStrikeStakes === "insurance";
-  if (!insured || stake >= smallestHedgeStake()) return undefined;
-  return `${label} must be at least ${smallestHedgeStake().toFixed(2)} for Even/Odd Hedge Mode, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${text}").`;
+  const definition = strategyDefinition(strategy);
+  if (definition?.dualStrikeStakes !== "insurance" || stake >= smallestHedgeStake()) return undefined;
+  return `${label} must be at least ${smallestHedgeStake().toFixed(2)} for ${definition.name}, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${text}").`;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createSession } from "../core/session";
+import { HEDGE_STATE } from "../strategy/parity";
+import { strategyStateIn } from "../strategy/strategyState";
 import { readSnapshot, SNAPSHOT_AGE_LIMIT_MS, snapshotIsCurrent, snapshotText } from "./openTradeSnapshot";
 
 const NOW = 1_700_000_000_000;
@@ -105,7 +107,7 @@ describe("writing the snapshot", () => {
     s.martingaleLimit = 4;
     s.isRecoveryMode = true;
     s.currentContractGroup = "EVEN_ODD_HEDGE_GROUP";
-    s.evenOddHedgePrimary = "DIGITODD";
+    strategyStateIn(s, HEDGE_STATE).primary = "DIGITODD";
     const stopped = { pnl: -1, legsBought: 1, open: new Set(["400"]), pending: new Set<string>() };
     s.detachedContracts.set("400", stopped);
     s.openContractsDetail.set("501", {

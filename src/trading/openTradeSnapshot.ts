@@ -5,6 +5,9 @@
 
 import { isRecord } from "../broker/wire";
 import type { OpenContractCard, Session } from "../core/session";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
+import { HEDGE_STATE } from "../strategy/parity";
+import { existingStrategyState } from "../strategy/strategyState";
 
 /** A snapshot older than this (wall clock) is taken to have settled long ago. */
 export const SNAPSHOT_AGE_LIMIT_MS = 30 * 60 * 1000;
@@ -88,8 +91,8 @@ export function snapshotText(current: Session, account: string | undefined, now:
     currentContractGroup: current.currentContractGroup,
     lockedSymbol: current.lockedSymbol,
     selectedStrategy: current.selectedStrategy,
-    lastEvenOddGrabberTarget: current.lastEvenOddGrabberTarget,
-    evenOddHedgePrimary: current.evenOddHedgePrimary,
+    lastEvenOddGrabberTarget: existingStrategyState(current, GRABBER_GROUP_STATE)?.target,
+    evenOddHedgePrimary: existingStrategyState(current, HEDGE_STATE)?.primary,
     martingaleMultiplier: current.martingaleMultiplier,
     martingaleLimit: current.martingaleLimit,
     cycleLegsBought: current.cycleLegsBought,

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { bindControls } from "../core/dom";
 import type { Session } from "../core/session";
 import { KEY_OPEN_TRADE_SESSION } from "../core/storageKeys";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
+import { strategyState } from "../strategy/strategyState";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { startAutoBot, stopBot } from "./engine";
@@ -371,15 +373,15 @@ describe("recovery after a reload", () => {
 
   test("a start keeps the cards of contracts still running and forgets remembered targets", () => {
     const id = buy();
-    s.lastEvenOddGrabberTarget = "EVEN";
+    strategyState(GRABBER_GROUP_STATE).target = "EVEN";
     stopBot("Manual Stop");
-    s.lastEvenOddGrabberTarget = "ODD";
+    strategyState(GRABBER_GROUP_STATE).target = "ODD";
     s.activeToken = "a-token";
     (element("strategySelect") as HTMLSelectElement).value = "SELF_AWARE_EVEN_ODD";
     (element("marketSelect") as HTMLSelectElement).value = "R_100";
     startAutoBot("SELF_AWARE_EVEN_ODD_GROUP");
     expect(world.said("Engine started: SELF_AWARE_EVEN_ODD.")).toBe(true);
-    expect(s.lastEvenOddGrabberTarget).toBeUndefined();
+    expect(strategyState(GRABBER_GROUP_STATE).target).toBeUndefined();
     expect([...s.openContractsDetail.keys()]).toEqual([String(id)]);
   });
 });

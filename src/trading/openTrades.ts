@@ -12,6 +12,9 @@ import { type DetachedCycle, type OpenContractCard, session } from "../core/sess
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_OPEN_TRADE_SESSION } from "../core/storageKeys";
 import { platform } from "../platform";
+import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
+import { HEDGE_STATE } from "../strategy/parity";
+import { strategyState } from "../strategy/strategyState";
 import { endContractWatch, watchContract } from "./contractWatch";
 import { askForUnknownHoldings } from "./holdings";
 import { type OpenTradeSnapshot, readSnapshot, snapshotText } from "./openTradeSnapshot";
@@ -179,8 +182,9 @@ function restoreSnapshot(snapshot: OpenTradeSnapshot): void {
   current.isRecoveryMode = snapshot.isRecoveryMode ?? false;
   if (snapshot.currentContractGroup) current.currentContractGroup = snapshot.currentContractGroup;
   if (snapshot.lockedSymbol) current.lockedSymbol = snapshot.lockedSymbol;
-  if (snapshot.lastEvenOddGrabberTarget) current.lastEvenOddGrabberTarget = snapshot.lastEvenOddGrabberTarget;
-  if (snapshot.evenOddHedgePrimary) current.evenOddHedgePrimary = snapshot.evenOddHedgePrimary;
+  if (snapshot.lastEvenOddGrabberTarget)
+    strategyState(GRABBER_GROUP_STATE).target = snapshot.lastEvenOddGrabberTarget;
+  if (snapshot.evenOddHedgePrimary) strategyState(HEDGE_STATE).primary = snapshot.evenOddHedgePrimary;
   if (ids.length > 0) current.tradingLock = true;
 
   for (const stored of snapshot.detachedContracts) {

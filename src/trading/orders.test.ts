@@ -6,6 +6,8 @@ import type { Session } from "../core/session";
 import { lsSet } from "../core/storage";
 import type { SocketHandle } from "../platform/webSocket";
 import { dualStrikeEntry } from "../strategy/catalogue";
+import { HEDGE_STATE } from "../strategy/parity";
+import { strategyState } from "../strategy/strategyState";
 import type { FakeBroker, Sent } from "../testing/fakeBroker";
 import { ticksOf } from "../testing/series";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
@@ -297,7 +299,7 @@ describe("a dual strike", () => {
   ])("Even/Odd Hedge with primary %s stakes the Even and Odd legs %j", (primary, stakes) => {
     s.selectedStrategy = "EVEN_ODD_HEDGE";
     s.currentStake = 1;
-    s.evenOddHedgePrimary = primary;
+    strategyState(HEDGE_STATE).primary = primary;
     executeDualStrikeTrade(hedge);
     expect(broker.openProposals().map((p) => [p.contract_type, p.amount])).toEqual([
       ["DIGITEVEN", stakes[0]],

@@ -30,8 +30,9 @@ import {
   readTradeParameters,
   type TradeParameters,
 } from "../strategy/catalogue";
-import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { HEDGE_INSURANCE_RATIO, HEDGE_STATE } from "../strategy/parity";
 import { MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
+import { strategyState } from "../strategy/strategyState";
 import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
 import { contractUnits, durationUnits } from "./cycleRules";
@@ -198,7 +199,7 @@ function dualStrikeStakes(type1: string, type2: string): [number, number] {
     case "insurance": {
       const primary = roundToCents(stake);
       const insurance = roundToCents(stake * HEDGE_INSURANCE_RATIO);
-      return current.evenOddHedgePrimary === DIGITODD ? [insurance, primary] : [primary, insurance];
+      return strategyState(HEDGE_STATE).primary === DIGITODD ? [insurance, primary] : [primary, insurance];
     }
     case "perSide": {
       const side = (type: string): number => {

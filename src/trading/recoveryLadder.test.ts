@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { Session } from "../core/session";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../strategy/groupStates";
+import { HEDGE_STATE } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
 import { strategyState } from "../strategy/strategyState";
 import { freshWorld } from "../testing/page";
@@ -15,6 +17,13 @@ beforeEach(() => {
   s = freshWorld().session;
   s.currentContractGroup = "CURRENT";
 });
+
+/** Where the values a trigger remembers are kept: the hedge's own state, or a group's. */
+const REMEMBERED_IN_STATE: Record<string, () => unknown> = {
+  evenOddHedgePrimary: () => strategyState(HEDGE_STATE).primary,
+  lastEvenOddGrabberTarget: () => strategyState(GRABBER_GROUP_STATE).target,
+  selfAwareTarget: () => strategyState(SELF_AWARE_GROUP_STATE).target,
+};
 
 describe("a fired trigger", () => {
   test.each([
@@ -82,7 +91,7 @@ describe("a fired trigger", () => {
           const own = strategyDefinition(strategy)?.state;
           if (field === "ownTarget" && own) expect(strategyState(own)).toEqual({ target: value });
           else if (field === "ownDirection" && own) expect(strategyState(own)).toEqual({ direction: value });
-          else expect(s[field as keyof Session]).toBe(value);
+          else expect(REMEMBERED_IN_STATE[field]?.()).toBe(value);
         }
       }
     },
@@ -107,11 +116,13 @@ describe("the end of a run", () => {
     const own = strategyDefinition(strategy)?.state;
     if (!own) throw new Error(`${strategy} keeps no state`);
     Object.assign(strategyState(own), { target: "4", lastFadeSigma: 2.1 });
-    s.lastEvenOddGrabberTarget = "DIGITODD";
-    s.selfAwareTarget = "DIGITEVEN";
+    strategyState(GRABBER_GROUP_STATE).target = "DIGITODD";
+    strategyState(SELF_AWARE_GROUP_STATE).target = "DIGITEVEN";
     forgetRecoveryTargets(won);
     expect(strategyState(own)).toMatchObject(left);
-    expect([s.lastEvenOddGrabberTarget, s.selfAwareTarget]).toEqual([undefined, undefined]);
+    expect([strategyState(GRABBER_GROUP_STATE).target, strategyState(SELF_AWARE_GROUP_STATE).target]).toEqual(
+      [undefined, undefined],
+    );
   });
 });
 
@@ -153,9 +164,9 @@ describe("escalation after lost cycles", () => {
   test("Quantum Digit Matrix forgets the self-aware target on each escalation", () => {
     s.selectedStrategy = "QUANTUM_DIGIT_MATRIX";
     s.martingaleCount = 1;
-    s.selfAwareTarget = "DIGITEVEN";
+    strategyState(SELF_AWARE_GROUP_STATE).target = "DIGITEVEN";
     advanceRecoveryGroup();
-    expect(s.selfAwareTarget).toBeUndefined();
+    expect(strategyState(SELF_AWARE_GROUP_STATE).target).toBeUndefined();
   });
 
   // The backtest escalates as live does (it used to send a strategy without an escalation rule back

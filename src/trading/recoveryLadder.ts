@@ -3,7 +3,9 @@
 // strategy's home group. Live trading and the backtest share these steps.
 
 import { session } from "../core/session";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../strategy/groupStates";
 import { strategyDefinition } from "../strategy/registry";
+import { strategyState } from "../strategy/strategyState";
 import type { TriggerResult } from "../strategy/triggerResult";
 
 /**
@@ -46,8 +48,8 @@ export function advanceRecoveryGroup(): string {
 export function forgetRecoveryTargets(won: boolean): void {
   const current = session();
   strategyDefinition(current.selectedStrategy)?.recovery.onRunOver?.(won);
-  current.lastEvenOddGrabberTarget = undefined;
-  current.selfAwareTarget = undefined;
+  strategyState(GRABBER_GROUP_STATE).target = undefined;
+  strategyState(SELF_AWARE_GROUP_STATE).target = undefined;
 }
 
 /** The strategy's home group, or the current group for a value the map does not hold. */

@@ -132,8 +132,12 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   }
 
   // The cycle ends on the tick that settled it, also when the settlement comes in before that tick:
-  // the trade delay then counts from the same tick as in the backtest.
-  noteTickTime(decimal(update.exit_tick_time) ?? Number.NaN);
+  // the trade delay then counts from the same tick as in the backtest. That tick, still to come, is
+  // the backtest's settling record, on which it decides nothing: neither does the engine.
+  const exitTickTime = (decimal(update.exit_tick_time) ?? Number.NaN) * 1000;
+  if (exitTickTime > current.latestTickTime && current.openContractIds.includes(id))
+    current.awaitedExitTickTime = exitTickTime;
+  noteTickTime(exitTickTime / 1000);
   endContractWatch(id);
   const hadCard = current.openContractsDetail.delete(id);
   const hadClose = current.pendingSells.delete(id);

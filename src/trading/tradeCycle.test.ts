@@ -4,6 +4,7 @@ import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import type { TradeParameters } from "../strategy/catalogue";
 import { QUANTUM_MATCH_STATE, SECOND_HOT_MATCH_STATE } from "../strategy/digitMatch";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../strategy/groupStates";
 import { SELF_AWARE_STATE } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
 import { strategyState } from "../strategy/strategyState";
@@ -192,15 +193,13 @@ describe("the recovery repeat", () => {
     ],
     ["QUANTUM_MATCH_ECHO", "QUANTUM_MATCH_GROUP", {}, ["DIGITDIFF", "3"]],
   ])("%s in %s with %j repeats %j", (strategy, group, remembered, [type, barrier]) => {
-    // `ownTarget`: the digit in the strategy's own state; every other field is the session's.
-    const { ownTarget, ...fields } = remembered as { ownTarget?: string };
-    Object.assign(
-      s,
-      { selectedStrategy: strategy, currentContractGroup: group, isRecoveryMode: true },
-      fields,
-    );
+    // `ownTarget`: the digit in the strategy's own state; the others are its groups' targets.
+    const { ownTarget, lastEvenOddGrabberTarget, selfAwareTarget } = remembered as Record<string, string>;
+    Object.assign(s, { selectedStrategy: strategy, currentContractGroup: group, isRecoveryMode: true });
     const own = strategyDefinition(strategy)?.state;
     if (ownTarget !== undefined && own) Object.assign(strategyState(own), { target: ownTarget });
+    strategyState(GRABBER_GROUP_STATE).target = lastEvenOddGrabberTarget;
+    strategyState(SELF_AWARE_GROUP_STATE).target = selfAwareTarget;
     executeAutoTrade();
     expect(proposals()[0].contract_type).toBe(type);
     expect(proposals()[0].barrier).toBe(barrier);

@@ -104,6 +104,10 @@ export function executeAutoTrade(): void {
   if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
   // The broker asked for a pause after refusing an order: no request until it has passed.
   if (wallTime() < current.orderRetryAt) return;
+  // Not on the exit tick of a settlement heard before it, as the backtest decides nothing there. The
+  // tick decided on is the newest of the series (a market locked from its seeded history may be ahead).
+  const decidedOn = current.tickHistory[current.tickHistory.length - 1]?.epoch;
+  if (typeof decidedOn === "number" && decidedOn * 1000 <= current.awaitedExitTickTime) return;
 
   const strategy = current.selectedStrategy;
   const manual = tradingSeams().getTradingMode?.(strategy) === "manual";
@@ -227,7 +231,8 @@ export function idleStatusLine(strategy: string): string {
   const series = analysisSeries();
   const n = series.length;
   const rsi = n >= 15 ? calculateRSI(series, 14) : 50;
-  switch (strategyDefinition(strategy)?.idleLine) {
+  const definition = strategyDefinition(strategy);
+  switch (definition?.idleLine) {
     case "trendFollowing": {
       const strength = getTrendStrength(series, Math.min(25, Math.max(n, 1))).strength;
       return `[Status] Awaiting Trend/RSI alignment on ${unit} (${n}/25 collected). Strength: ${strength.toFixed(2)} SD, RSI: ${rsi.toFixed(0)}.`;
@@ -235,9 +240,9 @@ export function idleStatusLine(strategy: string): string {
     case "reversal":
       return reversalLine(series, rsi, unit);
     case "quantumApex":
-      return `[Status] Quantum Apex scanning ${unit} for a 2.5σ reversion setup (${n}/20 collected).`;
+      return `[Status] ${definition.name} scanning ${unit} for a 2.5σ reversion setup (${n}/20 collected).`;
     case "markovTrend":
-      return `[Status] Markov Trend Matrix building its transition matrix (${n}/${isTickMode() ? 100 : 40} ${unit} collected).`;
+      return `[Status] ${definition.name} building its transition matrix (${n}/${isTickMode() ? 100 : 40} ${unit} collected).`;
     case "qLearning":
       return `[Status] Tabular Q-Learning evaluating state on ${unit} (${workerUpdates("qlearn")} learning updates so far).`;
     case "evolutionary":

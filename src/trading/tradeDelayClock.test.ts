@@ -69,3 +69,37 @@ test.each([
   expect(getSysTime()).toBe(newest * 1000);
   expect(s.lastTradeCompletionTime).toBe(restarts ? newest * 1000 : atStart);
 });
+
+test.each([
+  ["before", true],
+  ["after", false],
+])(
+  "with no trade delay, a settlement heard %s its exit tick lets the next entry be decided only on a later tick",
+  (_when, early) => {
+    setValue("tradeDelayInput", "0");
+    const bought = aheadOfWall();
+    const exit = bought + 2;
+    // A steady climb in cents that skips every digit 7, so the grid always finds its digit.
+    const cents = Array.from({ length: 100 }, (_, i) => i + Math.floor((i + 3) / 9)).filter(
+      (c) => c % 10 !== 7,
+    );
+    const quote = (i: number) => 1234 + cents[i] / 100;
+    seedLiveHistory(
+      "R_100",
+      Array.from({ length: 80 }, (_, i) => quote(i)),
+      Array.from({ length: 80 }, (_, i) => bought - 80 + i),
+      2,
+    );
+    const next = (epoch: number, i: number) =>
+      handleTick({ quote: quote(80 + i), epoch, symbol: "R_100", pip_size: 2, id: "stream" });
+    next(bought, 0);
+    const [contract] = world.broker.fillAll();
+    expect(contract).toBeDefined();
+    if (!early) next(exit, 1);
+    world.broker.update(contract, { is_sold: 1, profit: 0.03, exit_tick_time: exit });
+    if (early) next(exit, 1);
+    expect(world.broker.openProposals()).toHaveLength(0);
+    next(exit + 1, 2);
+    expect(world.broker.openProposals()).toHaveLength(1);
+  },
+);

@@ -1,7 +1,7 @@
 // Alpha Loop: picks its contract group afresh before each entry, trades raw ticks, and recovers
 // through the three-stage ladder.
 
-import { BARRIER_CONTROL } from "../alphaLoop";
+import { ALPHA_LOOP_STATE, BARRIER_CONTROL } from "../alphaLoop";
 import {
   ALPHA_LOOP_GROUP,
   CALL,
@@ -14,6 +14,7 @@ import {
   PUT,
 } from "../catalogue";
 import type { StrategyDefinition } from "../definition";
+import { GRABBER_GROUP_STATE } from "../groupStates";
 
 export const ALPHA_LOOP = "ALPHA_LOOP";
 
@@ -29,6 +30,8 @@ export const alphaLoop: StrategyDefinition = {
   choosesGroupEachEntry: true,
   controls: [{ id: BARRIER_CONTROL, meaning: "Barrier, a digit 0-9 (page: 5)" }],
   recovery: { escalation: MARKOV_RECOVERY_SEQUENCE },
+  state: ALPHA_LOOP_STATE,
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "other" },
   marketScore: "trendStrength",

@@ -1,7 +1,6 @@
 // The digit strategies that buy Over/Under or Differs: the digit grabber, the bias sniper, the
 // hedge, the matrices and the grid.
 
-import { session } from "../../core/session";
 import {
   ALPHA_GRABBER_GROUP,
   DIGIT_BIAS_OU_GROUP,
@@ -15,7 +14,10 @@ import {
   SELF_AWARE_EVEN_ODD_GROUP,
 } from "../catalogue";
 import type { StrategyDefinition } from "../definition";
+import { DIGIT_BIAS_HISTORY_STATE } from "../digitHistory";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../groupStates";
 import { digitBiasTrigger, hedgeModeTrigger } from "../overUnder";
+import { strategyState } from "../strategyState";
 
 export const LAST_DIGIT_ANALYSIS = "LAST_DIGIT_ANALYSIS";
 export const DIGIT_BIAS_OVERUNDER = "DIGIT_BIAS_OVERUNDER";
@@ -62,6 +64,7 @@ export const digitBiasOverUnder: StrategyDefinition = {
   multiMarket: true,
   scanLabel: "Digit Bias Over/Under",
   longBoardHistory: "digitBias",
+  state: DIGIT_BIAS_HISTORY_STATE,
   recovery: { triggerGroup: DIGIT_BIAS_OU_GROUP, triggerSetsRecovery: false },
   idleLine: "generic",
   assessment: { row: "other" },
@@ -102,9 +105,10 @@ export const quantumDigitMatrix: StrategyDefinition = {
     escalation: [SELF_AWARE_EVEN_ODD_GROUP],
     // Each recovery entry makes a fresh parity read.
     onEscalate: () => {
-      session().selfAwareTarget = undefined;
+      strategyState(SELF_AWARE_GROUP_STATE).target = undefined;
     },
   },
+  groupStates: [SELF_AWARE_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "digitFrequency", recoveryRow: "quantumDigitRecovery" },
   marketScore: "quantumDigit",
@@ -135,6 +139,7 @@ export const differsGrid: StrategyDefinition = {
   markets: {},
   historyDepth: 100,
   recovery: { escalation: MARKOV_RECOVERY_SEQUENCE },
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "digitFrequency" },
   marketScore: "rarestDigit",

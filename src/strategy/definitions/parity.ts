@@ -1,6 +1,5 @@
 // The parity strategies: Even/Odd contracts after a run breaks, a bias shows or a threshold is met.
 
-import { session } from "../../core/session";
 import {
   DIGITEVEN,
   DIGITODD,
@@ -9,10 +8,13 @@ import {
   SELF_AWARE_EVEN_ODD_GROUP,
 } from "../catalogue";
 import type { RecoveryContract, StrategyDefinition } from "../definition";
+import { PARITY_BIAS_HISTORY_STATE } from "../digitHistory";
+import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../groupStates";
 import {
   evenOddContinuationTrigger,
   evenOddGrabberTrigger,
   evenOddHedgeTrigger,
+  HEDGE_STATE,
   jd100EvenOddTrigger,
   parityBiasSniperTrigger,
   SELF_AWARE_STATE,
@@ -20,6 +22,7 @@ import {
   selfAwareEvenOddTrigger,
   streakHunterTrigger,
 } from "../parity";
+import { strategyState } from "../strategyState";
 import type { TriggerResult } from "../triggerResult";
 
 export const EVEN_ODD_GRABBER = "EVEN_ODD_GRABBER";
@@ -70,7 +73,7 @@ function grabberRecovery(extra: Partial<RecoveryContract> = {}): RecoveryContrac
     triggerGroup: EVEN_ODD_GRABBER_GROUP,
     triggerSetsRecovery: true,
     rememberTrigger: (result: TriggerResult) => {
-      session().lastEvenOddGrabberTarget = result.targetType;
+      strategyState(GRABBER_GROUP_STATE).target = result.targetType;
     },
     ...extra,
   };
@@ -94,6 +97,7 @@ export const evenOddGrabber: StrategyDefinition = {
   scanLabel: "Even/Odd Grabber",
   boardWaitStatus: true,
   recovery: grabberRecovery({ grabberDiscipline: true }),
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "evenOddGrabber" },
   marketScore: "trendStrength",
@@ -111,6 +115,7 @@ export const evenOddContinuation: StrategyDefinition = {
   multiMarket: true,
   scanLabel: "Even/Odd Continuation",
   recovery: grabberRecovery({ grabberDiscipline: true }),
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "other" },
   marketScore: "trendStrength",
@@ -129,6 +134,7 @@ export const streakHunter: StrategyDefinition = {
   scanLabel: "Streak Hunter",
   controls: [{ id: STREAK_HUNTER_CONTROL, meaning: "Min Streak Length, 3-20 (page: 7)" }],
   recovery: grabberRecovery({ grabberDiscipline: true }),
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "other" },
   marketScore: "trendStrength",
@@ -146,6 +152,7 @@ export const jd100EvenOdd: StrategyDefinition = {
   multiMarket: true,
   scanLabel: "JD100 Even/Odd Sniper",
   recovery: grabberRecovery(),
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "other" },
   marketScore: "trendStrength",
@@ -171,7 +178,9 @@ export const parityBiasSniper: StrategyDefinition = {
   multiMarket: true,
   scanLabel: "Parity Bias Sniper",
   longBoardHistory: "digits",
+  state: PARITY_BIAS_HISTORY_STATE,
   recovery: grabberRecovery(),
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "other" },
   marketScore: "trendStrength",
@@ -199,11 +208,12 @@ export const evenOddHedge: StrategyDefinition = {
   autoExecuting: true,
   scanLabel: "Even/Odd Hedge Mode",
   dualStrikeStakes: "insurance",
+  state: HEDGE_STATE,
   recovery: {
     triggerGroup: EVEN_ODD_HEDGE_GROUP,
     triggerSetsRecovery: true,
     rememberTrigger: (result) => {
-      session().evenOddHedgePrimary = result.breakType === "EVEN" ? DIGITEVEN : DIGITODD;
+      strategyState(HEDGE_STATE).primary = result.breakType === "EVEN" ? DIGITEVEN : DIGITODD;
     },
   },
   idleLine: "generic",
@@ -226,16 +236,17 @@ export const selfAwareEvenOdd: StrategyDefinition = {
     triggerGroup: SELF_AWARE_EVEN_ODD_GROUP,
     triggerSetsRecovery: true,
     rememberTrigger: (result) => {
-      session().selfAwareTarget = result.targetType;
+      strategyState(SELF_AWARE_GROUP_STATE).target = result.targetType;
     },
     recoveryTarget: () => {
-      const target = session().selfAwareTarget;
+      const { target } = strategyState(SELF_AWARE_GROUP_STATE);
       return target ? [target, undefined] : undefined;
     },
     lightSpeedRecovery: true,
   },
   idleLine: "selfAware",
   state: SELF_AWARE_STATE,
+  groupStates: [SELF_AWARE_GROUP_STATE],
   assessment: { row: "parityDeviation" },
   marketScore: "trendStrength",
   screen: grabberScreen("btnStartSelfAwareEvenOdd", ["selfAwareEvenOddOptions"]),

@@ -15,6 +15,7 @@ import {
   MULTUP,
 } from "../catalogue";
 import type { StrategyDefinition } from "../definition";
+import { GRABBER_GROUP_STATE } from "../groupStates";
 
 export const ACCUMULATOR_SNIPER = "ACCUMULATOR_SNIPER";
 export const HMM_VOLATILITY_ACCUMULATOR = "HMM_VOLATILITY_ACCUMULATOR";
@@ -36,6 +37,7 @@ export const accumulatorSniper: StrategyDefinition = {
   historyDepth: 100,
   autoExecuting: true,
   recovery: { escalation: MARKOV_RECOVERY_SEQUENCE },
+  groupStates: [GRABBER_GROUP_STATE],
   idleLine: "generic",
   assessment: { row: "accumulatorSniper" },
   marketScore: "trendStrength",
