@@ -255,7 +255,7 @@ export interface RunRecord {
   /** Counts Starts. */
   number: number;
   state: "idle" | "running" | "stopped" | "halted";
-  /** Tick time of the Start and of the run's end (0 while it runs). */
+  /** Tick time of the Start (0 until the first tick of a Start made before any) and of the end (0 while it runs). */
   startedAt: number;
   endedAt: number;
   /** Closed trade cycles, and the losing ones in a row at the end. */

@@ -210,7 +210,9 @@ function beginRun(): void {
   current.run = {
     number: current.run.number + 1,
     state: "running",
-    startedAt: getSysTime(),
+    // Before the first tick the session clock is the wall clock, which a broker's tick times need
+    // not follow: the run then counts from the first tick it hears of (the seeded history's newest).
+    startedAt: current.latestTickTime > 0 ? getSysTime() : 0,
     endedAt: 0,
     trades: 0,
     lossesInRow: 0,

@@ -120,8 +120,12 @@ export function exportTransactionsCsv(): void {
 
 /** The run's time since Start on the session clock, the one its time limit reads. */
 export function runElapsedMs(): number {
-  const { run } = session();
+  const { run, latestTickTime } = session();
   if (run.state === "idle") return 0;
+  if (run.startedAt === 0) {
+    if (latestTickTime === 0) return 0;
+    run.startedAt = latestTickTime;
+  }
   const end = run.state === "running" ? getSysTime() : run.endedAt;
   return Math.max(0, end - run.startedAt);
 }
