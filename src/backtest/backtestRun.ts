@@ -11,8 +11,8 @@ import { showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
-import { durationUnits } from "../trading/cycleRules";
-import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
+import { durationUnits, type RunLimits } from "../trading/cycleRules";
+import { type MoneyField, parseMoneyField, readRunLimits } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -32,6 +32,7 @@ import {
   balanceProblem,
   DEFAULT_TRADE_DELAY_SECONDS,
   LAB_INPUT_LABELS,
+  RUN_LIMIT_FLAGS,
   type SimulationResults,
   simulationInputProblem,
   type TradeLogEntry,
@@ -77,6 +78,8 @@ export interface BacktestInputs {
   /** The live screen's Trade Delay and Max Martingale Steps, which the backtest follows as live does. */
   tradeDelaySeconds: number;
   martingaleLimit: number;
+  /** The live screen's stop conditions, which end the run where live trading would halt. */
+  runLimits: RunLimits;
   /** The first money input refused as the live engine refuses it. */
   problem?: string;
 }
@@ -128,6 +131,7 @@ export function readBacktestInputs(): BacktestInputs {
     problems,
   );
   const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
+  const runLimits = readRunLimits((field) => moneyInput(field, field, undefined, problems));
   return {
     dataset,
     symbol: symbolOfDataset(dataset),
@@ -141,6 +145,7 @@ export function readBacktestInputs(): BacktestInputs {
     accuTicksTarget: numberOr("accuTicksTarget", 4, true),
     tradeDelaySeconds: countOr("tradeDelayInput", DEFAULT_TRADE_DELAY_SECONDS),
     martingaleLimit,
+    runLimits,
     ...(problems.length > 0 ? { problem: problems[0] } : {}),
   };
 }
@@ -250,7 +255,11 @@ export function repeatCommandLine(
   const extra = Object.keys(controlsRead)
     .sort()
     .map((id) => ` --control ${shellWord(`${id}=${controlsRead[id]}`)}`);
-  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --seed ${seed}${extra.join("")}`;
+  // Only the stop conditions that are set, so a run without any repeats with the line it always had.
+  const limits = RUN_LIMIT_FLAGS.filter(([, key]) => (inputs.runLimits?.[key] ?? 0) > 0).map(
+    ([flag, key]) => ` ${flag} ${inputs.runLimits?.[key]}`,
+  );
+  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit}${limits.join("")} --seed ${seed}${extra.join("")}`;
 }
 
 let completedRuns = 0;
@@ -327,6 +336,7 @@ export async function runBacktest(): Promise<void> {
       accuTicksTarget: inputs.accuTicksTarget,
       tradeDelaySeconds: inputs.tradeDelaySeconds,
       martingaleLimit: inputs.martingaleLimit,
+      runLimits: inputs.runLimits,
       symbol: inputs.symbol,
       recordDetail: true,
       seed,
