@@ -403,6 +403,8 @@ interface RunState {
   stopReason: string | undefined;
   /** The run's PnL summed as live sums it, to the stop conditions' cent. */
   runPnl: number;
+  /** Losing trades in a row as live counts them: a trade that lost nothing ends the row. */
+  runLossesInRow: number;
 }
 
 function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: Session): SimulationResults {
@@ -448,6 +450,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     ruined: false,
     stopReason: undefined,
     runPnl: 0,
+    runLossesInRow: 0,
   };
   const chartLabels: string[] = ["Start"];
   const chartData: number[] = [opts.initBal];
@@ -458,6 +461,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     const profit = outcome.profit;
     state.balance += profit;
     state.runPnl = addMoney(state.runPnl, profit);
+    state.runLossesInRow = profit >= 0 ? 0 : state.runLossesInRow + 1;
     if (state.balance > state.peak) state.peak = state.balance;
     state.maxDD = Math.max(state.maxDD, state.peak - state.balance);
     if (definition?.learningWorker?.kind === "qlearn") recordQLearningResult(run, profit);
@@ -538,7 +542,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     const progress = {
       pnl: state.runPnl,
       trades: state.wins + state.losses,
-      lossesInRow: state.lossRun,
+      lossesInRow: state.runLossesInRow,
       elapsedMs: run.backtestSysTime - startMs,
     };
     const reached = runLimitReached(progress, limits);
