@@ -194,6 +194,36 @@ describe.each(WIDTHS)("at %i px", (width) => {
   }, 60_000);
 });
 
+test("stop loss counts from Start: the loss of an earlier run neither halts the next nor shows in its PnL", async () => {
+  const { page } = await connectedPage();
+  await startSeeded(page, {});
+  const first = await tradeWith([3]);
+  await page.click("#stopBotBtn");
+  await waitForConsole(page, "Engine Halted: Manual Stop");
+  expect(await text(page, "runStateText")).toBe("Stopped");
+
+  await page.fill("#stopLossInput", "0.50");
+  await page.click(`#${selfAware.button}`);
+  await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+  await page.waitForFunction(() => document.getElementById("runStateText")?.textContent === "Running");
+  expect(await text(page, "runLimitPnlText")).toBe("$0.00");
+  const bought = await tickUntilBought(2);
+  // The digit that loses the contract, whichever side the strategy chose.
+  const both = await settleWith(bought[1].contractType === "DIGITODD" ? 4 : 5, 2);
+  // Since the page loaded the losses pass the stop loss; since this Start they do not.
+  expect(sumProfit(both)).toBeLessThan(-0.5);
+  await page.waitForFunction(() => document.querySelectorAll("#transactionsBody tr").length === 2);
+  expect([await text(page, "runLimitPnlText"), await text(page, "runShownPnlText")]).toEqual([
+    dollars(both[1].profit ?? Number.NaN),
+    dollars(sumProfit(both)),
+  ]);
+  // The limits were checked as the contract was booked: the run goes on.
+  expect(await consoleCount(page, "Stop Loss reached")).toBe(0);
+  expect(await text(page, "runStateText")).toBe("Running");
+  expect(first).toHaveLength(1);
+  await page.context().close();
+}, 60_000);
+
 test("on a phone the run bar with its state, PnL and Stop stays on screen while scrolling, and Stop stops the engine", async () => {
   const { page, errors } = await connectedPage({ width: 390 });
   await startSeeded(page, {});

@@ -306,11 +306,12 @@ export function checkRiskLimits(): void {
  */
 export function checkRunClock(idle: boolean): boolean {
   refreshRunClock();
-  const limits = readRunLimits();
-  if (!idle || !(limits.timeLimitMinutes > 0)) return false;
+  if (!idle) return false;
+  // Only the time limit's field is read on every tick.
+  const limits = { ...NO_RUN_LIMITS, timeLimitMinutes: moneyFieldValue("timeLimitInput") };
+  if (!(limits.timeLimitMinutes > 0)) return false;
   const progress = runProgress();
-  const clockOnly = { ...NO_RUN_LIMITS, timeLimitMinutes: limits.timeLimitMinutes };
-  if (runLimitReached(progress, clockOnly) !== "timeLimit") return false;
+  if (runLimitReached(progress, limits) !== "timeLimit") return false;
   stopBot(runLimitLine("timeLimit", progress, limits, formatMoney));
   return true;
 }
