@@ -22,6 +22,7 @@ import { platform } from "../platform";
 import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
 import { strategyDefinition } from "../strategy/registry";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
+import { checkRunClock } from "../trading/engine";
 import { marketServesStrategy } from "../trading/marketOffers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
@@ -259,6 +260,8 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
   if (history.length > MAX_MULTI_MARKET_HISTORY) history.shift();
   recordLongHistory(symbol, history);
 
+  // The run's clock and its time limit go on while the board is only watched.
+  if (current.isAutoBotRunning && checkRunClock(!tradeInProgress())) return;
   // The board keeps streaming while a trade is ordered or open, but nothing locks then.
   if (!triggersLive()) return;
 
