@@ -62,10 +62,11 @@ test("Pause stops the console following new lines and Resume follows again", asy
   await page.context().close();
 });
 
-test("Clear resets the three metrics", async () => {
+test("Clear asks, then resets the three metrics", async () => {
   const { page, errors } = await openApp(browser());
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.click("#clearTradeHistoryBtn");
+  await page.click("#messageModalOk");
   expect(await text(page, "totalPnL")).toBe("$0.00");
   expect(await text(page, "accountBalance")).toBe("$0.00");
   expect(await text(page, "winRateDisplay")).toBe("0.0%");

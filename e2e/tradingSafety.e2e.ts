@@ -254,6 +254,7 @@ test("Clear during a run empties the log and totals, and the stop loss still cou
   await settleWith(3, 1);
   await waitForConsole(page, "Loss — Martingale step 1/4. Next stake $0.70.");
   await page.click("#clearTradeHistoryBtn");
+  await page.click("#messageModalOk");
   expect([await text(page, "totalPnL"), (await logRows(page)).length]).toEqual(["$0.00", 0]);
   await tickUntilBought(2);
   await settleWith(5, 2);

@@ -308,6 +308,28 @@ describe("the live cycle's settings", () => {
     });
   });
 
+  test("the stop conditions' flags set the run's limits; without any the run has none", () => {
+    expect(parseBacktestArgs(base).options.runLimits).toBeUndefined();
+    expect(
+      parseBacktestArgs([...base, "--max-trades", "3", "--time-limit", "2.5"]).options.runLimits,
+    ).toEqual({
+      stopLoss: 0,
+      takeProfit: 0,
+      maxTrades: 3,
+      maxLossesInRow: 0,
+      timeLimitMinutes: 2.5,
+    });
+    const stopped = JSON.parse(run([...base, "--max-trades", "3", "--json"]).out) as {
+      totalTrades: number;
+      stopReason: string;
+    };
+    expect(stopped.totalTrades).toBe(3);
+    expect(stopped.stopReason).toMatch(/^Max Trades reached \(3 of 3; run PnL -?\$-?\d+\.\d\d\)$/);
+    expect(run([...base, "--max-losses", "1.5"]).err).toContain(
+      "Max Consecutive Losses must be a whole number",
+    );
+  });
+
   test("they change the run as they change live trading", () => {
     const trades = (extra: string[]) =>
       JSON.parse(run([...base, ...extra, "--json"]).out) as { totalTrades: number; maxStage: number };

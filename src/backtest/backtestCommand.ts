@@ -6,6 +6,7 @@ import { parseAnalysisSetting } from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
 import { formatMoney } from "../core/metricCards";
 import { STRATEGY_IDS } from "../strategy/registry";
+import { NO_RUN_LIMITS, type RunLimits } from "../trading/cycleRules";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { formatP, type RunEvidence, runEvidence, runVerdict } from "./edgeVerdict";
 import { stopLine } from "./reportFormat";
@@ -14,6 +15,7 @@ import {
   DEFAULT_MARTINGALE_LIMIT,
   DEFAULT_TRADE_DELAY_SECONDS,
   type InputLabels,
+  RUN_LIMIT_FLAGS,
   type SimEntry,
   SimulationError,
   type SimulationOptions,
@@ -26,13 +28,15 @@ import { strategyControlLines, unknownControlRefusal } from "./strategyControls"
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
-       [--analysis-mode ticks|10|15|30|60] [--trade-from EPOCH] [--control ID=VALUE ...] [--json]
+       [--analysis-mode ticks|10|15|30|60] [--trade-from EPOCH] [--stop-loss 0] [--take-profit 0]
+       [--max-trades 0] [--max-losses 0] [--time-limit MINUTES] [--control ID=VALUE ...] [--json]
 Runs one backtest over a dataset file exported by the Backtest Laboratory (or written by npm run harvest).
 The stake, martingale, max steps and balance are refused as the live engine refuses them. With --json
 the trade log gives each contract's entry and exit by record position (0 is the file's first record).
 --analysis-mode is the lab's Analysis Mode: raw ticks (the default), or closed candles of that many
 seconds. With --trade-from, the records before that epoch only fill the history, as the ticks a live
-engine is seeded with when it starts.`;
+engine is seeded with when it starts. The stop conditions are the Live screen's, counted from that
+start; 0 is none.`;
 
 /** The usage, then every strategy id with the controls it reads (an absent one takes its default). */
 export function backtestHelp(): string {
@@ -71,6 +75,7 @@ const FLAGS_WITH_VALUES = new Set([
   "--trade-from",
   "--analysis-mode",
   "--control",
+  ...RUN_LIMIT_FLAGS.map(([flag]) => flag),
 ]);
 
 function numberFlag(text: string | undefined, fallback: number, flag: string): number {
@@ -118,6 +123,9 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
   if (analysisText !== undefined && analysis === undefined)
     throw new SimulationError(`--analysis-mode: ${ANALYSIS_SETTING_RULE}`);
   const fromText = values.get("--trade-from");
+  const limitsGiven = RUN_LIMIT_FLAGS.some(([flag]) => values.has(flag));
+  const runLimits: RunLimits = { ...NO_RUN_LIMITS };
+  for (const [flag, key] of RUN_LIMIT_FLAGS) runLimits[key] = numberFlag(values.get(flag), 0, flag);
   return {
     data,
     strategy,
@@ -140,6 +148,7 @@ export function parseBacktestArgs(argv: readonly string[]): BacktestArgs {
       ...(analysis === undefined ? {} : { analysis }),
       controls,
       recordDetail: true,
+      ...(limitsGiven ? { runLimits } : {}),
     },
   };
 }

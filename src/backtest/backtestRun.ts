@@ -13,8 +13,8 @@ import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
-import { durationUnits } from "../trading/cycleRules";
-import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
+import { durationUnits, type RunLimits } from "../trading/cycleRules";
+import { type MoneyField, parseMoneyField, readRunLimits } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -34,6 +34,7 @@ import {
   balanceProblem,
   DEFAULT_TRADE_DELAY_SECONDS,
   LAB_INPUT_LABELS,
+  RUN_LIMIT_FLAGS,
   type SimulationResults,
   simulationInputProblem,
   type TradeLogEntry,
@@ -80,6 +81,8 @@ export interface BacktestInputs {
   martingaleLimit: number;
   /** The page's Analysis Mode, which the run decides on and its repeat line names. */
   analysis: AnalysisSetting;
+  /** The live screen's stop conditions, which end the run where live trading would halt. */
+  runLimits: RunLimits;
   /** The first money input refused as the live engine refuses it. */
   problem?: string;
 }
@@ -131,6 +134,7 @@ export function readBacktestInputs(): BacktestInputs {
     problems,
   );
   const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
+  const runLimits = readRunLimits((field) => moneyInput(field, field, undefined, problems));
   return {
     dataset,
     symbol: symbolOfDataset(dataset),
@@ -145,6 +149,7 @@ export function readBacktestInputs(): BacktestInputs {
     tradeDelaySeconds: countOr("tradeDelayInput", DEFAULT_TRADE_DELAY_SECONDS),
     martingaleLimit,
     analysis: session().analysisMode === "ticks" ? "ticks" : session().candleSeconds,
+    runLimits,
     ...(problems.length > 0 ? { problem: problems[0] } : {}),
   };
 }
@@ -258,7 +263,11 @@ export function repeatCommandLine(
   const extra = Object.keys(controlsRead)
     .sort()
     .map((id) => ` --control ${shellWord(`${id}=${controlsRead[id]}`)}`);
-  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --analysis-mode ${analysisSettingText(inputs.analysis)} --seed ${seed}${extra.join("")}`;
+  // Only the stop conditions that are set, so a run without any repeats with the line it always had.
+  const limits = RUN_LIMIT_FLAGS.filter(([, key]) => (inputs.runLimits?.[key] ?? 0) > 0).map(
+    ([flag, key]) => ` ${flag} ${inputs.runLimits?.[key]}`,
+  );
+  return `npm run backtest -- --data FILE --strategy ${inputs.strategy} --stake ${inputs.baseStake} --martingale ${inputs.martMult} --duration ${inputs.baseDur} --balance ${inputs.initBal} --growth ${inputs.accuGrowthRate} --ticks-target ${inputs.accuTicksTarget} --trade-delay ${inputs.tradeDelaySeconds} --max-steps ${inputs.martingaleLimit} --analysis-mode ${analysisSettingText(inputs.analysis)}${limits.join("")} --seed ${seed}${extra.join("")}`;
 }
 
 let completedRuns = 0;
@@ -335,6 +344,7 @@ export async function runBacktest(): Promise<void> {
       accuTicksTarget: inputs.accuTicksTarget,
       tradeDelaySeconds: inputs.tradeDelaySeconds,
       martingaleLimit: inputs.martingaleLimit,
+      runLimits: inputs.runLimits,
       symbol: inputs.symbol,
       analysis: inputs.analysis,
       recordDetail: true,

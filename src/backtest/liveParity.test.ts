@@ -12,6 +12,7 @@ import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../st
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { priceWalk } from "../testing/simDataset";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
+import { NO_RUN_LIMITS, type RunLimits } from "../trading/cycleRules";
 import { roundToCents } from "../trading/money";
 import {
   datasetFacts,
@@ -78,7 +79,11 @@ function stream(tickSeconds: number): SimTicks & { epochs: Float64Array; quotes:
   return { quotes: walk.quotes, epochs, pipSize: 2 };
 }
 
-function simulatedTrades(ticks: ReturnType<typeof stream>, strategy: string): Trade[] {
+function simulatedTrades(
+  ticks: ReturnType<typeof stream>,
+  strategy: string,
+  runLimits?: RunLimits,
+): Trade[] & { stopReason?: string | undefined } {
   const entries: SimEntry[] = [];
   const results = simulateRun(ticks, strategy, {
     baseStake: STAKE,
@@ -92,10 +97,11 @@ function simulatedTrades(ticks: ReturnType<typeof stream>, strategy: string): Tr
     accuTicksTarget: ACCU_TICKS_TARGET,
     controls: { marketSelect: SYMBOL, stakeInput: String(STAKE) },
     onEntry: (entry) => entries.push(entry),
+    ...(runLimits ? { runLimits } : {}),
   });
   const log = results.tradeLog ?? [];
   // A trade still open at the stream's end has no result to compare.
-  return entries.slice(0, log.length).map(({ index, trade, duration }, n) => ({
+  const trades = entries.slice(0, log.length).map(({ index, trade, duration }, n) => ({
     index,
     contracts:
       trade.type === "DUAL"
@@ -105,6 +111,7 @@ function simulatedTrades(ticks: ReturnType<typeof stream>, strategy: string): Tr
     duration: duration === undefined ? "-" : `${duration.value}${duration.unit}`,
     profit: roundToCents(log[n]?.pnl ?? Number.NaN),
   }));
+  return Object.assign(trades, { stopReason: results.stopReason });
 }
 
 type Proposal = Record<string, unknown>;
@@ -170,6 +177,7 @@ function liveTrades(
   strategy: string,
   wallMs: number,
   midway?: { index: number; work: () => void },
+  runLimits?: RunLimits,
 ): Trade[] {
   world = tradingTestWorld();
   const { session: s, broker } = world;
@@ -180,6 +188,7 @@ function liveTrades(
   setValue("martingaleLimitInput", String(MARTINGALE_LIMIT));
   setValue("accuGrowthRate", String(ACCU_GROWTH));
   setValue("accuTicksTarget", String(ACCU_TICKS_TARGET));
+  for (const [field, key] of LIMIT_FIELDS) setValue(field, String(runLimits?.[key] ?? 0));
   Object.assign(s, {
     selectedStrategy: strategy,
     currentContractGroup: STRATEGY_GROUP_MAP.get(strategy),
@@ -200,6 +209,8 @@ function liveTrades(
     if (i === WARM_UP - 1) {
       s.isAutoBotRunning = true;
       s.lastTradeCompletionTime = ticks.epochs[0] * 1000;
+      // The run's Start, as the backtest's: its first record.
+      s.run = { ...s.run, number: 1, state: "running", startedAt: ticks.epochs[0] * 1000 };
     }
     handleTick({ quote: ticks.quotes[i], epoch: ticks.epochs[i], symbol: SYMBOL, pip_size: 2, id: "stream" });
     for (const leg of open.filter((each) => i >= each.exitIndex)) broker.settle(leg.id, leg.profit);
@@ -221,6 +232,43 @@ function liveTrades(
   // A trade still open at the stream's end has no result to compare.
   return trades.slice(0, trades.length - (open.length > 0 ? 1 : 0));
 }
+
+const LIMIT_FIELDS = [
+  ["stopLossInput", "stopLoss"],
+  ["takeProfitInput", "takeProfit"],
+  ["maxTradesInput", "maxTrades"],
+  ["maxLossesInRowInput", "maxLossesInRow"],
+  ["timeLimitInput", "timeLimitMinutes"],
+] as const;
+
+describe("the backtest stops where live trading halts", () => {
+  const ticks = stream(2);
+  const busy = SINGLE_MARKET.filter((strategy) => simulatedTrades(ticks, strategy).length > 40).slice(0, 3);
+
+  test.each([
+    ["Max Trades", { maxTrades: 12 }],
+    ["Max Consecutive Losses", { maxLossesInRow: 3 }],
+    ["Stop Loss", { stopLoss: 2 }],
+    ["Take Profit", { takeProfit: 1.5 }],
+    ["Time Limit", { timeLimitMinutes: 20 }],
+  ])("%s", (name, set) => {
+    expect(busy).toHaveLength(3);
+    const limits = { ...NO_RUN_LIMITS, ...set };
+    let reached = 0;
+    for (const strategy of busy) {
+      const expected = simulatedTrades(ticks, strategy, limits);
+      if (expected.stopReason?.startsWith(`${name} reached (`)) reached++;
+      expect(liveTrades(ticks, strategy, 500, undefined, limits)).toEqual([...expected]);
+      const halts = world?.lines.filter((line) => line.message.startsWith("Engine Halted:"));
+      expect(halts?.map((line) => line.message)).toEqual(
+        expected.stopReason ? [`Engine Halted: ${expected.stopReason}`] : [],
+      );
+      world?.dispose();
+      world = undefined;
+    }
+    expect(reached).toBeGreaterThan(0);
+  });
+});
 
 describe.each(SPEEDS)("the backtest forecasts live trading, $name", ({ tickSeconds, wallMs }) => {
   const ticks = stream(tickSeconds);

@@ -43,6 +43,12 @@ const PAGE_VALUES: Record<string, string> = {
   hlBarrierMinus: "-0.3",
   tradeDelayInput: "1",
   martingaleLimitInput: "3",
+  // The stop conditions, set so that some runs end on one of them.
+  stopLossInput: "30",
+  takeProfitInput: "25",
+  maxTradesInput: "400",
+  maxLossesInRowInput: "7",
+  timeLimitInput: "90",
 };
 
 beforeEach(() => {
@@ -75,6 +81,7 @@ function pageRun(strategy: string, seed: number) {
             accuTicksTarget: inputs.accuTicksTarget,
             tradeDelaySeconds: inputs.tradeDelaySeconds,
             martingaleLimit: inputs.martingaleLimit,
+            runLimits: inputs.runLimits,
             symbol: "R_100",
             analysis: inputs.analysis,
             recordDetail: true,
@@ -90,6 +97,8 @@ function pageRun(strategy: string, seed: number) {
   if (answer?.kind !== "result") throw new Error(`no result: ${JSON.stringify(answers)}`);
   return { inputs, results: answer.results };
 }
+
+const stopReasons = new Set<string>();
 
 /** Runs the lab's run of `strategy`, then its repeat line through the command: the same results. */
 function expectCommandRepeats(strategy: string, seed: number): string {
@@ -121,6 +130,7 @@ function expectCommandRepeats(strategy: string, seed: number): string {
   const { verdict, ...record } = headless;
   expect(verdict).toBeDefined();
   expect(record).toEqual(results);
+  stopReasons.add(results.stopReason?.replace(/ reached \(.*/, "") ?? "none");
   return line;
 }
 
@@ -134,6 +144,10 @@ describe("the repeat line", () => {
     session().analysisMode = "candles";
     session().candleSeconds = 30;
     expect(expectCommandRepeats(strategy, 7)).toContain(" --analysis-mode 30 ");
+  });
+
+  test("some of those runs ended on a stop condition, each named as live names it", () => {
+    expect([...stopReasons].filter((reason) => reason !== "none").length).toBeGreaterThan(1);
   });
 
   test.each([

@@ -42,10 +42,14 @@ import {
   contractUnits,
   decidedContract,
   durationUnits,
+  NO_RUN_LIMITS,
+  type RunLimits,
+  runLimitLine,
+  runLimitReached,
   tradeDelayHolds,
   unpayableStepReason,
 } from "../trading/cycleRules";
-import { roundToCents } from "../trading/money";
+import { addMoney, roundToCents } from "../trading/money";
 import { MAX_STAKE, moneyValueProblem } from "../trading/moneySettings";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import {
@@ -124,7 +128,21 @@ export interface SimulationOptions {
   onEntry?: (entry: SimEntry) => void;
   /** Told every `SIM_PROGRESS_RECORDS` records how many of the dataset's records are replayed. */
   onProgress?: (done: number, total: number) => void;
+  /**
+   * The run's stop conditions, counted as live from its Start (the record trading may begin on):
+   * the run stops where live trading would have halted. None by default.
+   */
+  runLimits?: RunLimits;
 }
+
+/** The stop conditions' flags, as the lab's repeat line writes them, and the limit each sets. */
+export const RUN_LIMIT_FLAGS: ReadonlyArray<readonly [string, keyof RunLimits]> = [
+  ["--stop-loss", "stopLoss"],
+  ["--take-profit", "takeProfit"],
+  ["--max-trades", "maxTrades"],
+  ["--max-losses", "maxLossesInRow"],
+  ["--time-limit", "timeLimitMinutes"],
+];
 
 /** A trade as the run opened it: at which record, on which market, what was bought. */
 export interface SimEntry {
@@ -267,7 +285,8 @@ export function simulationInputProblem(
       opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT,
       labels.steps,
     ) ??
-    balanceProblem(opts.initBal, String(opts.initBal), labels.balance);
+    balanceProblem(opts.initBal, String(opts.initBal), labels.balance) ??
+    runLimitsProblem(opts.runLimits);
   if (money) return money;
   if (!isWhole(opts.baseDur) || opts.baseDur < 1) return "The duration must be a whole number of at least 1.";
   const target = opts.accuTicksTarget ?? 4;
@@ -283,6 +302,18 @@ export function simulationInputProblem(
   const from = opts.tradeFromIndex ?? 0;
   if (!isWhole(from) || from < 0) return "The first trading record must be a whole number of at least 0.";
   return undefined;
+}
+
+/** A stop condition live's start would refuse, with live's line; the fields' own labels name them. */
+function runLimitsProblem(limits: RunLimits | undefined): string | undefined {
+  if (!limits) return undefined;
+  return (
+    moneyValueProblem("stopLossInput", limits.stopLoss) ??
+    moneyValueProblem("takeProfitInput", limits.takeProfit) ??
+    moneyValueProblem("maxTradesInput", limits.maxTrades) ??
+    moneyValueProblem("maxLossesInRowInput", limits.maxLossesInRow) ??
+    moneyValueProblem("timeLimitInput", limits.timeLimitMinutes)
+  );
 }
 
 function datasetProblem(data: SimDataset): string | undefined {
@@ -383,6 +414,10 @@ interface RunState {
   openEntry: number;
   ruined: boolean;
   stopReason: string | undefined;
+  /** The run's PnL summed as live sums it, to the stop conditions' cent. */
+  runPnl: number;
+  /** Losing trades in a row as live counts them: a trade that lost nothing ends the row. */
+  runLossesInRow: number;
 }
 
 function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: Session): SimulationResults {
@@ -397,6 +432,9 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const tradeDelay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   const ticksTarget = opts.accuTicksTarget ?? 4;
   const tradeFrom = opts.tradeFromIndex ?? 0;
+  const runLimits = opts.runLimits ?? NO_RUN_LIMITS;
+  // Start, as live: the newest record the engine is seeded with, else the first.
+  const startMs = (epochs[Math.max(0, Math.min(tradeFrom, count) - 1)] ?? epochs[0]) * 1000;
   const feedWorkers = candleBased ? brokerHandlers().feedWorkerEngines : undefined;
 
   const pipSize = resolvePipSize(
@@ -424,6 +462,8 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     openEntry: 0,
     ruined: false,
     stopReason: undefined,
+    runPnl: 0,
+    runLossesInRow: 0,
   };
   const chartLabels: string[] = ["Start"];
   const chartData: number[] = [opts.initBal];
@@ -433,6 +473,8 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     const outcome: ContractPnL = resolveContractPnL(trade, ticks, i);
     const profit = outcome.profit;
     state.balance += profit;
+    state.runPnl = addMoney(state.runPnl, profit);
+    state.runLossesInRow = profit >= 0 ? 0 : state.runLossesInRow + 1;
     if (state.balance > state.peak) state.peak = state.balance;
     state.maxDD = Math.max(state.maxDD, state.peak - state.balance);
     if (definition?.learningWorker?.kind === "qlearn") recordQLearningResult(run, profit);
@@ -507,6 +549,23 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       state.stopReason ??= `the balance reached ${formatMoney(Math.max(0, state.balance))}`;
     }
   };
+
+  // As live: the stop conditions after each closed trade, and the time limit between trades.
+  const runLimitHalts = (limits: RunLimits): boolean => {
+    const progress = {
+      pnl: state.runPnl,
+      trades: state.wins + state.losses,
+      lossesInRow: state.runLossesInRow,
+      elapsedMs: run.backtestSysTime - startMs,
+    };
+    const reached = runLimitReached(progress, limits);
+    if (!reached) return false;
+    state.stopReason = runLimitLine(reached, progress, limits, formatMoney);
+    return true;
+  };
+  const clockLimit: RunLimits = { ...NO_RUN_LIMITS, timeLimitMinutes: runLimits.timeLimitMinutes };
+  const timeLimitMs = runLimits.timeLimitMinutes * 60_000;
+  const anyRunLimit = Object.values(runLimits).some((value) => value > 0);
 
   // As at the broker: a buy costing more than the balance is refused, which ends the account's run.
   const unaffordable = (stake: number, legs: number): boolean => {
@@ -666,7 +725,10 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     }
 
     if (state.open) {
-      if (i >= state.open.exitIndex) settle(i, state.open);
+      if (i >= state.open.exitIndex) {
+        settle(i, state.open);
+        if (anyRunLimit && state.stopReason === undefined && !state.ruined) runLimitHalts(runLimits);
+      }
       continue;
     }
     if (i < tradeFrom) {
@@ -674,6 +736,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       run.lastTradeCompletionTime = run.backtestSysTime;
       continue;
     }
+    if (timeLimitMs > 0 && run.backtestSysTime - startMs >= timeLimitMs && runLimitHalts(clockLimit)) break;
     if (history.length < SIM_MIN_HISTORY) continue;
     const trade = enter(i);
     if (trade) {

@@ -209,8 +209,14 @@ export type OpenContractRecord = {
   entry_spot?: WireNumber;
   /** The entry spot written to the market's pip size. */
   entry_spot_display_value?: string;
-  /** A settled contract's exit tick time, epoch seconds. */
+  /** A settled contract's exit tick time, epoch seconds, and its spot. */
   exit_tick_time?: WireNumber;
+  exit_tick?: WireNumber;
+  exit_tick_display_value?: string;
+  /** The barrier as the broker states it (a relative one as the price it came to). */
+  barrier?: WireNumber;
+  /** What a sold contract paid back. */
+  sell_price?: WireNumber;
 };
 export type OpenContractResponse = ResponseBase & {
   msg_type: "proposal_open_contract";

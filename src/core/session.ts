@@ -226,6 +226,43 @@ export interface DetachedCycle {
   legsBought: number;
   open: Set<string>;
   pending: Set<string>;
+  /** The run (`RunRecord.number`) it was taken from; its legs count in that run while it is the latest. */
+  run?: number | undefined;
+}
+
+/** One settled contract as the Transactions table shows it; kept for the session until Clear. */
+export interface Transaction {
+  contractId: string;
+  market: string;
+  contractType: string;
+  barrier: string;
+  /** Spots as the broker wrote them (its pip size); times in epoch seconds, absent when not sent. */
+  entrySpot: string;
+  entryEpoch: number | undefined;
+  exitSpot: string;
+  exitEpoch: number | undefined;
+  buyPrice: number;
+  /** What the broker paid back: the payout, a sale's price, or 0. */
+  payout: number;
+  profit: number;
+}
+
+/**
+ * The engine's latest run, measured from its Start: what its stop conditions count. Clear leaves it;
+ * the next Start begins it afresh.
+ */
+export interface RunRecord {
+  /** Counts Starts. */
+  number: number;
+  state: "idle" | "running" | "stopped" | "halted";
+  /** Tick time of the Start (0 until the first tick of a Start made before any) and of the end (0 while it runs). */
+  startedAt: number;
+  endedAt: number;
+  /** Closed trade cycles, and the losing ones in a row at the end. */
+  trades: number;
+  lossesInRow: number;
+  /** Why the run ended, as the console said it. */
+  endReason: string | undefined;
 }
 
 /** How a harvest ended: it reached its goal or the data ran out, was stopped, or failed. */
@@ -381,10 +418,15 @@ export interface Session {
 
   // Settlement and martingale
   totalPnL: number;
-  /** Every settled leg's profit since the app started: the risk limits' measure, which Clear leaves. */
+  /** The latest run's settled legs' profit since its Start: the limits' measure, which Clear leaves. */
   riskPnL: number;
   totalTrades: number;
   totalWins: number;
+  /** Shown beside the PnL since load or Clear: the settled legs' buy prices and what they paid back. */
+  totalStaked: number;
+  totalPayout: number;
+  transactions: Transaction[];
+  run: RunRecord;
   openContractIds: string[];
   activeTradeCount: number;
   cyclePnL: number;
@@ -588,6 +630,18 @@ export function createSession(clockNow: number): Session {
     riskPnL: 0,
     totalTrades: 0,
     totalWins: 0,
+    totalStaked: 0,
+    totalPayout: 0,
+    transactions: [],
+    run: {
+      number: 0,
+      state: "idle",
+      startedAt: 0,
+      endedAt: 0,
+      trades: 0,
+      lossesInRow: 0,
+      endReason: undefined,
+    },
     openContractIds: [],
     activeTradeCount: 0,
     cyclePnL: 0,

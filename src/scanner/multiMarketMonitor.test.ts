@@ -574,6 +574,25 @@ describe("time rules", () => {
   });
 });
 
+test("the time limit runs on the board's ticks while it is only watched", () => {
+  setValue("timeLimitInput", "1");
+  start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
+  timers.advance(10_000);
+  seed("JD10", alternating(40));
+  const seeded = nowSeconds();
+  // No tick came before Start: the run counts from the first. Alternating digits: the grabber finds
+  // nothing to lock onto.
+  ticks("JD10", [2], () => seeded + 1);
+  ticks("JD10", [1, 2], () => seeded + 60);
+  expect([session.isAutoBotRunning, session.isMarketLocked]).toEqual([true, false]);
+  ticks("JD10", [1], () => seeded + 61);
+  expect(session.isAutoBotRunning).toBe(false);
+  expect(lastLine("Engine Halted")?.message).toBe(
+    "Engine Halted: Time Limit reached (1:00 of 1 min; 0 trades, run PnL $0.00)",
+  );
+  expect(proposals()).toEqual([]);
+});
+
 describe("Parity Bias Sniper", () => {
   test("its long digit history outgrows the 1,000-tick history, and it fires once 2,000 digits are in", () => {
     start("PARITY_BIAS_SNIPER", "EVEN_ODD_GRABBER_GROUP");

@@ -24,6 +24,7 @@ import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import { strategyDefinition } from "../strategy/registry";
 import { strategyState } from "../strategy/strategyState";
 import { checkPassiveTrigger, type TriggerResult } from "../strategy/triggers";
+import { checkRunClock } from "../trading/engine";
 import { marketServesStrategy } from "../trading/marketOffers";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import { executeAutoTrade, tradeInProgress } from "../trading/tradeCycle";
@@ -261,6 +262,8 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
   if (history.length > MAX_MULTI_MARKET_HISTORY) history.shift();
   recordLongHistory(symbol, history);
 
+  // The run's clock and its time limit go on while the board is only watched.
+  if (current.isAutoBotRunning && checkRunClock(!tradeInProgress())) return;
   // The board keeps streaming while a trade is ordered or open, but nothing locks then.
   if (!triggersLive()) return;
 

@@ -11,6 +11,7 @@ import { requestSelectedMarketOffer } from "../trading/marketOffers";
 import { parseMoneyField } from "../trading/moneySettings";
 import { multiplierCardBindings } from "../trading/multiplierCard";
 import { openTradesBindings } from "../trading/openTrades";
+import { runPanelBindings } from "../trading/runPanel";
 import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
@@ -178,6 +179,8 @@ export function tradingBindings(): ControlBinding[] {
   return [
     ...START_BUTTONS.map(([id, group]) => ({ id, event: "click", handler: () => startAutoBot(group) })),
     { id: "stopBotBtn", event: "click", handler: () => stopBot("Manual Stop") },
+    { id: "runBarStopBtn", event: "click", handler: () => stopBot("Manual Stop") },
+    ...runPanelBindings(),
     { id: "marketSelect", event: "change", handler: () => requestSelectedMarketOffer() },
     ...multiplierCardBindings(),
     ...openTradesBindings(),

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
+import { bindModal } from "../core/modal";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
-import { clearTradeHistory, switchTab, toggleDisplayPause } from "./screens";
+import { askToClearTradeHistory, clearTradeHistory, switchTab, toggleDisplayPause } from "./screens";
 
 let world: TestWorld;
 beforeEach(() => {
@@ -60,4 +61,43 @@ test("Clear empties the log and the statistics but leaves the martingale and ope
   expect(el("totalPnL").textContent).toBe("$0.00");
   expect(el("winRateDisplay").textContent).toBe("0.0%");
   expect(el("tradeCountDisplay").textContent).toBe("(0 trades, 0 wins)");
+});
+
+test("Clear asks first; No keeps everything, Clear empties the shown figures and transactions and keeps the run's PnL", async () => {
+  bindModal();
+  const transaction = {
+    contractId: "9",
+    market: "Volatility 100 Index",
+    contractType: "DIGITEVEN",
+    barrier: "",
+    entrySpot: "1.00",
+    entryEpoch: 1,
+    exitSpot: "1.01",
+    exitEpoch: 2,
+    buyPrice: 0.35,
+    payout: 0,
+    profit: -0.35,
+  };
+  Object.assign(world.session, {
+    totalPnL: -0.35,
+    totalStaked: 0.35,
+    riskPnL: -0.35,
+    transactions: [transaction],
+  });
+  const kept = () => [world.session.totalPnL, world.session.transactions.length, world.session.riskPnL];
+  const answered = askToClearTradeHistory();
+  expect(el("messageModalText").textContent).toContain("Clear the shown figures");
+  el("messageModalCancel").click();
+  await answered;
+  expect(kept()).toEqual([-0.35, 1, -0.35]);
+
+  const cleared = askToClearTradeHistory();
+  el("messageModalOk").click();
+  await cleared;
+  expect(kept()).toEqual([0, 0, -0.35]);
+  expect([el("runShownPnlText").textContent, el("runLimitPnlText").textContent]).toEqual(["$0.00", "$-0.35"]);
+  expect(el("runShownSince").textContent).toContain("since Clear at");
+  expect(el("logArea").textContent).toContain(
+    "Cleared the shown figures and 1 transaction; the run's PnL since Start ($-0.35) still counts for its limits.",
+  );
 });

@@ -1,9 +1,13 @@
 import { checkAvailableDatasets } from "../backtest/offlineData";
 import { updateLastTenDigitsDisplay } from "../broker/digitsDisplay";
+import { wallTime } from "../core/clock";
+import { logMessage } from "../core/console";
 import { byId, setClass, setVisible } from "../core/dom";
 import { setIconLabel } from "../core/icons";
-import { updateBalanceDisplay } from "../core/metricCards";
+import { formatMoney, updateBalanceDisplay } from "../core/metricCards";
+import { confirmModal } from "../core/modal";
 import { session } from "../core/session";
+import { clearTransactions, noteShownSince, renderRunSummary } from "../trading/runPanel";
 
 /** "live" shows the Live Engine screen; any other value shows the Backtest Laboratory. */
 export function switchTab(tabId: string): void {
@@ -60,12 +64,35 @@ export function toggleDisplayPause(): void {
   }
 }
 
-/** Empties the Execution Log and resets the three statistics; open trades and martingale stay. */
+/**
+ * Empties what is shown: the Execution Log, the Transactions and the shown statistics. Open trades,
+ * the martingale and the run's own figures (what its limits measure) stay.
+ */
 export function clearTradeHistory(): void {
   byId("liveTradesBody")?.replaceChildren();
   const current = session();
   current.totalPnL = 0;
   current.totalTrades = 0;
   current.totalWins = 0;
+  current.totalStaked = 0;
+  current.totalPayout = 0;
+  clearTransactions();
   updateBalanceDisplay();
+  noteShownSince(wallTime());
+  renderRunSummary();
+}
+
+/** Clear's button: asks first, then empties what is shown and says what it kept. */
+export async function askToClearTradeHistory(): Promise<void> {
+  const confirmed = await confirmModal(
+    "Clear the shown figures, the Execution Log and the Transactions? The run's stop conditions keep counting from Start.",
+    "Clear",
+  );
+  if (!confirmed) return;
+  const count = session().transactions.length;
+  clearTradeHistory();
+  logMessage(
+    `Cleared the shown figures and ${count === 1 ? "1 transaction" : `${count} transactions`}; the run's PnL since Start (${formatMoney(session().riskPnL)}) still counts for its limits.`,
+    "info",
+  );
 }

@@ -22,7 +22,7 @@ import {
   updateMaxRiskMultipleReadout,
   updateStrategyOptionsVisibility,
 } from "./liveControls";
-import { clearTradeHistory, showMainScreen, switchTab, toggleDisplayPause } from "./screens";
+import { askToClearTradeHistory, showMainScreen, switchTab, toggleDisplayPause } from "./screens";
 
 /** Every control the shell binds at start-up; later subsystems add theirs through `extraBindings`. */
 export function shellBindings(): ControlBinding[] {
@@ -39,7 +39,7 @@ export function shellBindings(): ControlBinding[] {
       },
     },
     { id: "pauseDisplayBtn", event: "click", handler: () => toggleDisplayPause() },
-    { id: "clearTradeHistoryBtn", event: "click", handler: () => clearTradeHistory() },
+    { id: "clearTradeHistoryBtn", event: "click", handler: () => void askToClearTradeHistory() },
     {
       id: "strategySelect",
       event: "change",

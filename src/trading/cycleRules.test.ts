@@ -2,8 +2,12 @@ import { describe, expect, test } from "vitest";
 import {
   type CycleState,
   contractUnits,
+  elapsedText,
+  NO_RUN_LIMITS,
   nextCycleState,
   riskLimitReached,
+  runLimitLine,
+  runLimitReached,
   TUNER_RESET_MULTIPLIER,
   tradeDelayHolds,
   unpayableStepReason,
@@ -91,4 +95,41 @@ test.each([
   [5, 0, 0, undefined],
 ])("PnL %d with stop loss %d and take profit %d: %s", (pnl, stopLoss, takeProfit, reached) => {
   expect(riskLimitReached(pnl, stopLoss, takeProfit)).toBe(reached);
+});
+
+const progress = { pnl: 0, trades: 0, lossesInRow: 0, elapsedMs: 0 };
+test.each([
+  [{ pnl: -2 }, { stopLoss: 2 }, "stopLoss"],
+  [{ pnl: 1.5, trades: 9 }, { takeProfit: 1.5, maxTrades: 9 }, "takeProfit"],
+  [{ trades: 9 }, { maxTrades: 10 }, undefined],
+  [{ trades: 10 }, { maxTrades: 10 }, "maxTrades"],
+  [{ lossesInRow: 3, trades: 10 }, { maxLossesInRow: 3, maxTrades: 10 }, "maxLossesInRow"],
+  [{ lossesInRow: 2 }, { maxLossesInRow: 3 }, undefined],
+  [{ elapsedMs: 599_999 }, { timeLimitMinutes: 10 }, undefined],
+  [{ elapsedMs: 600_000 }, { timeLimitMinutes: 10 }, "timeLimit"],
+  [{ pnl: -100, trades: 100, lossesInRow: 100, elapsedMs: 1e9 }, {}, undefined],
+])("run %j with limits %j: %s", (done, set, reached) => {
+  expect(runLimitReached({ ...progress, ...done }, { ...NO_RUN_LIMITS, ...set })).toBe(reached);
+});
+
+test.each([
+  [0, "0:00"],
+  [61_999, "1:01"],
+  [3_725_000, "1:02:05"],
+])("%d ms elapsed reads %s", (ms, text) => {
+  expect(elapsedText(ms)).toBe(text);
+});
+
+test("each halt line names its condition with the run's figures", () => {
+  const limits = { ...NO_RUN_LIMITS, maxTrades: 5, maxLossesInRow: 2, timeLimitMinutes: 0.5 };
+  const done = { pnl: -0.7, trades: 5, lossesInRow: 2, elapsedMs: 30_000 };
+  const money = (value: number) => `$${value.toFixed(2)}`;
+  expect(runLimitLine("maxTrades", done, limits, money)).toBe("Max Trades reached (5 of 5; run PnL $-0.70)");
+  expect(runLimitLine("maxLossesInRow", done, limits, money)).toBe(
+    "Max Consecutive Losses reached (2 of 2 in a row; run PnL $-0.70)",
+  );
+  expect(runLimitLine("timeLimit", done, limits, money)).toBe(
+    "Time Limit reached (0:30 of 0.5 min; 5 trades, run PnL $-0.70)",
+  );
+  expect(runLimitLine("stopLoss", done, limits, money)).toBe("Stop Loss reached (PnL $-0.70)");
 });

@@ -174,6 +174,82 @@ export function riskLimitReached(
   return undefined;
 }
 
+/** A run's stop conditions; 0 turns one off. */
+export interface RunLimits {
+  stopLoss: number;
+  takeProfit: number;
+  maxTrades: number;
+  maxLossesInRow: number;
+  /**
+   * Minutes from Start, on the session clock (tick time), as the trade delay: a backtest then stops
+   * on the same record as live trading would, and against the broker tick time follows the wall
+   * clock to within one tick's spacing. A feed that stalls stalls the run's clock too, but then
+   * nothing can be traded either, and the run stops on the first tick after the limit.
+   */
+  timeLimitMinutes: number;
+}
+
+/** What a run has done since its Start. */
+export interface RunProgress {
+  pnl: number;
+  trades: number;
+  lossesInRow: number;
+  elapsedMs: number;
+}
+
+export type RunLimitKind = "stopLoss" | "takeProfit" | "maxLossesInRow" | "maxTrades" | "timeLimit";
+
+export const NO_RUN_LIMITS: RunLimits = {
+  stopLoss: 0,
+  takeProfit: 0,
+  maxTrades: 0,
+  maxLossesInRow: 0,
+  timeLimitMinutes: 0,
+};
+
+/** The first stop condition the run has met (the money limits first), or nothing. */
+export function runLimitReached(progress: RunProgress, limits: RunLimits): RunLimitKind | undefined {
+  const money = riskLimitReached(progress.pnl, limits.stopLoss, limits.takeProfit);
+  if (money) return money;
+  if (limits.maxLossesInRow > 0 && progress.lossesInRow >= limits.maxLossesInRow) return "maxLossesInRow";
+  if (limits.maxTrades > 0 && progress.trades >= limits.maxTrades) return "maxTrades";
+  if (limits.timeLimitMinutes > 0 && progress.elapsedMs >= limits.timeLimitMinutes * 60_000)
+    return "timeLimit";
+  return undefined;
+}
+
+/** A span of milliseconds as minutes and seconds ("12:05"), hours first when it has any ("1:02:05"). */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (value: number) => String(value).padStart(2, "0");
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = `${two(seconds % 60)}`;
+  return hours > 0 ? `${hours}:${two(minutes)}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** The halt's reason: which condition stopped the run, with its figures. */
+export function runLimitLine(
+  kind: RunLimitKind,
+  progress: RunProgress,
+  limits: RunLimits,
+  formatMoney: (value: number) => string,
+): string {
+  const pnl = formatMoney(progress.pnl);
+  switch (kind) {
+    case "stopLoss":
+      return `Stop Loss reached (PnL ${pnl})`;
+    case "takeProfit":
+      return `Take Profit reached (PnL ${pnl})`;
+    case "maxLossesInRow":
+      return `Max Consecutive Losses reached (${progress.lossesInRow} of ${limits.maxLossesInRow} in a row; run PnL ${pnl})`;
+    case "maxTrades":
+      return `Max Trades reached (${progress.trades} of ${limits.maxTrades}; run PnL ${pnl})`;
+    case "timeLimit":
+      return `Time Limit reached (${elapsedText(progress.elapsedMs)} of ${limits.timeLimitMinutes} min; ${progress.trades} ${progress.trades === 1 ? "trade" : "trades"}, run PnL ${pnl})`;
+  }
+}
+
 // ---- Applied to the session ----
 
 function cycleStateOf(): CycleState {

@@ -13,7 +13,7 @@ import { STRATEGY_DEFINITIONS } from "../strategy/registry";
 import { strategyState } from "../strategy/strategyState";
 import type { FakeBroker } from "../testing/fakeBroker";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
-import { checkRiskLimits, startAutoBot, stopBot } from "./engine";
+import { checkRiskLimits, checkRunClock, startAutoBot, stopBot } from "./engine";
 import { executeSingleTrade } from "./orders";
 import { installTradingSeams } from "./seams";
 
@@ -51,6 +51,13 @@ describe("a start with money settings the broker or the ladder cannot take is re
     ["martingaleLimitInput", "2.5", "Max Martingale Steps must be a whole number of 0 or more"],
     ["stopLossInput", "-3", "Stop Loss ($) must be an amount of 0 or more (0 = no limit)"],
     ["takeProfitInput", "-1", "Take Profit ($) must be an amount of 0 or more (0 = no limit)"],
+    ["maxTradesInput", "2.5", "Max Trades must be a whole number of 0 or more (0 = no limit)"],
+    [
+      "maxLossesInRowInput",
+      "-1",
+      "Max Consecutive Losses must be a whole number of 0 or more (0 = no limit)",
+    ],
+    ["timeLimitInput", "-5", "Time Limit (min) must be a number of minutes of 0 or more (0 = no limit)"],
   ])("%s %j", (field, value, line) => {
     setValue(field, value);
     startAutoBot("DIGITDIFF");
@@ -390,7 +397,7 @@ describe("the risk limits", () => {
     expect(said("Engine Halted: Take Profit reached (PnL $5.00)")).toBe(true);
   });
 
-  test("the limits count the statistics of earlier runs, and only when a cycle closes", () => {
+  test("the limits are checked only when a cycle closes", () => {
     setValue("stopLossInput", "10");
     s.riskPnL = -12;
     executeSingleTrade("DIGITDIFF", "5");
@@ -407,6 +414,89 @@ describe("the risk limits", () => {
     s.riskPnL = -1000;
     checkRiskLimits();
     expect(s.isAutoBotRunning).toBe(true);
+  });
+});
+
+describe("the stop conditions of a run", () => {
+  function closeCycleAt(profit: number): void {
+    executeSingleTrade("DIGITDIFF", "5");
+    broker.settle(broker.fillAll()[0], profit);
+  }
+
+  test("stop loss and take profit count from Start: an earlier run's loss is not this run's", () => {
+    setValue("stopLossInput", "1");
+    startAutoBot("DIGITDIFF");
+    closeCycleAt(-0.7);
+    stopBot("Manual Stop");
+    startAutoBot("DIGITDIFF");
+    expect([s.riskPnL, s.totalPnL]).toEqual([0, -0.7]);
+    closeCycleAt(-0.7);
+    expect(s.isAutoBotRunning).toBe(true);
+    closeCycleAt(-0.35);
+    expect(said("Engine Halted: Stop Loss reached (PnL $-1.05)")).toBe(true);
+    expect(s.run).toMatchObject({ state: "halted", trades: 2, lossesInRow: 2 });
+  });
+
+  test("a contract of an earlier run that settles during the next one counts in neither's limits", () => {
+    startAutoBot("DIGITDIFF");
+    executeSingleTrade("DIGITDIFF", "5");
+    const [earlier] = broker.fillAll();
+    stopBot("Manual Stop");
+    startAutoBot("DIGITDIFF");
+    broker.settle(earlier, -0.35);
+    expect([s.riskPnL, s.totalPnL, s.run.trades]).toEqual([0, -0.35, 0]);
+  });
+
+  test.each([
+    ["maxTradesInput", "3", [0.3, -0.35, 0.3], "Max Trades reached (3 of 3; run PnL $0.25)"],
+    [
+      "maxLossesInRowInput",
+      "2",
+      [-0.35, 0.3, -0.35, -0.35],
+      "Max Consecutive Losses reached (2 of 2 in a row; run PnL $-0.75)",
+    ],
+  ])("%s %s halts after the cycle that reaches it", (field, value, profits, line) => {
+    setValue(field, value);
+    startAutoBot("DIGITDIFF");
+    for (const [index, profit] of profits.entries()) {
+      expect([index, s.isAutoBotRunning]).toEqual([index, true]);
+      closeCycleAt(profit);
+    }
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(
+      lines.filter((entry) => entry.message.startsWith("Engine Halted")).map((entry) => entry.message),
+    ).toEqual([`Engine Halted: ${line}`]);
+  });
+
+  test("the time limit reads the session clock from Start and halts only between cycles", () => {
+    setValue("timeLimitInput", "1");
+    s.latestTickTime = 1_000_000;
+    startAutoBot("DIGITDIFF");
+    s.latestTickTime += 59_000;
+    expect(checkRunClock(true)).toBe(false);
+    executeSingleTrade("DIGITDIFF", "5");
+    const [open] = broker.fillAll();
+    s.latestTickTime += 2_000;
+    expect(checkRunClock(false)).toBe(false);
+    expect(s.isAutoBotRunning).toBe(true);
+    broker.settle(open, 0.3);
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(said("Engine Halted: Time Limit reached (1:01 of 1 min; 1 trade, run PnL $0.30)")).toBe(true);
+  });
+
+  test("the Summary names the halt, and the run bar shows the run's PnL", () => {
+    setValue("maxTradesInput", "1");
+    startAutoBot("DIGITDIFF");
+    expect(document.getElementById("runStateText")?.textContent).toBe("Running");
+    closeCycleAt(-0.35);
+    const shown = (id: string) => document.getElementById(id)?.textContent;
+    expect([
+      shown("runStateText"),
+      shown("runEndReason"),
+      shown("runBarPnl"),
+      shown("runLimitPnlText"),
+    ]).toEqual(["Halted", "Engine Halted: Max Trades reached (1 of 1; run PnL $-0.35)", "$-0.35", "$-0.35"]);
+    expect(button("runBarStopBtn").disabled).toBe(true);
   });
 });
 

@@ -22,10 +22,11 @@ import {
 } from "../strategy/registry";
 import { resetRunStrategyStates } from "../strategy/strategyState";
 import { loadCandleHistory } from "./candleHistory";
-import { riskLimitReached } from "./cycleRules";
+import { NO_RUN_LIMITS, type RunProgress, runLimitLine, runLimitReached } from "./cycleRules";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
-import { moneyFieldValue, readMoneySettings } from "./moneySettings";
+import { moneyFieldValue, readMoneySettings, readRunLimits } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
+import { refreshRunClock, renderRunSummary, runElapsedMs } from "./runPanel";
 import { tradingSeams } from "./seams";
 import { detachOpenCycle } from "./settlement";
 
@@ -180,6 +181,7 @@ export function startAutoBot(group: string, offerAsked = false): void {
   current.oddStake = stake;
 
   resetTradingState(group);
+  beginRun();
   prepareStrategyForMarket(strategy, readControl("marketSelect") ?? "default");
 
   tradingSeams().showRunningState?.(true);
@@ -199,14 +201,46 @@ function cancelReconnects(): void {
   current.tradingReconnecting = false;
 }
 
-/** Stops the engine. Running contracts keep running at the broker and are still booked as they settle. */
-export function stopBot(reason = "Manual Stop"): void {
+/** The reason the Stop buttons give; every other reason is a halt. */
+export const MANUAL_STOP = "Manual Stop";
+
+/** A new run: its limits count from this Start, on the session clock. */
+function beginRun(): void {
+  const current = session();
+  current.riskPnL = 0;
+  current.run = {
+    number: current.run.number + 1,
+    state: "running",
+    // Before the first tick the session clock is the wall clock, which a broker's tick times need
+    // not follow: the run then counts from the first tick it hears of (the seeded history's newest).
+    startedAt: current.latestTickTime > 0 ? getSysTime() : 0,
+    endedAt: 0,
+    trades: 0,
+    lossesInRow: 0,
+    endReason: undefined,
+  };
+  renderRunSummary();
+}
+
+/**
+ * Stops the engine: the Stop buttons, and every halt (a stop condition, a refused order, a ladder
+ * that cannot be paid) with its reason, which the console line and the run's Summary show.
+ * Running contracts keep running at the broker and are still booked as they settle.
+ */
+export function stopBot(reason = MANUAL_STOP): void {
   const current = session();
   cancelPendingStart();
 
+  const wasRunning = current.isAutoBotRunning;
   current.isAutoBotRunning = false;
   tradingSeams().showRunningState?.(false);
   logMessage(`Engine Halted: ${reason}`, "warn");
+  if (wasRunning && current.run.state === "running") {
+    current.run.state = reason === MANUAL_STOP ? "stopped" : "halted";
+    current.run.endedAt = getSysTime();
+    current.run.endReason = `Engine Halted: ${reason}`;
+  }
+  renderRunSummary();
 
   if (current.tickSubscriptionId) {
     sendRequest({ forget: current.tickSubscriptionId });
@@ -251,13 +285,34 @@ export function stopBot(reason = "Manual Stop"): void {
   stopMultiplierTracking();
 }
 
-/** Stops the engine when the PnL since the app started has reached the stop loss or the take profit. */
+function runProgress(): RunProgress {
+  const { riskPnL, run } = session();
+  return { pnl: riskPnL, trades: run.trades, lossesInRow: run.lossesInRow, elapsedMs: runElapsedMs() };
+}
+
+/**
+ * Stops the engine when the run has met a stop condition, counted from its Start: checked after
+ * every closed trade cycle. Clear empties the shown totals, not what the limits measure.
+ */
 export function checkRiskLimits(): void {
-  const stopLoss = moneyFieldValue("stopLossInput");
-  const takeProfit = moneyFieldValue("takeProfitInput");
-  // Clear empties the shown totals, not the loss the limits measure.
-  const total = session().riskPnL;
-  const reached = riskLimitReached(total, stopLoss, takeProfit);
-  if (reached === "stopLoss") stopBot(`Stop Loss reached (PnL ${formatMoney(total)})`);
-  else if (reached === "takeProfit") stopBot(`Take Profit reached (PnL ${formatMoney(total)})`);
+  const limits = readRunLimits();
+  const progress = runProgress();
+  const reached = runLimitReached(progress, limits);
+  if (reached) stopBot(runLimitLine(reached, progress, limits, formatMoney));
+}
+
+/**
+ * On each tick of a run: the elapsed time, and the time limit. It halts only between cycles (`idle`);
+ * an open cycle is closed first and checked then. Answers whether the run has halted.
+ */
+export function checkRunClock(idle: boolean): boolean {
+  refreshRunClock();
+  if (!idle) return false;
+  // Only the time limit's field is read on every tick.
+  const limits = { ...NO_RUN_LIMITS, timeLimitMinutes: moneyFieldValue("timeLimitInput") };
+  if (!(limits.timeLimitMinutes > 0)) return false;
+  const progress = runProgress();
+  if (runLimitReached(progress, limits) !== "timeLimit") return false;
+  stopBot(runLimitLine("timeLimit", progress, limits, formatMoney));
+  return true;
 }

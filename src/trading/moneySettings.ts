@@ -7,6 +7,7 @@ import { MAX_STAKE_CENTS, MIN_STAKE_CENTS } from "../../facts/contractFacts";
 import { readControl } from "../core/controls";
 import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
+import type { RunLimits } from "./cycleRules";
 import { roundToCents } from "./money";
 
 /** The broker's stake limits per contract, in dollars. */
@@ -57,6 +58,24 @@ const RULES = {
     range: "an amount of 0 or more (0 = no limit)",
     accepts: (value) => value >= 0,
   },
+  maxTradesInput: {
+    label: "Max Trades",
+    fallback: 0,
+    range: "a whole number of 0 or more (0 = no limit)",
+    accepts: (value) => Number.isInteger(value) && value >= 0,
+  },
+  maxLossesInRowInput: {
+    label: "Max Consecutive Losses",
+    fallback: 0,
+    range: "a whole number of 0 or more (0 = no limit)",
+    accepts: (value) => Number.isInteger(value) && value >= 0,
+  },
+  timeLimitInput: {
+    label: "Time Limit (min)",
+    fallback: 0,
+    range: "a number of minutes of 0 or more (0 = no limit)",
+    accepts: (value) => value >= 0,
+  },
 } satisfies Record<string, FieldRule>;
 
 export type MoneyField = keyof typeof RULES;
@@ -95,6 +114,20 @@ export function moneyFieldValue(field: MoneyField): number {
   return reading.ok ? reading.value : RULES[field].fallback;
 }
 
+/**
+ * The run's stop conditions as the fields read now (they may be changed while the engine runs); a
+ * field that cannot be used keeps its default, no limit, as the risk check always has.
+ */
+export function readRunLimits(read: (field: MoneyField) => number = moneyFieldValue): RunLimits {
+  return {
+    stopLoss: read("stopLossInput"),
+    takeProfit: read("takeProfitInput"),
+    maxTrades: read("maxTradesInput"),
+    maxLossesInRow: read("maxLossesInRowInput"),
+    timeLimitMinutes: read("timeLimitInput"),
+  };
+}
+
 export interface MoneySettings {
   stake: number;
   multiplier: number;
@@ -121,6 +154,9 @@ export function readMoneySettings(
     "martingaleLimitInput",
     "stopLossInput",
     "takeProfitInput",
+    "maxTradesInput",
+    "maxLossesInRowInput",
+    "timeLimitInput",
   ];
   const readings = fields.map(readMoneyField);
   for (const reading of readings) if (!reading.ok) return { ok: false, problem: reading.problem };

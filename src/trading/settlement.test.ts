@@ -8,6 +8,7 @@ import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld
 import { watchContract } from "./contractWatch";
 import { startAutoBot, stopBot } from "./engine";
 import { executeDualStrikeTrade, executeSingleTrade, ORDER_REPLY_TIMEOUT_MS } from "./orders";
+import { TRANSACTIONS_CSV_HEADER, transactionsCsv } from "./runPanel";
 import { installTradingSeams } from "./seams";
 
 let world: TradingTestWorld;
@@ -211,6 +212,61 @@ describe("the Execution Log and the metrics", () => {
     expect(cells(rows()[0])[5]).toBe("$0.12");
     expect(cells(rows()[9])[5]).toBe("$0.03");
     expect(s.totalTrades).toBe(12);
+  });
+});
+
+describe("the Transactions", () => {
+  test("every settled contract is kept with its ids, spots, times, buy price, payout and PnL, and its CSV says the same", () => {
+    for (let i = 0; i < 12; i++) cycle(i % 3 === 0 ? -0.35 : 0.33);
+    executeSingleTrade("DIGITOVER", "4");
+    const [contract] = broker.fillAll();
+    broker.deliver({
+      msg_type: "proposal_open_contract",
+      proposal_open_contract: {
+        contract_id: contract,
+        is_sold: 1,
+        profit: "-0.35",
+        contract_type: "DIGITOVER",
+        display_name: "Volatility 100 Index",
+        underlying: "R_100",
+        barrier: "4",
+        buy_price: "0.35",
+        sell_price: "0",
+        entry_spot: 1234.5,
+        entry_spot_display_value: "1234.50",
+        entry_tick_time: 1_700_000_000,
+        exit_tick: 1234.61,
+        exit_tick_display_value: "1234.61",
+        exit_tick_time: 1_700_000_002,
+      },
+    });
+    expect(s.transactions).toHaveLength(13);
+    const body = [...document.querySelectorAll("#transactionsBody tr")];
+    expect(body).toHaveLength(13);
+    const top = cells(body[0]);
+    expect(top).toEqual([
+      String(contract),
+      "Volatility 100 Index",
+      "DIGITOVER",
+      "4",
+      "1234.50",
+      new Date(1_700_000_000_000).toLocaleTimeString(),
+      "1234.61",
+      new Date(1_700_000_002_000).toLocaleTimeString(),
+      "$0.35",
+      "$0.00",
+      "$-0.35",
+    ]);
+    const csv = transactionsCsv(s.transactions).split("\n");
+    expect(csv[0]).toBe(TRANSACTIONS_CSV_HEADER);
+    expect(csv).toHaveLength(14);
+    expect(csv[13]).toBe(
+      `${contract},Volatility 100 Index,DIGITOVER,4,1234.50,2023-11-14T22:13:20.000Z,1234.61,2023-11-14T22:13:22.000Z,0.35,0.00,-0.35`,
+    );
+    // A win's payout is its buy price and profit when the broker names no sale price; the second
+    // cycle is the martingale's step after a loss.
+    expect(s.transactions[1]).toMatchObject({ buyPrice: 0.7, payout: 1.03, profit: 0.33 });
+    expect([s.totalStaked, s.totalPayout]).toEqual([5.95, 6.84]);
   });
 });
 

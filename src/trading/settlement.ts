@@ -1,5 +1,5 @@
 // Settlement: each open-contract update refreshes a running contract's card; a sold contract is
-// booked once (statistics and the Execution Log), and when the cycle's last leg has settled the
+// booked once (statistics, the Execution Log and the Transactions), and when the cycle's last leg has settled the
 // cycle is counted, the martingale and recovery ladder applied, the trading lock released and the
 // risk limits checked.
 
@@ -11,7 +11,7 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
-import { type DetachedCycle, session } from "../core/session";
+import { type DetachedCycle, session, type Transaction } from "../core/session";
 import { AUTO_EXEC_STRATEGIES, MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
 import { contractUpdated, endContractWatch } from "./contractWatch";
 import { closeCycle, unpayableStepReason } from "./cycleRules";
@@ -21,6 +21,7 @@ import { addMoney } from "./money";
 import { MAX_STAKE, moneyFieldValue } from "./moneySettings";
 import { refreshMultiplierCard, stopMultiplierTracking } from "./multiplierCard";
 import { shortcodeToLabel } from "./orders";
+import { addTransaction, renderRunSummary } from "./runPanel";
 import { tradingSeams } from "./seams";
 
 export interface ExecutionLogRow {
@@ -68,23 +69,47 @@ function marketOf(update: OpenContractRecord): string {
   );
 }
 
+/** A settled leg as the Transactions table shows it. */
+function transactionOf(id: string, update: OpenContractRecord, profit: number): Transaction {
+  const buyPrice = decimal(update.buy_price) ?? 0;
+  const spot = (display: unknown, value: unknown) => wireText(display) ?? wireText(value) ?? "";
+  return {
+    contractId: id,
+    market: marketOf(update),
+    contractType: wireText(update.contract_type) ?? "---",
+    barrier: wireText(update.barrier) ?? "",
+    entrySpot: spot(update.entry_spot_display_value, update.entry_spot),
+    entryEpoch: decimal(update.entry_tick_time),
+    exitSpot: spot(update.exit_tick_display_value, update.exit_tick),
+    exitEpoch: decimal(update.exit_tick_time),
+    buyPrice,
+    payout: decimal(update.sell_price) ?? addMoney(buyPrice, profit),
+    profit,
+  };
+}
+
 /**
- * Books one settled leg: the statistics' PnL, an Execution Log row and the settlement line. The
+ * Books one settled leg: the shown statistics, an Execution Log row, a transaction and the
+ * settlement line; the run's limits count it when it was bought in the latest run (`inRun`). The
  * cycle accounting is the caller's.
  */
-function bookLeg(id: string, update: OpenContractRecord, profit: number): void {
+function bookLeg(id: string, update: OpenContractRecord, profit: number, inRun: boolean): void {
   const current = session();
   const won = profit >= 0;
+  const transaction = transactionOf(id, update, profit);
   current.totalPnL = addMoney(current.totalPnL, profit);
-  current.riskPnL = addMoney(current.riskPnL, profit);
+  current.totalStaked = addMoney(current.totalStaked, transaction.buyPrice);
+  current.totalPayout = addMoney(current.totalPayout, transaction.payout);
+  if (inRun) current.riskPnL = addMoney(current.riskPnL, profit);
   addTradeToTable({
     time: wallTime(),
     contractType: wireText(update.contract_type) ?? "---",
     market: marketOf(update),
-    stake: decimal(update.buy_price) ?? 0,
+    stake: transaction.buyPrice,
     result: won ? "Win" : "Loss",
     profit,
   });
+  addTransaction(transaction);
   logMessage(
     `Contract ${id} settled: ${won ? "WIN" : "LOSS"} (${formatMoney(profit)})`,
     won ? "success" : "error",
@@ -149,11 +174,12 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
     current.detachedContracts.delete(id);
     detached.open.delete(id);
     detached.pnl = addMoney(detached.pnl, profit);
-    bookLeg(id, update, profit);
+    bookLeg(id, update, profit, detached.run === current.run.number);
     finishDetachedCycleIfDone(detached);
     // Booked: a reload must not follow (and book) it again.
     tradingSeams().persistOpenTradeSession?.();
     updateBalanceDisplay();
+    renderRunSummary();
     if (current.isMultiplierActive && current.openMultiplierId === id) stopMultiplierTracking();
     return;
   }
@@ -162,9 +188,10 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   if (index < 0) return;
   current.openContractIds.splice(index, 1);
   current.cyclePnL = addMoney(current.cyclePnL, profit);
-  bookLeg(id, update, profit);
+  bookLeg(id, update, profit, true);
   current.activeTradeCount = Math.max(0, current.activeTradeCount - 1);
   updateBalanceDisplay();
+  renderRunSummary();
 
   if (current.activeTradeCount === 0 && !cycleOrdersInFlight())
     closeTradeCycle(id, wireText(update.underlying));
@@ -189,7 +216,10 @@ export function closeTradeCycle(lastContractId: string | undefined, symbol: stri
   const won = current.cyclePnL >= 0;
   current.totalTrades += 1;
   if (won) current.totalWins += 1;
+  current.run.trades += 1;
+  current.run.lossesInRow = won ? 0 : current.run.lossesInRow + 1;
   updateBalanceDisplay();
+  renderRunSummary();
 
   if (strategyDefinition(current.selectedStrategy)?.learningWorker?.kind === "qlearn") {
     tradingSeams().recordQLearningResult?.(current.cyclePnL, valueList(analysisSeries(), 10));
@@ -227,6 +257,7 @@ export function detachOpenCycle(): void {
     legsBought: Math.max(current.cycleLegsBought, current.openContractIds.length),
     open: new Set(current.openContractIds),
     pending: new Set(legs.map((leg) => leg.reqId)),
+    run: current.run.number,
   };
   for (const id of current.openContractIds) current.detachedContracts.set(id, cycle);
   for (const leg of legs) leg.detached = cycle;
@@ -241,6 +272,7 @@ export function finishDetachedCycleIfDone(cycle: DetachedCycle): void {
   if (cycle.pnl >= 0) current.totalWins += 1;
   cycle.legsBought = 0;
   updateWinRateDisplay();
+  renderRunSummary();
 }
 
 function baseStake(): number {

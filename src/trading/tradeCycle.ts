@@ -23,6 +23,7 @@ import { confidenceToStrength, getContractLabels, getDualStrikeLabels } from "..
 import { strategyState } from "../strategy/strategyState";
 import { checkEntryPauses, checkPassiveTrigger, passiveOnlyGateHolds } from "../strategy/triggers";
 import { decidedContract, tradeDelayHolds } from "./cycleRules";
+import { checkRunClock } from "./engine";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { applyTriggerToContractGroup } from "./recoveryLadder";
 import { type ContractLabels, type ManualSignal, type SignalAssessment, tradingSeams } from "./seams";
@@ -99,6 +100,7 @@ function releaseFadedLock(): boolean {
 /** One run of the trade cycle: the first gate that holds ends it. */
 export function executeAutoTrade(): void {
   const current = session();
+  if (current.isAutoBotRunning && checkRunClock(!tradeInProgress())) return;
   if (!current.isAutoBotRunning || tradeInProgress() || current.isScanning) return;
   // No order while the trading connection is being reopened: it would be lost on the way.
   if (current.isModernAPI && !current.isBacktesting && current.privateSocket?.readyState !== 1) return;
