@@ -13,6 +13,7 @@ import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { durationUnits } from "../trading/cycleRules";
 import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
+import { datasetWarnings, MIN_DATASET_ITEMS } from "./datasetChecks";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -43,7 +44,7 @@ import { exactTradeLogCsv, exactTradeLogFileName, tradeLogCsv, tradeLogFileName 
 export const RUN_BUTTON_ID = "runBacktestBtn";
 const RUN_CAPTION = "Run Simulation";
 const BUSY_CAPTION = "Simulating...";
-export const MIN_DATASET_RECORDS = 100;
+export const MIN_DATASET_RECORDS = MIN_DATASET_ITEMS;
 export const CONFIDENCE_THRESHOLD = 100;
 export const RISE_FALL_ONLY_MESSAGE =
   "only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, Tabular Reinforcement Learning Worker).";
@@ -115,6 +116,26 @@ function balanceInput(problems: string[]): number {
   return problem ? Number.NaN : value;
 }
 
+/** The market of the selected dataset, as its list entry records it (names are the user's). */
+function selectedDatasetSymbol(): string | undefined {
+  const select = byId<HTMLSelectElement>("backtestDatasetSelect");
+  return select?.selectedOptions[0]?.dataset.symbol || undefined;
+}
+
+/** The dataset's partial mark and oddities above the report, or nothing. */
+function showDataWarnings(warnings: readonly string[]): void {
+  const list = byId("btDataWarnings");
+  if (!list) return;
+  list.replaceChildren(
+    ...warnings.map((warning) => {
+      const item = list.ownerDocument.createElement("li");
+      item.textContent = warning;
+      return item;
+    }),
+  );
+  setVisible("btDataWarnings", warnings.length > 0);
+}
+
 export function readBacktestInputs(): BacktestInputs {
   const dataset = getValue("backtestDatasetSelect") ?? "";
   const problems: string[] = [];
@@ -130,7 +151,7 @@ export function readBacktestInputs(): BacktestInputs {
   const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
   return {
     dataset,
-    symbol: symbolOfDataset(dataset),
+    symbol: selectedDatasetSymbol() ?? symbolOfDataset(dataset),
     strategy,
     initBal,
     baseStake,
@@ -308,6 +329,10 @@ export async function runBacktest(): Promise<void> {
     return;
   }
   const count = columns.epochs.length;
+  showDataWarnings([
+    ...(columns.summary.partial === undefined ? [] : [columns.summary.partial]),
+    ...datasetWarnings(columns.epochs, columns.quotes),
+  ]);
   if (count < MIN_DATASET_RECORDS) {
     showModal("Not enough data points in this dataset.");
     setRunButton(false);
