@@ -630,3 +630,25 @@ describe("a harvest cut short", () => {
     expect(await session().db?.listDatasets()).toEqual([]);
   });
 });
+
+test("a harvest whose items cannot be moved into their dataset says so and leaves the stored one as it was", async () => {
+  await setUp();
+  const old = [now - 10 * DAY, now - 10 * DAY + 2];
+  await session().db?.putBatch({
+    dataset: "R_100",
+    symbol: "R_100",
+    kind: "ticks",
+    pipSize: 2,
+    epochs: old,
+    quotes: [5, 6],
+  });
+  const db = session().db;
+  if (db) db.commitDataset = () => Promise.reject(new Error("QuotaExceededError"));
+  await start("1", "ticks", { answer: "replace" });
+  await serve(tickSeries(now - 2 * DAY, now, 2));
+  expect(status()).toMatch(
+    /^Failed: Target date reached\. Database write error\. The harvested items were not kept; the stored datasets are unchanged\. \([\d,]+ items\)$/,
+  );
+  expect(((await session().db?.listDatasets()) ?? []).map((d) => [d.name, d.count])).toEqual([["R_100", 2]]);
+  expect(startButton().disabled).toBe(false);
+});

@@ -575,7 +575,7 @@ async function settleHarvest(
       await discardStaged(plan.staging);
       label = OUTCOME_LABEL.failed;
       level = "error";
-      shown = `${reason} ${REASON_WRITE_FAILED} The stored datasets are unchanged.`;
+      shown = `${reason === REASON_WRITE_FAILED ? reason : `${reason} ${REASON_WRITE_FAILED}`} The harvested items were not kept; the stored datasets are unchanged.`;
     }
   } else if (plan) await discardStaged(plan.staging);
   if (landed) {
