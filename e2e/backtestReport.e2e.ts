@@ -135,7 +135,9 @@ describe("a backtest run and its report", () => {
     expect(await text(page, "btRunDetails")).toContain(`Seed ${seed}`);
 
     // The tooltip reads the value where the pointer is, on or off the line: the first point at the
-    // left edge, one of the headless run's own points at the right.
+    // left edge, one of the headless run's own points at the right. The pointer reaches only what is
+    // on the screen.
+    await page.$eval("#equityCurveChart", (element) => element.scrollIntoView({ block: "center" }));
     const box = await page.$eval("#equityCurveChart .u-over", (element) => {
       const rect = element.getBoundingClientRect();
       return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
