@@ -393,6 +393,23 @@ describe("a backtest run and its report", () => {
     expect(errors).toEqual([]);
   });
 
+  test("a partial dataset is listed with its reason, and a run on it carries the reason on the report", async () => {
+    const { page, errors } = app;
+    const reason = "Partial: the connection was lost after 3,000 ticks, 7% of the 1 day asked.";
+    const file = { ...JSON.parse(walkDataset(3000).text), name: "Cut short", partial: reason };
+    await openLabWith(page, [{ name: "Cut short", count: 3000, text: JSON.stringify(file) }]);
+    expect(await text(page, "datasetListBody .dataset-partial-reason")).toBe(reason);
+    const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
+      found.map((option) => option.textContent),
+    );
+    expect(options).toEqual(["Cut short (3,000 items, partial)"]);
+    await runWith(page, { dataset: "Cut short", strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await text(page, "btDataWarnings")).toBe(reason);
+    expect(await page.isVisible("#btDataWarnings")).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   test("a store of the original one-record-per-tick layout is moved over on opening, every tick kept", async () => {
     const origin = new URL(app.page.url()).origin;
     const browser = app.page.context().browser();

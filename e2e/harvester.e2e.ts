@@ -291,8 +291,13 @@ test("a market-data connection dropped mid-harvest keeps what was stored, marked
       document.getElementById("harvestStatusText")?.textContent ?? "",
     ),
   );
-  await waitForConsole(page, "Market-data socket connected.", 30_000);
   expect(await harvestEnd(page)).toMatch(/^Complete: Target date reached\. \([\d,]+ items\)$/);
+  // The page itself reopened the connection (once at Connect, once for the harvest).
+  const opens = await page.$eval(
+    "#logArea",
+    (log) => (log.textContent ?? "").split("Market-data socket connected.").length - 1,
+  );
+  expect(opens).toBe(2);
   await startIsBack(page);
   const whole = await exportDataset(page, "R_100");
   expect(whole.epochs.length).toBeGreaterThanOrEqual(DAY / 2);
