@@ -309,6 +309,24 @@ test("a market-data connection dropped mid-harvest keeps what was stored, marked
   await page.context().close();
 });
 
+test("a connection that stays down past the wait ends the harvest with its reason and gives Start back", async () => {
+  const page = await openLab();
+  await sim.disconnect({ socket: "market" });
+  await sim.refuseConnections({ socket: "market", ms: 120_000 });
+  await startHarvest(page, "1");
+  await page.waitForFunction(() =>
+    /^Waiting for the market-data connection to come back\.\.\./.test(
+      document.getElementById("harvestStatusText")?.textContent ?? "",
+    ),
+  );
+  expect(await harvestEnd(page, 90_000)).toBe(
+    "Failed: The market-data connection did not come back within 60 seconds; check the network, then press Start Harvest. (0 items)",
+  );
+  await startIsBack(page);
+  expect(await datasetOptions(page)).toEqual(["No data available. Harvest first."]);
+  await page.context().close();
+});
+
 test("a harvest into a name already stored asks; Keep Both keeps the stored one and names the new one, and a name the user types is used", async () => {
   const page = await openLab();
   const imported = walkDataset(3000);
