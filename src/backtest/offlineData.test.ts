@@ -15,6 +15,7 @@ import {
   loadDataset,
   maxLoadableItems,
   PARTIAL_INTERRUPTED,
+  STAGING_ABANDONED_AFTER_MS,
   stagingName,
 } from "./offlineData";
 
@@ -279,6 +280,11 @@ test("items staged by a page closed mid-write are kept on opening, under a free 
   expect(datasetOptions().map((option) => option.value)).toEqual(["R_100"]);
   const db = session().db;
   world.platform.openOfflineStore = async () => db as NonNullable<typeof db>;
+  // Young staged items may be another tab's running harvest: left alone.
+  world.timers.advance(STAGING_ABANDONED_AFTER_MS - 1);
+  await initOfflineStore();
+  expect(Object.keys(await storedEpochs()).sort()).toEqual([staging, "R_100"].sort());
+  world.timers.advance(1);
   await initOfflineStore();
   expect(await storedEpochs()).toEqual({ R_100: [1, 2, 3], "R_100 (2)": [7, 8] });
   expect((await session().db?.datasetSummary("R_100 (2)"))?.partial).toBe(PARTIAL_INTERRUPTED);

@@ -330,6 +330,18 @@ function targetOfStaging(name: string): string {
   return cut < 0 ? rest : rest.slice(0, cut);
 }
 
+/** Wall-clock ms when the staging began, or undefined for a name not written by `stagingName`. */
+function stagedAt(name: string): number | undefined {
+  const stamp = Number.parseInt(name.slice(name.lastIndexOf("\u0000") + 1), 10);
+  return Number.isFinite(stamp) ? stamp : undefined;
+}
+
+/**
+ * Staged items younger than this may belong to a harvest still running in another tab (one runs
+ * at most twenty minutes); older ones were left by a page that closed.
+ */
+export const STAGING_ABANDONED_AFTER_MS = 30 * 60_000;
+
 /** Where staged items landed: the dataset, and whether a stored one was kept instead of replaced. */
 export interface CommitOutcome {
   summary: DatasetSummary;
@@ -378,8 +390,10 @@ async function recoverInterruptedWrites(): Promise<void> {
   const store = session().db;
   if (!store) return;
   try {
+    const now = platform().timers.now();
     for (const dataset of await store.listDatasets()) {
       if (!isStagingName(dataset.name)) continue;
+      if (now - (stagedAt(dataset.name) ?? 0) < STAGING_ABANDONED_AFTER_MS) continue;
       const target = targetOfStaging(dataset.name);
       const { summary } = await commitStaged(
         dataset.name,
