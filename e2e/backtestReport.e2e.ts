@@ -135,7 +135,9 @@ describe("a backtest run and its report", () => {
     expect(await text(page, "btRunDetails")).toContain(`Seed ${seed}`);
 
     // The tooltip reads the value where the pointer is, on or off the line: the first point at the
-    // left edge, one of the headless run's own points at the right.
+    // left edge, one of the headless run's own points at the right. The pointer reaches only what is
+    // on the screen.
+    await page.$eval("#equityCurveChart", (element) => element.scrollIntoView({ block: "center" }));
     const box = await page.$eval("#equityCurveChart .u-over", (element) => {
       const rect = element.getBoundingClientRect();
       return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
@@ -206,14 +208,6 @@ describe("a backtest run and its report", () => {
       fields: {},
       modal:
         "Bull Market Index only supports Rise/Fall-style strategies (Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Tabular Reinforcement Learning Worker).",
-      chartKept: true,
-    },
-    {
-      name: "too few records",
-      dataset: walkDataset(99, { name: "R_10", symbol: "R_10" }),
-      strategy: "SELF_AWARE_EVEN_ODD",
-      fields: {},
-      modal: "Not enough data points in this dataset.",
       chartKept: true,
     },
     // The live engine's start refuses these with these lines; the lab refuses them before the run.
@@ -307,7 +301,7 @@ describe("a backtest run and its report", () => {
   test("an import into a stored name asks to replace, merge or keep both; keeping both lists two", async () => {
     const { page, errors } = app;
     const long = walkDataset(3000);
-    const short = walkDataset(5, { seed: 99 });
+    const short = walkDataset(150, { seed: 99 });
     await openLabWith(page, [long]);
     await page.setInputFiles("#importDatasetInput", {
       name: "R_100.json",
@@ -316,23 +310,103 @@ describe("a backtest run and its report", () => {
     });
     await page.waitForSelector("#messageModal[open]");
     expect(await text(page, "messageModalText")).toMatch(
-      /^A dataset named "R_100" is already stored \(3,000 items, .*\)\. Replace it with the file's 5 items, merge the file's 5 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
+      /^A dataset named "R_100" is already stored \(3,000 items, .*\)\. Replace it with the file's 150 items, merge the file's 150 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
     );
     const labels = await page.$$eval("#messageModal button:not([hidden])", (found) =>
       found.map((button) => button.textContent),
     );
     expect(labels).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
     await page.click('#messageModal button[data-choice="keep"]');
-    await waitForConsole(page, "[Harvester] Imported R_100 (2): 5 new items (5 in the dataset).");
+    await waitForConsole(page, "[Harvester] Imported R_100 (2): 150 new items (150 in the dataset).");
     await page.waitForFunction(() => document.querySelectorAll("#datasetListBody .dataset-row").length === 2);
     const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
       found.map((option) => option.textContent),
     );
-    expect(options).toEqual(["R_100 (3,000 items)", "R_100 (2) (5 items)"]);
+    expect(options).toEqual(["R_100 (3,000 items)", "R_100 (2) (150 items)"]);
     // The stored harvest is untouched and still runs.
     await runWith(page, { dataset: "R_100", strategy: "SELF_AWARE_EVEN_ODD" });
     await waitForRunEnd(page);
     expect(await text(page, "btRunDetails")).toContain("R_100: 3,000 records");
+    expect(errors).toEqual([]);
+  });
+
+  test.each([
+    [
+      "every price 0",
+      (quotes: number[]) => quotes.fill(0),
+      "Import failed: The price of item 1 (2025-12-17T19:33:20Z) is 0, but every market's price is above zero: this is not a market's history.",
+    ],
+    [
+      "one price of 1e308",
+      (quotes: number[]) => quotes.splice(41, 1, 1e308),
+      "Import failed: The price of item 42 (2025-12-17T19:34:42Z) is 1e+308, far beyond any market's price: this is not a market's history.",
+    ],
+    [
+      "a negative price",
+      (quotes: number[]) => quotes.splice(9, 1, -1e308),
+      "Import failed: The price of item 10 (2025-12-17T19:33:38Z) is -1e+308, but every market's price is above zero: this is not a market's history.",
+    ],
+  ])(
+    "a file with %s is refused at import with the reason; nothing is stored",
+    async (_case, spoil, message) => {
+      const { page, errors } = app;
+      const good = walkDataset(300);
+      const file = JSON.parse(good.text) as { quotes: number[] };
+      spoil(file.quotes);
+      await page.click("#tabBacktest");
+      await page.setInputFiles("#importDatasetInput", {
+        name: "R_100.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(JSON.stringify(file)),
+      });
+      await page.waitForSelector("#messageModal[open]");
+      expect(await text(page, "messageModalText")).toBe(message);
+      expect(await text(page, "datasetListBody")).toBe("No datasets stored yet.");
+      expect(await page.isVisible("#backtestLockOverlay")).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test("far too few items are refused at import; a price that never moves runs, warned on the report", async () => {
+    const { page, errors } = app;
+    await page.click("#tabBacktest");
+    await page.setInputFiles("#importDatasetInput", {
+      name: "R_10.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(walkDataset(99, { name: "R_10", symbol: "R_10" }).text),
+    });
+    await page.waitForSelector("#messageModal[open]");
+    expect(await text(page, "messageModalText")).toBe(
+      "Import failed: The dataset holds 99 items; a backtest needs at least 100.",
+    );
+    await page.click("#messageModalOk");
+    const flat = walkDataset(500, { name: "Flat R_75", symbol: "R_75", moveSize: 0 });
+    await openLabWith(page, [flat]);
+    await waitForConsole(page, "[Harvester] Flat R_75: Every price in this dataset is 1234.56");
+    await runWith(page, { dataset: flat.name, strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await page.isVisible("#btDataWarnings")).toBe(true);
+    expect(await text(page, "btDataWarnings")).toBe(
+      "Every price in this dataset is 1234.56: the market never moves in it, so the results say nothing about trading it.",
+    );
+    expect(await text(page, "btRunDetails")).toMatch(/^SELF_AWARE_EVEN_ODD on Flat R_75: 500 records/);
+    expect(errors).toEqual([]);
+  });
+
+  test("a partial dataset is listed with its reason, and a run on it carries the reason on the report", async () => {
+    const { page, errors } = app;
+    const reason = "Partial: the connection was lost after 3,000 ticks, 7% of the 1 day asked.";
+    const file = { ...JSON.parse(walkDataset(3000).text), name: "Cut short", partial: reason };
+    await openLabWith(page, [{ name: "Cut short", count: 3000, text: JSON.stringify(file) }]);
+    expect(await text(page, "datasetListBody .dataset-partial-reason")).toBe(reason);
+    const options = await page.$$eval("#backtestDatasetSelect option", (found) =>
+      found.map((option) => option.textContent),
+    );
+    expect(options).toEqual(["Cut short (3,000 items, partial)"]);
+    await runWith(page, { dataset: "Cut short", strategy: "SELF_AWARE_EVEN_ODD" });
+    await waitForRunEnd(page);
+    expect(await text(page, "btDataWarnings")).toBe(reason);
+    expect(await page.isVisible("#btDataWarnings")).toBe(true);
     expect(errors).toEqual([]);
   });
 

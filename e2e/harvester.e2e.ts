@@ -1,12 +1,14 @@
 // The harvester and the offline store as a user meets them, in real Chromium against a local broker
 // of its own that holds more than a day of generated history: harvests that complete, datasets that
-// survive a reload, export, delete and import, and each way a harvest can be cut short.
+// survive a reload, export, delete and import, each way a harvest can be cut short, harvests into a
+// name already stored, and the harvest after a dropped connection.
 
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { type RunningSimulator, startSimulator } from "../sim/server";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { walkDataset } from "./support/labDatasets";
 import { type SimControlClient, simControlAt } from "./support/simControl";
 
 const browser = useBrowser();
@@ -48,12 +50,40 @@ async function openLab(connect = true): Promise<Page> {
   return page;
 }
 
-async function startHarvest(page: Page, days: string, style: "ticks" | "candles" = "ticks"): Promise<void> {
+async function startHarvest(
+  page: Page,
+  days: string,
+  style: "ticks" | "candles" = "ticks",
+  name = "",
+): Promise<void> {
   await page.selectOption("#harvestMarketSelect", "R_100");
   await page.selectOption("#harvestStyleSelect", style);
   await page.fill("#harvestDaysInput", days);
+  await page.fill("#harvestNameInput", name);
   await page.click("#startHarvestBtn");
 }
+
+/** The question asked for a taken name, its buttons, and a press of `choice`. */
+async function answerTakenName(
+  page: Page,
+  choice: "replace" | "merge" | "keep",
+): Promise<[string, string[]]> {
+  await page.waitForSelector("#messageModal[open] .modal-choice");
+  const question = await page.$eval("#messageModalText", (el) => el.textContent ?? "");
+  const labels = await page.$$eval("#messageModal button:not([hidden])", (found) =>
+    found.map((button) => button.textContent ?? ""),
+  );
+  await page.click(`#messageModal button[data-choice="${choice}"]`);
+  return [question, labels];
+}
+
+const partialReasons = (page: Page) =>
+  page.$$eval("#datasetListBody .dataset-row", (rows) =>
+    rows.map((row) => [
+      row.querySelector(".dataset-name")?.textContent ?? "",
+      row.querySelector(".dataset-partial-reason")?.textContent ?? "",
+    ]),
+  );
 
 const statusText = (page: Page) => page.$eval("#harvestStatusText", (el) => el.textContent ?? "");
 
@@ -103,9 +133,10 @@ test("a 1-day tick harvest and a candle harvest complete, are listed, survive a 
 
   const startedAt = Math.floor(Date.now() / 1000);
   await startHarvest(page, "1");
-  expect(
-    await page.$eval("#startHarvestBtn", (b) => [(b as HTMLButtonElement).disabled, b.textContent]),
-  ).toEqual([true, "Harvesting..."]);
+  await page.waitForFunction(() => {
+    const button = document.getElementById("startHarvestBtn") as HTMLButtonElement;
+    return button.disabled && button.textContent === "Harvesting...";
+  });
   expect(await page.isVisible("#harvestProgressContainer")).toBe(true);
   await waitForConsole(
     page,
@@ -132,6 +163,7 @@ test("a 1-day tick harvest and a candle harvest complete, are listed, survive a 
   // The candle harvest starts later than the tick harvest, maybe in a later minute.
   const candlesStartedAt = Math.floor(Date.now() / 1000);
   await startHarvest(page, "1", "candles");
+  await waitForConsole(page, "[Harvester] Booting... Target: R_100 (candles) for 1 days.");
   expect(await harvestEnd(page)).toMatch(/^Complete: Target date reached\. /);
   const candles = await exportDataset(page, "R_100 (candles)");
   expect(candles.kind).toBe("candles");
@@ -221,7 +253,7 @@ test.each([
   await page.context().close();
 });
 
-test("a market-data connection dropped mid-harvest ends it with a message and keeps what was stored", async () => {
+test("a market-data connection dropped mid-harvest keeps what was stored, marked partial, and the next harvest waits for the connection and completes without a reload", async () => {
   const page = await openLab();
   await startHarvest(page, "1");
   await page.waitForFunction(() =>
@@ -230,13 +262,109 @@ test("a market-data connection dropped mid-harvest ends it with a message and ke
   await sim.disconnect({ socket: "market" });
   const status = await harvestEnd(page);
   expect(status).toMatch(
-    /^Failed: The market-data connection closed; connect again, then press Start Harvest\. \([\d,]+ items\)$/,
+    /^Failed: The market-data connection closed\. Press Start Harvest to go on: it waits for the connection to come back\. \([\d,]+ items\) Kept in "R_100", marked partial\.$/,
   );
   await waitForConsole(page, "WebSocket disconnected. Harvesting paused.");
   await startIsBack(page);
-  const stored = Number(/\(([\d,]+) items\)$/.exec(status)?.[1].replace(/,/g, ""));
+  const stored = Number(/\(([\d,]+) items\)/.exec(status)?.[1].replace(/,/g, ""));
   expect(stored).toBeGreaterThan(0);
-  expect(await datasetOptions(page)).toEqual([`R_100 (${stored.toLocaleString("en-US")} items)`]);
+  const count = stored.toLocaleString("en-US");
+  expect(await datasetOptions(page)).toEqual([`R_100 (${count} items, partial)`]);
+  const [[name, reason]] = await partialReasons(page);
+  expect(name).toBe("R_100");
+  expect(reason).toMatch(
+    new RegExp(`^Partial: the connection was lost after ${count} ticks, \\d+% of the 1 day asked\\.$`),
+  );
+
+  // The connection stays down a few seconds more: the next harvest says it waits, then goes on.
+  await sim.refuseConnections({ socket: "market", ms: 3000 });
+  await startHarvest(page, "1");
+  const [question, labels] = await answerTakenName(page, "merge");
+  expect(question).toMatch(
+    new RegExp(
+      `^A dataset named "R_100" is already stored \\(${count} items, .*\\)\\. Replace it with the new 1-day harvest of ticks, merge the new 1-day harvest of ticks into it, or keep both \\(the new one as "R_100 \\(2\\)"\\)\\?$`,
+    ),
+  );
+  expect(labels).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
+  await page.waitForFunction(() =>
+    /^Waiting for the market-data connection to come back\.\.\. \(\d+ of 60 s\)$/.test(
+      document.getElementById("harvestStatusText")?.textContent ?? "",
+    ),
+  );
+  expect(await harvestEnd(page)).toMatch(/^Complete: Target date reached\. \([\d,]+ items\)$/);
+  // The page itself reopened the connection (once at Connect, once for the harvest).
+  const opens = await page.$eval(
+    "#logArea",
+    (log) => (log.textContent ?? "").split("Market-data socket connected.").length - 1,
+  );
+  expect(opens).toBe(2);
+  await startIsBack(page);
+  const whole = await exportDataset(page, "R_100");
+  expect(whole.epochs.length).toBeGreaterThanOrEqual(DAY / 2);
+  expect(whole.epochs.every((epoch, i) => i === 0 || epoch > whole.epochs[i - 1])).toBe(true);
+  expect(await partialReasons(page)).toEqual([["R_100", ""]]);
+  expect(await datasetOptions(page)).toEqual([
+    `R_100 (${whole.epochs.length.toLocaleString("en-US")} items)`,
+  ]);
+  await page.context().close();
+});
+
+test("a connection that stays down past the wait ends the harvest with its reason and gives Start back", async () => {
+  const page = await openLab();
+  await sim.disconnect({ socket: "market" });
+  await sim.refuseConnections({ socket: "market", ms: 120_000 });
+  await startHarvest(page, "1");
+  await page.waitForFunction(() =>
+    /^Waiting for the market-data connection to come back\.\.\./.test(
+      document.getElementById("harvestStatusText")?.textContent ?? "",
+    ),
+  );
+  expect(await harvestEnd(page, 90_000)).toBe(
+    "Failed: The market-data connection did not come back within 60 seconds; check the network, then press Start Harvest. (0 items)",
+  );
+  await startIsBack(page);
+  expect(await datasetOptions(page)).toEqual(["No data available. Harvest first."]);
+  await page.context().close();
+});
+
+test("a harvest into a name already stored asks; Keep Both keeps the stored one and names the new one, and a name the user types is used", async () => {
+  const page = await openLab();
+  const imported = walkDataset(3000);
+  await page.setInputFiles("#importDatasetInput", {
+    name: "R_100.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(imported.text),
+  });
+  await waitForConsole(page, "[Harvester] Imported R_100: 3,000 new items");
+  await startHarvest(page, "1");
+  const [question, labels] = await answerTakenName(page, "keep");
+  expect(question).toMatch(
+    /^A dataset named "R_100" is already stored \(3,000 items, .*\)\. Replace it with the new 1-day harvest of ticks, merge the new 1-day harvest of ticks into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
+  );
+  expect(labels).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
+  await page.waitForFunction(() =>
+    /^Back to /.test(document.getElementById("harvestStatusText")?.textContent ?? ""),
+  );
+  await page.click("#cancelHarvestBtn");
+  expect(await harvestEnd(page)).toMatch(
+    /^Stopped: Cancelled by the user\. \([\d,]+ items\) Kept in "R_100 \(2\)", marked partial\.$/,
+  );
+  const rows = await partialReasons(page);
+  expect(rows.map(([name]) => name)).toEqual(["R_100", "R_100 (2)"]);
+  expect(rows[0][1]).toBe("");
+  expect(rows[1][1]).toMatch(
+    /^Partial: cancelled by the user after [\d,]+ ticks, \d+% of the 1 day asked\.$/,
+  );
+  const kept = await exportDataset(page, "R_100");
+  expect(kept.epochs.length).toBe(3000);
+
+  // A typed name is free: no question, the harvest lands under it.
+  await startHarvest(page, "1", "candles", "My candles");
+  await waitForConsole(page, "[Harvester] Booting... Target: R_100 (candles) for 1 days.");
+  expect(await harvestEnd(page)).toMatch(/^Complete: Target date reached\. /);
+  expect(await page.isVisible("#messageModal")).toBe(false);
+  const candles = await exportDataset(page, "My candles");
+  expect(candles).toMatchObject({ name: "My candles", kind: "candles" });
   await page.context().close();
 });
 

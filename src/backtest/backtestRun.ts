@@ -15,6 +15,7 @@ import { NONE } from "../strategy/catalogue";
 import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
 import { durationUnits, type RunLimits } from "../trading/cycleRules";
 import { type MoneyField, parseMoneyField, readRunLimits } from "../trading/moneySettings";
+import { datasetWarnings, MIN_DATASET_ITEMS } from "./datasetChecks";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -46,7 +47,7 @@ import { exactTradeLogCsv, exactTradeLogFileName, tradeLogCsv, tradeLogFileName 
 export const RUN_BUTTON_ID = "runBacktestBtn";
 const RUN_CAPTION = "Run Simulation";
 const BUSY_CAPTION = "Simulating...";
-export const MIN_DATASET_RECORDS = 100;
+export const MIN_DATASET_RECORDS = MIN_DATASET_ITEMS;
 export const CONFIDENCE_THRESHOLD = 100;
 export const RISE_FALL_ONLY_MESSAGE = `only supports Rise/Fall-style strategies (${RISE_FALL_STYLE_NAMES.join(", ")}).`;
 
@@ -121,6 +122,26 @@ function balanceInput(problems: string[]): number {
   return problem ? Number.NaN : value;
 }
 
+/** The market of the selected dataset, as its list entry records it (names are the user's). */
+function selectedDatasetSymbol(): string | undefined {
+  const select = byId<HTMLSelectElement>("backtestDatasetSelect");
+  return select?.selectedOptions[0]?.dataset.symbol || undefined;
+}
+
+/** The dataset's partial mark and oddities above the report, or nothing. */
+function showDataWarnings(warnings: readonly string[]): void {
+  const list = byId("btDataWarnings");
+  if (!list) return;
+  list.replaceChildren(
+    ...warnings.map((warning) => {
+      const item = list.ownerDocument.createElement("li");
+      item.textContent = warning;
+      return item;
+    }),
+  );
+  setVisible("btDataWarnings", warnings.length > 0);
+}
+
 export function readBacktestInputs(): BacktestInputs {
   const dataset = getValue("backtestDatasetSelect") ?? "";
   const problems: string[] = [];
@@ -137,7 +158,7 @@ export function readBacktestInputs(): BacktestInputs {
   const runLimits = readRunLimits((field) => moneyInput(field, field, undefined, problems));
   return {
     dataset,
-    symbol: symbolOfDataset(dataset),
+    symbol: selectedDatasetSymbol() ?? symbolOfDataset(dataset),
     strategy,
     initBal,
     baseStake,
@@ -325,6 +346,10 @@ export async function runBacktest(): Promise<void> {
     return;
   }
   const count = columns.epochs.length;
+  showDataWarnings([
+    ...(columns.summary.partial === undefined ? [] : [columns.summary.partial]),
+    ...datasetWarnings(columns.epochs, columns.quotes),
+  ]);
   if (count < MIN_DATASET_RECORDS) {
     showModal("Not enough data points in this dataset.");
     setRunButton(false);

@@ -47,20 +47,56 @@ test.each([
   ["another format", body({ format: "csv" }), "not a Korvane dataset"],
   ["a newer version", body({ version: 2 }), "version 2; this Korvane reads version 1"],
   ["a symbol with markup", body({ symbol: "<b>", name: "<b>" }), "no valid market symbol"],
-  [
-    "a name that does not fit the kind",
-    body({ name: "R_100", kind: "candles" }),
-    'must be "R_100 (candles)"',
-  ],
+  ["an empty name", body({ name: "  " }), 'name "  " cannot be used: Name the dataset.'],
+  ["a name with a control character", body({ name: "R_100\u0000x" }), "cannot hold control characters"],
+  ["a name too long", body({ name: "x".repeat(61) }), "at most 60 characters"],
+  ["a partial mark that is not text", body({ partial: 3 }), "partial mark must be text"],
   ["columns of different lengths", body({ quotes: [10] }), "same length"],
   ["a wrong count", body({ count: 3 }), "says 3 items but holds 2"],
-  ["epochs out of order", body({ epochs: [2, 1] }), "strictly increase (item 2)"],
-  ["a repeated epoch", body({ epochs: [1, 1] }), "strictly increase (item 2)"],
+  ["epochs out of order", body({ epochs: [2, 1] }), "epochs go back in time at item 2; they must increase"],
   ["a quote that is text", body({ quotes: [10, "11"] }), "Item 2 of the dataset file has no valid quote"],
+  ["a quote of 0", body({ quotes: [10, 0] }), "The price of item 2 (1970-01-01T00:00:02Z) is 0, but"],
+  ["a negative quote", body({ quotes: [-3, 10] }), "The price of item 1 (1970-01-01T00:00:01Z) is -3, but"],
+  ["a quote of 1e308", body({ quotes: [1e308, 1e308] }), "is 1e+308, far beyond any market's price"],
+  ["a quote of -1e308", body({ quotes: [-1e308, 1] }), "is -1e+308, but every market's price is above zero"],
+  [
+    "a quote past the largest number",
+    body({}).replace("[10,11]", "[10,1e309]"),
+    "Item 2 of the dataset file has no valid quote",
+  ],
   ["a fractional pip size", body({ pipSize: 1.5 }), "pip size"],
   ["no items", body({ count: 0, epochs: [], quotes: [] }), "holds no items"],
 ])("a file with %s is refused with a message", (_case, text, message) => {
   expect(() => decodeDatasetFile(text)).toThrow(message);
+});
+
+test("a name the user chose, and a partial mark, read back; a repeated epoch keeps its last quote with a warning", () => {
+  const file = decodeDatasetFile(
+    body({
+      name: "My R_100 (week 2)",
+      partial: "Partial: cancelled by the user.",
+      count: 3,
+      epochs: [1, 1, 2],
+      quotes: [10, 12, 11],
+    }),
+  );
+  expect(file).toMatchObject({
+    name: "My R_100 (week 2)",
+    symbol: "R_100",
+    partial: "Partial: cancelled by the user.",
+  });
+  expect([...file.epochs]).toEqual([1, 2]);
+  expect([...file.quotes]).toEqual([12, 11]);
+  expect(file.warnings).toEqual([
+    "1 item repeats the time of the item before; the last quote of each time was kept.",
+  ]);
+  const again = decodeDatasetFile(
+    encodeDatasetFile({
+      ...columns([1, 2], [3, 4]),
+      summary: { ...columns([1, 2], [3, 4]).summary, name: file.name, partial: file.partial },
+    }),
+  );
+  expect(again).toMatchObject({ name: file.name, partial: file.partial, warnings: [] });
 });
 
 test.each([

@@ -4,10 +4,13 @@
 // {"format":"korvane-dataset","version":1,"name":"R_100","symbol":"R_100","kind":"ticks",
 //  "pipSize":2,"count":3,"epochs":[1700000000,1700000002,1700000004],"quotes":[1234.56,1234.61,1234.4]}
 //
-// `epochs` are whole seconds, strictly increasing; `quotes` the tick prices (or candle closes) beside
-// them; `pipSize` the broker's decimal count, or null when it was not reported.
+// `epochs` are whole seconds, increasing (an epoch repeated keeps its last quote, with a warning);
+// `quotes` the tick prices (or candle closes) beside them; `pipSize` the broker's decimal count, or
+// null when it was not reported; `partial`, when present, why the harvest that wrote it ended early.
+// `name` is the user's name for the dataset.
 
 import type { DatasetColumns, DatasetKind } from "../platform/offlineStore";
+import { implausibleQuote } from "./datasetChecks";
 
 export const DATASET_FILE_FORMAT = "korvane-dataset";
 export const DATASET_FILE_VERSION = 1;
@@ -17,6 +20,20 @@ const SYMBOL_PATTERN = /^[A-Za-z0-9_]{1,40}$/;
 /** The dataset a harvest writes: the symbol for ticks, "{symbol} (candles)" for one-minute candles. */
 export function datasetNameFor(symbol: string, kind: DatasetKind): string {
   return kind === "candles" ? `${symbol}${CANDLE_SUFFIX}` : symbol;
+}
+
+/** Longest dataset name. */
+export const MAX_DATASET_NAME_LENGTH = 60;
+
+/** Why a text cannot name a dataset, or undefined when it can. */
+export function datasetNameProblem(name: string): string | undefined {
+  if (name.trim() === "") return "Name the dataset.";
+  if (name !== name.trim()) return "A dataset name cannot start or end with a space.";
+  if (name.length > MAX_DATASET_NAME_LENGTH)
+    return `A dataset name has at most ${MAX_DATASET_NAME_LENGTH} characters.`;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point.
+  if (/[\u0000-\u001f\u007f]/.test(name)) return "A dataset name cannot hold control characters.";
+  return undefined;
 }
 
 /** The market symbol of a dataset name: the name up to its first " (". */
@@ -32,6 +49,9 @@ export interface DatasetFile {
   pipSize: number | undefined;
   epochs: Float64Array;
   quotes: Float64Array;
+  partial: string | undefined;
+  /** What a reader should know of the file though it was usable (repeated epochs). */
+  warnings: string[];
 }
 
 export function encodeDatasetFile(columns: DatasetColumns): string {
@@ -51,6 +71,7 @@ export function encodeDatasetFile(columns: DatasetColumns): string {
     kind: summary.kind,
     pipSize: summary.pipSize ?? null,
     count: epochs.length,
+    ...(summary.partial === undefined ? {} : { partial: summary.partial }),
   };
   return `${JSON.stringify(head).slice(0, -1)},"epochs":${numbers(epochs)},"quotes":${numbers(quotes)}}`;
 }
@@ -75,12 +96,15 @@ export function decodeDatasetFile(text: string): DatasetFile {
   if (file.format !== DATASET_FILE_FORMAT) refuse("This file is not a Korvane dataset.");
   if (file.version !== DATASET_FILE_VERSION)
     refuse(`This dataset file is version ${String(file.version)}; this Korvane reads version 1.`);
-  const { name, symbol, kind, pipSize, epochs, quotes, count } = file;
+  const { name, symbol, kind, pipSize, epochs, quotes, count, partial } = file;
   if (typeof symbol !== "string" || !SYMBOL_PATTERN.test(symbol))
     refuse("The dataset file names no valid market symbol.");
   if (kind !== "ticks" && kind !== "candles") refuse('The dataset kind must be "ticks" or "candles".');
-  if (name !== datasetNameFor(symbol, kind))
-    refuse(`The dataset name must be "${datasetNameFor(symbol, kind)}" for ${kind} of ${symbol}.`);
+  if (typeof name !== "string") refuse("The dataset file has no name.");
+  const nameProblem = datasetNameProblem(name);
+  if (nameProblem) refuse(`The dataset file's name "${name}" cannot be used: ${nameProblem}`);
+  if (partial !== undefined && partial !== null && typeof partial !== "string")
+    refuse("The dataset file's partial mark must be text.");
   if (pipSize !== null && pipSize !== undefined) {
     if (typeof pipSize !== "number" || !Number.isInteger(pipSize) || pipSize < 0 || pipSize > 12)
       refuse("The dataset's pip size must be a whole number from 0 to 12.");
@@ -92,25 +116,44 @@ export function decodeDatasetFile(text: string): DatasetFile {
   if (epochs.length === 0) refuse("The dataset file holds no items.");
   const outEpochs = new Float64Array(epochs.length);
   const outQuotes = new Float64Array(quotes.length);
+  let n = 0;
+  let repeated = 0;
   for (let i = 0; i < epochs.length; i++) {
     const epoch = epochs[i];
     const quote = quotes[i];
     if (typeof epoch !== "number" || !Number.isSafeInteger(epoch) || epoch < 0)
       refuse(`Item ${i + 1} of the dataset file has no valid epoch.`);
-    if (i > 0 && epoch <= outEpochs[i - 1])
-      refuse(`The dataset file's epochs must strictly increase (item ${i + 1}).`);
+    if (n > 0 && epoch < outEpochs[n - 1])
+      refuse(`The dataset file's epochs go back in time at item ${i + 1}; they must increase.`);
     if (typeof quote !== "number" || !Number.isFinite(quote))
       refuse(`Item ${i + 1} of the dataset file has no valid quote.`);
-    outEpochs[i] = epoch;
-    outQuotes[i] = quote;
+    // A repeated epoch is one tick written twice: the store holds each epoch once, the last winning.
+    if (n > 0 && epoch === outEpochs[n - 1]) {
+      repeated++;
+      outQuotes[n - 1] = quote;
+      continue;
+    }
+    outEpochs[n] = epoch;
+    outQuotes[n] = quote;
+    n++;
   }
+  const kept = { epochs: outEpochs.slice(0, n), quotes: outQuotes.slice(0, n) };
+  const implausible = implausibleQuote(kept.epochs, kept.quotes);
+  if (implausible) refuse(implausible);
+  const warnings =
+    repeated > 0
+      ? [
+          `${repeated.toLocaleString("en-US")} ${repeated === 1 ? "item repeats" : "items repeat"} the time of the item before; the last quote of each time was kept.`,
+        ]
+      : [];
   return {
     name,
     symbol,
     kind,
     pipSize: typeof pipSize === "number" ? pipSize : undefined,
-    epochs: outEpochs,
-    quotes: outQuotes,
+    ...kept,
+    partial: typeof partial === "string" && partial !== "" ? partial : undefined,
+    warnings,
   };
 }
 

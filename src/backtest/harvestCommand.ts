@@ -137,7 +137,7 @@ export async function runHarvestCommand(argv: readonly string[], io: HarvestIo):
     setValue("harvestMarketSelect", args.symbol);
     setValue("harvestDaysInput", String(args.days));
     setValue("harvestStyleSelect", args.style);
-    startMarketScanUI();
+    await startMarketScanUI();
     await harvestEnded();
     const name = datasetNameFor(args.symbol, args.style);
     const columns = await session().db?.readDataset(name);

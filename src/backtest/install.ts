@@ -11,6 +11,7 @@ import {
   handleHarvestBatch,
   handleHarvestError,
   harvestConnectionClosed,
+  showDefaultHarvestName,
   startMarketScanUI,
 } from "./harvester";
 import { monteCarloBindings } from "./monteCarloCard";
@@ -64,7 +65,10 @@ async function onImportFile(): Promise<void> {
 
 export function backtestLabBindings(): ControlBinding[] {
   return [
-    { id: "startHarvestBtn", event: "click", handler: () => startMarketScanUI() },
+    { id: "startHarvestBtn", event: "click", handler: () => void startMarketScanUI() },
+    { id: "harvestMarketSelect", event: "change", handler: showDefaultHarvestName },
+    { id: "harvestStyleSelect", event: "change", handler: showDefaultHarvestName },
+    { id: "harvestNameInput", event: "focus", handler: showDefaultHarvestName },
     { id: "cancelHarvestBtn", event: "click", handler: () => cancelHarvest() },
     { id: "datasetListBody", event: "click", handler: onDatasetAction },
     { id: "importDatasetBtn", event: "click", handler: () => byId("importDatasetInput")?.click() },

@@ -11,8 +11,12 @@ import {
   deleteDataset,
   exportDataset,
   importDatasetText,
+  initOfflineStore,
   loadDataset,
   maxLoadableItems,
+  PARTIAL_INTERRUPTED,
+  STAGING_ABANDONED_AFTER_MS,
+  stagingName,
 } from "./offlineData";
 
 let world: BrokerWorld;
@@ -137,7 +141,7 @@ test("a dataset too large for the device's memory is refused before it is read",
       pipSize: 4,
       count: 101,
       epochs,
-      quotes: epochs,
+      quotes: epochs.map((e) => e + 1),
     }),
   );
   expect(openModalText()).toBe(
@@ -159,27 +163,129 @@ const fileOf = (name: string, epochs: number[]) =>
     quotes: epochs.map((e) => e / 10),
   });
 
-// A long stored harvest and a short file of the same name: the import asks before it touches it.
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+const storedEpochs = async () => {
+  const stored: Record<string, number[]> = {};
+  for (const summary of (await session().db?.listDatasets()) ?? [])
+    stored[summary.name] = Array.from((await session().db?.readDataset(summary.name))?.epochs ?? []);
+  return stored;
+};
+
+// A stored harvest and a file of the same name: the import asks before it touches it.
 test.each([
-  ["Replace", { R_100: [100, 101, 102] }],
-  ["Merge", { R_100: [1, 2, 3, 4, 5, 100, 101, 102] }],
-  ["Keep Both", { R_100: [1, 2, 3, 4, 5], "R_100 (2)": [100, 101, 102] }],
+  ["Replace", { R_100: range(100, 120) }],
+  ["Merge", { R_100: [1, 2, 3, 4, 5, ...range(100, 120)] }],
+  ["Keep Both", { R_100: [1, 2, 3, 4, 5], "R_100 (2)": range(100, 120) }],
   ["Cancel", { R_100: [1, 2, 3, 4, 5] }],
 ])("an import into a stored name asks; %s", async (answer, expected) => {
   await store("R_100", [1, 2, 3, 4, 5]);
-  const importing = importDatasetText(fileOf("R_100", [100, 101, 102]));
+  const importing = importDatasetText(fileOf("R_100", range(100, 120)));
   await flushAsync();
   expect(openModalText()).toMatch(
-    /^A dataset named "R_100" is already stored \(5 items, .*\)\. Replace it with the file's 3 items, merge the file's 3 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
+    /^A dataset named "R_100" is already stored \(5 items, .*\)\. Replace it with the file's 120 items, merge the file's 120 items into it, or keep both \(the new one as "R_100 \(2\)"\)\?$/,
   );
   const buttons = [...document.querySelectorAll<HTMLButtonElement>("#messageModal button:not([hidden])")];
   expect(buttons.map((button) => button.textContent)).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
   buttons.find((button) => button.textContent === answer)?.click();
   await importing;
-  const stored: Record<string, number[]> = {};
-  for (const summary of (await session().db?.listDatasets()) ?? [])
-    stored[summary.name] = Array.from((await session().db?.readDataset(summary.name))?.epochs ?? []);
-  expect(stored).toEqual(expected);
-  // The question's buttons are gone with it.
+  expect(await storedEpochs()).toEqual(expected);
+  // The question's buttons are gone with it, and no staged items are left behind.
   expect(document.querySelectorAll("#messageModal .modal-choice")).toHaveLength(0);
+  expect((await session().db?.listDatasets())?.map((d) => d.name)).toEqual(Object.keys(expected));
+});
+
+test("a stored dataset of another market or kind is not offered a merge", async () => {
+  await store("R_100", [1, 2, 3]);
+  const importing = importDatasetText(
+    JSON.stringify({ ...JSON.parse(fileOf("R_100", range(100, 120))), symbol: "R_50" }),
+  );
+  await flushAsync();
+  expect(openModalText()).toContain(
+    "It holds ticks of R_100, so the two cannot be merged. Replace it with the file's 120 items, or keep both",
+  );
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>("#messageModal button:not([hidden])")];
+  expect(buttons.map((button) => button.textContent)).toEqual(["Replace", "Keep Both", "Cancel"]);
+  buttons[0].click();
+  await importing;
+  expect((await session().db?.datasetSummary("R_100"))?.symbol).toBe("R_50");
+});
+
+test("a replace whose swap fails keeps the stored dataset and leaves no staged items", async () => {
+  await store("R_100", [1, 2, 3, 4, 5]);
+  const db = session().db;
+  if (!db) throw new Error("no store");
+  db.commitDataset = () => Promise.reject(new Error("QuotaExceededError"));
+  const importing = importDatasetText(fileOf("R_100", range(100, 120)));
+  await flushAsync();
+  document.querySelector<HTMLButtonElement>('#messageModal button[data-choice="replace"]')?.click();
+  await importing;
+  expect(openModalText()).toBe("Import failed: QuotaExceededError");
+  expect(await storedEpochs()).toEqual({ R_100: [1, 2, 3, 4, 5] });
+});
+
+test.each([
+  [
+    "prices of 0",
+    range(1, 150).map(() => 0),
+    "Import failed: The price of item 1 (1970-01-01T00:00:00Z) is 0, but every market's price is above zero: this is not a market's history.",
+  ],
+  [
+    "far too few items",
+    range(1, 99),
+    "Import failed: The dataset holds 99 items; a backtest needs at least 100.",
+  ],
+])("a file of %s is refused with the reason and stores nothing", async (_case, quotes, message) => {
+  const epochs = range(0, quotes.length);
+  await importDatasetText(JSON.stringify({ ...JSON.parse(fileOf("R_100", epochs)), quotes }));
+  expect(openModalText()).toBe(message);
+  expect(await session().db?.listDatasets()).toEqual([]);
+});
+
+test("a partial dataset is listed with its reason; usable oddities are warned in the console", async () => {
+  const epochs = range(1_700_000_000, 200);
+  await importDatasetText(
+    JSON.stringify({
+      ...JSON.parse(fileOf("R_100", epochs)),
+      name: "Week 2",
+      quotes: epochs.map(() => 5),
+      partial: "Partial: the connection was lost after 200 ticks, 1% of the 3 days asked.",
+    }),
+  );
+  expect(world.messages()).toContain(
+    "[Harvester] Week 2: Every price in this dataset is 5: the market never moves in it, so the results say nothing about trading it.",
+  );
+  expect(datasetOptions()).toEqual([
+    { value: "Week 2", label: "Week 2 (200 items, partial)", disabled: false },
+  ]);
+  const option = (document.getElementById("backtestDatasetSelect") as HTMLSelectElement).options[0];
+  expect(option.dataset.symbol).toBe("R_100");
+  expect(document.querySelector(".dataset-partial-reason")?.textContent).toBe(
+    "Partial: the connection was lost after 200 ticks, 1% of the 3 days asked.",
+  );
+});
+
+test("items staged by a page closed mid-write are kept on opening, under a free name, marked partial", async () => {
+  await store("R_100", [1, 2, 3]);
+  const staging = stagingName("R_100");
+  await session().db?.putBatch({
+    dataset: staging,
+    symbol: "R_100",
+    kind: "ticks",
+    pipSize: 2,
+    epochs: [7, 8],
+    quotes: [1, 2],
+  });
+  await checkAvailableDatasets();
+  // Staged items are never listed.
+  expect(datasetOptions().map((option) => option.value)).toEqual(["R_100"]);
+  const db = session().db;
+  world.platform.openOfflineStore = async () => db as NonNullable<typeof db>;
+  // Young staged items may be another tab's running harvest: left alone.
+  world.timers.advance(STAGING_ABANDONED_AFTER_MS - 1);
+  await initOfflineStore();
+  expect(Object.keys(await storedEpochs()).sort()).toEqual([staging, "R_100"].sort());
+  world.timers.advance(1);
+  await initOfflineStore();
+  expect(await storedEpochs()).toEqual({ R_100: [1, 2, 3], "R_100 (2)": [7, 8] });
+  expect((await session().db?.datasetSummary("R_100 (2)"))?.partial).toBe(PARTIAL_INTERRUPTED);
 });

@@ -1,13 +1,16 @@
 // The offline store as the lab uses it: opened once at program load, the list of stored datasets
 // that unlocks Phase 2, loading a dataset as columns within the device's memory, and deleting,
-// exporting and importing datasets.
+// exporting and importing datasets. New items (an import, a harvest) are written to a staging
+// dataset first and moved under their name in one step at the end, so replacing a stored dataset
+// never loses it to a failure part-way.
 
 import { logMessage } from "../core/console";
 import { byId, setDisabled, setVisible } from "../core/dom";
 import { chooseModal, confirmModal, showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
-import type { DatasetColumns, DatasetSummary } from "../platform/offlineStore";
+import type { CommitHow, DatasetColumns, DatasetKind, DatasetSummary } from "../platform/offlineStore";
+import { datasetWarnings, importRefusal } from "./datasetChecks";
 import { datasetFileName, decodeDatasetFile, encodeDatasetFile } from "./datasetFile";
 
 /** Bytes one loaded item takes: an epoch and a quote, eight bytes each. */
@@ -35,6 +38,7 @@ export async function initOfflineStore(): Promise<void> {
     logMessage(`[Harvester] The offline store could not be opened: ${messageOf(error)}`, "error");
     return;
   }
+  await recoverInterruptedWrites();
   const moved = session().db?.migration;
   if (moved)
     logMessage(
@@ -61,6 +65,7 @@ export async function checkAvailableDatasets(): Promise<void> {
     return;
   }
   if (mine !== listRefresh) return;
+  datasets = datasets.filter((dataset) => !isStagingName(dataset.name));
   renderDatasetSelect(datasets);
   renderDatasetTable(datasets);
 }
@@ -82,7 +87,8 @@ function renderDatasetSelect(datasets: DatasetSummary[]): void {
         ...datasets.map((dataset) => {
           const option = doc.createElement("option");
           option.value = dataset.name;
-          option.textContent = `${dataset.name} (${formatCount(dataset.count)} items)`;
+          option.dataset.symbol = dataset.symbol;
+          option.textContent = `${dataset.name} (${formatCount(dataset.count)} items${dataset.partial === undefined ? "" : ", partial"})`;
           return option;
         }),
       );
@@ -128,6 +134,10 @@ function renderDatasetTable(datasets: DatasetSummary[]): void {
           `${localDateTime(dataset.firstEpoch)} – ${localDateTime(dataset.lastEpoch)}`,
         ),
       );
+      if (dataset.partial !== undefined) {
+        row.classList.add("dataset-partial");
+        info.append(line("span", "dataset-partial-reason", dataset.partial));
+      }
       const actions = doc.createElement("div");
       actions.className = "dataset-actions";
       for (const [action, label] of [
@@ -231,24 +241,36 @@ export function freeDatasetName(name: string, taken: ReadonlySet<string>): strin
   return `${name} (${n})`;
 }
 
+async function storedNames(): Promise<Set<string>> {
+  const store = session().db;
+  return new Set(store ? (await store.listDatasets()).map((dataset) => dataset.name) : []);
+}
+
 /**
  * What to do with new items for a name already stored: the user's choice, or undefined when the
- * name is free (the items start the dataset) or the user cancels (`cancelled` true).
+ * name is free (the items start the dataset) or the user cancels (`cancelled` true). Merge is
+ * offered only when the stored dataset holds the same market and kind.
  */
 export async function askAboutExistingName(
   name: string,
   incoming: string,
+  what: { symbol: string; kind: DatasetKind },
 ): Promise<{ choice: ExistingNameChoice | undefined; cancelled: boolean; keepName: string }> {
   const store = session().db;
   const stored = store ? await store.datasetSummary(name) : undefined;
   if (!store || !stored) return { choice: undefined, cancelled: false, keepName: name };
-  const taken = new Set((await store.listDatasets()).map((dataset) => dataset.name));
-  const keepName = freeDatasetName(name, taken);
+  const keepName = freeDatasetName(name, await storedNames());
+  const mergeable = stored.symbol === what.symbol && stored.kind === what.kind;
+  const unlike = mergeable
+    ? ""
+    : ` It holds ${kindLabel(stored.kind)} of ${stored.symbol}, so the two cannot be merged.`;
   const answer = await chooseModal(
-    `A dataset named "${name}" is already stored (${formatCount(stored.count)} items, ${localDateTime(stored.firstEpoch)} – ${localDateTime(stored.lastEpoch)}). Replace it with ${incoming}, merge ${incoming} into it, or keep both (the new one as "${keepName}")?`,
+    mergeable
+      ? `A dataset named "${name}" is already stored (${formatCount(stored.count)} items, ${localDateTime(stored.firstEpoch)} – ${localDateTime(stored.lastEpoch)}). Replace it with ${incoming}, merge ${incoming} into it, or keep both (the new one as "${keepName}")?`
+      : `A dataset named "${name}" is already stored (${formatCount(stored.count)} items, ${localDateTime(stored.firstEpoch)} – ${localDateTime(stored.lastEpoch)}).${unlike} Replace it with ${incoming}, or keep both (the new one as "${keepName}")?`,
     [
       { id: "replace", label: "Replace" },
-      { id: "merge", label: "Merge" },
+      ...(mergeable ? [{ id: "merge", label: "Merge" }] : []),
       { id: "keep", label: "Keep Both" },
     ],
   );
@@ -256,9 +278,142 @@ export async function askAboutExistingName(
   return { choice: answer as ExistingNameChoice, cancelled: false, keepName };
 }
 
+function kindLabel(kind: DatasetKind): string {
+  return kind === "candles" ? "1-minute candles" : "ticks";
+}
+
+/** Where new items land once they are all written, as the user chose. */
+export interface DatasetDestination {
+  name: string;
+  how: CommitHow;
+  /** The user chose to replace the stored dataset of this name. */
+  replacing: boolean;
+  /** A free name (or Keep Both's): if another dataset takes it meanwhile, the next free one is used. */
+  freshName: boolean;
+}
+
+/**
+ * Asks, when the name is taken, where new items go (the one question imports and harvests share);
+ * undefined when the user cancels.
+ */
+export async function chooseDestination(
+  name: string,
+  incoming: string,
+  what: { symbol: string; kind: DatasetKind },
+): Promise<DatasetDestination | undefined> {
+  const asked = await askAboutExistingName(name, incoming, what);
+  if (asked.cancelled) return undefined;
+  if (asked.choice === "replace") return { name, how: "replace", replacing: true, freshName: false };
+  if (asked.choice === "merge") return { name, how: "merge", replacing: false, freshName: false };
+  if (asked.choice === "keep")
+    return { name: asked.keepName, how: "replace", replacing: false, freshName: true };
+  return { name, how: "replace", replacing: false, freshName: true };
+}
+
+// Staging names start with a control character, which no dataset name may hold, so they never
+// meet a user's name; the target follows, then a number that keeps two writes apart.
+const STAGING_MARK = "\u0000staging\u0000";
+let stagingCount = 0;
+
+export function stagingName(target: string): string {
+  stagingCount++;
+  return `${STAGING_MARK}${target}\u0000${platform().timers.now()}-${stagingCount}`;
+}
+
+export function isStagingName(name: string): boolean {
+  return name.startsWith(STAGING_MARK);
+}
+
+function targetOfStaging(name: string): string {
+  const rest = name.slice(STAGING_MARK.length);
+  const cut = rest.lastIndexOf("\u0000");
+  return cut < 0 ? rest : rest.slice(0, cut);
+}
+
+/** Wall-clock ms when the staging began, or undefined for a name not written by `stagingName`. */
+function stagedAt(name: string): number | undefined {
+  const stamp = Number.parseInt(name.slice(name.lastIndexOf("\u0000") + 1), 10);
+  return Number.isFinite(stamp) ? stamp : undefined;
+}
+
+/**
+ * Staged items younger than this may belong to a harvest still running in another tab (one runs
+ * at most twenty minutes); older ones were left by a page that closed.
+ */
+export const STAGING_ABANDONED_AFTER_MS = 30 * 60_000;
+
+/** Where staged items landed: the dataset, and whether a stored one was kept instead of replaced. */
+export interface CommitOutcome {
+  summary: DatasetSummary;
+  /** Set when the user asked to replace but the items were partial: the stored one stays. */
+  keptStored?: string;
+  /** Items new to the dataset. */
+  added: number;
+}
+
+/**
+ * Moves staged items under their name in one step. Partial items never replace a stored dataset:
+ * they are kept beside it under a free name, so a harvest cut short loses nothing.
+ */
+export async function commitStaged(
+  staging: string,
+  destination: DatasetDestination,
+  partial: string | undefined,
+): Promise<CommitOutcome> {
+  const store = session().db;
+  if (!store) throw new DatasetLoadError("The offline store is not available on this device.");
+  const taken = await storedNames();
+  let name = destination.name;
+  let keptStored: string | undefined;
+  if (destination.replacing && partial !== undefined && taken.has(name)) {
+    keptStored = name;
+    name = freeDatasetName(name, taken);
+  } else if (destination.freshName && taken.has(name)) name = freeDatasetName(name, taken);
+  const before = destination.how === "merge" ? ((await store.datasetSummary(name))?.count ?? 0) : 0;
+  const summary = await store.commitDataset(staging, name, destination.how, partial);
+  return { summary, added: summary.count - before, ...(keptStored ? { keptStored } : {}) };
+}
+
+/** Drops staged items that will not be kept; a failure here leaves only a hidden leftover. */
+export async function discardStaged(staging: string): Promise<void> {
+  try {
+    await session().db?.deleteDataset(staging);
+  } catch (error) {
+    console.error("The offline store could not drop staged items:", error);
+  }
+}
+
+export const PARTIAL_INTERRUPTED = "Partial: the page was closed before this dataset was fully written.";
+
+/** Staged items left by a page closed mid-write are kept, under a free name, marked partial. */
+async function recoverInterruptedWrites(): Promise<void> {
+  const store = session().db;
+  if (!store) return;
+  try {
+    const now = platform().timers.now();
+    for (const dataset of await store.listDatasets()) {
+      if (!isStagingName(dataset.name)) continue;
+      if (now - (stagedAt(dataset.name) ?? 0) < STAGING_ABANDONED_AFTER_MS) continue;
+      const target = targetOfStaging(dataset.name);
+      const { summary } = await commitStaged(
+        dataset.name,
+        { name: target, how: "replace", replacing: false, freshName: true },
+        PARTIAL_INTERRUPTED,
+      );
+      logMessage(
+        `[Harvester] Kept ${formatCount(summary.count)} items of an interrupted write as "${summary.name}", marked partial.`,
+        "warn",
+      );
+    }
+  } catch (error) {
+    console.error("The offline store could not keep an interrupted write:", error);
+  }
+}
+
 /**
  * Stores the dataset of an exported file. When its name is taken the user chooses: replace the
- * stored dataset, merge into it, or keep both under a free name.
+ * stored dataset, merge into it, or keep both under a free name. Implausible data is refused with
+ * the reason; usable data with oddities is stored with a warning.
  */
 export async function importDatasetText(text: string): Promise<void> {
   const store = session().db;
@@ -273,36 +428,44 @@ export async function importDatasetText(text: string): Promise<void> {
       throw new DatasetLoadError(
         `The file holds ${formatCount(file.epochs.length)} items, more than this device can load at once (about ${formatCount(limit)}).`,
       );
-    const asked = await askAboutExistingName(
+    const refusal = importRefusal(file.epochs, file.quotes);
+    if (refusal) throw new DatasetLoadError(refusal);
+    const destination = await chooseDestination(
       file.name,
       `the file's ${formatCount(file.epochs.length)} items`,
+      file,
     );
-    if (asked.cancelled) {
+    if (!destination) {
       logMessage(`[Harvester] Import of ${file.name} cancelled; the stored dataset is unchanged.`, "info");
       return;
     }
-    const name = asked.choice === "keep" ? asked.keepName : file.name;
-    if (asked.choice === "replace") await store.deleteDataset(file.name);
-    let added = 0;
-    let count = 0;
-    for (let start = 0; start < file.epochs.length; start += IMPORT_SLICE) {
-      const end = Math.min(file.epochs.length, start + IMPORT_SLICE);
-      const result = await store.putBatch({
-        dataset: name,
-        symbol: file.symbol,
-        kind: file.kind,
-        pipSize: file.pipSize,
-        epochs: file.epochs.subarray(start, end),
-        quotes: file.quotes.subarray(start, end),
-      });
-      added += result.added;
-      count = result.summary.count;
+    const staging = stagingName(destination.name);
+    let landed: CommitOutcome;
+    try {
+      for (let start = 0; start < file.epochs.length; start += IMPORT_SLICE) {
+        const end = Math.min(file.epochs.length, start + IMPORT_SLICE);
+        await store.putBatch({
+          dataset: staging,
+          symbol: file.symbol,
+          kind: file.kind,
+          pipSize: file.pipSize,
+          epochs: file.epochs.subarray(start, end),
+          quotes: file.quotes.subarray(start, end),
+        });
+      }
+      landed = await commitStaged(staging, destination, file.partial);
+    } catch (error) {
+      await discardStaged(staging);
+      throw error;
     }
-    const how = asked.choice === "replace" ? ", replacing the stored one" : "";
+    const { summary } = landed;
+    const how = destination.replacing && !landed.keptStored ? ", replacing the stored one" : "";
     logMessage(
-      `[Harvester] Imported ${name}${how}: ${formatCount(added)} new items (${formatCount(count)} in the dataset).`,
+      `[Harvester] Imported ${summary.name}${how}: ${formatCount(landed.added)} new items (${formatCount(summary.count)} in the dataset).`,
       "success",
     );
+    for (const warning of [...file.warnings, ...datasetWarnings(file.epochs, file.quotes)])
+      logMessage(`[Harvester] ${summary.name}: ${warning}`, "warn");
   } catch (error) {
     showModal(`Import failed: ${messageOf(error)}`);
   }

@@ -1,6 +1,7 @@
 // Connection resilience: each of the two broker connections is reopened on its own after a drop,
 // with a delay that doubles up to a cap, for as long as the engine runs or money is still at the
-// broker (open contracts, contracts of a stopped run, orders in flight), and never after a logout.
+// broker (open contracts, contracts of a stopped run, orders in flight) or a harvest runs, and never
+// after a logout.
 // After a market-data reopen the tick streams are subscribed again; after a trading reopen the
 // balance stream and the open contracts are.
 
@@ -26,7 +27,9 @@ export function shouldStayConnected(): boolean {
     current.isAutoBotRunning ||
     current.openContractIds.length > 0 ||
     current.detachedContracts.size > 0 ||
-    current.orderLegs.size > 0
+    current.orderLegs.size > 0 ||
+    // A harvest needs the market-data connection (one waiting for it asks for the reopen).
+    current.isHarvesting
   );
 }
 

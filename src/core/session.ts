@@ -272,6 +272,20 @@ export type HarvestOutcome = "complete" | "stopped" | "failed";
 export interface HarvestStop {
   reason: string;
   outcome: HarvestOutcome;
+  /** What cut the harvest short, for the dataset's partial mark ("the connection was lost"). */
+  cause?: string;
+}
+
+/** Where a running harvest writes and how its items land in the dataset the user named. */
+export interface HarvestPlan {
+  /** The dataset the batches are written to until the harvest ends. */
+  staging: string;
+  how: "replace" | "merge";
+  /** The user chose to replace a stored dataset of the name. */
+  replacing: boolean;
+  /** The name was free (or Keep Both's), so it must still be free when the items land. */
+  freshName: boolean;
+  days: number;
 }
 
 /** A request the router sent and is waiting to hear about, under its `req_id`. */
@@ -530,6 +544,11 @@ export interface Session {
   harvestRateLimitRetries: number;
   harvestWriting: boolean;
   harvestPendingStop: HarvestStop | undefined;
+  harvestPlan: HarvestPlan | undefined;
+  /** Wall-clock ms since which a harvest has waited for the market-data connection to open. */
+  harvestConnectionWaitStart: number | undefined;
+  /** The ended harvest's items are being moved into their dataset. */
+  harvestSettling: boolean;
   /** Share of the requested span covered so far, in percent. */
   harvestCoverage: number;
 
@@ -721,6 +740,9 @@ export function createSession(clockNow: number): Session {
     harvestRateLimitRetries: 0,
     harvestWriting: false,
     harvestPendingStop: undefined,
+    harvestPlan: undefined,
+    harvestConnectionWaitStart: undefined,
+    harvestSettling: false,
     harvestCoverage: 0,
 
     simTradeLog: [],

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   type DatasetBatch,
   LEGACY_TICKS_STORE,
@@ -124,6 +124,50 @@ describe.each([
     expect([...((await store.readDataset("R_100"))?.epochs ?? [])]).toEqual([1, 2, 3, 4, 5]);
   });
 
+  const epochsOf = async (name: string) => [...((await store.readDataset(name))?.epochs ?? [])];
+
+  test.each([
+    ["replace", [50, 51, 52]],
+    ["merge", [1, 2, 3, 50, 51, 52]],
+  ] as const)(
+    "a staged dataset committed with %s lands under the name, the staging gone",
+    async (how, want) => {
+      await store.putBatch(batch([1, 2, 3]));
+      await store.putBatch(batch([50, 51, 52], undefined, { dataset: "staged" }));
+      const summary = await store.commitDataset("staged", "R_100", how, undefined);
+      expect(summary).toMatchObject({ name: "R_100", count: want.length, firstEpoch: want[0] });
+      expect(await epochsOf("R_100")).toEqual(want);
+      expect((await store.listDatasets()).map((d) => d.name)).toEqual(["R_100"]);
+      expect(await store.readDataset("staged")).toBeUndefined();
+    },
+  );
+
+  test("a commit marks the dataset partial with its reason, and a later whole one clears the mark", async () => {
+    await store.putBatch(batch(range(10, 10 + MAX_CHUNK_ITEMS * 2), undefined, { dataset: "staged" }));
+    await store.commitDataset("staged", "R_100 (2)", "replace", "Partial: cancelled by the user.");
+    expect(await store.datasetSummary("R_100 (2)")).toMatchObject({
+      count: MAX_CHUNK_ITEMS * 2 + 1,
+      partial: "Partial: cancelled by the user.",
+    });
+    // Writes into it keep the mark until a commit says otherwise.
+    await store.putBatch(batch([5], [1], { dataset: "R_100 (2)" }));
+    expect((await store.datasetSummary("R_100 (2)"))?.partial).toBe("Partial: cancelled by the user.");
+    await store.putBatch(batch([9], [1], { dataset: "staged" }));
+    await store.commitDataset("staged", "R_100 (2)", "merge", undefined);
+    const summary = await store.datasetSummary("R_100 (2)");
+    expect(summary?.count).toBe(MAX_CHUNK_ITEMS * 2 + 3);
+    expect(summary && "partial" in summary).toBe(false);
+    expect((await epochsOf("R_100 (2)")).slice(0, 3)).toEqual([5, 9, 10]);
+  });
+
+  test("a merge of another kind is refused and changes neither dataset", async () => {
+    await store.putBatch(batch([1, 2, 3]));
+    await store.putBatch(batch([60, 120], undefined, { dataset: "staged", kind: "candles" }));
+    await expect(store.commitDataset("staged", "R_100", "merge", undefined)).rejects.toThrow(/holds ticks/);
+    expect(await epochsOf("R_100")).toEqual([1, 2, 3]);
+    expect(await epochsOf("staged")).toEqual([60, 120]);
+  });
+
   test("a response without a pip size keeps the one stored before", async () => {
     await store.putBatch(batch([1], [1], { pipSize: 3 }));
     const { summary } = await store.putBatch(batch([0], [1], { pipSize: undefined }));
@@ -216,5 +260,91 @@ describe("a store of the original layout", () => {
     expect(store.migration).toBeUndefined();
     await store.putBatch(batch(range(0, 9)));
     expect((await store.datasetSummary("R_100"))?.count).toBe(10);
+  });
+});
+
+describe("a replace that fails part-way in IndexedDB", () => {
+  const put = IDBObjectStore.prototype.put;
+  let store: OfflineStore;
+  beforeEach(async () => {
+    globalThis.indexedDB = new IDBFactory();
+    store = await openIndexedStore();
+  });
+  afterEach(() => {
+    IDBObjectStore.prototype.put = put;
+  });
+
+  /** Every later `put` of a chunk fails once `after` of them have gone through. */
+  function failChunkWritesAfter(after: number): void {
+    let written = 0;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      if (this.name === "chunks" && ++written > after)
+        throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    } as IDBObjectStore["put"];
+  }
+
+  const old = range(1_000, 1_000 + 3 * MAX_CHUNK_ITEMS);
+  const incoming = range(0, 3 * MAX_CHUNK_ITEMS - 1).map((e) => e * 3);
+
+  async function storeBoth(): Promise<void> {
+    await store.putBatch(batch(old));
+    // Three chunks' worth, staged in three writes.
+    for (let i = 0; i < 3; i++)
+      await store.putBatch(
+        batch(incoming.slice(i * MAX_CHUNK_ITEMS, (i + 1) * MAX_CHUNK_ITEMS), undefined, {
+          dataset: "staged",
+        }),
+      );
+  }
+
+  test.each([0, 1, 2])(
+    "a swap that fails after %d of its three chunks are moved leaves the stored dataset whole",
+    async (after) => {
+      await storeBoth();
+      failChunkWritesAfter(after);
+      await expect(store.commitDataset("staged", "R_100", "replace", undefined)).rejects.toThrow(/disk full/);
+      IDBObjectStore.prototype.put = put;
+      const kept = await store.readDataset("R_100");
+      expect([...(kept?.epochs ?? [])]).toEqual(old);
+      expect(kept?.summary.count).toBe(old.length);
+      expect((await store.readDataset("staged"))?.summary.count).toBe(incoming.length);
+      // Once the disk has room the same swap goes through.
+      await store.commitDataset("staged", "R_100", "replace", undefined);
+      expect([...((await store.readDataset("R_100"))?.epochs ?? [])]).toEqual(incoming);
+    },
+  );
+
+  test("a failure while the new data is staged leaves the stored dataset whole", async () => {
+    await store.putBatch(batch(old));
+    await store.putBatch(batch(incoming.slice(0, 10), undefined, { dataset: "staged" }));
+    failChunkWritesAfter(0);
+    await expect(
+      store.putBatch(batch(incoming.slice(10, 20), undefined, { dataset: "staged" })),
+    ).rejects.toThrow();
+    IDBObjectStore.prototype.put = put;
+    expect([...((await store.readDataset("R_100"))?.epochs ?? [])]).toEqual(old);
+    expect((await store.datasetSummary("staged"))?.count).toBe(10);
+  });
+});
+
+test("a version-2 store written before datasets could be partial opens, its datasets whole", async () => {
+  globalThis.indexedDB = new IDBFactory();
+  const first = await openIndexedStore();
+  await first.putBatch(batch(range(0, 99)));
+  const store = await openIndexedStore();
+  expect(store.migration).toBeUndefined();
+  const [listed] = await store.listDatasets();
+  expect(listed).toEqual({
+    name: "R_100",
+    symbol: "R_100",
+    kind: "ticks",
+    count: 100,
+    firstEpoch: 0,
+    lastEpoch: 99,
+    pipSize: 2,
   });
 });

@@ -30,6 +30,11 @@ export interface DatasetSummary {
   lastEpoch: number;
   /** Decimal count the broker reported, when it did. */
   pipSize: number | undefined;
+  /**
+   * Why the harvest that wrote it ended early; absent for a whole dataset. Optional, so summaries
+   * written before it existed read as whole.
+   */
+  partial?: string;
 }
 
 export interface DatasetBatch {
@@ -76,7 +81,20 @@ export interface OfflineStore {
   readDataset(name: string): Promise<DatasetColumns | undefined>;
   /** True when the dataset existed. */
   deleteDataset(name: string): Promise<boolean>;
+  /**
+   * Moves dataset `from` to `to` in one all-or-nothing step: "replace" puts it in place of whatever
+   * `to` held, "merge" merges it into `to`. `partial` marks the result (undefined marks it whole).
+   * A failure part-way leaves both datasets as they were.
+   */
+  commitDataset(
+    from: string,
+    to: string,
+    how: CommitHow,
+    partial: string | undefined,
+  ): Promise<DatasetSummary>;
 }
+
+export type CommitHow = "replace" | "merge";
 
 interface Chunk {
   dataset: string;
@@ -176,6 +194,7 @@ interface ChunkWriter {
   removeChunk(chunk: Chunk): Promise<void>;
   putChunk(chunk: Chunk): Promise<void>;
   putSummary(summary: DatasetSummary): Promise<void>;
+  removeSummary(name: string): Promise<void>;
 }
 
 async function writeBatch(writer: ChunkWriter, batch: DatasetBatch): Promise<PutResult> {
@@ -204,9 +223,54 @@ async function writeBatch(writer: ChunkWriter, batch: DatasetBatch): Promise<Put
     firstEpoch: Math.min(before?.firstEpoch ?? first, first),
     lastEpoch: Math.max(before?.lastEpoch ?? last, last),
     pipSize: batch.pipSize ?? before?.pipSize,
+    ...(before?.partial === undefined ? {} : { partial: before.partial }),
   };
   await writer.putSummary(summary);
   return { added, summary };
+}
+
+function marked(summary: DatasetSummary, partial: string | undefined): DatasetSummary {
+  const { partial: _old, ...whole } = summary;
+  return partial === undefined ? whole : { ...whole, partial };
+}
+
+async function commitWith(
+  writer: ChunkWriter,
+  from: string,
+  to: string,
+  how: CommitHow,
+  partial: string | undefined,
+): Promise<DatasetSummary> {
+  const staged = await writer.summary(from);
+  if (!staged) throw new Error(`there is no dataset ${from}`);
+  if (from === to) throw new Error("a dataset cannot be moved onto itself");
+  const moving = await writer.overlapping(from, -Infinity, Infinity);
+  let summary: DatasetSummary;
+  if (how === "replace") {
+    for (const chunk of await writer.overlapping(to, -Infinity, Infinity)) await writer.removeChunk(chunk);
+    for (const chunk of moving) {
+      await writer.removeChunk(chunk);
+      await writer.putChunk({ ...chunk, dataset: to });
+    }
+    summary = { ...staged, name: to };
+  } else {
+    summary = (await writer.summary(to)) ?? { ...staged, name: to };
+    for (const chunk of moving) {
+      ({ summary } = await writeBatch(writer, {
+        dataset: to,
+        symbol: staged.symbol,
+        kind: staged.kind,
+        pipSize: staged.pipSize,
+        epochs: chunk.epochs.subarray(0, chunk.count),
+        quotes: chunk.quotes.subarray(0, chunk.count),
+      }));
+      await writer.removeChunk(chunk);
+    }
+  }
+  summary = marked(summary, partial);
+  await writer.removeSummary(from);
+  await writer.putSummary(summary);
+  return summary;
 }
 
 function columnsOf(summary: DatasetSummary, chunks: Chunk[]): DatasetColumns {
@@ -317,7 +381,28 @@ function writerOf(tx: IDBPTransaction<unknown, string[], "readwrite">): ChunkWri
     putSummary: async (summary) => {
       await datasets.put(summary);
     },
+    removeSummary: async (name) => {
+      await datasets.delete(name);
+    },
   };
+}
+
+/** Runs `work` in one read-write transaction; any failure aborts it, so nothing of it is stored. */
+async function inOneTransaction<T>(db: Schema, work: (writer: ChunkWriter) => Promise<T>): Promise<T> {
+  const tx = db.transaction([DATASETS, CHUNKS], "readwrite");
+  try {
+    const result = await work(writerOf(tx));
+    await tx.done;
+    return result;
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished or aborted by the failure itself.
+    }
+    await tx.done.catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Opens (creating on first use) the store in the global IndexedDB (the browser's, or a fake in tests). */
@@ -341,22 +426,9 @@ export async function openIndexedStore(): Promise<OfflineStore> {
 
   return {
     ...(migration ? { migration } : {}),
-    async putBatch(batch) {
-      const tx = db.transaction([DATASETS, CHUNKS], "readwrite");
-      try {
-        const result = await writeBatch(writerOf(tx), batch);
-        await tx.done;
-        return result;
-      } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // Already finished or aborted by the failure itself.
-        }
-        await tx.done.catch(() => undefined);
-        throw error;
-      }
-    },
+    putBatch: (batch) => inOneTransaction(db, (writer) => writeBatch(writer, batch)),
+    commitDataset: (from, to, how, partial) =>
+      inOneTransaction(db, (writer) => commitWith(writer, from, to, how, partial)),
     async listDatasets() {
       return (await db.getAll(DATASETS)) as DatasetSummary[];
     },
@@ -386,56 +458,88 @@ export async function openIndexedStore(): Promise<OfflineStore> {
 
 /** The same store in memory (Node tools, tests); values are copied in and out as a real store would. */
 export function memoryOfflineStore(): OfflineStore {
-  const summaries = new Map<string, DatasetSummary>();
-  const chunksOf = new Map<string, Chunk[]>();
+  let summaries = new Map<string, DatasetSummary>();
+  let chunksOf = new Map<string, Chunk[]>();
   const copy = (chunk: Chunk): Chunk => ({
     ...chunk,
     epochs: chunk.epochs.slice(),
     quotes: chunk.quotes.slice(),
   });
 
-  // Writes run one after another, as IndexedDB runs overlapping read-write transactions.
+  // Writes run one after another, as IndexedDB runs overlapping read-write transactions. Each works
+  // on copies of the maps, kept only when it succeeds, so a failure part-way leaves all as it was.
   let writes: Promise<unknown> = Promise.resolve();
-  const putBatch = async (batch: DatasetBatch): Promise<PutResult> => {
-    // Work on copies so that a failure part-way leaves the stored dataset as it was.
-    const chunks = [...(chunksOf.get(batch.dataset) ?? [])];
-    let summary = summaries.get(batch.dataset);
-    const writer: ChunkWriter = {
-      summary: async () => summary,
-      overlapping: async (_name, from, to) =>
-        chunks.filter((chunk) => chunk.firstEpoch <= to && chunk.lastEpoch >= from),
-      removeChunk: async (chunk) => {
-        chunks.splice(chunks.indexOf(chunk), 1);
-      },
-      putChunk: async (chunk) => {
-        chunks.push(copy(chunk));
-      },
-      putSummary: async (next) => {
-        summary = { ...next };
-      },
+  const transaction = <T>(work: (writer: ChunkWriter) => Promise<T>): Promise<T> => {
+    const run = async () => {
+      const nextSummaries = new Map(summaries);
+      const nextChunks = new Map([...chunksOf].map(([name, list]) => [name, [...list]]));
+      const listOf = (name: string) => {
+        let list = nextChunks.get(name);
+        if (!list) {
+          list = [];
+          nextChunks.set(name, list);
+        }
+        return list;
+      };
+      const writer: ChunkWriter = {
+        summary: async (name) => nextSummaries.get(name),
+        overlapping: async (name, from, to) =>
+          listOf(name)
+            .filter((chunk) => chunk.firstEpoch <= to && chunk.lastEpoch >= from)
+            .sort((a, b) => a.firstEpoch - b.firstEpoch),
+        removeChunk: async (chunk) => {
+          const list = listOf(chunk.dataset);
+          const at = list.findIndex((each) => each.firstEpoch === chunk.firstEpoch);
+          if (at >= 0) list.splice(at, 1);
+        },
+        putChunk: async (chunk) => {
+          const list = listOf(chunk.dataset);
+          const at = list.findIndex((each) => each.firstEpoch === chunk.firstEpoch);
+          if (at >= 0) list.splice(at, 1);
+          list.push(copy(chunk));
+        },
+        putSummary: async (next) => {
+          nextSummaries.set(next.name, { ...next });
+        },
+        removeSummary: async (name) => {
+          nextSummaries.delete(name);
+        },
+      };
+      const result = await work(writer);
+      for (const [name, list] of nextChunks) {
+        if (list.length === 0) nextChunks.delete(name);
+        else list.sort((a, b) => a.firstEpoch - b.firstEpoch);
+      }
+      summaries = nextSummaries;
+      chunksOf = nextChunks;
+      return result;
     };
-    const result = await writeBatch(writer, batch);
-    chunks.sort((a, b) => a.firstEpoch - b.firstEpoch);
-    chunksOf.set(batch.dataset, chunks);
-    if (summary) summaries.set(batch.dataset, summary);
-    return result;
+    const next = writes.then(run);
+    writes = next.catch(() => undefined);
+    return next;
   };
 
   return {
-    putBatch(batch) {
-      const next = writes.then(() => putBatch(batch));
-      writes = next.catch(() => undefined);
-      return next;
+    putBatch: (batch) => transaction((writer) => writeBatch(writer, batch)),
+    commitDataset: (from, to, how, partial) =>
+      transaction((writer) => commitWith(writer, from, to, how, partial)),
+    listDatasets: async () =>
+      [...summaries.values()].map((summary) => ({ ...summary })).sort((a, b) => (a.name < b.name ? -1 : 1)),
+    datasetSummary: async (name) => {
+      const summary = summaries.get(name);
+      return summary ? { ...summary } : undefined;
     },
-    listDatasets: async () => [...summaries.values()].sort((a, b) => (a.name < b.name ? -1 : 1)),
-    datasetSummary: async (name) => summaries.get(name),
     async readDataset(name) {
       const summary = summaries.get(name);
       return summary ? columnsOf(summary, chunksOf.get(name) ?? []) : undefined;
     },
-    async deleteDataset(name) {
-      chunksOf.delete(name);
-      return summaries.delete(name);
-    },
+    deleteDataset: (name) =>
+      transaction(async (writer) => {
+        const existed = (await writer.summary(name)) !== undefined;
+        for (const chunk of await writer.overlapping(name, -Infinity, Infinity))
+          await writer.removeChunk(chunk);
+        await writer.removeSummary(name);
+        return existed;
+      }),
   };
 }
