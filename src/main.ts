@@ -20,6 +20,7 @@ import { browserSocketFactory } from "./platform/webSocket";
 import { installMultiMarketMonitor } from "./scanner/install";
 import { marketScanBindings } from "./scanner/marketScan";
 import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
+import { installLiveCharts, liveChartBindings } from "./shell/liveCharts";
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
 import {
@@ -52,6 +53,7 @@ installLearningWorkers();
 programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
+installLiveCharts();
 installMultiMarketMonitor();
 installSignalAssistant();
 installConnectionResilience();
@@ -62,6 +64,7 @@ void bindAllEvents({
     ...signInBindings(),
     ...analysisModeBindings(),
     ...tradingBindings(),
+    ...liveChartBindings(),
     ...evenOddStudyBindings(),
     ...marketScanBindings(),
     ...signalPanelBindings(),

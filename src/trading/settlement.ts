@@ -100,6 +100,7 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   const sold = isSold(update.is_sold);
   const profit = decimal(update.profit);
   notePairedEntry(id, update, sold);
+  tradingSeams().contractUpdated?.(update);
 
   if (!sold) {
     contractUpdated(id);
