@@ -23,6 +23,7 @@ import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMod
 import { installLiveCharts, liveChartBindings } from "./shell/liveCharts";
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
+import { installTableCardLabels } from "./shell/tableCards";
 import {
   installSignalAssistant,
   loadTradingModes,
@@ -54,6 +55,7 @@ programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
 installLiveCharts();
+installTableCardLabels();
 installMultiMarketMonitor();
 installSignalAssistant();
 installConnectionResilience();
