@@ -70,3 +70,64 @@ test.each([390, 1280])(
     await page.context().close();
   },
 );
+
+const inView = (page: Page, selector: string) =>
+  page.$eval(selector, (element) => {
+    const box = element.getBoundingClientRect();
+    return box.top >= 0 && box.top < window.innerHeight - 60;
+  });
+
+async function startManualSelfAware(page: Page): Promise<void> {
+  await page.selectOption("#strategySelect", selfAware.strategy);
+  await page.click("#tradingModeManualBtn");
+  await page.selectOption("#marketSelect", "R_100");
+  await page.click(`#${selfAware.button}`);
+  await page.waitForSelector("#signalAssistantPanel:not([hidden])");
+}
+
+async function tickUntilReady(page: Page): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    await trading.tick(2);
+    const badge = await page.$eval("#signalStatusBadge", (element) => element.textContent);
+    if (badge === "Ready to Enter") return;
+  }
+  throw new Error("no signal after 60 ticks");
+}
+
+test("on the phone the signal panel comes into view when it is ready, and the result when it settles", async () => {
+  const { page, errors } = await trading.connectedPage({ width: 390 });
+  await startManualSelfAware(page);
+  expect(await inView(page, "#signalAssistantPanel")).toBe(false);
+  await tickUntilReady(page);
+  await page.waitForFunction(() => {
+    const box = document.getElementById("signalAssistantPanel")?.getBoundingClientRect();
+    return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+
+  await page.click("#signalEnterBtn");
+  await sim.waitForLedger((all) => all.length >= 1);
+  await trading.tick(3);
+  await sim.waitForLedger((all) => all.length >= 1 && all[0].settled);
+  await page.waitForSelector("#liveTradesBody tr");
+  await page.waitForFunction(() => {
+    const box = document.getElementById("liveTradesBody")?.closest("section")?.getBoundingClientRect();
+    return box !== undefined && box.top >= 0 && box.top < window.innerHeight - 60;
+  });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test("on the phone the page does not move while the user is typing in a field", async () => {
+  const { page, errors } = await trading.connectedPage({ width: 390 });
+  await startManualSelfAware(page);
+  await page.focus("#stopLossInput");
+  await page.keyboard.type("5");
+  const scrolledBefore = await page.evaluate(() => window.scrollY);
+  await tickUntilReady(page);
+  // Longer than the page waits for a busy user before it tries once more.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolledBefore);
+  expect(await inView(page, "#signalAssistantPanel")).toBe(false);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -8,6 +8,7 @@ import { accountBindings, connectDeriv, initConnectionCard } from "./broker/acco
 import { installConnectionResilience } from "./broker/reconnect";
 import { signInBindings } from "./broker/signIn";
 import { checkTickFeedHealth } from "./broker/tickWatchdog";
+import { installFollowAction } from "./core/followAction";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserDeviceServices } from "./platform/device";
@@ -56,6 +57,7 @@ installTradingEngine();
 installLiveScreenViews();
 installLiveCharts();
 installTableCardLabels();
+installFollowAction(window);
 installMultiMarketMonitor();
 installSignalAssistant();
 installConnectionResilience();
