@@ -9,7 +9,7 @@ import { installBrokerHandlers } from "../broker/handlers";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
-import { byId, type ControlBinding, getValue, setText } from "../core/dom";
+import { byId, type ControlBinding, getValue } from "../core/dom";
 import { session, type Tick } from "../core/session";
 import { shortcodeToLabel } from "../trading/orders";
 import { installTradingSeams } from "../trading/seams";
@@ -253,8 +253,8 @@ function drawMarkers(u: uPlot): void {
   const counted = markersWithin(mine, from, to);
   const area = u.root.parentElement;
   if (area) {
-    area.dataset.entries = String(counted.entries);
-    area.dataset.exits = String(counted.exits);
+    writeFigure(area, "entries", counted.entries);
+    writeFigure(area, "exits", counted.exits);
   }
 }
 
@@ -347,6 +347,17 @@ function contractName(contract: DigitContract): string {
     : `${label} ${contract.barrier}`;
 }
 
+/** Writes a caption or a figure only when it changed: an unchanged write would still cost a style pass. */
+function writeText(id: string, text: string): void {
+  const element = byId(id);
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+function writeFigure(element: HTMLElement, name: string, value: number): void {
+  const text = String(value);
+  if (element.dataset[name] !== text) element.dataset[name] = text;
+}
+
 const percent = (share: number) => `${(share * 100).toFixed(1)}%`;
 
 function drawDigits(UPlot: UPlotClass, container: HTMLElement): void {
@@ -365,7 +376,7 @@ function drawDigits(UPlot: UPlotClass, container: HTMLElement): void {
     state.digits = new UPlot(digitOptions(UPlot, container), data, container);
     state.observer?.observe(container);
   } else state.digits.setData(data);
-  container.dataset.digits = String(total);
+  writeFigure(container, "digits", total);
   const windowText = state.digitWindow.toLocaleString("en-US");
   const counted =
     total < state.digitWindow ? `${total.toLocaleString("en-US")} of ${windowText} so far` : `${windowText}`;
@@ -373,7 +384,7 @@ function drawDigits(UPlot: UPlotClass, container: HTMLElement): void {
     line && state.contract
       ? `Green: the digits ${contractName(state.contract)} wins on. Dashed line: break-even ${percent(line.perDigit)} per green digit (the ${percent(line.winRate)} win rate that pays back the price). Dotted line: 10%, every digit alike.`
       : "Dotted line: 10%, every digit alike. The break-even line shows with the first digit contract.";
-  setText("digitFrequencyCaption", `Last ${counted} digits. ${lines}`);
+  writeText("digitFrequencyCaption", `Last ${counted} digits. ${lines}`);
 }
 
 function drawPrice(UPlot: UPlotClass, container: HTMLElement): void {
@@ -382,9 +393,9 @@ function drawPrice(UPlot: UPlotClass, container: HTMLElement): void {
     state.price = new UPlot(priceOptions(UPlot, container), data, container);
     state.observer?.observe(container);
   } else state.price.setData(data);
-  container.dataset.points = String(state.ticks.length);
+  writeFigure(container, "points", state.ticks.length);
   const times = state.ticks.times();
-  container.dataset.newest = String(times[times.length - 1] ?? 0);
+  writeFigure(container, "newest", times[times.length - 1] ?? 0);
   const market = state.symbol ? symbolDisplayName(state.symbol) : "No market yet";
   const last = [...state.markers.values()]
     .reverse()
@@ -397,7 +408,7 @@ function drawPrice(UPlot: UPlotClass, container: HTMLElement): void {
         : ", still open";
     contractText = `Last contract: entry ${decimalsText(last.entrySpot)}${exit}. ${contractText}`;
   }
-  setText(
+  writeText(
     "livePriceCaption",
     `${market}, ${state.ticks.length.toLocaleString("en-US")} ticks. ${contractText}`,
   );
@@ -413,8 +424,9 @@ function drawFrame(): void {
   }
   const priceArea = byId(PRICE_CHART_ID);
   const digitArea = byId(DIGIT_CHART_ID);
-  // A screen out of view has no size: its charts are drawn once it is shown (the size observer).
-  if (!priceArea || !digitArea || priceArea.clientWidth === 0) return;
+  // A screen out of view has no size: its charts are drawn once it is shown (the size observer, or
+  // the next tick). The hidden check reads no layout, so the lab's screen pays nothing per tick.
+  if (!priceArea || !digitArea || priceArea.closest("[hidden]") || priceArea.clientWidth === 0) return;
   if (!state.observer && typeof ResizeObserver === "function") {
     state.observer = new ResizeObserver(() => {
       if (state.price) state.price.setSize(sizeOf(priceArea));
