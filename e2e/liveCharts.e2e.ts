@@ -80,7 +80,7 @@ test.each([1280, 390])(
   },
 );
 
-test("Hide Charts stops their drawing, Show Charts draws the ticks that came meanwhile", async () => {
+test("Hide Charts stops their drawing, Show Charts draws the ticks that came meanwhile, and hidden they stay hidden", async () => {
   const { page, errors } = await trading.connectedPage();
   await trading.start(page, selfAware);
   await waitForFigure(page, "livePriceChart", "points", 1);
@@ -97,6 +97,13 @@ test("Hide Charts stops their drawing, Show Charts draws the ticks that came mea
   await page.click("#liveChartsToggle");
   await waitForFigure(page, "livePriceChart", "newest", shown + 2);
   expect(await text(page, "liveChartsToggle")).toBe("Hide Charts");
+
+  // Hidden, they stay hidden on the next visit.
+  await page.click("#liveChartsToggle");
+  await page.reload();
+  await page.waitForSelector("#mainNav:not([hidden])");
+  expect(await page.$eval("#liveChartsBody", (body) => (body as HTMLElement).hidden)).toBe(true);
+  expect(await text(page, "liveChartsToggle")).toBe("Show Charts");
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -52,3 +52,17 @@ test("hidden charts ask for no draw at all; shown again, they ask for one", () =
   expect(frames).toHaveLength(1);
   expect(document.getElementById("liveChartsToggle")?.getAttribute("aria-expanded")).toBe("true");
 });
+
+test("hidden charts and the digits chosen stay so on the next visit", () => {
+  const bindings = liveChartBindings();
+  bindings.find((binding) => binding.id === "liveChartsToggle")?.handler(new Event("click"));
+  (document.getElementById("digitWindowSelect") as HTMLSelectElement).value = "100";
+  bindings.find((binding) => binding.id === "digitWindowSelect")?.handler(new Event("change"));
+
+  loadPageMarkup();
+  installLiveCharts();
+  expect(document.getElementById("liveChartsBody")?.hidden).toBe(true);
+  expect((document.getElementById("digitWindowSelect") as HTMLSelectElement).value).toBe("100");
+  brokerHandlers().liveTickAppended?.(tick(1));
+  expect(frames).toHaveLength(0);
+});

@@ -11,6 +11,8 @@ import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue } from "../core/dom";
 import { session, type Tick } from "../core/session";
+import { lsGetJson, lsSet } from "../core/storage";
+import { KEY_LIVE_CHARTS_PREF } from "../core/storageKeys";
 import { shortcodeToLabel } from "../trading/orders";
 import { installTradingSeams } from "../trading/seams";
 import {
@@ -466,19 +468,41 @@ export function showLiveCharts(shown: boolean): void {
   }
 }
 
+function saveChoices(): void {
+  lsSet(KEY_LIVE_CHARTS_PREF, JSON.stringify({ shown: state.shown, digits: state.digitWindow }));
+}
+
 function chooseDigitWindow(): void {
   const chosen = Number(getValue("digitWindowSelect"));
   if (!Number.isInteger(chosen) || chosen <= 0) return;
   state.digitWindow = Math.min(chosen, state.ticks.capacity);
   state.digitsDirty = true;
+  saveChoices();
   scheduleDraw();
 }
 
 export function liveChartBindings(): ControlBinding[] {
   return [
-    { id: "liveChartsToggle", event: "click", handler: () => showLiveCharts(!state.shown) },
+    {
+      id: "liveChartsToggle",
+      event: "click",
+      handler: () => {
+        showLiveCharts(!state.shown);
+        saveChoices();
+      },
+    },
     { id: "digitWindowSelect", event: "change", handler: chooseDigitWindow },
   ];
+}
+
+/** The choices of an earlier visit: charts hidden, or another count of digits from the selector's list. */
+function restoreChoices(): void {
+  const saved = lsGetJson(KEY_LIVE_CHARTS_PREF) as { shown?: unknown; digits?: unknown } | undefined;
+  if (!saved || typeof saved !== "object") return;
+  const select = byId<HTMLSelectElement>("digitWindowSelect");
+  const digits = String(saved.digits);
+  if (select && [...select.options].some((option) => option.value === digits)) select.value = digits;
+  if (saved.shown === false) showLiveCharts(false);
 }
 
 /** Feeds the charts from the tick feed and the trade cycle. */
@@ -489,6 +513,7 @@ export function installLiveCharts(): void {
   state = freshState();
   installBrokerHandlers({ liveTickAppended: appendChartTick, liveHistorySeeded: seedChartTicks });
   installTradingSeams({ contractBought: noteContractBought, contractUpdated: noteContractUpdate });
+  restoreChoices();
   const chosen = Number(getValue("digitWindowSelect"));
   if (Number.isInteger(chosen) && chosen > 0) state.digitWindow = chosen;
 }
