@@ -234,13 +234,14 @@ function drawMarkers(u: uPlot): void {
       ctx.setLineDash([]);
     }
     if (entry && within(entry.x, entry.y)) {
-      // The entry: a triangle pointing up at the entry spot.
+      // The entry: a triangle under the line, its tip on the entry spot, so that an exit on the
+      // same tick (a one-tick contract) leaves it visible.
       const size = 5 * ratio;
       ctx.fillStyle = AMBER;
       ctx.beginPath();
-      ctx.moveTo(entry.x, entry.y - size);
-      ctx.lineTo(entry.x + size, entry.y + size);
-      ctx.lineTo(entry.x - size, entry.y + size);
+      ctx.moveTo(entry.x, entry.y);
+      ctx.lineTo(entry.x + size, entry.y + size * 2.2);
+      ctx.lineTo(entry.x - size, entry.y + size * 2.2);
       ctx.closePath();
       ctx.fill();
     }
@@ -402,7 +403,7 @@ function drawPrice(UPlot: UPlotClass, container: HTMLElement): void {
   const last = [...state.markers.values()]
     .reverse()
     .find((marker) => marker.symbol === state.symbol && marker.entrySpot !== undefined);
-  let contractText = "Triangles mark each contract's entry, dots its exit (green won, red lost).";
+  let contractText = "Triangles point at each contract's entry, dots mark its exit (green won, red lost).";
   if (last?.entrySpot !== undefined) {
     const exit =
       last.exitSpot !== undefined
