@@ -301,7 +301,17 @@ function drawDigitLines(u: uPlot): void {
   };
   ctx.save();
   line(10, AXIS, [2, 3]);
-  if (state.digitLine) line(state.digitLine.perDigit * 100, AMBER, [6, 4]);
+  if (state.digitLine) {
+    const pct = state.digitLine.perDigit * 100;
+    line(pct, AMBER, [6, 4]);
+    // Named on the chart too, in the headroom at its top right, clear of the bars.
+    ctx.setLineDash([]);
+    ctx.fillStyle = AMBER;
+    ctx.font = `${11 * ratio}px system-ui, sans-serif`;
+    ctx.textAlign = "right";
+    ctx.textBaseline = "top";
+    ctx.fillText(`- - break-even ${pct.toFixed(1)}%`, left + width - 2 * ratio, u.bbox.top + 2 * ratio);
+  }
   ctx.restore();
 }
 
@@ -313,7 +323,8 @@ function digitOptions(UPlot: UPlotClass, container: HTMLElement): uPlot.Options 
     scales: {
       x: { time: false, range: [-0.6, 9.6] },
       y: {
-        range: (_u, _min, max) => [0, Math.max(12, (state.digitLine?.perDigit ?? 0) * 100 + 2, max * 1.15)],
+        // Headroom above the tallest bar for the break-even line's name.
+        range: (_u, _min, max) => [0, Math.max(14, (state.digitLine?.perDigit ?? 0) * 130, max * 1.3)],
       },
     },
     cursor: { show: false },
