@@ -103,6 +103,8 @@ test("on the phone the signal panel comes into view when it is ready, and the re
     const box = document.getElementById("signalAssistantPanel")?.getBoundingClientRect();
     return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
   });
+  // The ready panel with its Enter and Skip buttons fits the phone too.
+  expect(await layoutFaults(page, { skip: SKIP })).toEqual([]);
 
   await page.click("#signalEnterBtn");
   await sim.waitForLedger((all) => all.length >= 1);
