@@ -36,7 +36,8 @@ function pageBody(): string {
 }
 
 interface LiveBench {
-  start(strategy: string, warmRounds: number, rounds: number, body: string): void;
+  start(strategy: string, warmRounds: number, rounds: number, body: string, charts: boolean): void;
+  chartsReady(): Promise<void>;
   timed(rounds: number): Promise<PageFigures>;
 }
 
@@ -69,33 +70,45 @@ export async function benchmarks(): Promise<Benchmark[]> {
     const body = pageBody();
     const list: Benchmark[] = [];
     for (const strategy of STRATEGIES) {
-      await page.evaluate(
-        ([name, warm, rounds, markup]) =>
-          (globalThis as unknown as { liveBench: LiveBench }).liveBench.start(name, warm, rounds, markup),
-        [strategy, WARM_ROUNDS, ROUNDS, body] as const,
-      );
-      await cdp.send("HeapProfiler.collectGarbage");
-      const before = await metrics();
-      const figures = await page.evaluate(
-        (rounds) => (globalThis as unknown as { liveBench: LiveBench }).liveBench.timed(rounds),
-        ROUNDS,
-      );
-      const after = await metrics();
-      const perTickMs = (name: string) => ((after[name] - before[name]) * 1000) / figures.ticks;
-      list.push({
-        name: `page ${strategy}, script per tick, live screen drawn (target <= 0.1 ms)`,
-        run: () => undefined,
-        unit: "tick",
-        measured: { nsPerOp: figures.scriptNsPerTick, floorNsPerOp: figures.floorNsPerTick },
-        note: `${figures.ticks} ticks, ${figures.trades} trades`,
-      });
-      list.push({
-        name: `page ${strategy}, main thread per tick (script, style, layout, paint)`,
-        run: () => undefined,
-        unit: "tick",
-        measured: { nsPerOp: perTickMs("TaskDuration") * 1e6, floorNsPerOp: figures.floorNsPerTick },
-        note: `script ${perTickMs("ScriptDuration").toFixed(3)} ms, style ${perTickMs("RecalcStyleDuration").toFixed(3)} ms, layout ${perTickMs("LayoutDuration").toFixed(3)} ms; DOM nodes ${before.Nodes} -> ${after.Nodes}, heap ${(before.JSHeapUsedSize / 1e6).toFixed(2)} -> ${(after.JSHeapUsedSize / 1e6).toFixed(2)} MB`,
-      });
+      for (const charts of [true, false]) {
+        await page.evaluate(
+          ([name, warm, rounds, markup, shown]) =>
+            (globalThis as unknown as { liveBench: LiveBench }).liveBench.start(
+              name,
+              warm,
+              rounds,
+              markup,
+              shown,
+            ),
+          [strategy, WARM_ROUNDS, ROUNDS, body, charts] as const,
+        );
+        await page.evaluate(() =>
+          (globalThis as unknown as { liveBench: LiveBench }).liveBench.chartsReady(),
+        );
+        await cdp.send("HeapProfiler.collectGarbage");
+        const before = await metrics();
+        const figures = await page.evaluate(
+          (rounds) => (globalThis as unknown as { liveBench: LiveBench }).liveBench.timed(rounds),
+          ROUNDS,
+        );
+        const after = await metrics();
+        const perTickMs = (name: string) => ((after[name] - before[name]) * 1000) / figures.ticks;
+        const shown = charts ? "charts shown" : "charts hidden";
+        list.push({
+          name: `page ${strategy}, script per tick, live screen drawn, ${shown} (target <= 0.1 ms)`,
+          run: () => undefined,
+          unit: "tick",
+          measured: { nsPerOp: figures.scriptNsPerTick, floorNsPerOp: figures.floorNsPerTick },
+          note: `${figures.ticks} ticks, ${figures.trades} trades`,
+        });
+        list.push({
+          name: `page ${strategy}, main thread per tick (script, style, layout, paint), ${shown}`,
+          run: () => undefined,
+          unit: "tick",
+          measured: { nsPerOp: perTickMs("TaskDuration") * 1e6, floorNsPerOp: figures.floorNsPerTick },
+          note: `script ${perTickMs("ScriptDuration").toFixed(3)} ms, style ${perTickMs("RecalcStyleDuration").toFixed(3)} ms, layout ${perTickMs("LayoutDuration").toFixed(3)} ms; ${figures.chartFrames} chart frames; DOM nodes ${before.Nodes} -> ${after.Nodes}, heap ${(before.JSHeapUsedSize / 1e6).toFixed(2)} -> ${(after.JSHeapUsedSize / 1e6).toFixed(2)} MB`,
+        });
+      }
     }
     return list;
   } finally {

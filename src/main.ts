@@ -8,6 +8,7 @@ import { accountBindings, connectDeriv, initConnectionCard } from "./broker/acco
 import { installConnectionResilience } from "./broker/reconnect";
 import { signInBindings } from "./broker/signIn";
 import { checkTickFeedHealth } from "./broker/tickWatchdog";
+import { installFollowAction } from "./core/followAction";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserDeviceServices } from "./platform/device";
@@ -20,8 +21,10 @@ import { browserSocketFactory } from "./platform/webSocket";
 import { installMultiMarketMonitor } from "./scanner/install";
 import { marketScanBindings } from "./scanner/marketScan";
 import { analysisModeBindings, loadCandleSecondsPref } from "./shell/analysisMode";
+import { installLiveCharts, liveChartBindings } from "./shell/liveCharts";
 import { installLiveScreenViews, tradingBindings } from "./shell/liveControls";
 import { bindAllEvents, programLoad } from "./shell/startup";
+import { installTableCardLabels } from "./shell/tableCards";
 import {
   installSignalAssistant,
   loadTradingModes,
@@ -52,6 +55,9 @@ installLearningWorkers();
 programLoad(window);
 installTradingEngine();
 installLiveScreenViews();
+installLiveCharts();
+installTableCardLabels();
+installFollowAction(window);
 installMultiMarketMonitor();
 installSignalAssistant();
 installConnectionResilience();
@@ -62,6 +68,7 @@ void bindAllEvents({
     ...signInBindings(),
     ...analysisModeBindings(),
     ...tradingBindings(),
+    ...liveChartBindings(),
     ...evenOddStudyBindings(),
     ...marketScanBindings(),
     ...signalPanelBindings(),

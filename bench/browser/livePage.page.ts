@@ -8,6 +8,7 @@ import { resetBrokerHandlers } from "../../src/broker/handlers";
 import { createSession, installSession } from "../../src/core/session";
 import { installPlatform, memoryPlatform } from "../../src/platform";
 import { type FakeTimers, fakeTimers } from "../../src/platform/timers";
+import { installLiveCharts, liveChartFrames, showLiveCharts } from "../../src/shell/liveCharts";
 import { installLiveScreenViews } from "../../src/shell/liveControls";
 import { showMainScreen } from "../../src/shell/screens";
 import { installTradingEngine } from "../../src/trading/install";
@@ -20,6 +21,8 @@ export interface PageFigures {
   floorNsPerTick: number;
   ticks: number;
   trades: number;
+  /** Animation frames that drew the charts. */
+  chartFrames: number;
 }
 
 function browserWorld(body: string): ProgramWorld {
@@ -30,6 +33,7 @@ function browserWorld(body: string): ProgramWorld {
   installSession(session);
   installTradingEngine();
   installLiveScreenViews();
+  installLiveCharts();
   // The Live screen on view, as after sign-in: every write the ticks make is drawn.
   showMainScreen();
   return {
@@ -47,16 +51,28 @@ let live: LiveWorld | undefined;
 
 /**
  * A fresh page (`body`: the app's page body without its script) trading `strategy` on R_100, its
- * history filled by `warmRounds` ticks at once.
+ * history filled by `warmRounds` ticks at once; its live charts shown or hidden.
  */
-function start(strategy: string, warmRounds: number, rounds: number, body: string): void {
+function start(strategy: string, warmRounds: number, rounds: number, body: string, charts: boolean): void {
   live?.world.dispose();
   live = liveWorld(strategy, ["R_100"], warmRounds + rounds + 10, {
     makeWorld: () => browserWorld(body),
     controlsOnly: false,
   });
+  showLiveCharts(charts);
   for (let r = 0; r < warmRounds; r++) live.round();
   live.takeBrokerNs();
+}
+
+/** Resolves once the charts have drawn (their library loads on the first draw), or at once when hidden. */
+function chartsReady(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.getElementById("liveChartsBody")?.hidden || liveChartFrames() > 0) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
 }
 
 /** `rounds` rounds, one per animation frame. */
@@ -64,6 +80,7 @@ function timed(rounds: number): Promise<PageFigures> {
   const world = live;
   if (!world) throw new Error("start first");
   const tradesBefore = world.trades;
+  const framesBefore = liveChartFrames();
   let ticks = 0;
   let scriptNs = 0;
   return new Promise((resolve) => {
@@ -89,10 +106,11 @@ function timed(rounds: number): Promise<PageFigures> {
         floorNsPerTick,
         ticks,
         trades: world.trades - tradesBefore,
+        chartFrames: liveChartFrames() - framesBefore,
       });
     };
     requestAnimationFrame(frame);
   });
 }
 
-Object.assign(globalThis, { liveBench: { start, timed } });
+Object.assign(globalThis, { liveBench: { start, chartsReady, timed } });

@@ -3,7 +3,7 @@
 // missing reconnect policy counts as "do not stay connected"). The dispatcher never changes when an
 // owner arrives.
 
-import type { LearningWorker } from "../core/session";
+import type { LearningWorker, Tick } from "../core/session";
 import type {
   BuyRecord,
   CandlesResponse,
@@ -94,6 +94,12 @@ export interface BrokerHandlers {
   ) => void;
   /** Writes a worker's state under its persistent key. */
   saveEngineState?: (worker: LearningWorker, key: string) => void;
+
+  // Live charts.
+  /** A live tick of the traded market, appended to its series. */
+  liveTickAppended?: (tick: Tick) => void;
+  /** The traded market's series replaced by a history answer. */
+  liveHistorySeeded?: (ticks: readonly Tick[]) => void;
 }
 
 const installed: BrokerHandlers = {};

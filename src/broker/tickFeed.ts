@@ -126,6 +126,7 @@ export function handleTick(tick: unknown): void {
   updateLastTenDigitsDisplay();
 
   const hand = brokerHandlers();
+  hand.liveTickAppended?.(record);
   if (hand.feedWorkerEngines && Number.isFinite(record.quote)) {
     const prior = previous && Number.isFinite(previous.quote) ? previous.quote : record.quote;
     const recent = current.tickHistory
@@ -208,6 +209,7 @@ export function seedLiveHistory(
 
   current.currentTick = series[series.length - 1];
   current.lockedSymbol = symbol;
+  brokerHandlers().liveHistorySeeded?.(series);
   // The session clock knows the market's newest tick, and an engine between trades times its trade
   // delay from it (as the backtest from the records it starts on), not from the wall clock of Start.
   noteTickTime(current.currentTick?.epoch ?? Number.NaN);

@@ -6,6 +6,8 @@ export const KEY_ACCOUNT_TYPE = "deriv_account_type";
 export const KEY_TRADING_MODE_BY_STRATEGY = "trading_mode_by_strategy";
 export const KEY_ANALYSIS_MODE_PREF = "analysis_mode_pref";
 export const KEY_OPEN_TRADE_SESSION = "open_trade_session";
+/** The Live Charts' choices: shown or hidden, and the digits counted. */
+export const KEY_LIVE_CHARTS_PREF = "live_charts_pref";
 
 export const candleHistoryKey = (symbol: string, seconds: number): string =>
   `candle_history_${symbol}_${seconds}s`;

@@ -5,6 +5,7 @@
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setClass, setText, setVisible } from "../core/dom";
+import { followAction } from "../core/followAction";
 import { session, type TradingMode } from "../core/session";
 import { lsGetJson, lsSet } from "../core/storage";
 import { KEY_TRADING_MODE_BY_STRATEGY } from "../core/storageKeys";
@@ -134,8 +135,11 @@ export function updateSignalPanel(update: SignalPanelUpdate): void {
   current.lastSignalComputeTime = wallTime();
   setText("signalMarketText", marketShown(update.symbol));
   if (update.status === "ready") {
+    const newlyReady = byId(PANEL_ID)?.classList.contains("ready") !== true;
     showBadge("Ready to Enter");
     showReady(true);
+    // The user must act now: on a phone the panel comes into view (unless they are busy).
+    if (newlyReady) followAction(byId(PANEL_ID));
     setText("signalDirectionText", update.directionLabel);
     setText("signalReasonText", update.reason);
     setText("signalTimingText", "Now");

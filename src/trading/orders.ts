@@ -672,6 +672,7 @@ export function registerContract(
   });
   tradingSeams().renderOpenTradesMonitor?.();
   tradingSeams().persistOpenTradeSession?.();
+  tradingSeams().contractBought?.(contractId, record);
 
   logMessage(`Contract bought: ${contractId} | ${formatMoney(buyPrice)}`, "debug");
   sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId), subscribe: 1 });

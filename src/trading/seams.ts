@@ -3,6 +3,7 @@
 // workers. Each installs its functions here when it loads; until then the engine runs without them
 // (a missing market monitor or scan falls back to trading the selected market directly).
 
+import type { OpenContractRecord } from "../broker/wire";
 import type { TradeParameters } from "../strategy/catalogue";
 
 export type LearningWorkerKind = "evo" | "qlearn" | "markov";
@@ -67,6 +68,12 @@ export interface TradingSeams {
   workerUpdateCount?: (kind: LearningWorkerKind) => number;
   /** Reports a closed cycle's profit and the last ten analysed quotes to the Q-learner. */
   recordQLearningResult?: (cycleProfit: number, recentQuotes: number[]) => void;
+
+  // Live charts.
+  /** A contract has been registered: bought, or found in the account's holdings. */
+  contractBought?: (contractId: string, record: Record<string, unknown>) => void;
+  /** An update of a followed contract: its entry spot, and once sold its exit. */
+  contractUpdated?: (update: OpenContractRecord) => void;
 }
 
 const installed: TradingSeams = {};

@@ -10,6 +10,7 @@ import { noteTickTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
+import { followAction } from "../core/followAction";
 import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { type DetachedCycle, session, type Transaction } from "../core/session";
 import { AUTO_EXEC_STRATEGIES, MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
@@ -110,6 +111,9 @@ function bookLeg(id: string, update: OpenContractRecord, profit: number, inRun: 
     profit,
   });
   addTransaction(transaction);
+  // In Manual mode the user waits for this result: on a phone it comes into view.
+  if (tradingSeams().getTradingMode?.(current.selectedStrategy) === "manual")
+    followAction(byId("liveTradesBody")?.closest("section") ?? undefined);
   logMessage(
     `Contract ${id} settled: ${won ? "WIN" : "LOSS"} (${formatMoney(profit)})`,
     won ? "success" : "error",
@@ -125,6 +129,7 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   const sold = isSold(update.is_sold);
   const profit = decimal(update.profit);
   notePairedEntry(id, update, sold);
+  tradingSeams().contractUpdated?.(update);
 
   if (!sold) {
     contractUpdated(id);
