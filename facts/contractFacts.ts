@@ -30,12 +30,7 @@ export const DIGIT_CONTRACT_TYPES: readonly ContractType[] = [
   "DIGITMATCH",
   "DIGITDIFF",
 ];
-export const RISE_FALL_CONTRACT_TYPES: readonly ContractType[] = ["CALL", "PUT"];
 export const MULTIPLIER_CONTRACT_TYPES: readonly ContractType[] = ["MULTUP", "MULTDOWN"];
-
-export function isContractType(value: unknown): value is ContractType {
-  return typeof value === "string" && (CONTRACT_TYPES as readonly string[]).includes(value);
-}
 
 export const isDigitContract = (type: string): boolean => type.startsWith("DIGIT");
 

@@ -127,8 +127,3 @@ export function offerProblem(offer: MarketOffer, needs: OfferNeeds): string | un
   }
   return undefined;
 }
-
-/** The multiplier ordered on a market: the smallest value its answer lists, if it is known. */
-export function offeredMultiplier(symbol: string): number | undefined {
-  return marketOfferOf(symbol)?.multipliers[0];
-}

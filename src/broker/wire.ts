@@ -107,8 +107,6 @@ export type FollowContractRequest = {
 };
 /** Sell at the current market price. */
 export type SellRequest = { sell: number | string; price: 0; req_id?: number };
-/** The keep-alive, sent directly on each connection without a request id. */
-export type PingRequest = { ping: 1 };
 
 export type CatalogueRequest =
   | ActiveSymbolsRequest
@@ -227,17 +225,6 @@ export type SellResponse = ResponseBase & {
   msg_type: "sell";
   sell?: { contract_id?: WireNumber; sold_for?: WireNumber };
 };
-
-export type BrokerResponse =
-  | BalanceResponse
-  | ActiveSymbolsResponse
-  | HistoryResponse
-  | CandlesResponse
-  | TickResponse
-  | ProposalResponse
-  | BuyResponse
-  | OpenContractResponse
-  | SellResponse;
 
 // ---- Readers ----
 

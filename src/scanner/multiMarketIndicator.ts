@@ -18,8 +18,3 @@ export function setMultiMarketStatus(text: string, colour: MultiMarketStatusColo
   for (const each of COLOURS) setClass(MULTI_MARKET_INDICATOR_ID, `status-${each}`, each === colour);
   setVisible(MULTI_MARKET_INDICATOR_ID, true);
 }
-
-/** Hides the status line (engine stop). */
-export function hideMultiMarketStatus(): void {
-  setVisible(MULTI_MARKET_INDICATOR_ID, false);
-}

@@ -129,16 +129,6 @@ export const GRABBER_DISCIPLINE_STRATEGIES = idsWhere(
   (definition) => definition.recovery.grabberDiscipline === true,
 );
 
-/** In recovery these ignore the trade delay: their recovery entry is the point of the strategy. */
-export const LIGHT_SPEED_RECOVERY_STRATEGIES = idsWhere(
-  (definition) => definition.recovery.lightSpeedRecovery === true,
-);
-
 export function isCandleBasedStrategy(strategy: string): boolean {
   return strategyDefinition(strategy)?.candleBased === true;
-}
-
-/** Whether the strategy is of the multi-market kind. */
-export function isMultiMarketStrategy(strategy: string): boolean {
-  return strategyDefinition(strategy)?.multiMarket === true;
 }

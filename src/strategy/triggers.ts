@@ -81,11 +81,6 @@ const POST_LOSS_PAUSE: EntryPause = Object.freeze({
   reason: "Letting one candle close after the loss before re-entering.",
 });
 
-/** Whether the post-loss candle pause still runs on the session clock. */
-export function postLossPauseActive(): boolean {
-  return getSysTime() < session().postLossCooldownUntil;
-}
-
 /**
  * The live trade cycle's pauses, in their order: a running anomaly pause, a running post-loss
  * pause, then a fresh anomalous move in the tick history, which starts a five-second pause (no
