@@ -31,6 +31,7 @@ import { extraStatistics } from "./reportStatistics";
 import {
   balanceProblem,
   DEFAULT_TRADE_DELAY_SECONDS,
+  detailedResults,
   LAB_INPUT_LABELS,
   type SimulationResults,
   simulationInputProblem,
@@ -38,6 +39,7 @@ import {
 } from "./simulation";
 import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
 import { SimulationCancelled, type SpawnWorker, startSingleSimulation } from "./simulationWorkerClient";
+import type { TradeLogDataset } from "./tradeColumns";
 import { exactTradeLogCsv, exactTradeLogFileName, tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
 
 export const RUN_BUTTON_ID = "runBacktestBtn";
@@ -261,10 +263,12 @@ export function hasCompletedSimulation(): boolean {
 }
 
 function showResults(
-  results: SimulationResults,
+  run: SimulationResults,
+  data: TradeLogDataset,
   evidence: RunEvidence | undefined,
   details: RunDetails,
 ): void {
+  const results = detailedResults(run, data);
   const log = results.tradeLog ?? [];
   session().simTradeLog = log;
   completedRuns++;
@@ -366,7 +370,7 @@ export async function runBacktest(): Promise<void> {
   cancelRun = run.cancel;
   try {
     const results = await run.results;
-    showResults(results, await run.evidence, details);
+    showResults(results, columns, await run.evidence, details);
     setRunButton(false);
   } catch (error) {
     if (error instanceof SimulationCancelled) {
