@@ -339,14 +339,7 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
   // line carries them, so that the command replays this very run.
   const given = opts.controls ?? {};
   const controlsRead: Record<string, string> = {};
-  const recorded = new Proxy(controls, {
-    get(target, key, receiver) {
-      if (typeof key === "string" && !(key in controlsRead) && Object.hasOwn(given, key)) {
-        if (!RUN_SETTING_CONTROLS.has(key)) controlsRead[key] = given[key];
-      }
-      return Reflect.get(target, key, receiver);
-    },
-  });
+  const recorded = recordingReads(controls, given, controlsRead);
   try {
     const results = withControlSnapshot(recorded, () =>
       withSession(run, () => replay(data, strat, opts, run)),
@@ -355,6 +348,44 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
   } finally {
     run.isBacktesting = false;
   }
+}
+
+/**
+ * The run's controls, noting in `read` each given control (the run's own settings aside) at its
+ * first read, with its given value. Each such control is an accessor until then and a plain value
+ * afterwards, so the reads of every tick cost what a plain object's do.
+ */
+function recordingReads(
+  controls: ControlSnapshot,
+  given: ControlSnapshot,
+  read: Record<string, string>,
+): ControlSnapshot {
+  const snapshot: ControlSnapshot = { ...controls };
+  for (const key of Object.keys(given)) {
+    if (RUN_SETTING_CONTROLS.has(key)) continue;
+    let value = controls[key];
+    const settle = (current: string) =>
+      Object.defineProperty(snapshot, key, {
+        value: current,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    Object.defineProperty(snapshot, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        read[key] = given[key];
+        settle(value);
+        return value;
+      },
+      // A write before any read is not a read: the control stays watched.
+      set(written: string) {
+        value = written;
+      },
+    });
+  }
+  return snapshot;
 }
 
 interface RunState {
