@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { createTradeColumnsWriter, equityCurve, tradeLogEntries } from "./tradeColumns";
+import { createTradeColumnsWriter, equityCurve, tradeLogEntries, withTradeTicks } from "./tradeColumns";
 
 const data = {
   epochs: Array.from({ length: 2000 }, (_, i) => 1_700_000_000 + i),
@@ -68,4 +68,14 @@ test("the equity curve starts at the balance and steps through each trade's bala
     labels: ["Start", "T1", "T2"],
     data: [1000, 1000.33, 999.98],
   });
+});
+
+test("columns that carry their records read the same without the dataset", () => {
+  const writer = createTradeColumnsWriter();
+  writer.add(contracts[2], false, 0.35, -0.35, 999.65, 10, 15);
+  writer.add(contracts[1], true, 0.7, 0.06, 999.71, 16, 17);
+  const trades = writer.finish();
+  const travelled = withTradeTicks(trades, data);
+  const detached = { epochs: new Float64Array(0), quotes: new Float64Array(0) };
+  expect(tradeLogEntries(travelled, detached)).toEqual(tradeLogEntries(trades, data));
 });

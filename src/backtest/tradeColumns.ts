@@ -19,6 +19,18 @@ export interface TradeColumns {
   kind: Int32Array;
   /** Each distinct contract the run settled, as the log names it. */
   contracts: Array<{ type: string; barrier: string }>;
+  /**
+   * The entry and exit records' times and prices, when the columns leave the dataset behind (a
+   * simulation worker's answer: the page handed the worker its dataset's buffers).
+   */
+  ticks?: TradeTicks;
+}
+
+export interface TradeTicks {
+  entryEpoch: Float64Array;
+  entryPrice: Float64Array;
+  exitEpoch: Float64Array;
+  exitPrice: Float64Array;
 }
 
 /** One settled trade. Money is kept unrounded for the statistics; it is rounded only when shown. */
@@ -155,31 +167,53 @@ export function createTradeColumnsWriter(): TradeColumnsWriter {
   };
 }
 
-/** The trade log as the report, the exports and the command's JSON show it. */
+/** The columns with their records' times and prices copied in, to travel without the dataset. */
+export function withTradeTicks(trades: TradeColumns, data: TradeLogDataset): TradeColumns {
+  const ticks: TradeTicks = {
+    entryEpoch: new Float64Array(trades.count),
+    entryPrice: new Float64Array(trades.count),
+    exitEpoch: new Float64Array(trades.count),
+    exitPrice: new Float64Array(trades.count),
+  };
+  for (let n = 0; n < trades.count; n++) {
+    ticks.entryEpoch[n] = data.epochs[trades.entryTick[n]];
+    ticks.entryPrice[n] = data.quotes[trades.entryTick[n]];
+    ticks.exitEpoch[n] = data.epochs[trades.exitTick[n]];
+    ticks.exitPrice[n] = data.quotes[trades.exitTick[n]];
+  }
+  return { ...trades, ticks };
+}
+
+/**
+ * The trade log as the report, the exports and the command's JSON show it; the records' times and
+ * prices come from the columns' own copy when they carry one, else from the dataset.
+ */
 export function tradeLogEntries(trades: TradeColumns, data: TradeLogDataset): TradeLogEntry[] {
   const { epochs, quotes } = data;
+  const own = trades.ticks;
   const entries: TradeLogEntry[] = new Array(trades.count);
   for (let n = 0; n < trades.count; n++) {
     const entry = trades.entryTick[n];
     const exit = trades.exitTick[n];
     const kind = trades.kind[n];
     const contract = trades.contracts[kind >> 1];
+    const exitEpoch = own ? own.exitEpoch[n] : epochs[exit];
     entries[n] = {
       id: n + 1,
-      time: new Date(epochs[exit] * 1000).toLocaleString(),
-      epoch: epochs[exit],
+      time: new Date(exitEpoch * 1000).toLocaleString(),
+      epoch: exitEpoch,
       type: contract.type,
       stake: trades.stake[n],
       result: (kind & 1) === 1 ? "WIN" : "LOSS",
       pnl: trades.pnl[n],
       balance: trades.balance[n],
       entryTick: entry,
-      entryEpoch: epochs[entry],
-      entryPrice: quotes[entry],
+      entryEpoch: own ? own.entryEpoch[n] : epochs[entry],
+      entryPrice: own ? own.entryPrice[n] : quotes[entry],
       barrier: contract.barrier,
       exitTick: exit,
-      exitEpoch: epochs[exit],
-      exitPrice: quotes[exit],
+      exitEpoch,
+      exitPrice: own ? own.exitPrice[n] : quotes[exit],
     };
   }
   return entries;
