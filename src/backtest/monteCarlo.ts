@@ -161,22 +161,23 @@ function iterationFinal(replay: Replay, random: RandomSource): number {
   let steps = 0;
   let n = 0;
   // Block by block: the draws of drawBlockBootstrapOutcome from a fresh cursor, without its
-  // per-draw bookkeeping (one random start per block, then contiguous trades, wrapping at the end).
+  // per-draw bookkeeping (one random start per block, then contiguous trades, read on past the end
+  // in the columns' repeated start).
   while (n < tradeCount) {
     // Written so that a balance that stopped being a number counts as ruin too. The check comes
     // before the block's random start, so a ruined iteration draws no further random number.
     if (!(balance > ruinLevel)) return -1;
-    let position = Math.floor(random() * length);
+    const first = Math.floor(random() * length);
     const blockEnd = Math.min(tradeCount, n + blockSize);
-    for (;;) {
-      const drawn = position++;
+    const last = first + (blockEnd - n);
+    n = blockEnd;
+    for (let drawn = first; drawn < last; drawn++) {
       // The broker refuses a buy the balance cannot pay: the account is done.
       if (!singleLegs) {
         const cost = stake * legs[drawn];
         if ((wholeLegs ? cost : roundToCents(cost)) > balance) return -1;
       } else if (stake > balance) return -1;
       balance += stake * ratios[drawn];
-      n++;
       if (wins[drawn] === 1) {
         stake = baseStake;
         steps = 0;
@@ -190,7 +191,6 @@ function iterationFinal(replay: Replay, random: RandomSource): number {
         stake = baseStake;
         steps = 0;
       }
-      if (n >= blockEnd) break;
       if (!(balance > ruinLevel)) return -1;
     }
   }
@@ -230,7 +230,7 @@ export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloR
     wholeLegs,
     stakes: ladder.stakes,
     endsAboveMaximum: ladder.endsAboveMaximum,
-    stepLimit: Number.isNaN(limit) ? 0 : Math.ceil(Math.min(limit, 2 ** 30)),
+    stepLimit: Number.isNaN(limit) ? 0 : Math.ceil(Math.min(limit, 1e9)),
     tradeCount,
     length,
     blockSize,
