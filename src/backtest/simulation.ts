@@ -420,7 +420,10 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const tradeDelay = opts.tradeDelaySeconds ?? DEFAULT_TRADE_DELAY_SECONDS;
   const ticksTarget = opts.accuTicksTarget ?? 4;
   const tradeFrom = opts.tradeFromIndex ?? 0;
-  const feedWorkers = candleBased ? brokerHandlers().feedWorkerEngines : undefined;
+  // On ticks the feed only advances a learning worker; a strategy without one is not fed on ticks.
+  const fedOnTicks = definition?.learningWorker !== undefined;
+  const feedWorkers =
+    candleBased && (candleMode || fedOnTicks) ? brokerHandlers().feedWorkerEngines : undefined;
 
   const pipSize = resolvePipSize(
     symbol,
