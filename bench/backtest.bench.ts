@@ -8,13 +8,15 @@ import type { SimDataset, SimulationOptions } from "../src/backtest/simulation";
 import * as sourceEngine from "../src/backtest/simulation";
 import * as sourceJobs from "../src/backtest/simulationJobs";
 import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/registry";
-import { datasetHead, priceWalk } from "../src/testing/simDataset";
+import { datasetHead } from "../src/testing/simDataset";
+import { brokerTicks } from "./brokerTicks";
 import { type Benchmark, sized, timeCall } from "./harness";
 
-// Backtest throughput: one run per strategy over a 1M-tick dataset, beside the floor (a bare pass
-// over the same two columns, measured in the same run), with the heap each run holds per tick once
-// it has finished (its equity series and trade log). A run of a million ticks takes seconds, so each
-// is timed once after a warm-up on its first 20,000 ticks. The engine is measured bundled into one
+// Backtest throughput: one run per strategy over a million of the local broker's R_100 ticks, beside
+// the floor (a bare pass over the same two columns, measured in the same run), with the memory each
+// run holds per tick once it has finished (its results and trade columns: the heap and the typed
+// arrays' buffers). A run of a million ticks takes seconds, so each is timed once after a warm-up on
+// its first 20,000 ticks. The engine is measured bundled into one
 // module, as the page and a Web Worker run it; without the bundler, from its sources.
 
 const TICKS = sized(1_000_000, 5_000);
@@ -30,6 +32,12 @@ const OPTIONS: SimulationOptions = {
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
+
+/** The heap and the typed arrays' buffers (kept outside the heap), together. */
+function heldBytes(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
 
 function bareLoop(data: SimDataset): number {
   let sum = 0;
@@ -74,7 +82,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const { simulateRun, prepareSimulationContext } = engine;
   const prepare = (analysisMode: "ticks" | "candles") =>
     prepareSimulationContext({ symbolPipSize: [], markets: [], analysisMode, candleSeconds: 15 });
-  const data = priceWalk(TICKS, 42);
+  const data = brokerTicks(TICKS);
   const warmUp = datasetHead(data, WARM_UP);
   const floorNsPerOp = timeCall(() => bareLoop(data)) / TICKS;
   const list: Benchmark[] = [];
@@ -82,18 +90,18 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const measure = (strategy: string, mode: string) => {
     simulateRun(warmUp, strategy, OPTIONS);
     gc();
-    const heapBefore = process.memoryUsage().heapUsed;
+    const heldBefore = heldBytes();
     const started = performance.now();
     const results = simulateRun(data, strategy, OPTIONS);
     const nsPerOp = ((performance.now() - started) * 1e6) / TICKS;
     gc();
-    const heldPerTick = Math.max(0, process.memoryUsage().heapUsed - heapBefore) / TICKS;
+    const heldPerTick = Math.max(0, heldBytes() - heldBefore) / TICKS;
     list.push({
       name: `simulateRun ${strategy}${mode}, ${TICKS.toLocaleString("en-US")} ticks, ${form}`,
       run: () => results,
       unit: "tick",
       measured: { nsPerOp, floorNsPerOp },
-      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} heap B/tick held (target <= 8)`,
+      note: `${results.totalTrades} trades; ${heldPerTick.toFixed(1)} B/tick held (target <= 8)`,
     });
     return 1e9 / nsPerOp;
   };

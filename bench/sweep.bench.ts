@@ -18,9 +18,16 @@ import {
   type SpawnWorker,
   type WorkerHandle,
 } from "../src/backtest/simulationWorkerClient";
-import { runWalkForwardSweep, type SweepPlan, sweepGrid, walkForwardSplit } from "../src/backtest/sweep";
+import {
+  MAX_SWEEP_COMBINATIONS,
+  runWalkForwardSweep,
+  type SweepPlan,
+  sweepGrid,
+  walkForwardSplit,
+} from "../src/backtest/sweep";
 import { priceWalk } from "../src/testing/simDataset";
-import { type Benchmark, sized } from "./harness";
+import { brokerTicks } from "./brokerTicks";
+import { type Benchmark, sized, TINY } from "./harness";
 
 const TICKS = sized(1_000_000, 20_000);
 /** A trend follower: rise/fall contracts, whose length the duration sets, so every grid point differs. */
@@ -70,7 +77,7 @@ async function timedSweep(
   spawn: SpawnWorker,
   workers: number,
   plan: SweepPlan,
-  data: ReturnType<typeof priceWalk>,
+  data: { epochs: Float64Array; quotes: Float64Array; pipSize: number },
 ) {
   const pool = createSimulationPool(spawn, workers, {
     ...data,
@@ -127,6 +134,41 @@ function sweepCases(file: string, strategy: string): Promise<Benchmark[]> {
   })();
 }
 
+/**
+ * The largest grid the lab sweeps: 100 martingale multipliers (1.0 to 10.9) by the 10 tick
+ * durations, over a million of the local broker's R_100 ticks, on one worker per core only (on one
+ * worker it would take minutes). Tiny: 2 × 2 over 20,000.
+ */
+async function largestGridCase(file: string, strategy: string): Promise<Benchmark> {
+  const data = brokerTicks(TICKS);
+  const grid = TINY
+    ? sweepGrid({ martMin: 1, martMax: 1.1, durMin: 1, durMax: 2 })
+    : sweepGrid({ martMin: 1, martMax: 10.9, durMin: 1, durMax: 10 });
+  if (!TINY && grid.length !== MAX_SWEEP_COMBINATIONS)
+    throw new Error(`The grid holds ${grid.length} points.`);
+  const plan: SweepPlan = {
+    strategy,
+    base: { initBal: 1e9, baseStake: 0.35, symbol: "R_100", seed: 7 },
+    count: TICKS,
+    grid,
+  };
+  const { split } = walkForwardSplit(TICKS);
+  const cores = availableParallelism();
+  const swept = await timedSweep(threadSpawn(file), cores, plan, data);
+  const replayed = grid.length * split + swept.rows.length * (TICKS - split);
+  const floorStarted = performance.now();
+  for (let run = 0; run < grid.length; run++) bareLoop(data.quotes, data.epochs, 0, split);
+  for (let run = 0; run < swept.rows.length; run++) bareLoop(data.quotes, data.epochs, split, TICKS);
+  const floorNsPerOp = ((performance.now() - floorStarted) * 1e6) / replayed;
+  return {
+    name: `sweep ${strategy}, ${grid.length.toLocaleString("en-US")} configurations over ${TICKS.toLocaleString("en-US")} broker ticks, ${cores} workers (target <= 30 s)`,
+    run: () => swept.rows,
+    unit: "tick",
+    measured: { nsPerOp: (swept.ms * 1e6) / replayed, floorNsPerOp },
+    note: `${(swept.ms / 1000).toFixed(2)} s for ${grid.length + swept.rows.length} runs`,
+  };
+}
+
 /** A log of wins and losses with streaks, each trade with its own ratio. */
 function tradeLog(): BootstrapTrade[] {
   let state = 12345;
@@ -157,7 +199,7 @@ function monteCarloCase(): Benchmark {
   const sample = runMonteCarloIterations(request);
   const onceMs = performance.now() - started;
   return {
-    name: `Monte Carlo, ${ITERATIONS.toLocaleString("en-US")} iterations over ${TRADES.toLocaleString("en-US")} trades (target <= 100 ms)`,
+    name: `Monte Carlo, ${ITERATIONS.toLocaleString("en-US")} iterations over ${TRADES.toLocaleString("en-US")} trades (first test target <= 50 ms)`,
     run: () => runMonteCarloIterations(request),
     floor: () => {
       let balance = 0;
@@ -174,7 +216,9 @@ function monteCarloCase(): Benchmark {
 export async function benchmarks(): Promise<Benchmark[]> {
   const file = await bundledWorker();
   try {
-    return [...(await sweepCases(file, STRATEGY)), monteCarloCase()];
+    const cases = [...(await sweepCases(file, STRATEGY)), await largestGridCase(file, STRATEGY)];
+    // The stress test in a process that has not run it yet: the run a user clicks.
+    return [...cases, monteCarloCase()];
   } finally {
     unlinkSync(file);
   }

@@ -8,7 +8,7 @@ import { describe, expect, test } from "vitest";
 import { runBacktestCommand } from "../src/backtest/backtestCommand";
 import { extraFields, type ReportField, reportFields } from "../src/backtest/reportFormat";
 import { extraStatistics } from "../src/backtest/reportStatistics";
-import type { SimulationResults } from "../src/backtest/simulation";
+import type { DetailedResults } from "../src/backtest/simulation";
 import { exactTradeLogCsv, tradeLogCsv } from "../src/backtest/tradeLogCsv";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
@@ -110,7 +110,7 @@ describe("a backtest run and its report", () => {
       err: (line) => out.push(line),
     });
     expect(code).toBe(0);
-    const headless: SimulationResults = JSON.parse(out.join("\n"), (_key, value) =>
+    const headless: DetailedResults = JSON.parse(out.join("\n"), (_key, value) =>
       value === "Infinity" ? Number.POSITIVE_INFINITY : value,
     );
     const log = headless.tradeLog ?? [];

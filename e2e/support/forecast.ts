@@ -18,7 +18,7 @@ import { MARKETS_BY_SYMBOL } from "../../sim/markets";
 import type { RunningSimulator } from "../../sim/server";
 import { parseBacktestArgs, recordIndexFrom } from "../../src/backtest/backtestCommand";
 import { decodeDatasetFile, encodeDatasetFile } from "../../src/backtest/datasetFile";
-import { type SimEntry, simulateRun } from "../../src/backtest/simulation";
+import { detailedResults, type SimEntry, simulateRun } from "../../src/backtest/simulation";
 import { installSimulationLearningWorkers } from "../../src/backtest/simulationJobs";
 import { connectWithToken, waitForConsole } from "./browser";
 
@@ -335,7 +335,7 @@ export function backtestTrades(fileText: string, argv: readonly string[]): Compa
     tradeFromIndex,
     onEntry: (entry) => entries.push(entry),
   });
-  const log = results.tradeLog ?? [];
+  const log = detailedResults(results, file).tradeLog ?? [];
   // A trade still open at the dataset's end has no result to compare.
   return entries.slice(0, log.length).map(({ index, trade, duration }, n) => ({
     entryEpoch: file.epochs[index + 1],

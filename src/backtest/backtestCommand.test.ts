@@ -69,7 +69,7 @@ describe("npm run backtest", () => {
     });
     expect(page.totalTrades).toBeGreaterThan(0);
     const { verdict, ...record } = JSON.parse(out);
-    expect(record).toEqual(JSON.parse(resultsJson(page)));
+    expect(record).toEqual(JSON.parse(resultsJson(page, walk)));
     expect(verdict.trades).toBe(page.totalTrades);
   });
 
@@ -102,7 +102,7 @@ describe("npm run backtest", () => {
       if (answer?.kind !== "result") throw new Error(`no result: ${JSON.stringify(answers)}`);
       expect(answer.results.totalTrades).toBeGreaterThan(0);
       // The verdict too: the worker reads the same evidence from the same trades.
-      expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(answer.results, answer.evidence)));
+      expect(JSON.parse(out)).toEqual(JSON.parse(resultsJson(answer.results, walk, answer.evidence)));
     },
   );
 
@@ -169,16 +169,19 @@ describe("npm run backtest", () => {
   test("an infinite profit factor is written as text in the JSON", () => {
     expect(
       JSON.parse(
-        resultsJson({
-          ...simulateRun(walk, "EVEN_ODD_GRABBER", {
-            baseStake: 1,
-            martMult: 2,
-            baseDur: 5,
-            initBal: 9,
-            symbol: "R_100",
-          }),
-          profitFactor: Number.POSITIVE_INFINITY,
-        }),
+        resultsJson(
+          {
+            ...simulateRun(walk, "EVEN_ODD_GRABBER", {
+              baseStake: 1,
+              martMult: 2,
+              baseDur: 5,
+              initBal: 9,
+              symbol: "R_100",
+            }),
+            profitFactor: Number.POSITIVE_INFINITY,
+          },
+          walk,
+        ),
       ).profitFactor,
     ).toBe("Infinity");
   });
@@ -291,7 +294,7 @@ describe("npm run backtest", () => {
     });
     expect(page.totalTrades).toBeGreaterThan(0);
     const { verdict: _verdict, ...chosen } = accumulator(["--growth", "0.05", "--ticks-target", "2"]);
-    expect(chosen).toEqual(JSON.parse(resultsJson(page)));
+    expect(chosen).toEqual(JSON.parse(resultsJson(page, walk)));
     expect(accumulator([]).netProfit).not.toBe(chosen.netProfit);
   });
 });

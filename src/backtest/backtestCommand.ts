@@ -14,6 +14,7 @@ import {
   ANALYSIS_SETTING_RULE,
   DEFAULT_MARTINGALE_LIMIT,
   DEFAULT_TRADE_DELAY_SECONDS,
+  detailedResults,
   type InputLabels,
   RUN_LIMIT_FLAGS,
   type SimEntry,
@@ -25,6 +26,7 @@ import {
 } from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
 import { strategyControlLines, unknownControlRefusal } from "./strategyControls";
+import type { TradeLogDataset } from "./tradeColumns";
 
 export const BACKTEST_USAGE = `Usage: npm run backtest -- --data FILE --strategy ID [--stake 0.35] [--martingale 2] [--duration 5]
        [--balance 1000] [--growth 0.03] [--ticks-target 4] [--trade-delay 0] [--max-steps 5] [--seed 1]
@@ -208,9 +210,17 @@ export function verdictRecord(evidence: RunEvidence) {
   return { ...verdict, ...evidence.statistics, construction: evidence.construction };
 }
 
-/** JSON of the results; an infinite profit factor is written as the text "Infinity". */
-export function resultsJson(results: SimulationResults, evidence?: RunEvidence): string {
-  const record = evidence ? { ...results, verdict: verdictRecord(evidence) } : results;
+/**
+ * JSON of the results with the trades formatted against the dataset the run replayed; an infinite
+ * profit factor is written as the text "Infinity".
+ */
+export function resultsJson(
+  results: SimulationResults,
+  data: TradeLogDataset,
+  evidence?: RunEvidence,
+): string {
+  const detailed = detailedResults(results, data);
+  const record = evidence ? { ...detailed, verdict: verdictRecord(evidence) } : detailed;
   return JSON.stringify(record, (_key, value) =>
     typeof value === "number" && !Number.isFinite(value) ? String(value) : value,
   );
@@ -262,7 +272,7 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
     const evidence = runEvidence(entries, { ...file, pipSize });
     io.out(
       args.json
-        ? resultsJson(results, evidence)
+        ? resultsJson(results, file, evidence)
         : `${formatResults(args.strategy, file.symbol, file.quotes.length, results)}\n${formatVerdict(evidence)}`,
     );
     return 0;

@@ -34,6 +34,7 @@ import { extraStatistics } from "./reportStatistics";
 import {
   balanceProblem,
   DEFAULT_TRADE_DELAY_SECONDS,
+  detailedResults,
   LAB_INPUT_LABELS,
   RUN_LIMIT_FLAGS,
   type SimulationResults,
@@ -42,6 +43,7 @@ import {
 } from "./simulation";
 import { environmentOfSession, type SimulationRunSpec } from "./simulationJobs";
 import { SimulationCancelled, type SpawnWorker, startSingleSimulation } from "./simulationWorkerClient";
+import type { TradeLogDataset } from "./tradeColumns";
 import { exactTradeLogCsv, exactTradeLogFileName, tradeLogCsv, tradeLogFileName } from "./tradeLogCsv";
 
 export const RUN_BUTTON_ID = "runBacktestBtn";
@@ -299,10 +301,12 @@ export function hasCompletedSimulation(): boolean {
 }
 
 function showResults(
-  results: SimulationResults,
+  run: SimulationResults,
+  data: TradeLogDataset,
   evidence: RunEvidence | undefined,
   details: RunDetails,
 ): void {
+  const results = detailedResults(run, data);
   const log = results.tradeLog ?? [];
   session().simTradeLog = log;
   completedRuns++;
@@ -410,7 +414,7 @@ export async function runBacktest(): Promise<void> {
   cancelRun = run.cancel;
   try {
     const results = await run.results;
-    showResults(results, await run.evidence, details);
+    showResults(results, columns, await run.evidence, details);
     setRunButton(false);
   } catch (error) {
     if (error instanceof SimulationCancelled) {

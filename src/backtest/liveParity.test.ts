@@ -23,7 +23,7 @@ import {
   simulateAccumulatorTrade,
   simulateMultiplierTrade,
 } from "./payoutModel";
-import { SIM_MULTIPLIER_HORIZON, type SimEntry, simulateRun } from "./simulation";
+import { detailedResults, SIM_MULTIPLIER_HORIZON, type SimEntry, simulateRun } from "./simulation";
 
 const REGISTERED = STRATEGY_IDS.filter(
   (id) => hasPassiveTrigger(id) || hasEntryRule(STRATEGY_GROUP_MAP.get(id) ?? id),
@@ -99,7 +99,7 @@ function simulatedTrades(
     onEntry: (entry) => entries.push(entry),
     ...(runLimits ? { runLimits } : {}),
   });
-  const log = results.tradeLog ?? [];
+  const log = detailedResults(results, ticks).tradeLog ?? [];
   // A trade still open at the stream's end has no result to compare.
   const trades = entries.slice(0, log.length).map(({ index, trade, duration }, n) => ({
     index,

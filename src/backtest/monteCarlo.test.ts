@@ -235,3 +235,68 @@ describe("the stress test in a worker", () => {
     expect(fake.made[0].terminated).toBe(true);
   });
 });
+
+describe("the replay on columns and a stake ladder", () => {
+  /** The stress test drawn trade by trade through the cursor, each step rounded as it is taken. */
+  function drawnOneByOne(request: MonteCarloRequest): number[] {
+    const random = seededRandom(request.seed);
+    const baseStake = roundToCents(request.baseStake);
+    const limit = request.martingaleLimit ?? Number.POSITIVE_INFINITY;
+    const blockSize = bootstrapBlockSize(request.trades.length);
+    const finals: number[] = [];
+    for (let iteration = 0; iteration < (request.iterations ?? 1000); iteration++) {
+      const cursor: BootstrapCursor = { position: 0, remaining: 0 };
+      let balance = request.initBal;
+      let stake = baseStake;
+      let steps = 0;
+      let ruined = false;
+      for (let n = 0; n < request.tradeCount; n++) {
+        if (!(balance > 0)) break;
+        const trade = drawBlockBootstrapOutcome(request.trades, blockSize, cursor, random);
+        if (roundToCents(stake * (trade.legs ?? 1)) > balance) {
+          ruined = true;
+          break;
+        }
+        balance += stake * trade.ratio;
+        if (trade.win) [stake, steps] = [baseStake, 0];
+        else if (steps < limit) {
+          steps++;
+          stake = roundToCents(stake * request.martMult);
+          if (stake > MAX_STAKE) break;
+        } else [stake, steps] = [baseStake, 0];
+      }
+      finals.push(ruined || !(balance > 0) ? 0 : balance);
+    }
+    return finals.sort((a, b) => a - b);
+  }
+
+  test("every iteration ends as when drawn one by one: dual legs, step limits, odd multipliers", () => {
+    const trade = fc.record({
+      win: fc.boolean(),
+      ratio: fc.double({ min: -1, max: 1.5, noNaN: true }),
+      legs: fc.constantFrom(1, 2, 3),
+    });
+    const request = fc.record({
+      trades: fc.array(trade, { minLength: 1, maxLength: 40 }),
+      tradeCount: fc.integer({ min: 0, max: 120 }),
+      initBal: fc.double({ min: 0.5, max: 300, noNaN: true }),
+      baseStake: fc.double({ min: 0.01, max: 20, noNaN: true }),
+      martMult: fc.oneof(fc.constantFrom(0.5, 1, 1.05, 2, 1000), fc.double({ min: 0, max: 5, noNaN: true })),
+      martingaleLimit: fc.oneof(fc.constant(undefined), fc.integer({ min: 0, max: 8 })),
+      seed: fc.integer(),
+    });
+    fc.assert(
+      fc.property(request, (drawn) => {
+        const { martingaleLimit, ...rest } = drawn;
+        const full: MonteCarloRequest = {
+          kind: "monteCarlo",
+          ...rest,
+          iterations: 20,
+          ...(martingaleLimit === undefined ? {} : { martingaleLimit }),
+        };
+        expect(runMonteCarloIterations(full).finals).toEqual(drawnOneByOne(full));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -91,6 +91,112 @@ export function bootstrapTrades(log: readonly TradeLogEntry[]): BootstrapTrade[]
   }));
 }
 
+/**
+ * The martingale's stakes after 0, 1, 2… losses in a row, each step rounded to cents as live rounds
+ * it, worked out once instead of on every lost draw. The list ends at the step limit, before the
+ * first step above the broker's maximum (`endsAboveMaximum`), or at a step that rounds back to the
+ * one before it, which every later step repeats.
+ */
+export function stakeLadder(
+  baseStake: number,
+  martMult: number,
+  limit: number,
+): { stakes: Float64Array; endsAboveMaximum: boolean } {
+  const stakes = [baseStake];
+  let endsAboveMaximum = false;
+  while (stakes.length - 1 < limit) {
+    const last = stakes[stakes.length - 1];
+    const next = roundToCents(last * martMult);
+    if (next > MAX_STAKE) {
+      endsAboveMaximum = true;
+      break;
+    }
+    if (Object.is(next, last)) break;
+    stakes.push(next);
+  }
+  return { stakes: Float64Array.from(stakes), endsAboveMaximum };
+}
+
+/** What every iteration replays: the trades in columns and the martingale's ladder. */
+interface Replay {
+  ratios: Float64Array;
+  wins: Uint8Array;
+  legs: Float64Array;
+  /** Every trade pays for one stake. */
+  singleLegs: boolean;
+  /** Every trade pays for one or two stakes, which a stake in whole cents pays exactly. */
+  wholeLegs: boolean;
+  stakes: Float64Array;
+  endsAboveMaximum: boolean;
+  /** The step limit as a whole number: `steps < stepLimit` whenever `steps < limit`. */
+  stepLimit: number;
+  tradeCount: number;
+  /** The trades drawn from (the columns hold a block more). */
+  length: number;
+  blockSize: number;
+  initBal: number;
+}
+
+/** One iteration's final balance, or -1 when it ended in ruin. */
+function iterationFinal(replay: Replay, random: RandomSource): number {
+  const {
+    ratios,
+    wins,
+    legs,
+    singleLegs,
+    wholeLegs,
+    stakes,
+    endsAboveMaximum,
+    stepLimit,
+    tradeCount,
+    blockSize,
+  } = replay;
+  const length = replay.length;
+  // A local copy: a module constant is read through its context on every draw.
+  const ruinLevel = RUIN_LEVEL;
+  const ladderLength = stakes.length;
+  const baseStake = stakes[0];
+  let balance = replay.initBal;
+  let stake = baseStake;
+  let steps = 0;
+  let n = 0;
+  // Block by block: the draws of drawBlockBootstrapOutcome from a fresh cursor, without its
+  // per-draw bookkeeping (one random start per block, then contiguous trades, read on past the end
+  // in the columns' repeated start).
+  while (n < tradeCount) {
+    // Written so that a balance that stopped being a number counts as ruin too. The check comes
+    // before the block's random start, so a ruined iteration draws no further random number.
+    if (!(balance > ruinLevel)) return -1;
+    const first = Math.floor(random() * length);
+    const blockEnd = Math.min(tradeCount, n + blockSize);
+    const last = first + (blockEnd - n);
+    n = blockEnd;
+    for (let drawn = first; drawn < last; drawn++) {
+      // The broker refuses a buy the balance cannot pay: the account is done.
+      if (!singleLegs) {
+        const cost = stake * legs[drawn];
+        if ((wholeLegs ? cost : roundToCents(cost)) > balance) return -1;
+      } else if (stake > balance) return -1;
+      balance += stake * ratios[drawn];
+      if (wins[drawn] === 1) {
+        stake = baseStake;
+        steps = 0;
+      } else if (steps < stepLimit) {
+        steps++;
+        if (steps < ladderLength) stake = stakes[steps];
+        // Live stops before a step above the broker's maximum is ordered.
+        else if (endsAboveMaximum) return balance > ruinLevel ? balance : -1;
+        // Past the ladder's last step the stake no longer moves.
+      } else {
+        stake = baseStake;
+        steps = 0;
+      }
+      if (!(balance > ruinLevel)) return -1;
+    }
+  }
+  return balance > ruinLevel ? balance : -1;
+}
+
 /** Runs the iterations; the same request (seed included) gives the same figures. */
 export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloResults {
   const { trades, tradeCount, initBal, martMult, seed } = request;
@@ -100,53 +206,44 @@ export function runMonteCarloIterations(request: MonteCarloRequest): MonteCarloR
   const random = seededRandom(seed);
   const length = trades.length;
   const blockSize = bootstrapBlockSize(length);
+  // The trades in columns, read ten million times: no object to load per draw. A block's worth of
+  // trades from the start is repeated after the end, so a block that runs past the end reads on.
+  const ratios = new Float64Array(length + blockSize);
+  const wins = new Uint8Array(length + blockSize);
+  const legs = new Float64Array(length + blockSize);
+  let wholeLegs = true;
+  let singleLegs = true;
+  for (let k = 0; k < (length === 0 ? 0 : ratios.length); k++) {
+    const trade = trades[k % length];
+    ratios[k] = trade.ratio;
+    wins[k] = trade.win ? 1 : 0;
+    legs[k] = trade.legs ?? 1;
+    if (legs[k] !== 1) singleLegs = false;
+    if (legs[k] !== 1 && legs[k] !== 2) wholeLegs = false;
+  }
+  const ladder = stakeLadder(baseStake, martMult, limit);
+  const replay: Replay = {
+    ratios,
+    wins,
+    legs,
+    singleLegs,
+    wholeLegs,
+    stakes: ladder.stakes,
+    endsAboveMaximum: ladder.endsAboveMaximum,
+    stepLimit: Number.isNaN(limit) ? 0 : Math.ceil(Math.min(limit, 1e9)),
+    tradeCount,
+    length,
+    blockSize,
+    initBal,
+  };
   const finals = new Float64Array(iterations);
   let ruined = 0;
   for (let iteration = 0; iteration < iterations; iteration++) {
-    let balance = initBal;
-    let stake = baseStake;
-    let steps = 0;
-    let broke = false;
-    let n = 0;
-    // Block by block: the draws of drawBlockBootstrapOutcome from a fresh cursor, without its
-    // per-draw bookkeeping (one random start per block, then contiguous trades, wrapping at the end).
-    blocks: while (n < tradeCount) {
-      // Written so that a balance that stopped being a number counts as ruin too. The check comes
-      // before the block's random start, so a ruined iteration draws no further random number.
-      if (!(balance > RUIN_LEVEL)) break;
-      let position = Math.floor(random() * length);
-      const blockEnd = Math.min(tradeCount, n + blockSize);
-      for (;;) {
-        if (position === length) position = 0;
-        const trade = trades[position++];
-        // The broker refuses a buy the balance cannot pay: the account is done.
-        if (roundToCents(stake * (trade.legs ?? 1)) > balance) {
-          broke = true;
-          break blocks;
-        }
-        balance += stake * trade.ratio;
-        n++;
-        if (trade.win) {
-          stake = baseStake;
-          steps = 0;
-        } else if (steps < limit) {
-          steps++;
-          stake = roundToCents(stake * martMult);
-          // Live stops before a step above the broker's maximum is ordered.
-          if (stake > MAX_STAKE) break blocks;
-        } else {
-          stake = baseStake;
-          steps = 0;
-        }
-        if (n >= blockEnd) break;
-        if (!(balance > RUIN_LEVEL)) break blocks;
-      }
-    }
-    // Ruined on the way (the balance has not moved since) or at the end.
-    if (broke || !(balance > RUIN_LEVEL)) {
+    const final = iterationFinal(replay, random);
+    if (final < 0) {
       ruined++;
       finals[iteration] = 0;
-    } else finals[iteration] = balance;
+    } else finals[iteration] = final;
   }
   finals.sort();
   return {

@@ -12,7 +12,7 @@ import { priceWalk } from "../testing/simDataset";
 import { runBacktestCommand } from "./backtestCommand";
 import { pageControlSnapshot, readBacktestInputs, repeatCommandLine } from "./backtestRun";
 import { encodeDatasetFile } from "./datasetFile";
-import { setSimulationWorkerFactory } from "./simulation";
+import { detailedResults, setSimulationWorkerFactory } from "./simulation";
 import { runSimulationJobs, type SimulationJobMessage } from "./simulationJobs";
 import { strategyControls } from "./strategyControls";
 
@@ -95,7 +95,7 @@ function pageRun(strategy: string, seed: number) {
   );
   const answer = answers.find((message) => message.kind === "result");
   if (answer?.kind !== "result") throw new Error(`no result: ${JSON.stringify(answers)}`);
-  return { inputs, results: answer.results };
+  return { inputs, results: detailedResults(answer.results, walk) };
 }
 
 const stopReasons = new Set<string>();

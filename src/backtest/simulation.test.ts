@@ -21,6 +21,7 @@ import { datasetHead, priceWalk } from "../testing/simDataset";
 import { createWorkerEngines } from "../workers/engines";
 import { engineOf } from "../workers/types";
 import {
+  detailedResults,
   type SimDataset,
   type SimEntry,
   SimulationError,
@@ -64,7 +65,12 @@ function streakRun(data: SimDataset, extra: Partial<SimulationOptions> = {}) {
     onEntry: (entry) => entries.push(entry),
     ...extra,
   });
-  return { results, entries };
+  return { results: detailedResults(results, data), entries };
+}
+
+/** A run with its trades formatted, as the report shows them. */
+function detailedRun(data: SimDataset, strategy: string, options: SimulationOptions) {
+  return detailedResults(simulateRun(data, strategy, options), data);
 }
 
 beforeEach(() => {
@@ -142,7 +148,7 @@ describe("the martingale", () => {
   const walk = priceWalk(30_000, 7);
 
   test("after each loss the stake multiplies, ordered in whole cents, and the recovery step grows", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 1e6 });
+    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 1e6 });
     const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
     expect(stakes.slice(0, 7)).toEqual([0.35, 0.7, 1.4, 2.8, 5.6, 11.2, 22.4]);
     expect(results.wins).toBe(0);
@@ -155,14 +161,14 @@ describe("the martingale", () => {
   });
 
   test("as live, the loss after Max Martingale Steps resets the stake to base", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 3 });
+    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 3 });
     const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
     expect(stakes.slice(0, 9)).toEqual([0.35, 0.7, 1.4, 2.8, 0.35, 0.7, 1.4, 2.8, 0.35]);
     expect(results.maxStage).toBe(3);
   });
 
   test("a martingale step the balance cannot pay is never placed: the run ends there as ruined, with the reason", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 3, martingaleLimit: 1e6 });
+    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 3, martingaleLimit: 1e6 });
     // Two legs of 2.80 cost more than the balance left after three losses.
     expect(results.tradeLog?.map((entry) => entry.stake)).toEqual([0.35, 0.7, 1.4]);
     expect(results.stopReason).toMatch(
@@ -173,7 +179,7 @@ describe("the martingale", () => {
   });
 
   test("a stake above the balance is never bought: the run ends as ruined with the reason", () => {
-    const results = simulateRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 15 });
+    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 15 });
     expect(results).toMatchObject({
       ruined: true,
       totalTrades: 0,
@@ -190,7 +196,7 @@ describe("the martingale", () => {
     ["martingale ×1e300", { martMult: 1e300, martingaleLimit: 1e6 }, false, /above the broker's maximum/],
   ])("%s ends the run at or above zero", (_name, change, ruined, reason) => {
     for (const strategy of ["EVEN_ODD_HEDGE", "SELF_AWARE_EVEN_ODD", "TREND_FOLLOWING"]) {
-      const results = simulateRun(walk, strategy, { ...OPTIONS, ...change });
+      const results = detailedRun(walk, strategy, { ...OPTIONS, ...change });
       expect(results.finalBal).toBeGreaterThanOrEqual(0);
       expect(results.tradeLog?.every((entry) => entry.balance >= 0)).toBe(true);
       expect(results.ruined).toBe(ruined);

@@ -64,6 +64,14 @@ import {
   simulateMultiplierTrade,
 } from "./payoutModel";
 import { RUN_SETTING_CONTROLS } from "./strategyControls";
+import {
+  createTradeColumnsWriter,
+  equityCurve,
+  type TradeColumns,
+  type TradeLogDataset,
+  type TradeLogEntry,
+  tradeLogEntries,
+} from "./tradeColumns";
 import { addWindowRecord, createWindowCandles } from "./windowCandles";
 
 /** Records kept in the tick history and in the market's list, as live. */
@@ -154,36 +162,7 @@ export interface SimEntry {
   duration?: { value: number; unit: "t" | "s" } | undefined;
 }
 
-/** One settled trade. Money is kept unrounded for the statistics; it is rounded only when shown. */
-export interface TradeLogEntry {
-  id: number;
-  /** The settlement record's epoch as a local date and time. */
-  time: string;
-  epoch: number;
-  /** "DUAL_STRIKE" for a dual trade, else the contract type. */
-  type: string;
-  stake: number;
-  result: "WIN" | "LOSS";
-  pnl: number;
-  balance: number;
-  /** The record the contract entered on (the one after its decision), its time and price. */
-  entryTick?: number;
-  entryEpoch?: number;
-  entryPrice?: number;
-  /** The barrier as ordered ("" for none; a dual trade's two joined by " / "). */
-  barrier?: string;
-  /** The record the contract settled on, its time and price. */
-  exitTick?: number;
-  exitEpoch?: number;
-  exitPrice?: number;
-}
-
-function barrierText(trade: SimTrade): string {
-  const text = (barrier: SimTrade["barrier"]) => (barrier === undefined ? "" : String(barrier));
-  if (trade.type !== "DUAL") return text(trade.barrier);
-  const both = [text(trade.barrier1), text(trade.barrier2)];
-  return both.some((barrier) => barrier !== "") ? both.join(" / ") : "";
-}
+export type { TradeColumns, TradeLogEntry } from "./tradeColumns";
 
 export interface SimulationResults {
   initBal: number;
@@ -208,9 +187,35 @@ export interface SimulationResults {
   stopReason?: string;
   /** The given controls decision code read (the run's own settings aside), with their values. */
   controlsRead?: Record<string, string>;
+  /** The settled trades, when the run was asked for its detail; see `detailedResults`. */
+  trades?: TradeColumns;
+}
+
+/** The results as the report, the exports and the command's JSON show them: the trades formatted. */
+export type DetailedResults = Omit<SimulationResults, "trades"> & {
   chartLabels?: string[];
   chartData?: number[];
   tradeLog?: TradeLogEntry[];
+};
+
+/**
+ * The results with their trade columns formatted against the dataset the run replayed: the equity
+ * curve's labels and points and the trade log, in the place the columns held.
+ */
+export function detailedResults(results: SimulationResults, data: TradeLogDataset): DetailedResults {
+  const detailed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(results)) {
+    if (key !== "trades") {
+      detailed[key] = value;
+      continue;
+    }
+    const trades = value as TradeColumns;
+    const curve = equityCurve(trades, results.initBal);
+    detailed.chartLabels = curve.labels;
+    detailed.chartData = curve.data;
+    detailed.tradeLog = tradeLogEntries(trades, data);
+  }
+  return detailed as DetailedResults;
 }
 
 /** A run that cannot start or cannot go on; the message is for the user as it stands. */
@@ -378,14 +383,7 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
   // line carries them, so that the command replays this very run.
   const given = opts.controls ?? {};
   const controlsRead: Record<string, string> = {};
-  const recorded = new Proxy(controls, {
-    get(target, key, receiver) {
-      if (typeof key === "string" && !(key in controlsRead) && Object.hasOwn(given, key)) {
-        if (!RUN_SETTING_CONTROLS.has(key)) controlsRead[key] = given[key];
-      }
-      return Reflect.get(target, key, receiver);
-    },
-  });
+  const recorded = recordingReads(controls, given, controlsRead);
   try {
     const results = withControlSnapshot(recorded, () =>
       withSession(run, () => replay(data, strat, opts, run)),
@@ -394,6 +392,44 @@ export function simulateRun(data: SimDataset, strat: string, opts: SimulationOpt
   } finally {
     run.isBacktesting = false;
   }
+}
+
+/**
+ * The run's controls, noting in `read` each given control (the run's own settings aside) at its
+ * first read, with its given value. Each such control is an accessor until then and a plain value
+ * afterwards, so the reads of every tick cost what a plain object's do.
+ */
+function recordingReads(
+  controls: ControlSnapshot,
+  given: ControlSnapshot,
+  read: Record<string, string>,
+): ControlSnapshot {
+  const snapshot: ControlSnapshot = { ...controls };
+  for (const key of Object.keys(given)) {
+    if (RUN_SETTING_CONTROLS.has(key)) continue;
+    let value = controls[key];
+    const settle = (current: string) =>
+      Object.defineProperty(snapshot, key, {
+        value: current,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    Object.defineProperty(snapshot, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        read[key] = given[key];
+        settle(value);
+        return value;
+      },
+      // A write before any read is not a read: the control stays watched.
+      set(written: string) {
+        value = written;
+      },
+    });
+  }
+  return snapshot;
 }
 
 interface RunState {
@@ -435,7 +471,10 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const runLimits = opts.runLimits ?? NO_RUN_LIMITS;
   // Start, as live: the newest record the engine is seeded with, else the first.
   const startMs = (epochs[Math.max(0, Math.min(tradeFrom, count) - 1)] ?? epochs[0]) * 1000;
-  const feedWorkers = candleBased ? brokerHandlers().feedWorkerEngines : undefined;
+  // On ticks the feed only advances a learning worker; a strategy without one is not fed on ticks.
+  const fedOnTicks = definition?.learningWorker !== undefined;
+  const feedWorkers =
+    candleBased && (candleMode || fedOnTicks) ? brokerHandlers().feedWorkerEngines : undefined;
 
   const pipSize = resolvePipSize(
     symbol,
@@ -465,9 +504,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     runPnl: 0,
     runLossesInRow: 0,
   };
-  const chartLabels: string[] = ["Start"];
-  const chartData: number[] = [opts.initBal];
-  const tradeLog: TradeLogEntry[] = [];
+  const tradeLog = detail ? createTradeColumnsWriter() : undefined;
 
   const settle = (i: number, trade: SimTrade): void => {
     const outcome: ContractPnL = resolveContractPnL(trade, ticks, i);
@@ -478,28 +515,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (state.balance > state.peak) state.peak = state.balance;
     state.maxDD = Math.max(state.maxDD, state.peak - state.balance);
     if (definition?.learningWorker?.kind === "qlearn") recordQLearningResult(run, profit);
-    if (detail) {
-      const n = state.wins + state.losses + 1;
-      chartLabels.push(`T${n}`);
-      chartData.push(roundToCents(state.balance));
-      tradeLog.push({
-        id: n,
-        time: new Date(epochs[i] * 1000).toLocaleString(),
-        epoch: epochs[i],
-        type: trade.type === "DUAL" ? "DUAL_STRIKE" : trade.type,
-        stake: trade.stake,
-        result: outcome.isWin ? "WIN" : "LOSS",
-        pnl: profit,
-        balance: state.balance,
-        entryTick: state.openEntry,
-        entryEpoch: epochs[state.openEntry],
-        entryPrice: quotes[state.openEntry],
-        barrier: barrierText(trade),
-        exitTick: i,
-        exitEpoch: epochs[i],
-        exitPrice: quotes[i],
-      });
-    }
+    tradeLog?.add(trade, outcome.isWin, trade.stake, profit, state.balance, state.openEntry, i);
     if (outcome.isWin) {
       state.wins++;
       state.grossProfit += profit;
@@ -746,7 +762,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
       opts.onEntry?.({ index: i, epoch, symbol, trade, duration: entryDuration });
     }
   }
-  return results(opts.initBal, state, detail ? { chartLabels, chartData, tradeLog } : undefined);
+  return results(opts.initBal, state, tradeLog?.finish());
 }
 
 function marketList(run: Session, symbol: string): Tick[] {
@@ -767,11 +783,7 @@ function recordQLearningResult(run: Session, profit: number): void {
   }
 }
 
-function results(
-  initBal: number,
-  state: RunState,
-  detail: Pick<SimulationResults, "chartLabels" | "chartData" | "tradeLog"> | undefined,
-): SimulationResults {
+function results(initBal: number, state: RunState, trades: TradeColumns | undefined): SimulationResults {
   const totalTrades = state.wins + state.losses;
   const netProfit = state.balance - initBal;
   let profitFactor = 0;
@@ -796,6 +808,6 @@ function results(
     romad: state.maxDD === 0 ? 0 : (netProfit / state.maxDD) * 100,
     ruined: state.ruined,
     ...(state.stopReason === undefined ? {} : { stopReason: state.stopReason }),
-    ...detail,
+    ...(trades ? { trades } : {}),
   };
 }

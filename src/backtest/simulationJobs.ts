@@ -22,6 +22,7 @@ import {
   setSimulationWorkerFactory,
   simulateRun,
 } from "./simulation";
+import { withTradeTicks } from "./tradeColumns";
 
 /** The page session's values a run shares with live: pip sizes, the market list, the analysis mode. */
 export interface SimulationEnvironment {
@@ -143,8 +144,12 @@ export function runSimulationJobs(
       entries?.push(entry);
     };
     try {
-      const results = simulateRun(data, spec.strategy, { ...spec.options, onProgress, onEntry });
+      const replayed = simulateRun(data, spec.strategy, { ...spec.options, onProgress, onEntry });
       const evidence = entries && evidenceOfRun(entries, data, spec);
+      // The page gave this worker its dataset's buffers: the trades take their records with them.
+      const results = replayed.trades
+        ? { ...replayed, trades: withTradeTicks(replayed.trades, data) }
+        : replayed;
       post({ kind: "result", run, results, durationTrades, ...(evidence ? { evidence } : {}) });
     } catch (error) {
       post({ kind: "failed", run, message: messageOf(error) });

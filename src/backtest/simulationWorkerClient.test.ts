@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { createSession, installSession } from "../core/session";
 import { priceWalk } from "../testing/simDataset";
-import { simulateRun } from "./simulation";
+import { detailedResults, simulateRun } from "./simulation";
 import {
   runSimulationJobs,
   type SimulationEnvironment,
@@ -92,17 +92,16 @@ function request(runs: SimulationJobRequest["runs"], count = 30_000): Simulation
 describe("a simulation in a worker", () => {
   test("gives the results of the same run in process, reports rising progress and ends the worker", async () => {
     const job = request([{ strategy: "SELF_AWARE_EVEN_ODD", options: OPTIONS }]);
-    const expected = simulateRun(
-      { epochs: job.epochs.slice(), quotes: job.quotes.slice(), pipSize: job.pipSize },
-      "SELF_AWARE_EVEN_ODD",
-      OPTIONS,
-    );
+    const dataset = { epochs: job.epochs.slice(), quotes: job.quotes.slice(), pipSize: job.pipSize };
+    const expected = simulateRun(dataset, "SELF_AWARE_EVEN_ODD", OPTIONS);
     const fake = inProcessWorker();
     const progress: number[] = [];
     const run = startSingleSimulation(fake.spawn, job, (fraction) => progress.push(fraction));
     const results = await run.results;
     expect(results.totalTrades).toBeGreaterThan(0);
-    expect(results).toEqual(expected);
+    // The page handed its buffers over: the trade log reads without them.
+    const handedOver = { epochs: new Float64Array(0), quotes: new Float64Array(0) };
+    expect(detailedResults(results, handedOver)).toEqual(detailedResults(expected, dataset));
     expect(progress.length).toBeGreaterThan(0);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.every((fraction) => fraction > 0 && fraction < 1)).toBe(true);

@@ -174,3 +174,53 @@ describe("stored state", () => {
     expect(engine.getState().H).toEqual([1, 2, 3]);
   });
 });
+
+describe("the scoring on shared arrays", () => {
+  /** The tuner as first written: a list window shifted per value, new candidates bred every cycle. */
+  function listTuner(seed: number) {
+    const random = seededRandom(seed);
+    const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+    const history: number[] = [];
+    let population: Array<{ e: number; m: number; d: number; f: number }> = [];
+    const fresh = () => {
+      const e = 0.1 + random() * 0.8;
+      const m = 1.5 + random() * 1.5;
+      return { e, m, d: 1 + Math.floor(random() * 8), f: 0 };
+    };
+    return (value: number) => {
+      history.push(value);
+      if (history.length > 200) history.shift();
+      if (history.length % 5 !== 0) return undefined;
+      if (population.length === 0) population = Array.from({ length: 15 }, fresh);
+      if (history.length < 20) return undefined;
+      for (const candidate of population) candidate.f = candidateFitness(history, candidate);
+      population.sort((a, b) => b.f - a.f);
+      const survivors = population.slice(0, 3);
+      const next = [...survivors];
+      while (next.length < 15) {
+        const parent = survivors[Math.floor(random() * survivors.length)];
+        const e = clamp(parent.e + (random() - 0.5) * 0.1, 0.05, 1);
+        const m = clamp(parent.m + (random() - 0.5) * 0.1, 1, 4);
+        const d = clamp(Math.round(parent.d + (random() - 0.5) * 2), 1, 10);
+        next.push({ e, m, d, f: 0 });
+      }
+      population = next;
+      return { best: { ...population[0] }, population: population.map((candidate) => ({ ...candidate })) };
+    };
+  }
+
+  test.each([7, 2024])("seed %d: every cycle picks and scores exactly as the list routine", (seed) => {
+    const engine = tuner(seed);
+    const reference = listTuner(seed);
+    // A price walk with calm and wild stretches, so some candidates' thresholds are never crossed.
+    let price = 1000;
+    for (let i = 0; i < 1500; i++) {
+      price += Math.sin(i * 0.37) * (i % 400 < 200 ? 0.05 : 0.9) + Math.cos(i * 1.3) * 0.2;
+      const value = Math.round(price * 100) / 100;
+      const expected = reference(value);
+      const best = engine.addTick(value);
+      expect(best && { ...best }).toEqual(expected?.best);
+      if (expected) expect(engine.getState().P).toEqual(expected.population);
+    }
+  });
+});
