@@ -118,7 +118,7 @@ test("Multipliers: a rising market buys MULTUP at its multiplier; the card shows
   await page.waitForSelector("#multiplierDashboard:not([hidden])");
   await emit(target, [(await lastQuote(target)) + 2]);
   await page.waitForFunction(() =>
-    /^\$-?\d+\.\d\d$/.test(document.getElementById("multPnlDisplay")?.textContent ?? ""),
+    /^−?\$\d+\.\d\d$/.test(document.getElementById("multPnlDisplay")?.textContent ?? ""),
   );
   expect({
     market: await text("multMarketDisplay"),

@@ -141,7 +141,7 @@ describe("a backtest run and its report", () => {
       return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     });
     await page.mouse.move(box.x + 2, box.y + 4);
-    expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1000.00");
+    expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1,000.00");
     await page.mouse.move(box.x + box.width - 1, box.y + box.height - 4);
     const labels = headless.chartLabels ?? [];
     const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: $${value.toFixed(2)}`);
@@ -228,7 +228,7 @@ describe("a backtest run and its report", () => {
       dataset: ordinary,
       strategy: "SELF_AWARE_EVEN_ODD",
       fields,
-      modal: `Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "${read}").`,
+      modal: `Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "${read}").`,
       chartKept: true,
     })),
     {
@@ -281,13 +281,13 @@ describe("a backtest run and its report", () => {
       name: "a twin whose two stakes exceed the balance",
       strategy: "EVEN_ODD_HEDGE",
       fields: { backtestStakeInput: "600" },
-      line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1000.00. The run stopped there.",
+      line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1,000.00. The run stopped there.",
     },
     {
       name: "martingale ×1,000,000",
       strategy: "SELF_AWARE_EVEN_ODD",
       fields: { backtestMartingaleInput: "1000000" },
-      line: /^Stopped as live trading would: Martingale step 1\/5 needs a stake of \$350000\.00, above the broker's maximum stake of \$50000\.00\.$/,
+      line: /^Stopped as live trading would: Martingale step 1\/5 needs a stake of \$350,000\.00, above the broker's maximum stake of \$50,000\.00\.$/,
     },
   ])("$name ends the run with its reason, never below zero", async ({ strategy, fields, line }) => {
     const { page, errors } = app;
@@ -425,7 +425,7 @@ describe("a backtest run and its report", () => {
     await waitForRunEnd(page);
     await page.waitForSelector("#equityCurveChart canvas");
     expect(await reportTexts(page)).toEqual({
-      btFinalBalance: "$1000.00",
+      btFinalBalance: "$1,000.00",
       btNetProfit: "+$0.00",
       btMaxDD: "$0.00",
       btWinRate: "0.0%",
@@ -440,7 +440,7 @@ describe("a backtest run and its report", () => {
       btMaxConsWins: "0",
       btMaxConsLosses: "0",
       btGrossProfit: "$0.00",
-      btGrossLoss: "-$0.00",
+      btGrossLoss: "$0.00",
     });
     expect(await page.$eval("#btNetProfit", (element) => element.classList.contains("positive"))).toBe(true);
     expect(await text(page, "btConfidenceBadge")).toBe(

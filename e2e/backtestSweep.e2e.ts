@@ -97,9 +97,9 @@ describe("the parameter sweep", () => {
     const trainProfits = rows.map((row) => {
       expect(row[1]).toMatch(/^x(1\.[5-9]|2(\.[0-5])?)$/);
       expect(row[2]).toMatch(/^[1-3]t$/);
-      expect(row[3]).toMatch(/^(\+\$\d+\.\d\d|\$-\d+\.\d\d) \(\d+t\)$/);
-      expect(row[4]).toMatch(/^(\+\$\d+\.\d\d|\$-\d+\.\d\d) \(\d+t\)$/);
-      expect(row[5]).toMatch(/^-\$\d+\.\d\d$/);
+      expect(row[3]).toMatch(/^(\+\$[\d,]+\.\d\d|−\$[\d,]+\.\d\d) \(\d+t\)$/);
+      expect(row[4]).toMatch(/^(\+\$[\d,]+\.\d\d|−\$[\d,]+\.\d\d) \(\d+t\)$/);
+      expect(row[5]).toMatch(/^(−\$[\d,]+\.\d\d|\$0\.00)$/);
       expect(row[6]).toMatch(/^\d+\.\d%( ⚠)?$/);
       return Number(row[3].replace(/[+$]/g, "").split(" ")[0]);
     });

@@ -113,7 +113,7 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   await startStrategy("EVEN_ODD_GRABBER", "btnStartEvenOddGrabber");
 
   await streamsAre(17);
-  expect(await indicatorText()).toBe("Background-scanning 17 markets for a Even/Odd Grabber entry...");
+  expect(await indicatorText()).toBe("Background-scanning 17 markets for an Even/Odd Grabber entry...");
 
   // Hold the buy's answer for a moment: while locked, the broker sees only the target's stream.
   await sim.delayAnswers("buy", 2_500, { count: 1 });
@@ -129,7 +129,7 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   await streamsAre(17);
   const [settled] = await sim.waitForLedger((all) => all.length === 1 && all[0].settled);
   if (settled.status === "won") {
-    expect(await indicatorText()).toBe("Background-scanning 17 markets for a Even/Odd Grabber entry...");
+    expect(await indicatorText()).toBe("Background-scanning 17 markets for an Even/Odd Grabber entry...");
   } else {
     // A loss puts the grabber on its post-loss wait, which the status line says.
     await until("the post-loss status", async () =>
@@ -204,7 +204,7 @@ test("JD100 Even/Odd Sniper streams only JD100 and trades it on a persistent bia
   await until(
     "the JD100 board",
     async () =>
-      (await indicatorText()) === "Background-scanning 1 markets for a JD100 Even/Odd Sniper entry...",
+      (await indicatorText()) === "Background-scanning 1 market for a JD100 Even/Odd Sniper entry...",
   );
   await streamsAre(1);
 

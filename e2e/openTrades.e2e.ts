@@ -92,7 +92,7 @@ test("a reload while a contract runs: the card returns, the contract is booked o
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
   const [row] = await monitorRows(page);
   expect([...row.slice(0, 3), row[4]]).toEqual([MARKET_NAME, "Even", dollars(stake), "Close"]);
-  expect(row[3]).toMatch(/^\$-?\d+\.\d\d$/);
+  expect(row[3]).toMatch(/^−?\$\d+\.\d\d$/);
 
   await reloadAndConnect(page);
   await waitForConsole(page, RECOVERING);

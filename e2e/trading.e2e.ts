@@ -103,7 +103,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
   });
 
   test.each([
-    ["stopLossInput", 7, "Stop Loss reached (PnL $-0.35)"],
+    ["stopLossInput", 7, "Stop Loss reached (PnL −$0.35)"],
     ["takeProfitInput", 6, "Take Profit reached (PnL {profit})"],
   ])("%s stops the engine with its reason", async (field, exitDigit, reason) => {
     const { page } = await connectedPage();
@@ -130,8 +130,8 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
     const [contract] = await settleWith(9, 1);
     expect(contract.status).toBe("lost");
     await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length === 1);
-    expect((await logRows(page))[0].slice(1)).toEqual(["DIGITEVEN", MARKET_NAME, "$0.35", "Loss", "$-0.35"]);
-    expect(await text(page, "totalPnL")).toBe("$-0.35");
+    expect((await logRows(page))[0].slice(1)).toEqual(["DIGITEVEN", MARKET_NAME, "$0.35", "Loss", "−$0.35"]);
+    expect(await text(page, "totalPnL")).toBe("−$0.35");
     expect(await text(page, "tradeCountDisplay")).toBe("(1 trades, 0 wins)");
     expect(await consoleText(page)).not.toContain("Martingale step");
 

@@ -55,10 +55,10 @@ describe("settings the broker would refuse on every order", () => {
     const { page } = await connectedPage();
     await page.selectOption("#strategySelect", selfAware.strategy);
     const cases: Array<[string, string, string]> = [
-      ["stakeInput", "0", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
-      ["stakeInput", "-5", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
-      ["stakeInput", "0.1", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
-      ["stakeInput", "1e9", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
+      ["stakeInput", "0", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
+      ["stakeInput", "-5", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
+      ["stakeInput", "0.1", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
+      ["stakeInput", "1e9", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
       ["martingaleMultiplierInput", "0", "Martingale Multiplier must be a number of at least 1.0"],
       ["martingaleMultiplierInput", "-2", "Martingale Multiplier must be a number of at least 1.0"],
       ["martingaleLimitInput", "-1", "Max Martingale Steps must be a whole number of 0 or more"],
@@ -166,7 +166,7 @@ describe("refusals", () => {
       "1000",
       undefined,
       2,
-      "Martingale step 2/4 needs a stake of $350000.00, above the broker's maximum stake of $50000.00",
+      "Martingale step 2/4 needs a stake of $350,000.00, above the broker's maximum stake of $50,000.00",
     ],
   ])(
     "a martingale step above %s stops the engine before it is ordered",
@@ -252,8 +252,8 @@ test("Clear during a run empties the log and totals, and the stop loss still cou
   expect([await text(page, "totalPnL"), (await logRows(page)).length]).toEqual(["$0.00", 0]);
   await tickUntilBought(2);
   await settleWith(5, 2);
-  await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL $-1.05)");
-  expect(await text(page, "totalPnL")).toBe("$-0.70");
+  await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL −$1.05)");
+  expect(await text(page, "totalPnL")).toBe("−$0.70");
   await page.context().close();
 });
 

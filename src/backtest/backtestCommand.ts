@@ -3,7 +3,7 @@
 // entry point hands in the file reader and the output, so tests run it in process.
 
 import { resolvePipSize } from "../analytics/digits";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { formatP, type RunEvidence, runEvidence, runVerdict } from "./edgeVerdict";

@@ -12,7 +12,7 @@ import {
   moments,
   sharpeOfMoments,
 } from "../analytics/edgeStatistics";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { ACCU, MULTDOWN, MULTUP } from "../strategy/catalogue";
 import { resolveContractPnL, resolveSimTrade, type SimTicks, type SimTrade } from "./payoutModel";
 import type { SimEntry } from "./simulation";

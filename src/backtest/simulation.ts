@@ -10,7 +10,7 @@ import { resolvePipSize } from "../analytics/digits";
 import { tailValues, valueList } from "../analytics/stats";
 import { brokerHandlers } from "../broker/handlers";
 import { type ControlSnapshot, readNumberControl, withControlSnapshot } from "../core/controls";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import {
   createSession,
   type Session,

@@ -227,7 +227,7 @@ describe("dispatch", () => {
   test("balance: the amount (numeric text too) reaches the Balance metric", () => {
     receive({ msg_type: "balance", balance: { balance: "10000.5", currency: "USD" } });
     expect(world.session.accountBalance).toBe(10000.5);
-    expect(el("accountBalance").textContent).toBe("$10000.50");
+    expect(el("accountBalance").textContent).toBe("$10,000.50");
   });
 
   test.each([

@@ -2,12 +2,11 @@
 // (PnL and the win rate) redraw them, so they live beside the page helper.
 
 import { byId, setText } from "./dom";
+import { formatMoney } from "./moneyFormat";
 import { session } from "./session";
 
-/** "$" and two decimals; a negative amount keeps its sign after the dollar sign ($-1.23). */
-export function formatMoney(amount: number): string {
-  return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
-}
+// The cards' callers have long read the money text from here; it is the one in `moneyFormat`.
+export { formatMoney } from "./moneyFormat";
 
 export function setTone(id: string, tone: "positive" | "negative" | "neutral"): void {
   const element = byId(id);

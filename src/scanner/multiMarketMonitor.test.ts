@@ -142,7 +142,7 @@ describe("starting the monitor", () => {
     }
     expect(indicator().hidden).toBe(false);
     expect(indicator().textContent?.trim()).toBe(
-      "Background-scanning 17 markets for a Even/Odd Grabber entry...",
+      "Background-scanning 17 markets for an Even/Odd Grabber entry...",
     );
     expect(indicator().classList.contains("status-scanning")).toBe(true);
     expect(indicator().querySelector("svg")).not.toBeNull();
@@ -153,7 +153,7 @@ describe("starting the monitor", () => {
     timers.advance(10_000);
     expect(subscribeRequests().map((r) => r.ticks_history)).toEqual(["JD100"]);
     expect(indicator().textContent?.trim()).toBe(
-      "Background-scanning 1 markets for a JD100 Even/Odd Sniper entry...",
+      "Background-scanning 1 market for a JD100 Even/Odd Sniper entry...",
     );
   });
 
@@ -176,7 +176,7 @@ describe("starting the monitor", () => {
     expect(symbols).toHaveLength(20);
     expect(new Set(symbols)).toEqual(new Set(expected));
     expect(indicator().textContent?.trim()).toBe(
-      "Background-scanning 26 markets for a Even/Odd Hedge Mode entry (20 at a time, rotating)...",
+      "Background-scanning 26 markets for an Even/Odd Hedge Mode entry (20 at a time, rotating)...",
     );
   });
 

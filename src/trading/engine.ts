@@ -9,7 +9,7 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
 import { setVisible } from "../core/dom";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";

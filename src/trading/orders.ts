@@ -9,7 +9,7 @@ import { decimal, wireText } from "../broker/wire";
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { type DetachedCycle, type OrderLeg, session } from "../core/session";
 import { lsGet } from "../core/storage";
 import { secondsDurationUnsupportedKey } from "../core/storageKeys";

@@ -198,7 +198,7 @@ describe("the Execution Log and the metrics", () => {
     const [top, below] = rows().map(cells);
     expect(top.slice(1)).toEqual(["DIGITDIFF", "Volatility 100 Index", "$0.70", "Win", "$0.66"]);
     expect(top[0]).toBe(new Date(world.platform.timers.now()).toLocaleTimeString());
-    expect(below.slice(3)).toEqual(["$0.35", "Loss", "$-0.35"]);
+    expect(below.slice(3)).toEqual(["$0.35", "Loss", "−$0.35"]);
     expect(rows()[1].querySelectorAll("td")[5].className).toBe("negative");
     expect(document.getElementById("totalPnL")?.textContent).toBe("$0.31");
     expect(document.getElementById("winRateDisplay")?.textContent).toBe("50.0%");
@@ -293,7 +293,7 @@ describe("a martingale step that cannot be paid", () => {
       "above the broker's maximum stake",
       "1000",
       0,
-      "Martingale step 2/5 needs a stake of $350000.00, above the broker's maximum stake of $50000.00",
+      "Martingale step 2/5 needs a stake of $350,000.00, above the broker's maximum stake of $50,000.00",
     ],
     [
       "above the balance",

@@ -18,6 +18,7 @@ import {
   SELF_AWARE_STATE,
   STREAK_HUNTER_CONTROL,
   selfAwareEvenOddTrigger,
+  smallestInsuredStake,
   streakHunterTrigger,
 } from "../parity";
 import type { TriggerResult } from "../triggerResult";
@@ -209,7 +210,11 @@ export const evenOddHedge: StrategyDefinition = {
   idleLine: "generic",
   assessment: { row: "parityDeviation" },
   marketScore: "trendStrength",
-  screen: grabberScreen("btnStartEvenOddHedge", ["evenOddHedgeOptions"]),
+  // The preset stake is the smallest whose insurance leg the broker takes, so its default run starts.
+  screen: {
+    ...grabberScreen("btnStartEvenOddHedge", ["evenOddHedgeOptions"]),
+    stake: smallestInsuredStake().toFixed(2),
+  },
 };
 
 export const selfAwareEvenOdd: StrategyDefinition = {
