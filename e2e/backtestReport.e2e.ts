@@ -14,6 +14,7 @@ import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
 import { type DatasetFileText, FIRST_EPOCH, openLabWith, text, walkDataset } from "./support/labDatasets";
+import { dollars } from "./support/liveTrading";
 
 const app = useAppPage({ connect: true });
 
@@ -124,7 +125,7 @@ describe("a backtest run and its report", () => {
     const extra: Record<string, string> = {};
     for (const id of EXTRA_IDS) extra[id] = await text(page, id);
     expect(extra).toEqual(expected(extraFields(extraStatistics(headless.initBal, FIRST_EPOCH, log))));
-    expect(shown.btFinalBalance).toBe(`$${headless.finalBal.toFixed(2)}`);
+    expect(shown.btFinalBalance).toBe(dollars(headless.finalBal));
 
     const badge = await text(page, "btConfidenceBadge");
     if (headless.totalTrades < 100)
@@ -144,7 +145,7 @@ describe("a backtest run and its report", () => {
     expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1,000.00");
     await page.mouse.move(box.x + box.width - 1, box.y + box.height - 4);
     const labels = headless.chartLabels ?? [];
-    const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: $${value.toFixed(2)}`);
+    const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: ${dollars(value)}`);
     expect(points).toHaveLength(headless.totalTrades + 1);
     const right = points.indexOf(await text(page, "equityCurveChart .chart-tooltip"));
     expect(right).toBeGreaterThan(points.length / 2);
@@ -176,7 +177,7 @@ describe("a backtest run and its report", () => {
     expect(exactDownload.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_Exact_\d{13}\.csv$/);
     expect(await readFile(await exactDownload.path(), "utf8")).toBe(exactTradeLogCsv(log));
     const lastBalance = Number(lines[lines.length - 1].split(",").at(-1));
-    expect(`$${lastBalance.toFixed(2)}`).toBe(shown.btFinalBalance);
+    expect(dollars(lastBalance)).toBe(shown.btFinalBalance);
     expect(errors).toEqual([]);
   });
 

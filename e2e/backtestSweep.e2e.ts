@@ -262,8 +262,8 @@ describe("the Monte Carlo stress test", () => {
     const [ruin, median, best, worst] = await figures(page);
     expect(ruin).toMatch(/^\d+\.\d\d%$/);
     const dollars = [worst, median, best].map((shown) => {
-      expect(shown).toMatch(/^\$\d+\.\d\d$/);
-      return Number(shown.slice(1));
+      expect(shown).toMatch(/^\$\d{1,3}(,\d{3})*\.\d\d$/);
+      return Number(shown.slice(1).replaceAll(",", ""));
     });
     expect(dollars).toEqual([...dollars].sort((a, b) => a - b));
     // A chance of ruin is never green: only none at all is, red from 1 %.

@@ -1,7 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
 import { connectWithToken, openApp, useBrowser } from "./support/browser";
+import { dollars } from "./support/liveTrading";
 import { type SimControlClient, type SimState, simControl } from "./support/simControl";
 
 // The background monitor in real Chromium against the local broker: the board it streams, the lock
@@ -118,9 +120,13 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   // Hold the buy's answer for a moment: while locked, the broker sees only the target's stream.
   await sim.delayAnswers("buy", 2_500, { count: 1 });
   await sim.scriptDigits(target, [...evens(40), 7, ...alternating(400)]);
-  await until("the lock", async () => (await indicatorText()).startsWith(`Entry found on ${target}`));
+  await until("the lock", async () =>
+    (await indicatorText()).startsWith(`Entry found on ${knownMarketName(target)}`),
+  );
   await streamsAre(1);
-  expect(await consoleText()).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+  expect(await consoleText()).toContain(
+    `[Background Scan] Entry found on ${knownMarketName(target)} -- locking in.`,
+  );
 
   const [bought] = await sim.waitForLedger((all) => all.length === 1);
   expect(bought).toMatchObject({ symbol: target, contractType: "DIGITODD", buyPrice: 0.35 });
@@ -140,7 +146,7 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   expect(marketStreams(await sim.state())).toBe(17);
   expect(mostStreams).toBeLessThanOrEqual(17);
   // The books equal the broker's ledger to the cent: the PnL metric and the balance.
-  const cents = (amount: number) => `$${amount.toFixed(2)}`;
+  const cents = dollars;
   await page.waitForFunction(
     (shown) => document.getElementById("totalPnL")?.textContent === shown,
     cents(settled.profit ?? Number.NaN),

@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { useBrowser, waitForConsole } from "./support/browser";
 import {
   consoleCount,
@@ -34,7 +35,7 @@ const refusalsOf = async (call: string) => (await traffic()).refusals.filter((en
 
 async function startSeeded(page: Page, fields: Record<string, string> = {}): Promise<void> {
   await start(page, { ...selfAware, fields });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
 }
 
 /** The log rows' PnL, the PnL card and the ledger agree to the cent. */
@@ -128,7 +129,10 @@ describe("refusals", () => {
     await startSeeded(page);
     for (let i = 0; i < 40 && (await consoleCount(page, "Engine Halted")) === 0; i++) await tick(2);
     expect(
-      await consoleCount(page, `Engine Halted: the broker refused the order on ${MARKET} (${code})`),
+      await consoleCount(
+        page,
+        `Engine Halted: the broker refused the order on ${knownMarketName(MARKET)} (${code})`,
+      ),
     ).toBe(1);
     for (let i = 0; i < 10; i++) await tick(2);
     expect(await consoleCount(page, `API Error [${code}] on ${call}`)).toBe(1);
@@ -195,7 +199,11 @@ describe("lost answers", () => {
     await startSeeded(page);
     await tickUntilBought(1);
     await settleWith(4, 1);
-    await waitForConsole(page, "[Safety] No broker answer to the buy on R_100 within 15s", 20_000);
+    await waitForConsole(
+      page,
+      "[Safety] No broker answer to the buy on Volatility 100 Index within 15s",
+      20_000,
+    );
     await waitForConsole(page, "[Safety] The broker holds contract");
     await expectBookedOnce(page, 1);
     expect(await consoleCount(page, "settled: ")).toBe(1);
@@ -233,7 +241,7 @@ describe("lost answers", () => {
     await page.click("#stopBotBtn");
     await waitForConsole(
       page,
-      "[Safety] A price for R_100 arrived after the engine stopped -- not bought.",
+      "[Safety] A price for Volatility 100 Index arrived after the engine stopped -- not bought.",
       5000,
     );
     expect((await traffic()).requests.buy).toBeUndefined();

@@ -149,7 +149,7 @@ describe("npm run backtest", () => {
     const { code, out } = run(["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD"]);
     expect(code).toBe(0);
     expect(out).toMatch(
-      /^SELF_AWARE_EVEN_ODD on R_100, 6,000 records\nBalance: \$1,000\.00 -> −?\$[\d,.]+ \(net −?\$[\d,.]+\)/,
+      /^SELF_AWARE_EVEN_ODD on Volatility 100 Index, 6,000 records\nBalance: \$1,000\.00 -> −?\$[\d,.]+ \(net −?\$[\d,.]+\)/,
     );
     expect(out).toMatch(/Trades: \d+ \(\d+ won, \d+ lost, win rate [\d.]+%\)/);
   });

@@ -3,6 +3,7 @@
 // entry point hands in the file reader and the output, so tests run it in process.
 
 import { resolvePipSize } from "../analytics/digits";
+import { marketName } from "../core/marketNames";
 import { formatMoney } from "../core/moneyFormat";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
@@ -153,7 +154,7 @@ export function formatResults(
 ): string {
   const factor = Number.isFinite(results.profitFactor) ? results.profitFactor.toFixed(2) : "∞";
   const lines = [
-    `${strategy} on ${symbol}, ${count.toLocaleString("en-US")} records`,
+    `${strategy} on ${marketName(symbol)}, ${count.toLocaleString("en-US")} records`,
     `Balance: ${money(results.initBal)} -> ${money(results.finalBal)} (net ${money(results.netProfit)})`,
     `Trades: ${results.totalTrades} (${results.wins} won, ${results.losses} lost, win rate ${results.winRate.toFixed(1)}%)`,
     `Max drawdown: ${money(results.maxDD)}; RoMaD: ${results.romad.toFixed(1)}%`,

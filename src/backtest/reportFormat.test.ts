@@ -187,6 +187,7 @@ describe("the verdict's figures", () => {
     atLeast: -0.8,
     example: {
       legs: "CALL + PUT",
+      labels: "Rise and Fall",
       stake: 0.35,
       legCount: 2,
       bestPayout: 0.68,
@@ -234,7 +235,7 @@ describe("the verdict's figures", () => {
     expect(verdict.tone).toBe(verdictTone);
     expect(arithmetic.text).toBe(
       record.construction
-        ? "Both legs (CALL + PUT) are bought on the same tick and at most one of them can win, so a pair staked $0.70 pays back at most $0.68: each pair loses at least 2 × $0.35 − $0.68 = $0.02, whatever the market does (every one of the run's trades; at least $0.80 in all)."
+        ? "Both legs (Rise and Fall) are bought on the same tick and at most one of them can win, so a pair staked $0.70 pays back at most $0.68: each pair loses at least 2 × $0.35 − $0.68 = $0.02, whatever the market does (every one of the run's trades; at least $0.80 in all)."
         : "",
     );
   });

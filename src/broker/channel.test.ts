@@ -360,7 +360,7 @@ describe("error branches", () => {
     expect(compat).toEqual(
       marks
         ? [
-            "[Compat] R_50 rejected a seconds-based duration -- switching to tick durations on this market from now on.",
+            "[Compat] Volatility 50 Index rejected a seconds-based duration -- switching to tick durations on this market from now on.",
           ]
         : [],
     );

@@ -5,6 +5,7 @@ import { extractDigit, resolvePipSize } from "../analytics/digits";
 import { getSysTime, noteTickTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
+import { marketName } from "../core/marketNames";
 import { type Session, session, type Tick } from "../core/session";
 import { workerStateKey } from "../core/storageKeys";
 import { platform } from "../platform";
@@ -213,7 +214,7 @@ export function seedLiveHistory(
   noteTickTime(current.currentTick?.epoch ?? Number.NaN);
   if (current.isAutoBotRunning && current.openContractIds.length === 0)
     current.lastTradeCompletionTime = getSysTime();
-  logMessage(`Live data seeded for ${symbol} (${series.length} ticks). Engine armed.`, "success");
+  logMessage(`Live data seeded for ${marketName(symbol)} (${series.length} ticks). Engine armed.`, "success");
 }
 
 /** Subscribes the market chosen in the market selector: history plus the live stream. */

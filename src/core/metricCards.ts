@@ -4,6 +4,7 @@
 import { byId, setText } from "./dom";
 import { formatMoney } from "./moneyFormat";
 import { session } from "./session";
+import { countOf } from "./wording";
 
 // The cards' callers have long read the money text from here; it is the one in `moneyFormat`.
 export { formatMoney } from "./moneyFormat";
@@ -21,7 +22,7 @@ export function updateWinRateDisplay(): void {
   const rate = Number(shown);
   setText("winRateDisplay", `${shown}%`);
   setTone("winRateDisplay", rate > 50 ? "positive" : rate < 50 && rate > 0 ? "negative" : "neutral");
-  setText("tradeCountDisplay", `(${totalTrades} trades, ${totalWins} wins)`);
+  setText("tradeCountDisplay", `(${countOf(totalTrades, "trade")}, ${countOf(totalWins, "win")})`);
 }
 
 /** Redraws Balance and PnL, then the Win Rate card. */

@@ -5,6 +5,7 @@ import { KNOWN_SYNTHETIC_SYMBOLS, populateMarketDropdown } from "../broker/marke
 import { historyDepth } from "../broker/tickFeed";
 import { type LogLine, onLogLine } from "../core/console";
 import { getValue, setValue } from "../core/dom";
+import { knownMarketName } from "../core/marketNames";
 import type { MarketEntry, Session } from "../core/session";
 import type { Platform } from "../platform";
 import type { FakeTimers } from "../platform/timers";
@@ -347,12 +348,14 @@ describe("locking onto a market", () => {
     expect(session.tickSubscriptionId).toBe(idC);
     expect(session.multiMarketSubscriptions.size).toBe(0);
     expect(getValue("marketSelect")).toBe(c);
-    expect(indicator().textContent?.trim()).toBe(`Entry found on ${c} -- trading this market now.`);
+    expect(indicator().textContent?.trim()).toBe(
+      `Entry found on ${knownMarketName(c)} -- trading this market now.`,
+    );
     expect(indicator().classList.contains("status-locked")).toBe(true);
     expect(lastLine("[Background Scan] Entry found")).toEqual(
       expect.objectContaining({
         level: "success",
-        message: `[Background Scan] Entry found on ${c} -- locking in.`,
+        message: `[Background Scan] Entry found on ${knownMarketName(c)} -- locking in.`,
       }),
     );
     // The trade cycle ran at once: the grabber buys the breaking parity on the locked market.
@@ -563,7 +566,7 @@ describe("time rules", () => {
     flatTick();
     expect(session.isMarketLocked).toBe(false);
     expect(lastLine("setup faded")?.message).toBe(
-      "[Background Scan] R_25's setup faded before entry -- releasing and re-scanning all markets.",
+      "[Background Scan] Volatility 25 Index's setup faded before entry -- releasing and re-scanning all markets.",
     );
     expect(session.multiMarketFullyScanning).toBe(true);
     timers.advance(30_000);

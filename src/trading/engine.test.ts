@@ -239,7 +239,9 @@ describe("a start", () => {
     setValue("strategySelect", "TREND_FOLLOWING");
     startAutoBot("RISE_FALL_GROUP");
     expect(
-      said("Analysis mode: 15s candles -- loaded 2 prior candle(s) for R_100, building live from here."),
+      said(
+        "Analysis mode: 15s candles -- loaded 2 prior candle(s) for Volatility 100 Index, building live from here.",
+      ),
     ).toBe(true);
     expect(s.candleHistory.map((candle) => candle.epoch)).toEqual([now - 30, now - 15]);
   });

@@ -9,6 +9,7 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
 import { setVisible } from "../core/dom";
+import { marketName } from "../core/marketNames";
 import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
 import { platform } from "../platform";
@@ -118,7 +119,7 @@ export function prepareStrategyForMarket(strategy: string, market: string): void
     } else {
       loadCandleHistory(market);
       logMessage(
-        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${current.candleHistory.length} prior candle(s) for ${market}, building live from here.`,
+        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${current.candleHistory.length} prior candle(s) for ${marketName(market)}, building live from here.`,
         "info",
       );
     }
@@ -127,7 +128,10 @@ export function prepareStrategyForMarket(strategy: string, market: string): void
   const worker = strategyDefinition(strategy)?.learningWorker;
   if (worker && warmStart) {
     const updates = warmStart(worker.kind, market);
-    logMessage(worker.warmStartLine.replace("{k}", String(updates)).replace("{M}", market), "info");
+    logMessage(
+      worker.warmStartLine.replace("{k}", String(updates)).replace("{M}", marketName(market)),
+      "info",
+    );
   }
 }
 

@@ -10,6 +10,7 @@ import { noteTickTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
+import { marketName } from "../core/marketNames";
 import { updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { formatMoney } from "../core/moneyFormat";
 import { type DetachedCycle, session } from "../core/session";
@@ -64,9 +65,8 @@ export function addTradeToTable(row: ExecutionLogRow): void {
 }
 
 function marketOf(update: OpenContractRecord): string {
-  return (
-    wireText(update.display_name) ?? wireText(update.underlying) ?? session().currentTick?.symbol ?? "---"
-  );
+  const symbol = wireText(update.underlying) ?? session().currentTick?.symbol;
+  return wireText(update.display_name) ?? (symbol === undefined ? "---" : marketName(symbol));
 }
 
 /**
@@ -80,7 +80,7 @@ function bookLeg(id: string, update: OpenContractRecord, profit: number): void {
   current.riskPnL = addMoney(current.riskPnL, profit);
   addTradeToTable({
     time: wallTime(),
-    contractType: wireText(update.contract_type) ?? "---",
+    contractType: shortcodeToLabel(wireText(update.contract_type) ?? "---"),
     market: marketOf(update),
     stake: decimal(update.buy_price) ?? 0,
     result: won ? "Win" : "Loss",
