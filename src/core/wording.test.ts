@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { articleFor, countOf, pluralOf, withArticle } from "./wording";
+import { articleFor, countOf, formatElapsed, pluralOf, withArticle } from "./wording";
 
 describe("counts with their nouns", () => {
   test.each([
@@ -53,5 +53,18 @@ describe("phrases with their articles", () => {
   test("the phrase follows its article", () => {
     expect(withArticle("Even/Odd Grabber")).toBe("an Even/Odd Grabber");
     expect(withArticle("Streak Hunter")).toBe("a Streak Hunter");
+  });
+});
+
+describe("spans of time", () => {
+  test.each([
+    [0, "0s"],
+    [12_999, "12s"],
+    [250_000, "4m 10s"],
+    [3_900_000, "1h 05m"],
+    [-5, "0s"],
+    [Number.NaN, "0s"],
+  ])("%s ms reads %s", (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
   });
 });

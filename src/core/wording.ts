@@ -43,3 +43,14 @@ export function articleFor(phrase: string): "a" | "an" {
 export function withArticle(phrase: string): string {
   return `${articleFor(phrase)} ${phrase}`;
 }
+
+/** A span of time as a person reads it: "12s", "4m 10s", "1h 05m". */
+export function formatElapsed(ms: number): string {
+  const seconds = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  if (hours > 0) return `${hours}h ${String(minutes).padStart(2, "0")}m`;
+  if (minutes > 0) return `${minutes}m ${String(rest).padStart(2, "0")}s`;
+  return `${rest}s`;
+}

@@ -281,8 +281,8 @@ export const SELF_AWARE_STATE: StrategyStateSpec<SelfAwareState> = {
  * The parity edge the Self-Aware rules ask for: the base threshold less 0.01 for every whole minute
  * without a trade, never below 0.52. Creates the threshold record when absent.
  */
-export function selfAwareThreshold(): number {
-  const minutes = idlePeriods(idleTimeMs(), 60_000);
+export function selfAwareThreshold(idleMs = idleTimeMs()): number {
+  const minutes = idlePeriods(idleMs, 60_000);
   return Math.max(SELF_AWARE_THRESHOLD_FLOOR, strategyState(SELF_AWARE_STATE).threshold - 0.01 * minutes);
 }
 
