@@ -86,7 +86,9 @@ export function waitingFor(kind: IdleLineKind, idleMs: number): string {
     const next = relaxing.at((periods + 1) * relaxing.periodMs);
     const wants = `waiting for ${relaxing.waitsFor(relaxing.text(bar))}`;
     if (relaxing.text(next) === relaxing.text(bar)) return `${wants} (its lowest bar)`;
-    return `${wants}; the bar relaxes to ${relaxing.text(next)} in ${formatElapsed(untilNext)}`;
+    // Rounded up, so the wait shown and the time to the relaxation add up to the bar's period.
+    const inWholeSeconds = Math.ceil(untilNext / 1000) * 1000;
+    return `${wants}; the bar relaxes to ${relaxing.text(next)} in ${formatElapsed(inWholeSeconds)}`;
   }
   return `waiting for ${FIXED_WAITS[kind] ?? "its setup"}`;
 }
