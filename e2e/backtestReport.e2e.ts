@@ -276,7 +276,7 @@ describe("a backtest run and its report", () => {
       name: "a stake the balance cannot pay after a loss",
       strategy: "SELF_AWARE_EVEN_ODD",
       fields: { backtestStakeInput: "600" },
-      line: /^Ruined: .*more than the (account )?balance of \$\d+\.\d\d\. The run stopped there\.$/,
+      line: /^Ruined: .*more than the (account )?balance of \$\d{1,3}(,\d{3})*\.\d\d\. The run stopped there\.$/,
     },
     {
       name: "a twin whose two stakes exceed the balance",
@@ -300,7 +300,7 @@ describe("a backtest run and its report", () => {
     if (typeof line === "string") expect(shown).toBe(line);
     else expect(shown).toMatch(line);
     const final = await text(page, "btFinalBalance");
-    expect(final).toMatch(/^\$\d+\.\d\d$/);
+    expect(final).toMatch(/^\$\d{1,3}(,\d{3})*\.\d\d$/);
     expect(await page.isVisible("#messageModal")).toBe(false);
     expect(errors).toEqual([]);
   });

@@ -59,7 +59,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
       const entry = expected[i];
       expect(row[0]).toMatch(/\d{1,2}[:.]\d{2}[:.]\d{2}/);
       expect(row.slice(1)).toEqual([
-        "DIGITEVEN",
+        "Even",
         MARKET_NAME,
         dollars(entry.buyPrice),
         entry.status === "won" ? "Win" : "Loss",
