@@ -59,7 +59,7 @@ async function expectBooksEqual(page: Page, settled: LedgerEntry[]): Promise<voi
 async function expectFoundInHoldingsAndBookedOnce(page: Page, contractId: number | string): Promise<void> {
   await waitForConsole(
     page,
-    `The broker holds contract ${contractId} on ${MARKET} that this app has no record of`,
+    `The broker holds contract ${contractId} on ${knownMarketName(MARKET)} that this app has no record of`,
   );
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
   await tick(4);

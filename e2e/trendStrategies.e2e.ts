@@ -125,7 +125,7 @@ async function expectBooksAgree(page: Page, ledger: LedgerEntry[]): Promise<void
     trs.map((tr) => [...tr.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
   );
   const loggedProfit = rows.reduce(
-    (total, row) => total + Math.round(Number(row[5].replace("$", "")) * 100),
+    (total, row) => total + Math.round(Number(row[5].replace("\u2212", "-").replace(/[$,]/g, "")) * 100),
     0,
   );
   expect(cents(loggedProfit / 100)).toBe(sumProfit(settled));
