@@ -4,7 +4,7 @@
 // strategy shows how long it has waited since Start and what for, on the broker's tick time.
 
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { STRATEGY_DEFINITIONS } from "../src/strategy/registry";
 import { useBrowser, waitForConsole } from "./support/browser";
 import { consoleText, liveTrading, MARKET, text } from "./support/liveTrading";
@@ -17,7 +17,17 @@ beforeEach(async () => {
   await sim.setSpeed(0);
 });
 
-const { connectedPage } = liveTrading(browser, sim);
+const trading = liveTrading(browser, sim);
+const opened: Page[] = [];
+/** A page connected to the Demo account, closed after its test. */
+async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
+  const result = await trading.connectedPage();
+  opened.push(result.page);
+  return result;
+}
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.context().close();
+});
 
 const fieldValues = (page: Page) =>
   page.evaluate(() =>
@@ -78,6 +88,27 @@ describe("choosing a strategy", () => {
   });
 });
 
+test("every strategy, left at its presets, starts on Volatility 100 Index or the market it locks", async () => {
+  const { page, errors } = await connectedPage();
+  const refused: string[] = [];
+  for (const definition of STRATEGY_DEFINITIONS) {
+    await page.selectOption("#strategySelect", definition.id);
+    if (!definition.screen.lockedMarket) await page.selectOption("#marketSelect", MARKET);
+    const before = (await consoleText(page)).split("Start refused").length;
+    await page.click(`#${definition.screen.startButton}`);
+    const started = await waitForConsole(page, `Engine started: ${definition.id}.`, 5000).then(
+      () => true,
+      () => false,
+    );
+    if (!started || (await consoleText(page)).split("Start refused").length > before)
+      refused.push(definition.id);
+    await page.click("#stopBotBtn");
+    await page.waitForFunction(() => (document.getElementById("stopBotBtn") as HTMLButtonElement).disabled);
+  }
+  expect(refused).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 describe("a waiting strategy", () => {
   test("Markov Trend Matrix shows the time since Start on tick time and the bar it waits for", async () => {
     const { page, errors } = await connectedPage();
@@ -92,28 +123,23 @@ describe("a waiting strategy", () => {
     // The board streams most listed markets, chosen at random: a few of them tick, on flat quotes,
     // which form no setup, so the strategy can only wait. Each tick is two seconds of the market.
     const line = () => text(page, "strategyWaitingLine");
-    const ticking = ["R_10", "R_25", "R_50", "R_75", "R_100", "1HZ10V"];
+    const ticking = ["R_50", "R_100"];
     for (const symbol of ticking)
       await sim.scriptQuotes(
         symbol,
-        Array.from({ length: 60 }, () => 1000),
+        Array.from({ length: 200 }, () => 1000),
       );
-    for (let i = 0; i < 25; i++) {
+    // The page's clock at Start may run ahead of the paused broker's ticks: tick until the line has
+    // counted twenty seconds of tick time, then let the page redraw it once more.
+    const secondsShown = async () => Number(/: (\d+)s since Start/.exec(await line())?.[1] ?? 0);
+    for (let round = 0; round < 150 && (await secondsShown()) < 20; round++) {
       for (const symbol of ticking) await sim.tick(symbol, 1);
-      await page.waitForTimeout(40);
+      await page.waitForTimeout(round % 3 === 2 ? 1100 : 30);
     }
-    // The page redraws the line each second; wait for the count to reach the ticks' time.
-    await page.waitForFunction(
-      () =>
-        Number(
-          /: (\d+)s since Start/.exec(
-            document.getElementById("strategyWaitingLine")?.textContent ?? "",
-          )?.[1] ?? 0,
-        ) >= 20,
-      null,
-      { timeout: 10_000 },
-    );
+    await page.waitForTimeout(1100);
     const shownLine = await line();
+    // The flat quotes form no setup: nothing was bought while it waited.
+    expect(await sim.ledger()).toEqual([]);
     const match =
       /^Markov Trend Matrix: (\d+)s since Start, waiting for a 5-move outlook above 65% one way, with RSI agreeing; the bar relaxes to 60% in (\d+)m (\d+)s\.$/.exec(
         shownLine,
