@@ -500,7 +500,7 @@ describe("a backtest run and its report", () => {
     });
     await waitForRunEnd(page);
     const details = await text(page, "btRunDetails");
-    expect(details).toContain("balance 1000,");
+    expect(details).toContain("balance $1,000.00,");
     expect(details).toContain("duration 1,");
     expect(details).toContain(
       "accumulator growth 0.03, ticks target 4, trade delay 0 s, max martingale steps 5.",

@@ -8,6 +8,7 @@ import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
 import { showModal } from "../core/modal";
+import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
@@ -228,7 +229,7 @@ function renderRunDetails(details: RunDetails, controlsRead: Record<string, stri
   const { inputs, seed, count, firstEpoch, lastEpoch } = details;
   setText(
     "btRunDetails",
-    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}.`,
+    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${formatMoney(inputs.initBal)}, stake ${formatMoney(inputs.baseStake)}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}.`,
   );
   setText("btRepeatCommand", repeatCommandLine(inputs, seed, controlsRead));
 }
