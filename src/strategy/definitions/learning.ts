@@ -20,7 +20,7 @@ export const evolutionaryTuning: StrategyDefinition = {
   id: EVOLUTIONARY_TUNING,
   name: "Evolutionary Parameter Tuning Worker",
   description:
-    "Buys Rise or Fall on a five-record momentum larger than the threshold its evolving population of parameter sets has learned, when at least half of the elite agree and the latest ticks confirm; 4 to 8 ticks, and its multiplier restarts after a win. On the market you choose (the Bull/Bear Market indices too). Often: about 150 trades an hour in the lab once warm.",
+    "Buys Rise or Fall on a five-record momentum larger than the threshold its evolving population of parameter sets has learned, when at least half of the elite agree and the latest ticks confirm, for the Duration (5 ticks preset); its multiplier restarts after a win. On the market you choose (the Bull/Bear Market indices too). Often: about 150 trades an hour in the lab once warm.",
   group: EVOLUTIONARY_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },

@@ -97,7 +97,7 @@ export const quantumDigitMatrix: StrategyDefinition = {
   id: QUANTUM_DIGIT_MATRIX,
   name: "Quantum Digit Matrix",
   description:
-    "Buys Differs for 1 tick on a digit that has never followed the current digit in its last dozen or more occurrences (not one of the last five digits), only in a volatility squeeze (the last four moves smaller than the last 24). After a loss it recovers with fresh Self-Aware Even or Odd reads. On the market you choose. Patient: about 1 trade an hour in the lab.",
+    "Buys Differs for 1 tick on a digit that has never followed the current digit in its last dozen or more occurrences (not one of the last five digits), only in a volatility squeeze (the last four moves smaller on average than the last 24). After a loss it recovers with fresh Self-Aware Even or Odd reads. On the market you choose. Patient: about 1 trade an hour in the lab.",
   group: QUANTUM_DIGIT_GROUP,
   // Differs on its entries; Even/Odd in recovery.
   contractTypes: [DIGITDIFF, DIGITEVEN, DIGITODD],
