@@ -5,6 +5,7 @@
 import { resolvePipSize } from "../analytics/digits";
 import { marketName } from "../core/marketNames";
 import { formatMoney } from "../core/moneyFormat";
+import { countOf } from "../core/wording";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
 import { formatP, type RunEvidence, runEvidence, runVerdict } from "./edgeVerdict";
@@ -160,7 +161,7 @@ export function formatResults(
     `Max drawdown: ${money(results.maxDD)}; RoMaD: ${results.romad.toFixed(1)}%`,
     `Profit factor: ${factor}; expected payoff: ${money(results.expectedPayoff)}`,
     `Gross profit: ${money(results.grossProfit)}; gross loss: ${money(results.grossLoss)}`,
-    `Longest runs: ${results.maxConsWins} wins, ${results.maxConsLosses} losses; highest martingale step: ${results.maxStage}`,
+    `Longest runs: ${countOf(results.maxConsWins, "win")}, ${countOf(results.maxConsLosses, "loss")}; highest martingale step: ${results.maxStage}`,
   ];
   const stopped = stopLine(results);
   if (stopped) lines.push(stopped);

@@ -10,6 +10,7 @@ import { setTone } from "../core/metricCards";
 import { showModal } from "../core/modal";
 import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
+import { countOf } from "../core/wording";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { durationUnits } from "../trading/cycleRules";
@@ -394,7 +395,7 @@ export function exportSimulationCSV(exact = false): void {
   const now = platform().timers.now();
   const name = exact ? exactTradeLogFileName(now) : tradeLogFileName(now);
   platform().device.saveFile(name, exact ? exactTradeLogCsv(log) : tradeLogCsv(log), "text/csv");
-  logMessage(`[Backtest] Exported ${formatCount(log.length)} trades to ${name}.`, "success");
+  logMessage(`[Backtest] Exported ${countOf(log.length, "trade")} to ${name}.`, "success");
 }
 
 export function backtestRunBindings(): ControlBinding[] {

@@ -5,6 +5,7 @@ import { logMessage } from "../core/console";
 import { byId } from "../core/dom";
 import { marketName } from "../core/marketNames";
 import { type MarketEntry, session } from "../core/session";
+import { countOf } from "../core/wording";
 import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/registry";
 import { brokerHandlers } from "./handlers";
 import { decimal, isRecord } from "./wire";
@@ -116,7 +117,7 @@ export function handleActiveSymbols(list?: unknown): void {
       "warn",
     );
   } else {
-    logMessage(`Loaded ${n} markets.`, "success");
+    logMessage(`Loaded ${countOf(n, "market")}.`, "success");
   }
 }
 

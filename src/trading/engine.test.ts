@@ -240,7 +240,7 @@ describe("a start", () => {
     startAutoBot("RISE_FALL_GROUP");
     expect(
       said(
-        "Analysis mode: 15s candles -- loaded 2 prior candle(s) for Volatility 100 Index, building live from here.",
+        "Analysis mode: 15s candles -- loaded 2 prior candles for Volatility 100 Index, building live from here.",
       ),
     ).toBe(true);
     expect(s.candleHistory.map((candle) => candle.epoch)).toEqual([now - 30, now - 15]);

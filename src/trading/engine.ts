@@ -12,6 +12,7 @@ import { setVisible } from "../core/dom";
 import { marketName } from "../core/marketNames";
 import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
+import { countOf } from "../core/wording";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import {
@@ -119,7 +120,7 @@ export function prepareStrategyForMarket(strategy: string, market: string): void
     } else {
       loadCandleHistory(market);
       logMessage(
-        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${current.candleHistory.length} prior candle(s) for ${marketName(market)}, building live from here.`,
+        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${countOf(current.candleHistory.length, "prior candle")} for ${marketName(market)}, building live from here.`,
         "info",
       );
     }
