@@ -1,9 +1,11 @@
+import { dollars } from "./support/liveTrading";
 // The accumulator and multiplier strategies as a user drives them, in Chromium against the local
 // broker with its clock paused: every quote is scripted and emitted by the test, so each entry, each
 // accumulator tick and each multiplier's move is known.
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { backAndForth, cents, quoteDriver } from "./support/quotes";
 import { type LedgerEntry, simControl } from "./support/simControl";
@@ -24,7 +26,6 @@ afterEach(async () => {
 });
 
 const text = (id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
-const dollars = (amount: number) => `$${amount.toFixed(2)}`;
 const totalProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((sum, entry) => sum + (entry.profit ?? 0), 0));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,7 +56,7 @@ test("Accumulator Sniper, chosen before connecting, trades Volatility 75 (1s): a
 
   await page.click("#btnStartAutoAccumulator");
   await waitForConsole(page, "Engine started: ACCUMULATOR_SNIPER.");
-  await waitForConsole(page, `Live data seeded for ${market}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(market)}`);
 
   // Wide swings (never calm), then small ones: the first small moves make the stretch calm.
   const base = await lastQuote(market);
@@ -118,7 +119,7 @@ test("Multipliers: a rising market buys MULTUP at its multiplier; the card shows
   await page.waitForSelector("#multiplierDashboard:not([hidden])");
   await emit(target, [(await lastQuote(target)) + 2]);
   await page.waitForFunction(() =>
-    /^\$-?\d+\.\d\d$/.test(document.getElementById("multPnlDisplay")?.textContent ?? ""),
+    /^−?\$\d+\.\d\d$/.test(document.getElementById("multPnlDisplay")?.textContent ?? ""),
   );
   expect({
     market: await text("multMarketDisplay"),

@@ -14,6 +14,7 @@ import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
 import { type DatasetFileText, FIRST_EPOCH, openLabWith, text, walkDataset } from "./support/labDatasets";
+import { dollars } from "./support/liveTrading";
 
 const app = useAppPage({ connect: true });
 
@@ -124,7 +125,7 @@ describe("a backtest run and its report", () => {
     const extra: Record<string, string> = {};
     for (const id of EXTRA_IDS) extra[id] = await text(page, id);
     expect(extra).toEqual(expected(extraFields(extraStatistics(headless.initBal, FIRST_EPOCH, log))));
-    expect(shown.btFinalBalance).toBe(`$${headless.finalBal.toFixed(2)}`);
+    expect(shown.btFinalBalance).toBe(dollars(headless.finalBal));
 
     const badge = await text(page, "btConfidenceBadge");
     if (headless.totalTrades < 100)
@@ -143,10 +144,10 @@ describe("a backtest run and its report", () => {
       return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     });
     await page.mouse.move(box.x + 2, box.y + 4);
-    expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1000.00");
+    expect(await text(page, "equityCurveChart .chart-tooltip")).toBe("Start: $1,000.00");
     await page.mouse.move(box.x + box.width - 1, box.y + box.height - 4);
     const labels = headless.chartLabels ?? [];
-    const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: $${value.toFixed(2)}`);
+    const points = (headless.chartData ?? []).map((value, index) => `${labels[index]}: ${dollars(value)}`);
     expect(points).toHaveLength(headless.totalTrades + 1);
     const right = points.indexOf(await text(page, "equityCurveChart .chart-tooltip"));
     expect(right).toBeGreaterThan(points.length / 2);
@@ -178,7 +179,7 @@ describe("a backtest run and its report", () => {
     expect(exactDownload.suggestedFilename()).toMatch(/^Korvane_Backtest_Log_Exact_\d{13}\.csv$/);
     expect(await readFile(await exactDownload.path(), "utf8")).toBe(exactTradeLogCsv(log));
     const lastBalance = Number(lines[lines.length - 1].split(",").at(-1));
-    expect(`$${lastBalance.toFixed(2)}`).toBe(shown.btFinalBalance);
+    expect(dollars(lastBalance)).toBe(shown.btFinalBalance);
     expect(errors).toEqual([]);
   });
 
@@ -222,7 +223,7 @@ describe("a backtest run and its report", () => {
       dataset: ordinary,
       strategy: "SELF_AWARE_EVEN_ODD",
       fields,
-      modal: `Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "${read}").`,
+      modal: `Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "${read}").`,
       chartKept: true,
     })),
     {
@@ -269,19 +270,19 @@ describe("a backtest run and its report", () => {
       name: "a stake the balance cannot pay after a loss",
       strategy: "SELF_AWARE_EVEN_ODD",
       fields: { backtestStakeInput: "600" },
-      line: /^Ruined: .*more than the (account )?balance of \$\d+\.\d\d\. The run stopped there\.$/,
+      line: /^Ruined: .*more than the (account )?balance of \$\d{1,3}(,\d{3})*\.\d\d\. The run stopped there\.$/,
     },
     {
       name: "a twin whose two stakes exceed the balance",
       strategy: "EVEN_ODD_HEDGE",
       fields: { backtestStakeInput: "600" },
-      line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1000.00. The run stopped there.",
+      line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1,000.00. The run stopped there.",
     },
     {
       name: "martingale ×1,000,000",
       strategy: "SELF_AWARE_EVEN_ODD",
       fields: { backtestMartingaleInput: "1000000" },
-      line: /^Stopped as live trading would: Martingale step 1\/5 needs a stake of \$350000\.00, above the broker's maximum stake of \$50000\.00\.$/,
+      line: /^Stopped as live trading would: Martingale step 1\/5 needs a stake of \$350,000\.00, above the broker's maximum stake of \$50,000\.00\.$/,
     },
   ])("$name ends the run with its reason, never below zero", async ({ strategy, fields, line }) => {
     const { page, errors } = app;
@@ -293,7 +294,7 @@ describe("a backtest run and its report", () => {
     if (typeof line === "string") expect(shown).toBe(line);
     else expect(shown).toMatch(line);
     const final = await text(page, "btFinalBalance");
-    expect(final).toMatch(/^\$\d+\.\d\d$/);
+    expect(final).toMatch(/^\$\d{1,3}(,\d{3})*\.\d\d$/);
     expect(await page.isVisible("#messageModal")).toBe(false);
     expect(errors).toEqual([]);
   });
@@ -499,7 +500,7 @@ describe("a backtest run and its report", () => {
     await waitForRunEnd(page);
     await page.waitForSelector("#equityCurveChart canvas");
     expect(await reportTexts(page)).toEqual({
-      btFinalBalance: "$1000.00",
+      btFinalBalance: "$1,000.00",
       btNetProfit: "+$0.00",
       btMaxDD: "$0.00",
       btWinRate: "0.0%",
@@ -514,7 +515,7 @@ describe("a backtest run and its report", () => {
       btMaxConsWins: "0",
       btMaxConsLosses: "0",
       btGrossProfit: "$0.00",
-      btGrossLoss: "-$0.00",
+      btGrossLoss: "$0.00",
     });
     expect(await page.$eval("#btNetProfit", (element) => element.classList.contains("positive"))).toBe(true);
     expect(await text(page, "btConfidenceBadge")).toBe(
@@ -573,7 +574,7 @@ describe("a backtest run and its report", () => {
     });
     await waitForRunEnd(page);
     const details = await text(page, "btRunDetails");
-    expect(details).toContain("balance 1000,");
+    expect(details).toContain("balance $1,000.00,");
     expect(details).toContain("duration 1,");
     expect(details).toContain(
       "accumulator growth 0.03, ticks target 4, trade delay 0 s, max martingale steps 5.",

@@ -97,9 +97,9 @@ describe("the parameter sweep", () => {
     const trainProfits = rows.map((row) => {
       expect(row[1]).toMatch(/^x(1\.[5-9]|2(\.[0-5])?)$/);
       expect(row[2]).toMatch(/^[1-3]t$/);
-      expect(row[3]).toMatch(/^(\+\$\d+\.\d\d|\$-\d+\.\d\d) \(\d+t\)$/);
-      expect(row[4]).toMatch(/^(\+\$\d+\.\d\d|\$-\d+\.\d\d) \(\d+t\)$/);
-      expect(row[5]).toMatch(/^-\$\d+\.\d\d$/);
+      expect(row[3]).toMatch(/^(\+\$[\d,]+\.\d\d|−\$[\d,]+\.\d\d) \(\d+t\)$/);
+      expect(row[4]).toMatch(/^(\+\$[\d,]+\.\d\d|−\$[\d,]+\.\d\d) \(\d+t\)$/);
+      expect(row[5]).toMatch(/^(−\$[\d,]+\.\d\d|\$0\.00)$/);
       expect(row[6]).toMatch(/^\d+\.\d%( ⚠)?$/);
       return Number(row[3].replace(/[+$]/g, "").split(" ")[0]);
     });
@@ -262,8 +262,8 @@ describe("the Monte Carlo stress test", () => {
     const [ruin, median, best, worst] = await figures(page);
     expect(ruin).toMatch(/^\d+\.\d\d%$/);
     const dollars = [worst, median, best].map((shown) => {
-      expect(shown).toMatch(/^\$\d+\.\d\d$/);
-      return Number(shown.slice(1));
+      expect(shown).toMatch(/^\$\d{1,3}(,\d{3})*\.\d\d$/);
+      return Number(shown.slice(1).replaceAll(",", ""));
     });
     expect(dollars).toEqual([...dollars].sort((a, b) => a - b));
     // A chance of ruin is never green: only none at all is, red from 1 %.

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
 import { openApp, useBrowser, waitForConsole } from "./support/browser";
+import { dollars } from "./support/liveTrading";
 import { type SimControlClient, simControl } from "./support/simControl";
 
 const browser = useBrowser();
@@ -49,9 +50,7 @@ async function connected(page: Page): Promise<void> {
   );
 }
 
-function money(amount: number): string {
-  return `$${amount.toFixed(2)}`;
-}
+const money = dollars;
 
 test("a new user connects the Demo account with a trailing 1, sees the balance and markets, and logs out", async () => {
   const { page, errors } = await openPage();
@@ -225,7 +224,7 @@ test("a rate-limited ticks_history is sent again after a wait, with one line, an
   ]);
   expect(refused.some((line) => line.startsWith("Live data seeded"))).toBe(false);
   // Not dropped: after the wait the market is asked again and streams.
-  await waitForConsole(page, "Live data seeded for R_100");
+  await waitForConsole(page, "Live data seeded for Volatility 100 Index");
   await page.click("#stopBotBtn");
   await page.context().close();
 });

@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
 import { useBrowser, waitForConsole } from "./support/browser";
 import {
@@ -58,7 +59,7 @@ const openSockets = (state: SimState, kind: "trading" | "market") =>
 
 async function startSeeded(page: Page): Promise<void> {
   await start(page, { ...selfAware, fields: { stakeInput: "0.35", martingaleLimitInput: "2" } });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
 }
 
 test("the trading socket dropped mid-contract reconnects at a fresh address; the contract settles, is booked once, and trading goes on", async () => {

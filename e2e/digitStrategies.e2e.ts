@@ -1,9 +1,11 @@
+import { dollars } from "./support/liveTrading";
 // The digit strategies as a user runs them, in Chromium against the local broker with its clock
 // paused: every tick is emitted by the test with a scripted last digit (or an exact quote), so each
 // setup, each entry and each exit is known. The broker's ledger is the referee of the books.
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { lateFirst, secondHot } from "../src/testing/matchSeries";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type LedgerEntry, simControl } from "./support/simControl";
@@ -42,7 +44,6 @@ afterAll(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
-const dollars = (amount: number) => `$${amount.toFixed(2)}`;
 const sumProfit = (ledger: LedgerEntry[]) =>
   Math.round(ledger.reduce((total, entry) => total + (entry.profit ?? 0) * 100, 0)) / 100;
 
@@ -110,7 +111,7 @@ test("Second-Hot Digit Match buys its digit, then the same digit at the stepped 
     stakeInput: "1.00",
     martingaleMultiplierInput: "2",
   });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
 
   await tickUntilLedger(1, () => 1, 3);
   await settleWith(5, 1);
@@ -179,7 +180,9 @@ test("Hedge Mode locks the market that breaks a long high run, buys Under 4 and 
   await sim.scriptDigits(target, [...lean, ...new Array(10).fill(7), 2]);
   await sim.tick(target, 1011);
   const first = await sim.waitForLedger((all) => all.length === 2);
-  expect(await text("logArea")).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+  expect(await text("logArea")).toContain(
+    `[Background Scan] Entry found on ${knownMarketName(target)} -- locking in.`,
+  );
   const legs = (entries: LedgerEntry[]) =>
     entries.map((leg) => [leg.symbol, leg.contractType, leg.barrier, leg.buyPrice, leg.duration]).sort();
   expect(legs(first)).toEqual([
@@ -236,7 +239,9 @@ test("Digit Bias Over/Under locks and trades once the market's digit ring holds 
     buyPrice: 1,
     duration: 1,
   });
-  expect(await text("logArea")).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+  expect(await text("logArea")).toContain(
+    `[Background Scan] Entry found on ${knownMarketName(target)} -- locking in.`,
+  );
   await sim.tick(target, 3);
   await sim.waitForLedger((all) => all.every((entry) => entry.settled));
   await page.click("#stopBotBtn");
@@ -272,7 +277,7 @@ test("Differs Grid buys DIGITDIFF on the missing digit, escalates through the re
     martingaleMultiplierInput: "2",
     martingaleLimitInput: "5",
   });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
   let ledger = await tickUntilLedger(1, (i) => mostlyHigh[i % mostlyHigh.length], 150);
   const cold = ledger[0].barrier;
   expect([ledger[0].contractType, ledger[0].buyPrice]).toEqual(["DIGITDIFF", 1]);

@@ -42,9 +42,9 @@ describe("the edge verdict in the lab", () => {
     expect(await page.getAttribute("#btEdgeVerdict", "class")).toContain("negative");
     const arithmetic = await text(page, "btEdgeArithmetic");
     expect(arithmetic).toMatch(
-      /^Both legs \((CALL \+ PUT|PUT \+ CALL)\) are bought on the same tick and at most one of them can win, so a pair staked \$0\.70 pays back at most \$0\.\d\d: each pair loses at least 2 × \$0\.35 − \$0\.\d\d = \$0\.\d\d, whatever the market does \(every one of the run's trades; at least \$\d+\.\d\d in all\)\.$/,
+      /^Both legs \((Rise and Fall|Fall and Rise)\) are bought on the same tick and at most one of them can win, so a pair staked \$0\.70 pays back at most \$0\.\d\d: each pair loses at least 2 × \$0\.35 − \$0\.\d\d = \$0\.\d\d, whatever the market does \(every one of the run's trades; at least \$[\d,]+\.\d\d in all\)\.$/,
     );
-    expect(await text(page, "btExpectedValueInterval")).toMatch(/^\$-0\.\d\d \(\$-0\.\d\d – \$-0\.\d\d\)$/);
+    expect(await text(page, "btExpectedValueInterval")).toMatch(/^−\$0\.\d\d \(−\$0\.\d\d – −\$0\.\d\d\)$/);
 
     installSession(createSession(0));
     const out: string[] = [];

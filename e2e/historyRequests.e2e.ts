@@ -90,7 +90,7 @@ test("the live feed of a 2-second market is seeded with the whole depth its stra
   const depth = historyDepth(DYNAMIC_MARKOV_TRACKER);
   expect(feed).toEqual({ symbol: "R_100", count: depth, start: 1, answered: depth });
   expect(lines.map((line) => line.message)).toContain(
-    `Live data seeded for R_100 (${depth} ticks). Engine armed.`,
+    `Live data seeded for Volatility 100 Index (${depth.toLocaleString("en-US")} ticks). Engine armed.`,
   );
 });
 

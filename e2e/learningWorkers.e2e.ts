@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { simControl } from "./support/simControl";
 
@@ -30,20 +31,20 @@ const TUNER: Learner = {
   strategy: "EVOLUTIONARY_TUNING",
   button: "btnStartEvolutionary",
   key: `engine_evo_${MARKET}`,
-  line: (k) => `Evolutionary engine warm-started (${k} prior updates for ${MARKET}).`,
+  line: (k) => `Evolutionary engine warm-started (${k} prior updates for ${knownMarketName(MARKET)}).`,
   valuesIn: (state) => state.H?.length,
 };
 const Q_LEARNER: Learner = {
   strategy: "TABULAR_Q_LEARNING",
   button: "btnStartQLearning",
   key: `engine_qlearn_${MARKET}`,
-  line: (k) => `Q-Learning table warm-started (${k} prior updates for ${MARKET}).`,
+  line: (k) => `Q-Learning table warm-started (${k} prior updates for ${knownMarketName(MARKET)}).`,
 };
 const TRACKER: Learner = {
   strategy: "DYNAMIC_MARKOV_TRACKER",
   button: "btnStartDynamicMarkov",
   key: `engine_markov_${MARKET}`,
-  line: (k) => `Markov tracker warm-started (${k} prior updates for ${MARKET}).`,
+  line: (k) => `Markov tracker warm-started (${k} prior updates for ${knownMarketName(MARKET)}).`,
   valuesIn: (state) => state.S?.length,
 };
 
@@ -63,12 +64,12 @@ async function startOn(page: Page, learner: Learner): Promise<void> {
 
 /** Starts the learner's strategy and feeds it `count` live ticks, once the history has seeded. */
 async function learnFromTicks(page: Page, learner: Learner, count: number): Promise<void> {
-  const seeded = await consoleCount(page, `Live data seeded for ${MARKET}`);
+  const seeded = await consoleCount(page, `Live data seeded for ${knownMarketName(MARKET)}`);
   await startOn(page, learner);
   await page.waitForFunction(
     ([part, before]) =>
       (document.getElementById("logArea")?.textContent ?? "").split(part).length - 1 > before,
-    [`Live data seeded for ${MARKET}`, seeded] as const,
+    [`Live data seeded for ${knownMarketName(MARKET)}`, seeded] as const,
   );
   await sim.tick(MARKET, count);
 }

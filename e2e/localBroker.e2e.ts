@@ -14,7 +14,7 @@ test("the Demo token connects the Demo account over REST and opens both sockets 
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.fill("#apiToken", sim.demoToken);
   await page.click("#connectBtn");
-  await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$10000.00");
+  await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$10,000.00");
   await page.waitForFunction(
     () => (document.getElementById("marketSelect") as HTMLSelectElement).options.length > 0,
   );

@@ -68,7 +68,7 @@ test("Auto-Scan at Start moves the live feed to the chosen market", async () => 
     "Market scan complete. Optimal market locked: Volatility 10 (1s) Index",
     20_000,
   );
-  await waitForConsole(app.page, "Live data seeded for 1HZ10V");
+  await waitForConsole(app.page, "Live data seeded for Volatility 10 (1s) Index");
   const state = await sim.state();
   expect(marketStreams(state)).toBe(1);
   expect(await app.page.isDisabled("#instantScanBtn")).toBe(true);
@@ -83,7 +83,7 @@ test("a scan whose answers are dropped ends at the limit and the engine streams 
   await app.page.selectOption("#marketSelect", "R_100");
   await app.page.click("#btnStartAutoDigitDiff");
   await waitForConsole(app.page, "Market scan timed out or no results returned.", 25_000);
-  await waitForConsole(app.page, "Live data seeded for R_100");
+  await waitForConsole(app.page, "Live data seeded for Volatility 100 Index");
   expect(marketStreams(await sim.state())).toBe(1);
   await app.page.click("#stopBotBtn");
   expect(app.errors).toEqual([]);

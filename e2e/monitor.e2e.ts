@@ -1,7 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
 import { connectWithToken, openApp, useBrowser } from "./support/browser";
+import { dollars } from "./support/liveTrading";
 import { type SimControlClient, type SimState, simControl } from "./support/simControl";
 
 // The background monitor in real Chromium against the local broker: the board it streams, the lock
@@ -113,14 +115,18 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   await startStrategy("EVEN_ODD_GRABBER", "btnStartEvenOddGrabber");
 
   await streamsAre(17);
-  expect(await indicatorText()).toBe("Background-scanning 17 markets for a Even/Odd Grabber entry...");
+  expect(await indicatorText()).toBe("Background-scanning 17 markets for an Even/Odd Grabber entry...");
 
   // Hold the buy's answer for a moment: while locked, the broker sees only the target's stream.
   await sim.delayAnswers("buy", 2_500, { count: 1 });
   await sim.scriptDigits(target, [...evens(40), 7, ...alternating(400)]);
-  await until("the lock", async () => (await indicatorText()).startsWith(`Entry found on ${target}`));
+  await until("the lock", async () =>
+    (await indicatorText()).startsWith(`Entry found on ${knownMarketName(target)}`),
+  );
   await streamsAre(1);
-  expect(await consoleText()).toContain(`[Background Scan] Entry found on ${target} -- locking in.`);
+  expect(await consoleText()).toContain(
+    `[Background Scan] Entry found on ${knownMarketName(target)} -- locking in.`,
+  );
 
   const [bought] = await sim.waitForLedger((all) => all.length === 1);
   expect(bought).toMatchObject({ symbol: target, contractType: "DIGITODD", buyPrice: 0.35 });
@@ -129,7 +135,7 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   await streamsAre(17);
   const [settled] = await sim.waitForLedger((all) => all.length === 1 && all[0].settled);
   if (settled.status === "won") {
-    expect(await indicatorText()).toBe("Background-scanning 17 markets for a Even/Odd Grabber entry...");
+    expect(await indicatorText()).toBe("Background-scanning 17 markets for an Even/Odd Grabber entry...");
   } else {
     // A loss puts the grabber on its post-loss wait, which the status line says.
     await until("the post-loss status", async () =>
@@ -140,7 +146,7 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   expect(marketStreams(await sim.state())).toBe(17);
   expect(mostStreams).toBeLessThanOrEqual(17);
   // The books equal the broker's ledger to the cent: the PnL metric and the balance.
-  const cents = (amount: number) => `$${amount.toFixed(2)}`;
+  const cents = dollars;
   await page.waitForFunction(
     (shown) => document.getElementById("totalPnL")?.textContent === shown,
     cents(settled.profit ?? Number.NaN),
@@ -204,7 +210,7 @@ test("JD100 Even/Odd Sniper streams only JD100 and trades it on a persistent bia
   await until(
     "the JD100 board",
     async () =>
-      (await indicatorText()) === "Background-scanning 1 markets for a JD100 Even/Odd Sniper entry...",
+      (await indicatorText()) === "Background-scanning 1 market for a JD100 Even/Odd Sniper entry...",
   );
   await streamsAre(1);
 

@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import {
   consoleCount,
@@ -58,7 +59,7 @@ async function expectBooksEqual(page: Page, settled: LedgerEntry[]): Promise<voi
 async function expectFoundInHoldingsAndBookedOnce(page: Page, contractId: number | string): Promise<void> {
   await waitForConsole(
     page,
-    `The broker holds contract ${contractId} on ${MARKET} that this app has no record of`,
+    `The broker holds contract ${contractId} on ${knownMarketName(MARKET)} that this app has no record of`,
   );
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
   await tick(4);
@@ -81,7 +82,7 @@ test("a reload while a contract runs: the card returns, the contract is booked o
     ...selfAware,
     fields: { martingaleMultiplierInput: String(multiplier), martingaleLimitInput: String(limit) },
   });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
   await tickUntilBought(1);
   await tick(1);
   await waitForConsole(page, `Loss — Martingale step 1/${limit}.`);
@@ -92,7 +93,7 @@ test("a reload while a contract runs: the card returns, the contract is booked o
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
   const [row] = await monitorRows(page);
   expect([...row.slice(0, 3), row[4]]).toEqual([MARKET_NAME, "Even", dollars(stake), "Close"]);
-  expect(row[3]).toMatch(/^\$-?\d+\.\d\d$/);
+  expect(row[3]).toMatch(/^−?\$\d+\.\d\d$/);
 
   await reloadAndConnect(page);
   await waitForConsole(page, RECOVERING);
@@ -115,7 +116,7 @@ test("a reload while a contract runs: the card returns, the contract is booked o
 test("a contract that settles while the page is closed is booked once on the next connect, and never again", async () => {
   const { page, errors } = await connectedPage();
   await start(page, selfAware);
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
   const [bought] = await tickUntilBought(1);
   // The broker books the buy a moment before its answer reaches the page and the snapshot.
   await expect.poll(() => storedSnapshot(page)).toContain(String(bought.contractId));
@@ -128,7 +129,7 @@ test("a contract that settles while the page is closed is booked once on the nex
   await connectWithToken(page, sim.demoToken);
   await waitForConsole(page, RECOVERING);
   await expectBooksEqual(page, [settled]);
-  expect(await text(page, "tradeCountDisplay")).toBe("(1 trades, 1 wins)");
+  expect(await text(page, "tradeCountDisplay")).toBe("(1 trade, 1 win)");
   expect(await monitorHidden(page)).toBe(true);
   expect(await storedSnapshot(page)).toBe("");
 
@@ -143,7 +144,7 @@ test("a contract that settles while the page is closed is booked once on the nex
 test("a snapshot from the other account is not applied; one the broker does not know is dropped and nothing stays stuck", async () => {
   const { page: demo } = await connectedPage();
   await start(demo, selfAware);
-  await waitForConsole(demo, `Live data seeded for ${MARKET}`);
+  await waitForConsole(demo, `Live data seeded for ${knownMarketName(MARKET)}`);
   const [bought] = await tickUntilBought(1);
   // The broker books the buy a moment before its answer reaches the page and the snapshot.
   await expect.poll(() => storedSnapshot(demo)).toContain(String(bought.contractId));
@@ -171,7 +172,7 @@ test("a snapshot from the other account is not applied; one the broker does not 
 
     // Nothing is held open: the engine starts and trades on this account.
     await start(page, selfAware);
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     const before = (await sim.ledger()).length;
     const ledger = await tickUntilBought(before + 1);
     expect(ledger[before].accountId).toBe(sim.accounts.real);
@@ -189,7 +190,7 @@ test("a snapshot from the other account is not applied; one the broker does not 
 test("a contract left running when the user switches to the other account is followed again, and booked once, when its own account connects", async () => {
   const { page, errors } = await connectedPage();
   await start(page, selfAware);
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
   const [bought] = await tickUntilBought(1);
   // Its buy answer has reached the page: the page follows it from here.
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
@@ -238,7 +239,7 @@ test("Close sells an accumulator at market once, however often it is pressed, an
   const { page, errors } = await connectedPage();
   await page.selectOption("#strategySelect", "ACCUMULATOR_SNIPER");
   await page.click("#btnStartAutoAccumulator");
-  await waitForConsole(page, `Live data seeded for ${market}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(market)}`);
   const base = await lastQuote(market);
   const [bought] = await emitUntilBought(
     market,
@@ -276,7 +277,7 @@ test("Close All sells every card; refused sales give their Close buttons back; b
   await page.selectOption("#strategySelect", "RISE_FALL_TWIN");
   await page.fill("#stakeInput", "0.35");
   await page.click("#btnStartRiseFallTwin");
-  await waitForConsole(page, "Live data seeded for stpRNG");
+  await waitForConsole(page, "Live data seeded for Step Index");
   let quote = await lastQuote("stpRNG");
   const climb = Array.from({ length: 60 }, () => {
     quote = Number((quote + 0.1).toFixed(1));
@@ -333,7 +334,7 @@ const accumulator: RunningContract = {
   async buy(page) {
     await page.selectOption("#strategySelect", "ACCUMULATOR_SNIPER");
     await page.click("#btnStartAutoAccumulator");
-    await waitForConsole(page, `Live data seeded for ${SLOW_MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(SLOW_MARKET)}`);
     const base = await lastQuote(SLOW_MARKET);
     const [bought] = await emitUntilBought(
       SLOW_MARKET,
@@ -422,7 +423,7 @@ test("after a reload a contract whose buy answer was lost is found in the accoun
   const { page, errors } = await connectedPage();
   await sim.dropAnswers("buy", { count: 1 });
   await start(page, selfAware);
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
   const [bought] = await tickUntilBought(1);
   expect(await storedSnapshot(page)).toBe("");
 
@@ -491,7 +492,7 @@ test("a dual strike reloaded after one leg settled books one trade with both leg
   // The insurance leg won, the full-stake leg lost more: the cycle is one lost trade.
   expect(booked.status).toBe("won");
   expect(stored.cyclePnL + (booked.profit ?? 0)).toBeLessThan(0);
-  expect(await text(page, "tradeCountDisplay")).toBe("(1 trades, 0 wins)");
+  expect(await text(page, "tradeCountDisplay")).toBe("(1 trade, 0 wins)");
   await waitForConsole(page, "Loss — Martingale step 1/");
   expect(await storedSnapshot(page)).toBe("");
   expect(errors).toEqual([]);

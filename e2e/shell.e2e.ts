@@ -157,7 +157,7 @@ test("a wide screen shows two columns", async () => {
 test("at 390 px a five-figure balance stays on one line, and the page asks for no file it lacks", async () => {
   const { page, errors, missingFiles } = await openApp(browser(), { width: 390, height: 844 });
   await connectWithToken(page, sim.demoToken);
-  await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$10000.00");
+  await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$10,000.00");
   const lines = await page.$eval("#accountBalance", (element) => {
     const range = document.createRange();
     range.selectNodeContents(element);

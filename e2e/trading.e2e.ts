@@ -3,6 +3,7 @@
 // and exit are known: the tick after a buy is the entry, the next one decides a one-tick contract.
 
 import { beforeEach, describe, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { openApp, useBrowser, waitForConsole } from "./support/browser";
 import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
@@ -33,7 +34,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
     const { page, errors } = await connectedPage();
     await start(page, selfAware);
     await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     expect(await page.$eval("#stopBotBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     expect(await page.$eval("#btnStartSelfAwareEvenOdd", (b) => (b as HTMLButtonElement).disabled)).toBe(
       true,
@@ -59,7 +60,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
       const entry = expected[i];
       expect(row[0]).toMatch(/\d{1,2}[:.]\d{2}[:.]\d{2}/);
       expect(row.slice(1)).toEqual([
-        "DIGITEVEN",
+        "Even",
         MARKET_NAME,
         dollars(entry.buyPrice),
         entry.status === "won" ? "Win" : "Loss",
@@ -87,7 +88,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
       ...selfAware,
       fields: { martingaleMultiplierInput: "2.0", martingaleLimitInput: "1" },
     });
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
 
     await tickUntilBought(1);
     await settleWith(3, 1);
@@ -104,12 +105,12 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
   });
 
   test.each([
-    ["stopLossInput", 7, "Stop Loss reached (PnL $-0.35)"],
+    ["stopLossInput", 7, "Stop Loss reached (PnL −$0.35)"],
     ["takeProfitInput", 6, "Take Profit reached (PnL {profit})"],
   ])("%s stops the engine with its reason", async (field, exitDigit, reason) => {
     const { page } = await connectedPage();
     await start(page, { ...selfAware, fields: { [field]: "0.30" } });
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     await tickUntilBought(1);
     const [contract] = await settleWith(exitDigit, 1);
     const line = `Engine Halted: ${reason.replace("{profit}", dollars(contract.profit ?? 0))}`;
@@ -123,7 +124,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
   test("Stop Engine during a running contract: it still settles into the log and PnL, and a new run starts at base", async () => {
     const { page } = await connectedPage();
     await start(page, selfAware);
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     await tickUntilBought(1);
     await page.click("#stopBotBtn");
     await waitForConsole(page, "Engine Halted: Manual Stop");
@@ -131,9 +132,9 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
     const [contract] = await settleWith(9, 1);
     expect(contract.status).toBe("lost");
     await page.waitForFunction(() => document.querySelectorAll("#liveTradesBody tr").length === 1);
-    expect((await logRows(page))[0].slice(1)).toEqual(["DIGITEVEN", MARKET_NAME, "$0.35", "Loss", "$-0.35"]);
-    expect(await text(page, "totalPnL")).toBe("$-0.35");
-    expect(await text(page, "tradeCountDisplay")).toBe("(1 trades, 0 wins)");
+    expect((await logRows(page))[0].slice(1)).toEqual(["Even", MARKET_NAME, "$0.35", "Loss", "−$0.35"]);
+    expect(await text(page, "totalPnL")).toBe("−$0.35");
+    expect(await text(page, "tradeCountDisplay")).toBe("(1 trade, 0 wins)");
     expect(await consoleText(page)).not.toContain("Martingale step");
 
     await page.click("#btnStartSelfAwareEvenOdd");
@@ -175,7 +176,7 @@ describe("broker errors", () => {
     async (call, code, message) => {
       const { page } = await connectedPage();
       await start(page, selfAware);
-      await waitForConsole(page, `Live data seeded for ${MARKET}`);
+      await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
       await sim.failNext(call, code, message);
       const ledger = await tickUntilBought(1);
       await waitForConsole(page, `API Error [${code}] on ${call}: ${message}`);
@@ -189,12 +190,12 @@ describe("broker errors", () => {
   test("a price request the broker never answers frees the lock after the bounded wait", async () => {
     const { page } = await connectedPage();
     await start(page, selfAware);
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     await sim.dropAnswers("proposal", { count: 1 });
     await tickUntilBought(1, 2, 30).catch(() => undefined);
     await waitForConsole(
       page,
-      `[Safety] No broker answer to the price request on R_100 within ${E2E_ORDER_REPLY_TIMEOUT_MS / 1000}s`,
+      `[Safety] No broker answer to the price request on Volatility 100 Index within ${E2E_ORDER_REPLY_TIMEOUT_MS / 1000}s`,
       10_000,
     );
     const ledger = await tickUntilBought(1);

@@ -60,7 +60,7 @@ test("a market that refuses a seconds duration is ordered in ticks from then on,
   executeSingleTrade("PUT", undefined);
   await until(() => lines.some((line) => line.message.startsWith("[Compat]")), "the seconds refusal");
   expect(lines.map((line) => line.message)).toContain(
-    "[Compat] R_100 rejected a seconds-based duration -- switching to tick durations on this market from now on.",
+    "[Compat] Volatility 100 Index rejected a seconds-based duration -- switching to tick durations on this market from now on.",
   );
   expect(lsGet("dur_sec_unsupported_R_100")).toBe("1");
   expect([app.session.tradingLock, app.session.orderLegs.size]).toEqual([false, 0]);

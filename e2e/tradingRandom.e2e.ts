@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../src/broker/handlers";
 import { onLogLine } from "../src/core/console";
 import { setValue } from "../src/core/dom";
+import { knownMarketName } from "../src/core/marketNames";
 import type { Session } from "../src/core/session";
 import type { SocketHandle } from "../src/platform/webSocket";
 import { startAutoBot, stopBot } from "../src/trading/engine";
@@ -162,7 +163,8 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
   await until(() => session.isAutoBotRunning || session.pendingOfferStart === undefined, "the start");
   expect(session.isAutoBotRunning, `run ${run} started; the console ended: ${recentLines()}`).toBe(true);
   await until(
-    () => lines.slice(seeded).some((line) => line.startsWith(`Live data seeded for ${MARKET}`)),
+    () =>
+      lines.slice(seeded).some((line) => line.startsWith(`Live data seeded for ${knownMarketName(MARKET)}`)),
     "seed",
   );
 

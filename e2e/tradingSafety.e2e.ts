@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { useBrowser, waitForConsole } from "./support/browser";
 import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
@@ -35,7 +36,7 @@ const refusalsOf = async (call: string) => (await traffic()).refusals.filter((en
 
 async function startSeeded(page: Page, fields: Record<string, string> = {}): Promise<void> {
   await start(page, { ...selfAware, fields });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
 }
 
 /** The log rows' PnL, the PnL card and the ledger agree to the cent. */
@@ -56,10 +57,10 @@ describe("settings the broker would refuse on every order", () => {
     const { page } = await connectedPage();
     await page.selectOption("#strategySelect", selfAware.strategy);
     const cases: Array<[string, string, string]> = [
-      ["stakeInput", "0", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
-      ["stakeInput", "-5", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
-      ["stakeInput", "0.1", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
-      ["stakeInput", "1e9", "Stake Per Leg ($) must be an amount from 0.35 to 50000.00"],
+      ["stakeInput", "0", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
+      ["stakeInput", "-5", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
+      ["stakeInput", "0.1", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
+      ["stakeInput", "1e9", "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00"],
       ["martingaleMultiplierInput", "0", "Martingale Multiplier must be a number of at least 1.0"],
       ["martingaleMultiplierInput", "-2", "Martingale Multiplier must be a number of at least 1.0"],
       ["martingaleLimitInput", "-1", "Max Martingale Steps must be a whole number of 0 or more"],
@@ -129,7 +130,10 @@ describe("refusals", () => {
     await startSeeded(page);
     for (let i = 0; i < 40 && (await consoleCount(page, "Engine Halted")) === 0; i++) await tick(2);
     expect(
-      await consoleCount(page, `Engine Halted: the broker refused the order on ${MARKET} (${code})`),
+      await consoleCount(
+        page,
+        `Engine Halted: the broker refused the order on ${knownMarketName(MARKET)} (${code})`,
+      ),
     ).toBe(1);
     for (let i = 0; i < 10; i++) await tick(2);
     expect(await consoleCount(page, `API Error [${code}] on ${call}`)).toBe(1);
@@ -167,7 +171,7 @@ describe("refusals", () => {
       "1000",
       undefined,
       2,
-      "Martingale step 2/4 needs a stake of $350000.00, above the broker's maximum stake of $50000.00",
+      "Martingale step 2/4 needs a stake of $350,000.00, above the broker's maximum stake of $50,000.00",
     ],
   ])(
     "a martingale step above %s stops the engine before it is ordered",
@@ -198,7 +202,7 @@ describe("lost answers", () => {
     await settleWith(4, 1);
     await waitForConsole(
       page,
-      `[Safety] No broker answer to the buy on R_100 within ${E2E_ORDER_REPLY_TIMEOUT_MS / 1000}s`,
+      `[Safety] No broker answer to the buy on Volatility 100 Index within ${E2E_ORDER_REPLY_TIMEOUT_MS / 1000}s`,
       10_000,
     );
     await waitForConsole(page, "[Safety] The broker holds contract");
@@ -238,7 +242,7 @@ describe("lost answers", () => {
     await page.click("#stopBotBtn");
     await waitForConsole(
       page,
-      "[Safety] A price for R_100 arrived after the engine stopped -- not bought.",
+      "[Safety] A price for Volatility 100 Index arrived after the engine stopped -- not bought.",
       5000,
     );
     expect((await traffic()).requests.buy).toBeUndefined();
@@ -258,8 +262,8 @@ test("Clear during a run empties the log and totals, and the stop loss still cou
   expect([await text(page, "totalPnL"), (await logRows(page)).length]).toEqual(["$0.00", 0]);
   await tickUntilBought(2);
   await settleWith(5, 2);
-  await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL $-1.05)");
-  expect(await text(page, "totalPnL")).toBe("$-0.70");
+  await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL −$1.05)");
+  expect(await text(page, "totalPnL")).toBe("−$0.70");
   await page.context().close();
 });
 

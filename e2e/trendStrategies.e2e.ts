@@ -1,9 +1,11 @@
+import { dollars } from "./support/liveTrading";
 // The rise/fall strategies as a user drives them, in Chromium against the local broker. The broker's
 // clock is paused and the test emits every tick with an exact scripted quote, so each setup and each
 // contract's outcome is known.
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { knownMarketName } from "../src/core/marketNames";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
@@ -25,7 +27,6 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
 const value = (page: Page, id: string) =>
   page.$eval(`#${id}`, (element) => (element as HTMLInputElement).value);
-const dollars = (amount: number) => `$${amount.toFixed(2)}`;
 const cents = (amount: number) => Math.round(amount * 100) / 100;
 const sumProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((total, entry) => total + Math.round((entry.profit ?? 0) * 100), 0) / 100);
@@ -124,7 +125,7 @@ async function expectBooksAgree(page: Page, ledger: LedgerEntry[]): Promise<void
     trs.map((tr) => [...tr.querySelectorAll("td")].map((cell) => cell.textContent ?? "")),
   );
   const loggedProfit = rows.reduce(
-    (total, row) => total + Math.round(Number(row[5].replace("$", "")) * 100),
+    (total, row) => total + Math.round(Number(row[5].replace("\u2212", "-").replace(/[$,]/g, "")) * 100),
     0,
   );
   expect(cents(loggedProfit / 100)).toBe(sumProfit(settled));
@@ -171,7 +172,7 @@ describe("Rise/Fall Twin Hedge", () => {
       button: "btnStartRiseFallTwin",
       fields: { stakeInput: "0.35", martingaleMultiplierInput: "2", tradeDelayInput: "60" },
     });
-    await waitForConsole(page, "Live data seeded for stpRNG");
+    await waitForConsole(page, "Live data seeded for Step Index");
 
     // A steady climb makes the lean; then flat quotes settle both legs at their entry: both lose.
     const first = await drive(
@@ -221,7 +222,7 @@ describe("Higher/Lower Twin Hedge", () => {
   test("a volatility burst buys both barriers, written to the market's pip size, for the adapted duration", async () => {
     const { page, errors } = await connectedPage();
     await start(page, { strategy: "HIGHER_LOWER_TWIN", button: "btnStartHigherLowerTwin", market: "R_100" });
-    await waitForConsole(page, "Live data seeded for R_100");
+    await waitForConsole(page, "Live data seeded for Volatility 100 Index");
     // Quiet moves of 0.1, then one of 0.3: the last three average 0.167 against 0.108 over 24
     // (a ratio of 1.54, duration 14 − 4.6 → 9), yet the move is no anomaly (under 8 average moves).
     const ledger = await drive(
@@ -245,7 +246,7 @@ describe("Trend Following", () => {
   test("buys CALL on a rising zig-zag and PUT on the falling mirror, with the Duration field set", async () => {
     const { page, errors } = await connectedPage();
     await start(page, { strategy: "TREND_FOLLOWING", button: "btnStartAutoRiseFall", market: "R_100" });
-    await waitForConsole(page, "Live data seeded for R_100");
+    await waitForConsole(page, "Live data seeded for Volatility 100 Index");
 
     const up = await drive(
       "R_100",
@@ -344,7 +345,7 @@ describe("Quantum Apex on 15-second candles", () => {
     const quotes = await stretchTicks();
     await sim.scriptQuotes(MARKET, quotes);
     await sim.tick(MARKET, quotes.length);
-    await waitForConsole(page, `[Background Scan] Entry found on ${MARKET} -- locking in.`);
+    await waitForConsole(page, `[Background Scan] Entry found on ${knownMarketName(MARKET)} -- locking in.`);
   }
 
   test("locks onto the market whose candles stretch, and orders the fade for a seconds duration", async () => {
@@ -377,7 +378,7 @@ describe("Quantum Apex on 15-second candles", () => {
     await startAndStretch(page);
     await waitForConsole(
       page,
-      `[Compat] ${MARKET} rejected a seconds-based duration -- switching to tick durations on this market from now on.`,
+      `[Compat] ${knownMarketName(MARKET)} rejected a seconds-based duration -- switching to tick durations on this market from now on.`,
     );
     const ledger = await drive(
       MARKET,

@@ -31,6 +31,7 @@ import {
   signalPanelBindings,
   tickSignalCountdown,
 } from "./signals/signalPanel";
+import { showWaitingLine } from "./signals/waitingLine";
 import { installTradingEngine } from "./trading/install";
 import { installLearningWorkers } from "./trading/learningWorkers";
 
@@ -78,6 +79,6 @@ void bindAllEvents({
     loadCandleSecondsPref();
     loadTradingModes();
   },
-  housekeeping: [tickSignalCountdown, checkTickFeedHealth],
+  housekeeping: [tickSignalCountdown, checkTickFeedHealth, showWaitingLine],
   connect: (token, accountType) => void connectDeriv(token, accountType),
 });

@@ -461,7 +461,8 @@ async function oneSchedule(
 /** The Execution Log holds the newest bookings, newest on top, each with its contract's profit at the broker. */
 function checkExecutionLog(ledger: LedgerEntry[], books: Books, problems: string[]): void {
   const rows = [...document.querySelectorAll("#liveTradesBody tr")].map((row) =>
-    (row.querySelectorAll("td")[5]?.textContent ?? "").replace(/[$,]/g, ""),
+    // The page writes a loss with a true minus sign ("−$0.35"); the ledger's figures are plain numbers.
+    (row.querySelectorAll("td")[5]?.textContent ?? "").replace(/[$,]/g, "").replace("\u2212", "-"),
   );
   const profits = new Map(ledger.map((entry) => [String(entry.contractId), (entry.profit ?? 0).toFixed(2)]));
   const expected = books.bookingOrder

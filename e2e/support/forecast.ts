@@ -20,6 +20,7 @@ import { parseBacktestArgs, recordIndexFrom } from "../../src/backtest/backtestC
 import { decodeDatasetFile, encodeDatasetFile } from "../../src/backtest/datasetFile";
 import { detailedResults, type SimEntry, simulateRun } from "../../src/backtest/simulation";
 import { installSimulationLearningWorkers } from "../../src/backtest/simulationJobs";
+import { knownMarketName } from "../../src/core/marketNames";
 import { connectWithToken, waitForConsole } from "./browser";
 
 /** The strategies the forecast is checked on, each with the button that starts it. */
@@ -243,7 +244,7 @@ async function tradeLive(
   const settings = await readSettings(page);
   await page.click(`#${button}`);
   await waitForConsole(page, `Engine started: ${options.strategy}.`);
-  await waitForConsole(page, `Live data seeded for ${traded}`);
+  await waitForConsole(page, `Live data seeded for ${knownMarketName(traded)}`);
   options.log?.(`${options.strategy}: trading for ${Math.round(options.tradeMs / 1000)} s of wall time`);
   await pause(options.tradeMs);
   await page.click("#stopBotBtn");

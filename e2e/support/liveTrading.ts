@@ -23,7 +23,14 @@ export const selfAware: Setup = { strategy: "SELF_AWARE_EVEN_ODD", button: "btnS
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
 export const consoleText = (page: Page) => text(page, "logArea");
-export const dollars = (amount: number) => `$${amount.toFixed(2)}`;
+/** An amount as the page shows it, written out here on its own: "$1,000.50", "−$0.35", never "−$0.00". */
+export function dollars(amount: number): string {
+  const figure = Math.abs(amount).toLocaleString("en-US", {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  return `${amount < 0 && figure !== "0.00" ? "\u2212" : ""}$${figure}`;
+}
 export const sumProfit = (ledger: LedgerEntry[]) =>
   Math.round(ledger.reduce((total, entry) => total + (entry.profit ?? 0) * 100, 0)) / 100;
 

@@ -97,6 +97,16 @@ export function markovTrendCoreSignal(
  * The same signal from the series' move counts, so a caller that keeps them running reads the
  * series only for its RSI tail.
  */
+/** The outlook Markov Trend Matrix asks for: 0.65, 0.05 less per ten idle minutes, never below 0.40. */
+export function markovTrendBar(idleMs: number): number {
+  return Math.max(0.4, 0.65 - 0.05 * idlePeriods(idleMs, TEN_MINUTES_MS));
+}
+
+/** The stretch (in σ) the confirmed reversal asks for: 2.2, 0.1 less per five idle minutes, never below 1.8. */
+export function reversalZBar(idleMs: number): number {
+  return Math.max(1.8, 2.2 - 0.1 * idlePeriods(idleMs, FIVE_MINUTES_MS));
+}
+
 export function markovTrendSignalOfCounts(
   counts: MoveCounts,
   series: Series,
@@ -115,7 +125,7 @@ export function markovTrendSignalOfCounts(
   const wUp = wilsonLowerBound(rowUp, rowTotal);
   const wDown = wilsonLowerBound(rowTotal - rowUp, rowTotal);
   if (!(wUp > 0.3) && !(wDown > 0.3)) return undefined;
-  const bar = Math.max(0.4, 0.65 - 0.05 * idlePeriods(idleMs, TEN_MINUTES_MS));
+  const bar = markovTrendBar(idleMs);
   const outlook = matrixPowerRow(markovMatrixOfCounts(transitions, 3), 5, current);
   const upSetup = wUp > 0.3 && outlook[STATE_UP] > bar;
   const downSetup = wDown > 0.3 && outlook[STATE_DOWN] > bar;
@@ -186,7 +196,7 @@ export function twcReversalCoreSignal(series: Series, idleMs: number): TwcRevers
   const peak = values[n - 2];
   const { mean, sd } = meanAndPopulationSd(values, 0, n - 1);
   const z = sd === 0 ? 0 : (peak - mean) / sd;
-  const zBar = Math.max(1.8, 2.2 - 0.1 * idlePeriods(idleMs, FIVE_MINUTES_MS));
+  const zBar = reversalZBar(idleMs);
   // Most records are no extension at all: the other readings are only for one that is.
   if (!(z >= zBar) && !(z <= -zBar)) return undefined;
   const peakRsi = rsiOfValues(valueList(series, 15, series.length - 1), 14);

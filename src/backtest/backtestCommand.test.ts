@@ -149,7 +149,7 @@ describe("npm run backtest", () => {
     const { code, out } = run(["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD"]);
     expect(code).toBe(0);
     expect(out).toMatch(
-      /^SELF_AWARE_EVEN_ODD on R_100, 6,000 records\nBalance: \$1000\.00 -> \$[-\d.]+ \(net \$[-\d.]+\)/,
+      /^SELF_AWARE_EVEN_ODD on Volatility 100 Index, 6,000 records\nBalance: \$1,000\.00 -> −?\$[\d,.]+ \(net −?\$[\d,.]+\)/,
     );
     expect(out).toMatch(/Trades: \d+ \(\d+ won, \d+ lost, win rate [\d.]+%\)/);
   });
@@ -196,11 +196,11 @@ describe("npm run backtest", () => {
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "0"],
-      '--stake must be an amount from 0.35 to 50000.00 (it reads "0").',
+      '--stake must be an amount from $0.35 to $50,000.00 (it reads "0").',
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "100000"],
-      '--stake must be an amount from 0.35 to 50000.00 (it reads "100000").',
+      '--stake must be an amount from $0.35 to $50,000.00 (it reads "100000").',
     ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0"],

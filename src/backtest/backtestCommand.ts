@@ -4,7 +4,9 @@
 
 import { parseAnalysisSetting } from "../analytics/candles";
 import { resolvePipSize } from "../analytics/digits";
-import { formatMoney } from "../core/metricCards";
+import { marketName } from "../core/marketNames";
+import { formatMoney } from "../core/moneyFormat";
+import { countOf } from "../core/wording";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { NO_RUN_LIMITS, type RunLimits } from "../trading/cycleRules";
 import { DatasetFileError, decodeDatasetFile } from "./datasetFile";
@@ -173,13 +175,13 @@ export function formatResults(
 ): string {
   const factor = Number.isFinite(results.profitFactor) ? results.profitFactor.toFixed(2) : "∞";
   const lines = [
-    `${strategy} on ${symbol}, ${count.toLocaleString("en-US")} records`,
+    `${strategy} on ${marketName(symbol)}, ${count.toLocaleString("en-US")} records`,
     `Balance: ${money(results.initBal)} -> ${money(results.finalBal)} (net ${money(results.netProfit)})`,
     `Trades: ${results.totalTrades} (${results.wins} won, ${results.losses} lost, win rate ${results.winRate.toFixed(1)}%)`,
     `Max drawdown: ${money(results.maxDD)}; RoMaD: ${results.romad.toFixed(1)}%`,
     `Profit factor: ${factor}; expected payoff: ${money(results.expectedPayoff)}`,
     `Gross profit: ${money(results.grossProfit)}; gross loss: ${money(results.grossLoss)}`,
-    `Longest runs: ${results.maxConsWins} wins, ${results.maxConsLosses} losses; highest martingale step: ${results.maxStage}`,
+    `Longest runs: ${countOf(results.maxConsWins, "win")}, ${countOf(results.maxConsLosses, "loss")}; highest martingale step: ${results.maxStage}`,
   ];
   const stopped = stopLine(results);
   if (stopped) lines.push(stopped);

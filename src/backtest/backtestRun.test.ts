@@ -50,15 +50,21 @@ describe("the simulator's inputs", () => {
 
   // The live engine's start refuses these fields with these lines; the lab names its own field.
   test.each([
-    [{ backtestStakeInput: "0" }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0").'],
-    [{ backtestStakeInput: "-1" }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "-1").'],
+    [
+      { backtestStakeInput: "0" },
+      'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "0").',
+    ],
+    [
+      { backtestStakeInput: "-1" },
+      'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "-1").',
+    ],
     [
       { backtestStakeInput: "0.34" },
-      'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0.34").',
+      'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "0.34").',
     ],
     [
       { backtestStakeInput: "100000" },
-      'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "100000").',
+      'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "100000").',
     ],
     [
       { backtestMartingaleInput: "0" },

@@ -9,7 +9,9 @@ import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
 import { showModal } from "../core/modal";
+import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
+import { countOf } from "../core/wording";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
@@ -260,7 +262,7 @@ function renderRunDetails(details: RunDetails, controlsRead: Record<string, stri
   const { inputs, seed, count, firstEpoch, lastEpoch } = details;
   setText(
     "btRunDetails",
-    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${inputs.initBal}, stake ${inputs.baseStake}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}, analysis mode ${analysisModeName(inputs.analysis)}.`,
+    `${inputs.strategy} on ${inputs.dataset}: ${formatCount(count)} records, ${localDateTime(firstEpoch)} – ${localDateTime(lastEpoch)} (${formatSpan(lastEpoch - firstEpoch)}). Seed ${seed}; balance ${formatMoney(inputs.initBal)}, stake ${formatMoney(inputs.baseStake)}, martingale ×${inputs.martMult}, duration ${inputs.baseDur}, accumulator growth ${inputs.accuGrowthRate}, ticks target ${inputs.accuTicksTarget}, trade delay ${inputs.tradeDelaySeconds} s, max martingale steps ${inputs.martingaleLimit}, analysis mode ${analysisModeName(inputs.analysis)}.`,
   );
   setText("btRepeatCommand", repeatCommandLine(inputs, seed, controlsRead));
 }
@@ -441,7 +443,7 @@ export function exportSimulationCSV(exact = false): void {
   const now = platform().timers.now();
   const name = exact ? exactTradeLogFileName(now) : tradeLogFileName(now);
   platform().device.saveFile(name, exact ? exactTradeLogCsv(log) : tradeLogCsv(log), "text/csv");
-  logMessage(`[Backtest] Exported ${formatCount(log.length)} trades to ${name}.`, "success");
+  logMessage(`[Backtest] Exported ${countOf(log.length, "trade")} to ${name}.`, "success");
 }
 
 export function backtestRunBindings(): ControlBinding[] {

@@ -4,6 +4,7 @@
 
 import type uPlot from "uplot";
 import { byId } from "../core/dom";
+import { formatMoney } from "../core/moneyFormat";
 import { AXIS, BLUE, chartLibraryFor, GRID } from "./equityChart";
 import { balanceHistogram } from "./monteCarlo";
 
@@ -45,7 +46,7 @@ export async function renderBalanceHistogram(finals: readonly number[]): Promise
         stroke: AXIS,
         grid: { show: false },
         ticks: { stroke: GRID },
-        values: (_u, splits) => splits.map((value) => `$${Math.round(value)}`),
+        values: (_u, splits) => splits.map((value) => formatMoney(value, { decimals: 0 })),
       },
       { stroke: AXIS, grid: { stroke: GRID }, ticks: { stroke: GRID }, size: 48 },
     ],

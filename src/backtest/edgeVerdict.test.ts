@@ -87,15 +87,20 @@ function evidenceOfRun(strategy: string, symbol = "R_100") {
 
 describe("a run's verdict, read from its trades", () => {
   test.each([
-    [RISE_FALL_TWIN, "CALL + PUT"],
-    [EVEN_ODD_HEDGE, "DIGITEVEN + DIGITODD"],
-  ])("%s loses by construction, with the pair's arithmetic", (strategy, legs) => {
+    [RISE_FALL_TWIN, "CALL + PUT", ["Rise", "Fall"]],
+    [EVEN_ODD_HEDGE, "DIGITEVEN + DIGITODD", ["Even", "Odd"]],
+  ])("%s loses by construction, with the pair's arithmetic", (strategy, legs, labels) => {
     const { results, evidence } = evidenceOfRun(strategy);
     expect(results.totalTrades).toBeGreaterThan(5);
     const verdict = runVerdict(evidence);
     expect(verdict.reading).toBe("loses-by-construction");
     expect(evidence.construction?.trades).toBe(results.totalTrades);
     expect(evidence.construction?.example.legs.split(" + ").sort()).toEqual(legs.split(" + ").sort());
+    // The text names the legs as a person reads them; the codes stay in the record.
+    expect(evidence.construction?.example.labels.split(" and ").sort()).toEqual([...labels].sort());
+    expect(verdict.arithmetic).toMatch(
+      /^Both legs \((Rise and Fall|Fall and Rise|Even and Odd|Odd and Even)\)/,
+    );
     expect(verdict.arithmetic).toContain("2 × $0.35 − $");
     expect(verdict.arithmetic).toContain("at most one of them can win");
     // No pair of the run won.

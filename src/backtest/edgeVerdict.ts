@@ -12,8 +12,10 @@ import {
   moments,
   sharpeOfMoments,
 } from "../analytics/edgeStatistics";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
+import { withArticle } from "../core/wording";
 import { ACCU, MULTDOWN, MULTUP } from "../strategy/catalogue";
+import { contractLabel } from "../strategy/signalLabels";
 import { resolveContractPnL, resolveSimTrade, type SimTicks, type SimTrade } from "./payoutModel";
 import type { SimEntry } from "./simulation";
 
@@ -24,8 +26,10 @@ export const VERDICT_ALPHA = 0.05;
 
 /** A trade whose best outcome is below zero. */
 export interface ConstructionExample {
-  /** The legs, e.g. "CALL + PUT", or one contract type. */
+  /** The legs, e.g. "CALL + PUT", or one contract type (the broker's codes, for machine readers). */
   legs: string;
+  /** The legs as a person reads them: "Rise and Fall", "Higher +0.5 and Lower -0.5", "Over 4". */
+  labels: string;
   /** Stake per leg. */
   stake: number;
   legCount: number;
@@ -85,6 +89,7 @@ export function bestOutcomeOf(trade: SimTrade, pipSize: number): ConstructionExa
     const payout = trade.payout ?? 0;
     return {
       legs: trade.type,
+      labels: contractLabel(trade.type, trade.barrier),
       stake,
       legCount: 1,
       bestPayout: payout,
@@ -114,6 +119,7 @@ export function bestOutcomeOf(trade: SimTrade, pipSize: number): ConstructionExa
   }
   return {
     legs: `${trade.type1} + ${trade.type2}`,
+    labels: `${contractLabel(trade.type1 ?? "", trade.barrier1)} and ${contractLabel(trade.type2 ?? "", trade.barrier2)}`,
     stake,
     legCount: 2,
     bestPayout,
@@ -212,9 +218,9 @@ export function constructionArithmetic(loss: ConstructionLoss): string {
       ? "every one"
       : `${loss.trades.toLocaleString("en-US")} of ${loss.of.toLocaleString("en-US")}`;
   if (example.legCount === 2 && !example.legsCanAllWin) {
-    return `Both legs (${example.legs}) are bought on the same tick and at most one of them can win, so a pair staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}: each pair loses at least 2 × ${formatMoney(example.stake)} − ${formatMoney(example.bestPayout)} = ${formatMoney(-example.bestOutcome)}, whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
+    return `Both legs (${example.labels}) are bought on the same tick and at most one of them can win, so a pair staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}: each pair loses at least 2 × ${formatMoney(example.stake)} − ${formatMoney(example.bestPayout)} = ${formatMoney(-example.bestOutcome)}, whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
   }
-  return `A ${example.legs} trade staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}, so it loses at least ${formatMoney(-example.bestOutcome)} whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
+  return `${withArticle(example.labels)} trade staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}, so it loses at least ${formatMoney(-example.bestOutcome)} whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
 }
 
 /** The run's verdict from its evidence. */

@@ -5,6 +5,7 @@
 import type uPlot from "uplot";
 import { logMessage } from "../core/console";
 import { byId } from "../core/dom";
+import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
 
 export const EQUITY_CHART_ID = "equityCurveChart";
@@ -136,7 +137,7 @@ function drawSeries(UPlot: UPlotClass, plan: SeriesPlan): { chart: uPlot; toolti
   return { chart, tooltip };
 }
 
-const dollars = (value: number) => `$${value.toFixed(2)}`;
+const dollars = (value: number) => formatMoney(value);
 
 /**
  * Draws the equity curve over `labels`/`values` and, when given, the drawdown curve (in %, zero or
@@ -161,7 +162,7 @@ export async function renderEquityChart(
       colour: BLUE,
       values,
       labels,
-      axisText: (value) => `$${value}`,
+      axisText: (value) => formatMoney(value, { decimals: 0 }),
       tipText: (label, value) => `${label}: ${dollars(value)}`,
       downward: false,
     },

@@ -19,7 +19,7 @@ function shown(record: SimulationResults): Record<string, string> {
 describe("the report's figures", () => {
   test("a run without trades reads as the untouched balance", () => {
     expect(shown(results({}))).toEqual({
-      btFinalBalance: "$1000.00 [positive]",
+      btFinalBalance: "$1,000.00 [positive]",
       btNetProfit: "+$0.00 [positive]",
       btMaxDD: "$0.00",
       btWinRate: "0.0%",
@@ -34,7 +34,7 @@ describe("the report's figures", () => {
       btMaxConsWins: "0",
       btMaxConsLosses: "0",
       btGrossProfit: "$0.00",
-      btGrossLoss: "-$0.00",
+      btGrossLoss: "$0.00",
     });
   });
 
@@ -54,7 +54,7 @@ describe("the report's figures", () => {
       }),
       expected: {
         btProfitFactor: "∞ [positive]",
-        btGrossLoss: "-$0.00",
+        btGrossLoss: "$0.00",
         btAvgWinLoss: "$0.95 / $0.00",
         btExpectedPayoff: "$0.95 [positive]",
         btWinRate: "100.0%",
@@ -78,8 +78,8 @@ describe("the report's figures", () => {
       }),
       expected: {
         btFinalBalance: "$987.60 [negative]",
-        btNetProfit: "$-12.40 [negative]",
-        btExpectedPayoff: "$-1.24 [negative]",
+        btNetProfit: "−$12.40 [negative]",
+        btExpectedPayoff: "−$1.24 [negative]",
         btAvgWinLoss: "$1.27 / $5.00",
         btRoMAD: "-62.00%",
         btProfitFactor: "0.38 [neutral]",
@@ -96,7 +96,7 @@ describe("the report's figures", () => {
         totalTrades: 2,
       }),
       expected: {
-        btFinalBalance: "$1000.00 [positive]",
+        btFinalBalance: "$1,000.00 [positive]",
         btNetProfit: "+$0.00 [positive]",
         btExpectedPayoff: "$0.00 [negative]",
       },
@@ -187,6 +187,7 @@ describe("the verdict's figures", () => {
     atLeast: -0.8,
     example: {
       legs: "CALL + PUT",
+      labels: "Rise and Fall",
       stake: 0.35,
       legCount: 2,
       bestPayout: 0.68,
@@ -206,15 +207,15 @@ describe("the verdict's figures", () => {
     [
       "a loss beyond doubt",
       evidence(1000, 480, 0.9, [-0.03, -0.05, -0.01]),
-      "$-0.03 ($-0.05 – $-0.01)",
+      "−$0.03 (−$0.05 – −$0.01)",
       "negative",
-      /^Loses: the expected value per trade is below zero even at the top of its 95% interval \(\$-0\.01\)\.$/,
+      /^Loses: the expected value per trade is below zero even at the top of its 95% interval \(−\$0\.01\)\.$/,
       "negative",
     ],
     [
       "within chance",
       evidence(1000, 515, 0.3, [0, -0.01, 0.01]),
-      "+$0.00 ($-0.01 – $0.01)",
+      "+$0.00 (−$0.01 – $0.01)",
       "neutral",
       /^No evidence of an edge: a win rate of 51\.5% is within chance of the break-even rate of 52\.0%\.$/,
       "neutral",
@@ -222,7 +223,7 @@ describe("the verdict's figures", () => {
     [
       "the twin",
       evidence(40, 0, 1, [-0.02, -0.02, -0.02], twinPair),
-      "$-0.02 ($-0.02 – $-0.02)",
+      "−$0.02 (−$0.02 – −$0.02)",
       "negative",
       /^Loses by construction/,
       "negative",
@@ -234,7 +235,7 @@ describe("the verdict's figures", () => {
     expect(verdict.tone).toBe(verdictTone);
     expect(arithmetic.text).toBe(
       record.construction
-        ? "Both legs (CALL + PUT) are bought on the same tick and at most one of them can win, so a pair staked $0.70 pays back at most $0.68: each pair loses at least 2 × $0.35 − $0.68 = $0.02, whatever the market does (every one of the run's trades; at least $0.80 in all)."
+        ? "Both legs (Rise and Fall) are bought on the same tick and at most one of them can win, so a pair staked $0.70 pays back at most $0.68: each pair loses at least 2 × $0.35 − $0.68 = $0.02, whatever the market does (every one of the run's trades; at least $0.80 in all)."
         : "",
     );
   });

@@ -1,7 +1,8 @@
 // The texts and colours of a run's figures on the report cards. Money is rounded to cents before its
-// sign is read, so a net of -0.001 reads "$0.00" in green rather than a red "$-0.00".
+// sign is read, so a net of -0.001 reads "$0.00" in green rather than a red "−$0.00".
 
-import { formatMoney } from "../core/metricCards";
+import { formatMoney, formatMoneyChange } from "../core/moneyFormat";
+import { countOf } from "../core/wording";
 import { type RunEvidence, runVerdict } from "./edgeVerdict";
 import type { ExtraStatistics } from "./reportStatistics";
 import type { SimulationResults } from "./simulation";
@@ -24,10 +25,9 @@ export function money(amount: number): string {
   return formatMoney(roundCents(amount));
 }
 
-/** "+$1.20" for 0 or more, "$-1.20" below. */
+/** "+$1.20" for 0 or more, "−$1.20" below. */
 export function signedMoney(amount: number): string {
-  const cents = roundCents(amount);
-  return cents >= 0 ? `+${formatMoney(cents)}` : formatMoney(cents);
+  return formatMoneyChange(roundCents(amount));
 }
 
 const gainTone = (gain: boolean): Tone => (gain ? "positive" : "negative");
@@ -69,7 +69,7 @@ export function reportFields(results: SimulationResults): ReportField[] {
     { id: "btMaxConsWins", text: String(results.maxConsWins) },
     { id: "btMaxConsLosses", text: String(results.maxConsLosses) },
     { id: "btGrossProfit", text: money(results.grossProfit) },
-    { id: "btGrossLoss", text: `-${money(results.grossLoss)}` },
+    { id: "btGrossLoss", text: money(-results.grossLoss) },
   ];
 }
 
@@ -80,10 +80,10 @@ export const LOW_CONFIDENCE_CLASS = "badge-low";
 export function confidenceBadge(n: number, threshold: number): { text: string; low: boolean } {
   if (n < threshold)
     return {
-      text: `⚠ Low statistical confidence: only ${n} trades (${threshold}+ recommended). Treat these numbers as noisy, not predictive.`,
+      text: `⚠ Low statistical confidence: only ${countOf(n, "trade")} (${threshold}+ recommended). Treat these numbers as noisy, not predictive.`,
       low: true,
     };
-  return { text: `✓ ${n} trades in this run — a reasonable sample size.`, low: false };
+  return { text: `✓ ${countOf(n, "trade")} in this run — a reasonable sample size.`, low: false };
 }
 
 /** A span of seconds as "3d 4h", "2h 05m", "4m 10s" or "12s". */
@@ -120,7 +120,7 @@ export function extraFields(stats: ExtraStatistics): ReportField[] {
   const duration =
     drawdown.longestTrades === 0
       ? "—"
-      : `${drawdown.longestTrades} trade${drawdown.longestTrades === 1 ? "" : "s"} (${formatSpan(drawdown.longestSeconds)})`;
+      : `${countOf(drawdown.longestTrades, "trade")} (${formatSpan(drawdown.longestSeconds)})`;
   return [
     { id: "btMaxDDPct", text: `${drawdown.maxPct.toFixed(2)}%` },
     { id: "btDrawdownDuration", text: duration },

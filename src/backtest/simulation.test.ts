@@ -192,7 +192,7 @@ describe("the martingale", () => {
   test.each([
     ["a stake of all the balance", { baseStake: 1000, initBal: 1000 }, true, /more than the|reached \$0\.00/],
     ["a stake of half the balance", { baseStake: 500, initBal: 1000 }, true, /more than the|reached \$0\.00/],
-    ["martingale ×1,000,000", { martMult: 1e6 }, false, /above the broker's maximum stake of \$50000\.00/],
+    ["martingale ×1,000,000", { martMult: 1e6 }, false, /above the broker's maximum stake of \$50,000\.00/],
     ["martingale ×1e300", { martMult: 1e300, martingaleLimit: 1e6 }, false, /above the broker's maximum/],
   ])("%s ends the run at or above zero", (_name, change, ruined, reason) => {
     for (const strategy of ["EVEN_ODD_HEDGE", "SELF_AWARE_EVEN_ODD", "TREND_FOLLOWING"]) {
@@ -207,10 +207,13 @@ describe("the martingale", () => {
 
 describe("inputs", () => {
   test.each([
-    [{ baseStake: 0 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0").'],
-    [{ baseStake: Number.NaN }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "NaN").'],
-    [{ baseStake: 0.3 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0.3").'],
-    [{ baseStake: 1e5 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "100000").'],
+    [{ baseStake: 0 }, 'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "0").'],
+    [
+      { baseStake: Number.NaN },
+      'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "NaN").',
+    ],
+    [{ baseStake: 0.3 }, 'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "0.3").'],
+    [{ baseStake: 1e5 }, 'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "100000").'],
     [{ initBal: -1 }, 'Initial Balance ($) must be an amount greater than 0 (it reads "-1").'],
     [{ initBal: 0 }, 'Initial Balance ($) must be an amount greater than 0 (it reads "0").'],
     [{ martMult: 0 }, 'Martingale Multiplier must be a number of at least 1.0 (it reads "0").'],

@@ -16,7 +16,7 @@ import { resolvePipSize } from "../analytics/digits";
 import { tailValues, valueList } from "../analytics/stats";
 import { brokerHandlers } from "../broker/handlers";
 import { type ControlSnapshot, readNumberControl, withControlSnapshot } from "../core/controls";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import {
   createSession,
   type Session,
@@ -25,6 +25,7 @@ import {
   type WorkerEngines,
   withSession,
 } from "../core/session";
+import { countOf } from "../core/wording";
 import {
   ACCU,
   CANDLE_DURATION_GROUPS,
@@ -557,7 +558,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     state.open = undefined;
     if (!Number.isFinite(run.currentStake) || !Number.isFinite(state.balance)) {
       throw new SimulationError(
-        `Simulation Error: after trade ${state.wins + state.losses} the stake or the balance is no longer a finite number (${state.losses} losses so far with martingale ×${opts.martMult}). Lower the martingale multiplier or the stake.`,
+        `Simulation Error: after trade ${state.wins + state.losses} the stake or the balance is no longer a finite number (${countOf(state.losses, "loss")} so far with martingale ×${opts.martMult}). Lower the martingale multiplier or the stake.`,
       );
     }
     if (state.balance <= 0 && !state.ruined) {

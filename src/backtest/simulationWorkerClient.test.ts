@@ -134,7 +134,7 @@ describe("a simulation in a worker", () => {
       onResult: (run) => done.push(run),
     });
     await running.finished;
-    expect(failed).toEqual(['0: Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "-1").']);
+    expect(failed).toEqual(['0: Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "-1").']);
     expect(done).toEqual([1]);
 
     const single = startSingleSimulation(

@@ -5,7 +5,7 @@
 // a sum of 0.1s. The runs go to a pool of simulation workers; the result is the same whatever its
 // size. Free of the page: the sweep card and the benchmark both drive it.
 
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { formatCount } from "./offlineData";
 import { roundCents, signedMoney } from "./reportFormat";
 import {
@@ -372,7 +372,7 @@ export function sweepRowCells(row: SweepRow): SweepCell[] {
     duration,
     profitCell(train),
     profitCell(test),
-    { text: `-${formatMoney(roundCents(train.maxDD))}` },
+    { text: formatMoney(-roundCents(train.maxDD)) },
     { text: `${train.winRate.toFixed(1)}%`, ...(lowConfidence ? { warning: LOW_CONFIDENCE_TITLE } : {}) },
     ruinCell(config.riskOfRuin),
     { text: config.sharpe === undefined || !Number.isFinite(config.sharpe) ? "—" : config.sharpe.toFixed(3) },

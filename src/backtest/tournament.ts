@@ -5,6 +5,7 @@
 // the page.
 
 import { adjustPValues, CORRECTION_NAMES, type MultipleTestCorrection } from "../analytics/edgeStatistics";
+import { formatMoney } from "../core/moneyFormat";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { formatP, type RunEvidence, type RunVerdict, runEvidence, runVerdict } from "./edgeVerdict";
 import {
@@ -179,7 +180,7 @@ export function tournamentRowCells(row: TournamentRow): string[] {
     row.trades.toLocaleString("en-US"),
     percent(row.winRate),
     percent(row.breakEvenWinRate),
-    ev === undefined ? "—" : `${ev < 0 ? "-" : ""}$${Math.abs(ev).toFixed(4)}`,
+    ev === undefined ? "—" : formatMoney(ev, { decimals: 4 }),
     formatP(row.pValue),
     formatP(row.adjustedP),
     rowVerdictText(row),

@@ -4,6 +4,7 @@
 
 import { resolvePipSize } from "../analytics/digits";
 import type { MultipleTestCorrection } from "../analytics/edgeStatistics";
+import { marketName } from "../core/marketNames";
 import { type CommandIo, readDatasetArgument } from "./backtestCommand";
 import { DatasetFileError } from "./datasetFile";
 import { SimulationError } from "./simulation";
@@ -95,7 +96,7 @@ export function runTournamentCommand(argv: readonly string[], io: CommandIo): nu
           )
         : formatTournament(
             result,
-            `Tournament on ${file.symbol}, ${file.quotes.length.toLocaleString("en-US")} records`,
+            `Tournament on ${marketName(file.symbol)}, ${file.quotes.length.toLocaleString("en-US")} records`,
           ),
     );
     return 0;

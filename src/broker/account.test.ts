@@ -145,7 +145,7 @@ describe("connect", () => {
     socket.accept();
     expect(socket.sentJson()).toEqual([{ balance: 1, subscribe: 1, req_id: world.timers.now() }]);
     expect(world.session.accountBalance).toBe(10000);
-    expect(el("accountBalance").textContent).toBe("$10000.00");
+    expect(el("accountBalance").textContent).toBe("$10,000.00");
     expect(el("connectBtn").textContent?.trim()).toBe("Connected");
     expect(el<HTMLButtonElement>("connectBtn").disabled).toBe(true);
     expect(world.messages()).toEqual([

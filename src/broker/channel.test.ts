@@ -227,7 +227,7 @@ describe("dispatch", () => {
   test("balance: the amount (numeric text too) reaches the Balance metric", () => {
     receive({ msg_type: "balance", balance: { balance: "10000.5", currency: "USD" } });
     expect(world.session.accountBalance).toBe(10000.5);
-    expect(el("accountBalance").textContent).toBe("$10000.50");
+    expect(el("accountBalance").textContent).toBe("$10,000.50");
   });
 
   test.each([
@@ -360,7 +360,7 @@ describe("error branches", () => {
     expect(compat).toEqual(
       marks
         ? [
-            "[Compat] R_50 rejected a seconds-based duration -- switching to tick durations on this market from now on.",
+            "[Compat] Volatility 50 Index rejected a seconds-based duration -- switching to tick durations on this market from now on.",
           ]
         : [],
     );

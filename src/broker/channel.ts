@@ -4,6 +4,7 @@
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
+import { marketName } from "../core/marketNames";
 import { updateBalanceDisplay } from "../core/metricCards";
 import { type ConnectionKind, type SentRequest, session } from "../core/session";
 import { lsSet } from "../core/storage";
@@ -443,7 +444,7 @@ function handleBrokerError(response: Record<string, unknown>, sent: SentRequest 
     if (/duration/i.test(message) && attempt && wallTime() - attempt.time < DURATION_REFUSAL_WINDOW_MS) {
       lsSet(secondsDurationUnsupportedKey(attempt.symbol), "1");
       logMessage(
-        `[Compat] ${attempt.symbol} rejected a seconds-based duration -- switching to tick durations on this market from now on.`,
+        `[Compat] ${marketName(attempt.symbol)} rejected a seconds-based duration -- switching to tick durations on this market from now on.`,
         "warn",
       );
       current.lastSecondsDurationAttempt = undefined;

@@ -15,10 +15,10 @@ test.each([
   ["R_100", "DIFFERS_GRID", undefined],
   ["R_100", "ACCUMULATOR_SNIPER", undefined],
   ["R_100", "MULTIPLIERS_VOL_REGIME", undefined],
-  ["BOOM500", "DIFFERS_GRID", "BOOM500 does not offer Differs contracts."],
+  ["BOOM500", "DIFFERS_GRID", "Boom 500 Index does not offer Differs contracts."],
   ["BOOM500", "TREND_FOLLOWING", undefined],
-  ["stpRNG", "ACCUMULATOR_SNIPER", "stpRNG does not offer Accumulator contracts."],
-  ["WLDAUD", "MULTIPLIERS_VOL_REGIME", "WLDAUD does not offer Multiplier Up contracts."],
+  ["stpRNG", "ACCUMULATOR_SNIPER", "Step Index does not offer Accumulator contracts."],
+  ["WLDAUD", "MULTIPLIERS_VOL_REGIME", "AUD Basket does not offer Multiplier Up contracts."],
 ])("%s for %s: %j", (symbol, strategy, problem) => {
   const offer = decodeContractsFor(symbol, answerOf(symbol));
   if (typeof offer === "string") throw new Error(offer);
@@ -36,7 +36,7 @@ test("the answer's tick limits, growth rates and multipliers are read as listed"
   expect(offer.growthRates).toEqual([0.01, 0.02, 0.03, 0.04, 0.05]);
   expect(offer.multipliers).toEqual([40, 100, 200, 300, 400]);
   expect(offerProblem(offer, { strategy: "TREND_FOLLOWING", ticks: 11, growthRate: 0.03 })).toBe(
-    "R_100 does not offer Rise contracts of 11 ticks (it offers 1 to 10).",
+    "Volatility 100 Index does not offer Rise contracts of 11 ticks (it offers 1 to 10).",
   );
 });
 

@@ -74,7 +74,7 @@ test("a Demo connect over real sockets and HTTP streams the selected market unti
     expect(s.tickHistory.every((tick) => tick.symbol === "R_100" && tick.pip_size === 2)).toBe(true);
     expect(s.lastTenDigits).toHaveLength(10);
     expect(lines.map((line) => line.message)).toContain(
-      "Live data seeded for R_100 (25 ticks). Engine armed.",
+      "Live data seeded for Volatility 100 Index (25 ticks). Engine armed.",
     );
 
     handleLogout();

@@ -124,7 +124,7 @@ test("only non-synthetic markets left: they are offered as they are", () => {
   expect(world.session.currentActiveSymbols).toEqual([
     { symbol: "frxEURUSD", display_name: "EUR/USD", market: "forex" },
   ]);
-  expect(world.messages()).toEqual(["Loaded 1 markets."]);
+  expect(world.messages()).toEqual(["Loaded 1 market."]);
 });
 
 test("the built-in list pre-seeds pip sizes: stpRNG 1 decimal, R_50 4", () => {

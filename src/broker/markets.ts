@@ -3,7 +3,9 @@
 
 import { logMessage } from "../core/console";
 import { byId } from "../core/dom";
+import { marketName } from "../core/marketNames";
 import { type MarketEntry, session } from "../core/session";
+import { countOf } from "../core/wording";
 import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/registry";
 import { brokerHandlers } from "./handlers";
 import { decimal, isRecord } from "./wire";
@@ -115,7 +117,7 @@ export function handleActiveSymbols(list?: unknown): void {
       "warn",
     );
   } else {
-    logMessage(`Loaded ${n} markets.`, "success");
+    logMessage(`Loaded ${countOf(n, "market")}.`, "success");
   }
 }
 
@@ -142,10 +144,8 @@ export function populateMarketDropdown(markets: ReadonlyArray<MarketEntry>): voi
   brokerHandlers().updateBarrierInputsVisibility?.();
 }
 
-/** The catalogue's display name for a symbol, or the symbol itself when it is not listed. */
-export function symbolDisplayName(symbol: string): string {
-  return session().currentActiveSymbols.find((market) => market.symbol === symbol)?.display_name ?? symbol;
-}
+/** The catalogue's display name for a symbol; the known name (or the symbol) when it is not listed. */
+export const symbolDisplayName = marketName;
 
 /** Bull and Bear Market accept only the rise/fall-style and three even/odd strategies. */
 export function isMarketStrategyCompatible(displayName: string, strategy: string): boolean {

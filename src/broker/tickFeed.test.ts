@@ -197,7 +197,9 @@ describe("history answers", () => {
     expect(s.currentTick?.quote).toBe(111.99);
     expect(s.lockedSymbol).toBe("R_100");
     expect(s.tickSubscriptionId).toBe("sub-9");
-    expect(world.messages()).toContain("Live data seeded for R_100 (1000 ticks). Engine armed.");
+    expect(world.messages()).toContain(
+      "Live data seeded for Volatility 100 Index (1,000 ticks). Engine armed.",
+    );
     expect(el("lastTenDigitsDisplay").textContent).toBe("0 1 2 3 4 5 6 7 8 9");
   });
 

@@ -5,8 +5,10 @@ import { extractDigit, resolvePipSize } from "../analytics/digits";
 import { getSysTime, noteTickTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
+import { marketName } from "../core/marketNames";
 import { type Session, session, type Tick } from "../core/session";
 import { workerStateKey } from "../core/storageKeys";
+import { countOf } from "../core/wording";
 import { platform } from "../platform";
 import { strategyDefinition } from "../strategy/registry";
 import { sendRequest } from "./channel";
@@ -215,7 +217,10 @@ export function seedLiveHistory(
   noteTickTime(current.currentTick?.epoch ?? Number.NaN);
   if (current.isAutoBotRunning && current.openContractIds.length === 0)
     current.lastTradeCompletionTime = getSysTime();
-  logMessage(`Live data seeded for ${symbol} (${series.length} ticks). Engine armed.`, "success");
+  logMessage(
+    `Live data seeded for ${marketName(symbol)} (${countOf(series.length, "tick")}). Engine armed.`,
+    "success",
+  );
 }
 
 /** Subscribes the market chosen in the market selector: history plus the live stream. */

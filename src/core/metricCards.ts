@@ -2,12 +2,12 @@
 // (PnL and the win rate) redraw them, so they live beside the page helper.
 
 import { byId, setText } from "./dom";
+import { formatMoney } from "./moneyFormat";
 import { session } from "./session";
+import { countOf } from "./wording";
 
-/** "$" and two decimals; a negative amount keeps its sign after the dollar sign ($-1.23). */
-export function formatMoney(amount: number): string {
-  return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
-}
+// The cards' callers have long read the money text from here; it is the one in `moneyFormat`.
+export { formatMoney } from "./moneyFormat";
 
 export function setTone(id: string, tone: "positive" | "negative" | "neutral"): void {
   const element = byId(id);
@@ -22,7 +22,7 @@ export function updateWinRateDisplay(): void {
   const rate = Number(shown);
   setText("winRateDisplay", `${shown}%`);
   setTone("winRateDisplay", rate > 50 ? "positive" : rate < 50 && rate > 0 ? "negative" : "neutral");
-  setText("tradeCountDisplay", `(${totalTrades} trades, ${totalWins} wins)`);
+  setText("tradeCountDisplay", `(${countOf(totalTrades, "trade")}, ${countOf(totalWins, "win")})`);
 }
 
 /** Redraws Balance and PnL, then the Win Rate card. */

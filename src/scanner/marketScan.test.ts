@@ -205,7 +205,7 @@ test("switching a running engine loads the new market's stored candles and learn
   }
   expect((document.getElementById("marketSelect") as HTMLSelectElement).value).toBe("R_50");
   expect(world.session.candleHistory).toEqual(stored);
-  expect(world.said("loaded 1 prior candle(s) for R_50")).toBe(true);
+  expect(world.said("loaded 1 prior candle for Volatility 50 Index")).toBe(true);
   expect(warmed).toEqual(["R_50"]);
 });
 

@@ -133,14 +133,14 @@ describe("choosing the streams", () => {
 
 describe("scanning status", () => {
   test.each([
-    ["EVEN_ODD_GRABBER", 17, 17, "Background-scanning 17 markets for a Even/Odd Grabber entry..."],
+    ["EVEN_ODD_GRABBER", 17, 17, "Background-scanning 17 markets for an Even/Odd Grabber entry..."],
     [
       "QUANTUM_APEX",
       25,
       20,
       "Background-scanning 25 markets for a Quantum Apex entry (20 at a time, rotating)...",
     ],
-    ["JD100_EVEN_ODD", 1, 1, "Background-scanning 1 markets for a JD100 Even/Odd Sniper entry..."],
+    ["JD100_EVEN_ODD", 1, 1, "Background-scanning 1 market for a JD100 Even/Odd Sniper entry..."],
     ["MARKOV_TREND_MATRIX", 3, 3, "Background-scanning 3 markets for a Markov Trend entry..."],
   ])("%s with %i eligible, %i kept", (strategy, eligible, kept, text) => {
     expect(scanningStatusText(strategy, eligible, kept)).toBe(text);

@@ -4,6 +4,7 @@
 // once than the broker is comfortably asked for.
 
 import type { MarketEntry } from "../core/session";
+import { countOf, withArticle } from "../core/wording";
 import { strategyDefinition } from "../strategy/registry";
 
 export {
@@ -60,5 +61,5 @@ export function scanLabel(strategy: string): string {
 /** The scanning status: n eligible markets, of which `kept` stream at once. */
 export function scanningStatusText(strategy: string, eligible: number, kept: number): string {
   const note = eligible > kept ? ` (${kept} at a time, rotating)` : "";
-  return `Background-scanning ${eligible} markets for a ${scanLabel(strategy)} entry${note}...`;
+  return `Background-scanning ${countOf(eligible, "market")} for ${withArticle(scanLabel(strategy))} entry${note}...`;
 }

@@ -5,6 +5,7 @@ import { KNOWN_SYNTHETIC_SYMBOLS, populateMarketDropdown } from "../broker/marke
 import { historyDepth } from "../broker/tickFeed";
 import { type LogLine, onLogLine } from "../core/console";
 import { getValue, setValue } from "../core/dom";
+import { knownMarketName } from "../core/marketNames";
 import type { MarketEntry, Session } from "../core/session";
 import type { Platform } from "../platform";
 import type { FakeTimers } from "../platform/timers";
@@ -145,7 +146,7 @@ describe("starting the monitor", () => {
     }
     expect(indicator().hidden).toBe(false);
     expect(indicator().textContent?.trim()).toBe(
-      "Background-scanning 17 markets for a Even/Odd Grabber entry...",
+      "Background-scanning 17 markets for an Even/Odd Grabber entry...",
     );
     expect(indicator().classList.contains("status-scanning")).toBe(true);
     expect(indicator().querySelector("svg")).not.toBeNull();
@@ -156,7 +157,7 @@ describe("starting the monitor", () => {
     timers.advance(10_000);
     expect(subscribeRequests().map((r) => r.ticks_history)).toEqual(["JD100"]);
     expect(indicator().textContent?.trim()).toBe(
-      "Background-scanning 1 markets for a JD100 Even/Odd Sniper entry...",
+      "Background-scanning 1 market for a JD100 Even/Odd Sniper entry...",
     );
   });
 
@@ -179,7 +180,7 @@ describe("starting the monitor", () => {
     expect(symbols).toHaveLength(20);
     expect(new Set(symbols)).toEqual(new Set(expected));
     expect(indicator().textContent?.trim()).toBe(
-      "Background-scanning 26 markets for a Even/Odd Hedge Mode entry (20 at a time, rotating)...",
+      "Background-scanning 26 markets for an Even/Odd Hedge Mode entry (20 at a time, rotating)...",
     );
   });
 
@@ -350,12 +351,14 @@ describe("locking onto a market", () => {
     expect(session.tickSubscriptionId).toBe(idC);
     expect(session.multiMarketSubscriptions.size).toBe(0);
     expect(getValue("marketSelect")).toBe(c);
-    expect(indicator().textContent?.trim()).toBe(`Entry found on ${c} -- trading this market now.`);
+    expect(indicator().textContent?.trim()).toBe(
+      `Entry found on ${knownMarketName(c)} -- trading this market now.`,
+    );
     expect(indicator().classList.contains("status-locked")).toBe(true);
     expect(lastLine("[Background Scan] Entry found")).toEqual(
       expect.objectContaining({
         level: "success",
-        message: `[Background Scan] Entry found on ${c} -- locking in.`,
+        message: `[Background Scan] Entry found on ${knownMarketName(c)} -- locking in.`,
       }),
     );
     // The trade cycle ran at once: the grabber buys the breaking parity on the locked market.
@@ -566,7 +569,7 @@ describe("time rules", () => {
     flatTick();
     expect(session.isMarketLocked).toBe(false);
     expect(lastLine("setup faded")?.message).toBe(
-      "[Background Scan] R_25's setup faded before entry -- releasing and re-scanning all markets.",
+      "[Background Scan] Volatility 25 Index's setup faded before entry -- releasing and re-scanning all markets.",
     );
     expect(session.multiMarketFullyScanning).toBe(true);
     timers.advance(30_000);

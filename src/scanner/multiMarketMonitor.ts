@@ -17,6 +17,7 @@ import { type TickHistorySubscribeRequest, type WireTick, wireText } from "../br
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
+import { marketName } from "../core/marketNames";
 import { type MarketEntry, session, type Tick } from "../core/session";
 import { platform } from "../platform";
 import { lastDigits, recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
@@ -315,8 +316,8 @@ export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult)
   current.multiMarketSubscriptions = new Map();
 
   writeControl("marketSelect", symbol);
-  setMultiMarketStatus(`Entry found on ${symbol} -- trading this market now.`, "locked");
-  logMessage(`[Background Scan] Entry found on ${symbol} -- locking in.`, "success");
+  setMultiMarketStatus(`Entry found on ${marketName(symbol)} -- trading this market now.`, "locked");
+  logMessage(`[Background Scan] Entry found on ${marketName(symbol)} -- locking in.`, "success");
 
   if (current.isAutoBotRunning) executeAutoTrade();
 }

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../broker/handlers";
 import { handleActiveSymbols } from "../broker/markets";
+import { onLogLine } from "../core/console";
+import { strategyDefinition } from "../strategy/registry";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
 import {
   installLiveScreenViews,
@@ -11,7 +13,7 @@ import {
   updateStrategyOptionsVisibility,
   worstCaseMultiple,
 } from "./liveControls";
-import { ALL_STRATEGY_BOXES, START_BUTTONS } from "./strategyScreen";
+import { ALL_STRATEGY_BOXES, presetAnnouncement, START_BUTTONS } from "./strategyScreen";
 
 let world: TestWorld;
 beforeEach(() => {
@@ -186,7 +188,7 @@ const TABLE: Array<[string, string, string[], string[], string, string, string, 
     "Even/Odd Hedge Mode",
     ["btnStartEvenOddHedge"],
     ["evenOddHedgeOptions"],
-    "0.35",
+    "0.69",
     "1",
     "2.2",
     "4",
@@ -402,6 +404,43 @@ describe("choosing each strategy", () => {
       id === "QUANTUM_APEX" ? "Duration (candles)" : "Duration (t)",
     );
   });
+
+  test.each(TABLE)("%s (%s) says what it wrote into the fields, and what it does", (id, label, ...rest) => {
+    const [, , stake, duration, multiplier, steps] = rest;
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.message));
+    choose(id);
+    stop();
+    if (id === "NONE") {
+      expect([visible("strategyPresetNote"), visible("strategyDescription")]).toEqual([false, false]);
+      expect(lines).toEqual([]);
+      return;
+    }
+    const note = el("strategyPresetNote").textContent ?? "";
+    // The announcement names the strategy and the very values now in the fields.
+    expect(
+      note.startsWith(`Presets for ${label}: stake $${Number(stake).toFixed(2)}, duration ${duration} `),
+    ).toBe(true);
+    expect(note).toContain(`martingale ×${multiplier}, ${steps} step`);
+    expect(visible("strategyPresetNote")).toBe(true);
+    expect(lines).toEqual([note]);
+    expect(visible("strategyDescription")).toBe(true);
+    expect(el("strategyDescriptionName").textContent).toBe(label);
+    expect(el("strategyDescriptionText").textContent).toBe(strategyDefinition(id)?.description);
+  });
+});
+
+test("the announcement counts in the Duration field's own unit and names the other presets", () => {
+  expect(presetAnnouncement("QUANTUM_APEX")).toBe(
+    "Presets for Quantum Apex: stake $0.35, duration 2 candles, martingale ×2.0, 5 steps.",
+  );
+  expect(presetAnnouncement("EVEN_ODD_HEDGE")).toBe(
+    "Presets for Even/Odd Hedge Mode: stake $0.69, duration 1 tick, martingale ×2.2, 4 steps.",
+  );
+  expect(presetAnnouncement("ADAPTIVE_VOL_ROUTER")).toBe(
+    "Presets for Adaptive Vol Router: stake $1.00, duration 1 tick, martingale ×2.0, 3 steps, ticks target 2, growth rate 3%.",
+  );
+  expect(presetAnnouncement("NONE")).toBeUndefined();
 });
 
 test("Streak Hunter, then Trend Following, leaves only the Trend Following box visible", () => {

@@ -1,6 +1,7 @@
 // The Live screen's reaction to the strategy choice and the engine's running state.
 
 import { installBrokerHandlers } from "../broker/handlers";
+import { logMessage } from "../core/console";
 import type { ControlBinding } from "../core/dom";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { session } from "../core/session";
@@ -16,6 +17,7 @@ import { installTradingSeams } from "../trading/seams";
 import {
   ALL_STRATEGY_BOXES,
   GENERIC_START_BUTTONS,
+  presetAnnouncement,
   START_BUTTONS,
   strategyScreenEntry,
 } from "./strategyScreen";
@@ -90,6 +92,8 @@ export function updateStrategyOptionsVisibility(): void {
   setValue("martingaleLimitInput", entry.steps);
   for (const [control, value] of Object.entries(screen?.presets ?? {})) setValue(control, value);
   setVisible("quantumPatienceWarning", screen?.patienceNotice === true);
+  showStrategyDescription(chosen);
+  announcePresets(chosen);
 
   for (const box of ALL_STRATEGY_BOXES) setVisible(box, false);
   for (const [button] of START_BUTTONS) setVisible(button, false);
@@ -102,6 +106,22 @@ export function updateStrategyOptionsVisibility(): void {
 
   updateMaxRiskMultipleReadout();
   updateBarrierInputsVisibility();
+}
+
+/** The chosen strategy's own description, from its definition; hidden for "NONE". */
+function showStrategyDescription(strategy: string): void {
+  const definition = strategyDefinition(strategy);
+  setText("strategyDescriptionName", definition?.name ?? "");
+  setText("strategyDescriptionText", definition?.description ?? "");
+  setVisible("strategyDescription", definition !== undefined);
+}
+
+/** Choosing a strategy rewrites the money fields: it says so, beside them and in the console. */
+function announcePresets(strategy: string): void {
+  const line = presetAnnouncement(strategy);
+  setText("strategyPresetNote", line ?? "");
+  setVisible("strategyPresetNote", line !== undefined);
+  if (line) logMessage(line, "info");
 }
 
 /** Shows the option container's box for the strategy and current contract group, if any. */

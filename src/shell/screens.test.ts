@@ -95,9 +95,9 @@ test("Clear asks first; No keeps everything, Clear empties the shown figures and
   el("messageModalOk").click();
   await cleared;
   expect(kept()).toEqual([0, 0, -0.35]);
-  expect([el("runShownPnlText").textContent, el("runLimitPnlText").textContent]).toEqual(["$0.00", "$-0.35"]);
+  expect([el("runShownPnlText").textContent, el("runLimitPnlText").textContent]).toEqual(["$0.00", "−$0.35"]);
   expect(el("runShownSince").textContent).toContain("since Clear at");
   expect(el("logArea").textContent).toContain(
-    "Cleared the shown figures and 1 transaction; the run's PnL since Start ($-0.35) still counts for its limits.",
+    "Cleared the shown figures and 1 transaction; the run's PnL since Start (−$0.35) still counts for its limits.",
   );
 });

@@ -3,6 +3,8 @@
 // controls show. Entries are in the selector's order; every one but "NONE" comes from the
 // strategy's definition.
 
+import { formatMoney } from "../core/moneyFormat";
+import { countOf } from "../core/wording";
 import { DIGITDIFF, EVEN_ODD_GROUP, NONE, OVER_UNDER_GROUP, RISE_FALL_GROUP } from "../strategy/catalogue";
 import { STRATEGY_DEFINITIONS } from "../strategy/registry";
 
@@ -74,3 +76,31 @@ export const ALL_STRATEGY_BOXES: readonly string[] = [
     ...STRATEGY_DEFINITIONS.flatMap(({ screen }) => (screen.optionBox ? [screen.optionBox.box] : [])),
   ]),
 ];
+
+/** How a preset control other than the four money fields reads in the announcement. */
+const PRESET_WORDING: Readonly<Record<string, (value: string) => string>> = {
+  accuTicksTarget: (value) => `ticks target ${value}`,
+  accuGrowthRate: (value) => `growth rate ${Math.round(Number(value) * 1000) / 10}%`,
+};
+
+/**
+ * The line that says what choosing the strategy wrote into the fields: "Presets for Even/Odd Hedge
+ * Mode: stake $0.69, duration 1 tick, martingale ×2.2, 4 steps." Nothing for "NONE".
+ */
+export function presetAnnouncement(id: string): string | undefined {
+  const definition = STRATEGY_DEFINITIONS.find((each) => each.id === id);
+  if (!definition) return undefined;
+  const { screen } = definition;
+  const duration = Number(screen.duration);
+  const unit = screen.durationInCandles ? "candle" : "tick";
+  const parts = [
+    `stake ${formatMoney(Number(screen.stake))}`,
+    `duration ${countOf(duration, unit)}`,
+    `martingale ×${screen.multiplier}`,
+    countOf(Number(screen.steps), "step"),
+    ...Object.entries(screen.presets ?? {}).map(([control, value]) =>
+      (PRESET_WORDING[control] ?? ((text: string) => `${control} ${text}`))(value),
+    ),
+  ];
+  return `Presets for ${definition.name}: ${parts.join(", ")}.`;
+}

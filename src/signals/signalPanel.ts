@@ -6,6 +6,7 @@ import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setClass, setText, setVisible } from "../core/dom";
 import { followAction } from "../core/followAction";
+import { marketName } from "../core/marketNames";
 import { session, type TradingMode } from "../core/session";
 import { lsGetJson, lsSet } from "../core/storage";
 import { KEY_TRADING_MODE_BY_STRATEGY } from "../core/storageKeys";
@@ -126,7 +127,7 @@ function marketShown(recordSymbol: string | undefined): string {
   // The lock can have been cleared since; the market of the latest tick still says where we are.
   const symbol = current.lockedSymbol || recordSymbol || current.currentTick?.symbol;
   if (!symbol) return "---";
-  return current.currentActiveSymbols.find((market) => market.symbol === symbol)?.display_name ?? symbol;
+  return marketName(symbol);
 }
 
 export function updateSignalPanel(update: SignalPanelUpdate): void {

@@ -160,8 +160,8 @@ export function markovDigitGroupEntry(): TradeParameters {
 // ---- Alpha Digit Grabber ----
 
 /** The margin above break-even the grabber asks for: 0.005 less per idle 10 minutes, never below 0. */
-export function alphaGrabberMarginNeeded(): number {
-  const periods = idlePeriods(idleTimeMs(), TEN_MINUTES_MS);
+export function alphaGrabberMarginNeeded(idleMs = idleTimeMs()): number {
+  const periods = idlePeriods(idleMs, TEN_MINUTES_MS);
   // In thousandths, so that four idle periods reach exactly 0.
   return Math.max(0, 20 - 5 * periods) / 1000;
 }

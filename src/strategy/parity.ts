@@ -3,6 +3,8 @@
 // chose; the Self-Aware matrix has a trigger and an entry rule of its own; the hedge buys both
 // parities at once with unequal stakes. The first three grabbers are under a post-loss discipline.
 
+import { MIN_STAKE_CENTS } from "../../facts/contractFacts";
+import { roundToCents } from "../analytics/cents";
 import {
   digitList,
   idlePeriods,
@@ -54,6 +56,13 @@ export const JD100_MIN_DIGITS = 1000;
 export const JD100_RECENT_WINDOW = 300;
 /** Stake of the hedge's insuring leg as a fraction of the full stake. */
 export const HEDGE_INSURANCE_RATIO = 0.5;
+
+/** The smallest base stake whose insurance leg the broker still takes (its minimum stake or more). */
+export function smallestInsuredStake(): number {
+  let cents = MIN_STAKE_CENTS;
+  while (roundToCents((cents / 100) * HEDGE_INSURANCE_RATIO) * 100 < MIN_STAKE_CENTS) cents += 1;
+  return cents / 100;
+}
 export const SELF_AWARE_BASE_THRESHOLD = 0.58;
 export const SELF_AWARE_THRESHOLD_FLOOR = 0.52;
 export const SELF_AWARE_TRIGGER_WINDOW = 200;
@@ -274,8 +283,8 @@ export const SELF_AWARE_STATE: StrategyStateSpec<SelfAwareState> = {
  * The parity edge the Self-Aware rules ask for: the base threshold less 0.01 for every whole minute
  * without a trade, never below 0.52. Creates the threshold record when absent.
  */
-export function selfAwareThreshold(): number {
-  const minutes = idlePeriods(idleTimeMs(), 60_000);
+export function selfAwareThreshold(idleMs = idleTimeMs()): number {
+  const minutes = idlePeriods(idleMs, 60_000);
   return Math.max(SELF_AWARE_THRESHOLD_FLOOR, strategyState(SELF_AWARE_STATE).threshold - 0.01 * minutes);
 }
 

@@ -25,18 +25,37 @@ const BARRIER_LABELS: ReadonlyMap<string, string> = new Map([
   ["DIGITDIFF", "Differs"],
 ]);
 
+/** Whether a Rise/Fall barrier is an offset from the entry ("+0.5", "-0.5"): then it is Higher/Lower. */
+function isOffsetBarrier(barrier: string | number | undefined): boolean {
+  if (barrier === undefined || barrier === "") return false;
+  return /^[+-]/.test(String(barrier).trim());
+}
+
+/**
+ * The one label a person reads for a contract: "Rise", "Fall", "Higher +0.5", "Even", "Over 4",
+ * "Matches 7", "Accumulator". The broker's codes stay on the wire and in machine exports.
+ */
+export function contractLabel(contractType: string, barrier?: string | number): string {
+  if ((contractType === "CALL" || contractType === "PUT") && isOffsetBarrier(barrier))
+    return `${contractType === "CALL" ? "Higher" : "Lower"} ${String(barrier).trim()}`;
+  const plain = PLAIN_LABELS.get(contractType);
+  if (plain) return plain;
+  const withBarrier = BARRIER_LABELS.get(contractType);
+  if (withBarrier) {
+    const digit = barrier === undefined ? "" : String(barrier).trim();
+    return digit === "" ? withBarrier : `${withBarrier} ${digit}`;
+  }
+  return contractType;
+}
+
 export function getContractLabels(
   contractType: string,
   barrier: string | number | undefined,
 ): ContractLabelsRecord {
-  const plain = PLAIN_LABELS.get(contractType);
-  if (plain) return { directionLabel: plain, buttonLabel: `Buy ${plain}` };
-  const withBarrier = BARRIER_LABELS.get(contractType);
-  if (withBarrier) {
-    const direction = `${withBarrier} ${barrier ?? ""}`;
-    return { directionLabel: direction, buttonLabel: `Buy ${direction}` };
-  }
-  return { directionLabel: contractType || "Trade", buttonLabel: "Enter Trade" };
+  if (!PLAIN_LABELS.has(contractType) && !BARRIER_LABELS.has(contractType))
+    return { directionLabel: contractType || "Trade", buttonLabel: "Enter Trade" };
+  const label = contractLabel(contractType, barrier);
+  return { directionLabel: label, buttonLabel: `Buy ${label}` };
 }
 
 export function getDualStrikeLabels(

@@ -39,7 +39,7 @@ const said = (text: string) => lines.some((line) => line.message === text || lin
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
 
 describe("a start with money settings the broker or the ladder cannot take is refused", () => {
-  const stakeRange = "Stake Per Leg ($) must be an amount from 0.35 to 50000.00";
+  const stakeRange = "Stake Per Leg ($) must be an amount from $0.35 to $50,000.00";
   test.each([
     ["stakeInput", "0", stakeRange],
     ["stakeInput", "-5", stakeRange],
@@ -85,17 +85,17 @@ describe("a start with money settings the broker or the ladder cannot take is re
   });
 
   test.each([
-    ["0.35", false],
-    ["0.68", false],
-    ["0.69", true],
-  ])("Even/Odd Hedge with stake %s, whose insurance leg is half of it, starts: %s", (stake, starts) => {
+    ["0.35", false, "$0.18"],
+    ["0.68", false, "$0.34"],
+    ["0.69", true, "$0.35"],
+  ])("Even/Odd Hedge with stake %s, whose insurance leg is half of it, starts: %s", (stake, starts, leg) => {
     setValue("strategySelect", "EVEN_ODD_HEDGE");
     setValue("stakeInput", stake);
     startAutoBot("EVEN_ODD_HEDGE_GROUP");
     expect(s.isAutoBotRunning).toBe(starts);
     if (!starts)
       expect(lines.map((line) => line.message)).toEqual([
-        `Start refused: Stake Per Leg ($) must be at least 0.69 for Even/Odd Hedge Mode, whose insurance leg is 50% of the stake (it reads "${stake}").`,
+        `Start refused: Stake Per Leg ($) must be at least $0.69 for Even/Odd Hedge Mode (it reads "${stake}"): its insurance leg is 50% of the stake, ${leg} here, under the broker's minimum stake of $0.35. Set the stake to $0.69 or more.`,
       ]);
   });
 
@@ -250,7 +250,9 @@ describe("a start", () => {
     setValue("strategySelect", "TREND_FOLLOWING");
     startAutoBot("RISE_FALL_GROUP");
     expect(
-      said("Analysis mode: 15s candles -- loaded 2 prior candle(s) for R_100, building live from here."),
+      said(
+        "Analysis mode: 15s candles -- loaded 2 prior candles for Volatility 100 Index, building live from here.",
+      ),
     ).toBe(true);
     expect(s.candleHistory.map((candle) => candle.epoch)).toEqual([now - 30, now - 15]);
   });
@@ -386,7 +388,7 @@ describe("the risk limits", () => {
     s.riskPnL = -4.65;
     closeCycleAt(-0.35);
     expect(s.isAutoBotRunning).toBe(false);
-    expect(said("Engine Halted: Stop Loss reached (PnL $-5.00)")).toBe(true);
+    expect(said("Engine Halted: Stop Loss reached (PnL −$5.00)")).toBe(true);
   });
 
   test("a take profit of 5 stops at a total of exactly 5.00", () => {
@@ -433,7 +435,7 @@ describe("the stop conditions of a run", () => {
     closeCycleAt(-0.7);
     expect(s.isAutoBotRunning).toBe(true);
     closeCycleAt(-0.35);
-    expect(said("Engine Halted: Stop Loss reached (PnL $-1.05)")).toBe(true);
+    expect(said("Engine Halted: Stop Loss reached (PnL −$1.05)")).toBe(true);
     expect(s.run).toMatchObject({ state: "halted", trades: 2, lossesInRow: 2 });
   });
 
@@ -453,7 +455,7 @@ describe("the stop conditions of a run", () => {
       "maxLossesInRowInput",
       "2",
       [-0.35, 0.3, -0.35, -0.35],
-      "Max Consecutive Losses reached (2 of 2 in a row; run PnL $-0.75)",
+      "Max Consecutive Losses reached (2 of 2 in a row; run PnL −$0.75)",
     ],
   ])("%s %s halts after the cycle that reaches it", (field, value, profits, line) => {
     setValue(field, value);
@@ -495,7 +497,7 @@ describe("the stop conditions of a run", () => {
       shown("runEndReason"),
       shown("runBarPnl"),
       shown("runLimitPnlText"),
-    ]).toEqual(["Halted", "Engine Halted: Max Trades reached (1 of 1; run PnL $-0.35)", "$-0.35", "$-0.35"]);
+    ]).toEqual(["Halted", "Engine Halted: Max Trades reached (1 of 1; run PnL −$0.35)", "−$0.35", "−$0.35"]);
     expect(button("runBarStopBtn").disabled).toBe(true);
   });
 });
@@ -511,7 +513,7 @@ test("Clear during a run empties the shown totals but leaves the stop loss measu
   executeSingleTrade("DIGITDIFF", "5");
   broker.settle(broker.fillAll()[0], -0.35);
   expect(s.totalPnL).toBe(-0.35);
-  expect(said("Engine Halted: Stop Loss reached (PnL $-1.05)")).toBe(true);
+  expect(said("Engine Halted: Stop Loss reached (PnL −$1.05)")).toBe(true);
 });
 
 test("the start and stop buttons are bound through start-up", async () => {

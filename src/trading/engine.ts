@@ -9,8 +9,10 @@ import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
 import { setVisible } from "../core/dom";
-import { formatMoney } from "../core/metricCards";
+import { marketName } from "../core/marketNames";
+import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
+import { countOf } from "../core/wording";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import {
@@ -120,7 +122,7 @@ export function prepareStrategyForMarket(strategy: string, market: string): void
     } else {
       loadCandleHistory(market);
       logMessage(
-        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${current.candleHistory.length} prior candle(s) for ${market}, building live from here.`,
+        `Analysis mode: ${current.candleSeconds}s candles -- loaded ${countOf(current.candleHistory.length, "prior candle")} for ${marketName(market)}, building live from here.`,
         "info",
       );
     }
@@ -129,7 +131,10 @@ export function prepareStrategyForMarket(strategy: string, market: string): void
   const worker = strategyDefinition(strategy)?.learningWorker;
   if (worker && warmStart) {
     const updates = warmStart(worker.kind, market);
-    logMessage(worker.warmStartLine.replace("{k}", String(updates)).replace("{M}", market), "info");
+    logMessage(
+      worker.warmStartLine.replace("{k}", String(updates)).replace("{M}", marketName(market)),
+      "info",
+    );
   }
 }
 

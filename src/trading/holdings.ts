@@ -10,6 +10,7 @@
 import { sendRequest } from "../broker/channel";
 import { decimal, isRecord, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
+import { marketName } from "../core/marketNames";
 import { type OrderLeg, session } from "../core/session";
 import type { SocketHandle } from "../platform/webSocket";
 import { roundToCents } from "./money";
@@ -43,7 +44,7 @@ function followUnknownHoldings(entries: unknown): void {
     if (id === undefined || !/^\d+$/.test(id) || isFollowed(id)) continue;
     const symbol = wireText(entry.symbol) ?? wireText(entry.underlying_symbol) ?? "an unknown market";
     logMessage(
-      `[Safety] The broker holds contract ${id} on ${symbol} that this app has no record of -- following and booking it.`,
+      `[Safety] The broker holds contract ${id} on ${marketName(symbol)} that this app has no record of -- following and booking it.`,
       "warn",
     );
     registerContract(undefined, id, {
@@ -72,7 +73,7 @@ function askBroker(
 export function askHoldingsFor(leg: OrderLeg): void {
   leg.stage = "reconciling";
   logMessage(
-    `[Safety] No broker answer to the buy on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- asking the broker which contracts this account holds before any new order.`,
+    `[Safety] No broker answer to the buy on ${marketName(leg.symbol)} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- asking the broker which contracts this account holds before any new order.`,
     "warn",
   );
   askBroker(leg, { portfolio: 1 });
@@ -120,7 +121,7 @@ function boughtFor(leg: OrderLeg, entries: unknown): Record<string, unknown> | u
 function adopt(leg: OrderLeg, record: Record<string, unknown>): void {
   const id = wireText(record.contract_id) as string;
   logMessage(
-    `[Safety] The broker holds contract ${id} for the unanswered buy on ${leg.symbol} -- following and booking it.`,
+    `[Safety] The broker holds contract ${id} for the unanswered buy on ${marketName(leg.symbol)} -- following and booking it.`,
     "warn",
   );
   registerContract(leg, id, record);
@@ -160,7 +161,7 @@ export function handlePortfolio(response: unknown): void {
 export function handleProfitTable(response: unknown): void {
   onHoldings(response, "profit_table", "transactions", (leg) => {
     logMessage(
-      `[Safety] The broker holds no contract for the unanswered buy on ${leg.symbol} -- nothing was bought; releasing the trading lock.`,
+      `[Safety] The broker holds no contract for the unanswered buy on ${marketName(leg.symbol)} -- nothing was bought; releasing the trading lock.`,
       "warn",
     );
     // Should its answer still come, the contract is followed and booked apart.

@@ -6,6 +6,7 @@
 import { marketFacts, returnToPlayer } from "../../facts/contractFacts";
 import { digitProbability } from "../../facts/contractPricing";
 import { losingRunProbability } from "../analytics/edgeStatistics";
+import { countOf } from "../core/wording";
 import { ACCU, MULTDOWN, MULTUP } from "../strategy/catalogue";
 import { strategyContractTypes } from "../strategy/registry";
 
@@ -33,5 +34,5 @@ export function ladderReachText(strategy: string, symbol: string, steps: number 
   if (breakEven === undefined) return "";
   const chance = losingRunProbability(breakEven, steps, LADDER_HORIZON_TRADES) * 100;
   const shown = chance >= 0.1 ? `${chance.toFixed(1)}%` : chance > 0 ? "< 0.1%" : "0%";
-  return `Chance of reaching the last step (${steps} losses in a row) within the next ${LADDER_HORIZON_TRADES} trades at this strategy's break-even win rate of ${(breakEven * 100).toFixed(1)}%: ${shown}.`;
+  return `Chance of reaching the last step (${countOf(steps, "loss")} in a row) within the next ${LADDER_HORIZON_TRADES} trades at this strategy's break-even win rate of ${(breakEven * 100).toFixed(1)}%: ${shown}.`;
 }

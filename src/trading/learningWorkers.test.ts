@@ -135,7 +135,9 @@ describe("saving and warm start", () => {
     installLearningWorkers(); // a reload: fresh live workers, the store kept
     expect(evo()?.warmupCount()).toBe(0);
     startAutoBot("EVOLUTIONARY_GROUP");
-    expect(world.said("Evolutionary engine warm-started (3 prior updates for R_100).")).toBe(true);
+    expect(world.said("Evolutionary engine warm-started (3 prior updates for Volatility 100 Index).")).toBe(
+      true,
+    );
     expect(evo()?.getState().H).toEqual(saved.H);
     stopBot("Manual Stop");
   });
@@ -146,28 +148,28 @@ describe("saving and warm start", () => {
       "Q_LEARNING_GROUP",
       "engine_qlearn_R_100",
       '{"Q":{"U_M":[0.1,0.4]},"updateCount":9}',
-      "Q-Learning table warm-started (9 prior updates for R_100).",
+      "Q-Learning table warm-started (9 prior updates for Volatility 100 Index).",
     ],
     [
       "DYNAMIC_MARKOV_TRACKER",
       "DYNAMIC_MARKOV_GROUP",
       "engine_markov_R_100",
       '{"S":["U","D"],"updateCount":4}',
-      "Markov tracker warm-started (4 prior updates for R_100).",
+      "Markov tracker warm-started (4 prior updates for Volatility 100 Index).",
     ],
     [
       "DYNAMIC_MARKOV_TRACKER",
       "DYNAMIC_MARKOV_GROUP",
       "engine_markov_R_100",
       '{"S":"xx","updateCount":"7"}',
-      "Markov tracker warm-started (0 prior updates for R_100).",
+      "Markov tracker warm-started (0 prior updates for Volatility 100 Index).",
     ],
     [
       "EVOLUTIONARY_TUNING",
       "EVOLUTIONARY_GROUP",
       "engine_evo_R_100",
       "{not json",
-      "Evolutionary engine warm-started (0 prior updates for R_100).",
+      "Evolutionary engine warm-started (0 prior updates for Volatility 100 Index).",
     ],
   ])("%s with %s stored under %s", (strategy, group, key, stored, line) => {
     choose(strategy);
@@ -184,7 +186,9 @@ describe("saving and warm start", () => {
     const held = markov()?.warmupCount();
     setValue("marketSelect", "1HZ10V");
     startAutoBot("DYNAMIC_MARKOV_GROUP");
-    expect(world.said(`Markov tracker warm-started (${held} prior updates for 1HZ10V).`)).toBe(true);
+    expect(
+      world.said(`Markov tracker warm-started (${held} prior updates for Volatility 10 (1s) Index).`),
+    ).toBe(true);
     stopBot("Manual Stop");
   });
 });

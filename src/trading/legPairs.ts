@@ -6,6 +6,7 @@
 
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
+import { marketName } from "../core/marketNames";
 import { type DualStrikePair, type OrderLeg, type PairedLeg, session } from "../core/session";
 
 /** Makes the two order legs of one dual strike a pair; `labels` name them in its console lines. */
@@ -87,12 +88,12 @@ function reportEntries(pair: DualStrikePair, firstEntry: EntryTick, secondEntry:
   const gap = confirmationGap(first, second);
   if (sameTick(firstEntry, secondEntry)) {
     logMessage(
-      `[Dual-Strike] Both legs on ${pair.symbol} entered on the same tick: ${entries} ${gap}`,
+      `[Dual-Strike] Both legs on ${marketName(pair.symbol)} entered on the same tick: ${entries} ${gap}`,
       "info",
     );
   } else {
     logMessage(
-      `[Dual-Strike] The legs on ${pair.symbol} entered on different ticks, so the pair is not the hedge it claims: ${entries} ${gap}`,
+      `[Dual-Strike] The legs on ${marketName(pair.symbol)} entered on different ticks, so the pair is not the hedge it claims: ${entries} ${gap}`,
       "warn",
     );
   }

@@ -5,7 +5,8 @@
 
 import { MAX_STAKE_CENTS, MIN_STAKE_CENTS } from "../../facts/contractFacts";
 import { readControl } from "../core/controls";
-import { HEDGE_INSURANCE_RATIO } from "../strategy/parity";
+import { formatMoney } from "../core/moneyFormat";
+import { HEDGE_INSURANCE_RATIO, smallestInsuredStake } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
 import type { RunLimits } from "./cycleRules";
 import { roundToCents } from "./money";
@@ -30,7 +31,7 @@ const RULES = {
   stakeInput: {
     label: "Stake Per Leg ($)",
     fallback: 0.35,
-    range: `an amount from ${MIN_STAKE.toFixed(2)} to ${MAX_STAKE.toFixed(2)}`,
+    range: `an amount from ${formatMoney(MIN_STAKE)} to ${formatMoney(MAX_STAKE)}`,
     // Orders go out in cents, so the limits apply to the amount actually sent (0.349 is 0.35).
     accepts: (value) => roundToCents(value) >= MIN_STAKE && roundToCents(value) <= MAX_STAKE,
   },
@@ -135,11 +136,7 @@ export interface MoneySettings {
 }
 
 /** The smallest base stake whose Even/Odd Hedge insurance leg the broker still takes. */
-export function smallestHedgeStake(): number {
-  let cents = Math.round(MIN_STAKE * 100);
-  while (roundToCents((cents / 100) * HEDGE_INSURANCE_RATIO) < MIN_STAKE) cents += 1;
-  return cents / 100;
-}
+export const smallestHedgeStake = smallestInsuredStake;
 
 /**
  * The settings a start of `strategy` needs, or the first field's refusal line. The Even/Odd Hedge
@@ -175,5 +172,7 @@ export function hedgeStakeProblem(
 ): string | undefined {
   const definition = strategyDefinition(strategy);
   if (definition?.dualStrikeStakes !== "insurance" || stake >= smallestHedgeStake()) return undefined;
-  return `${label} must be at least ${smallestHedgeStake().toFixed(2)} for ${definition.name}, whose insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake (it reads "${text}").`;
+  const leg = roundToCents(stake * HEDGE_INSURANCE_RATIO);
+  const enough = formatMoney(smallestHedgeStake());
+  return `${label} must be at least ${enough} for ${definition.name} (it reads "${text}"): its insurance leg is ${HEDGE_INSURANCE_RATIO * 100}% of the stake, ${formatMoney(leg)} here, under the broker's minimum stake of ${formatMoney(MIN_STAKE)}. Set the stake to ${enough} or more.`;
 }

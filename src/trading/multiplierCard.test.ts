@@ -94,7 +94,7 @@ describe("a multiplier bought by the engine", () => {
   });
 
   test.each([
-    [-0.4, "$-0.40", "negative"],
+    [-0.4, "−$0.40", "negative"],
     [0, "$0.00", "positive"],
     ["0.37", "$0.37", "positive"],
   ])("a live profit of %j shows as %s in %s", (profit, text, tone) => {

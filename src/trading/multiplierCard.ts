@@ -5,7 +5,7 @@
 import { decimal, type OpenContractRecord, wireText } from "../broker/wire";
 import type { ControlBinding } from "../core/dom";
 import { byId, setText, setVisible } from "../core/dom";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
 import { MULTDOWN, MULTUP } from "../strategy/catalogue";
 import { sellAtMarket } from "./sales";

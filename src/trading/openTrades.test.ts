@@ -89,7 +89,7 @@ describe("the monitor", () => {
     const id = buy();
     const profit = () => element("openTradesBody").querySelector("td:nth-child(4)") as HTMLElement;
     update(id, { profit: -0.4, display_name: "<img src=x onerror=alert(1)>", contract_type: "DIGITODD" });
-    expect(rows()[0]).toEqual(["<img src=x onerror=alert(1)>", "Odd", "$1.00", "$-0.40", "Close"]);
+    expect(rows()[0]).toEqual(["<img src=x onerror=alert(1)>", "Odd", "$1.00", "−$0.40", "Close"]);
     expect(element("openTradesBody").querySelector("img")).toBeNull();
     expect(profit().className).toBe("negative");
     update(id, { profit: 0 });

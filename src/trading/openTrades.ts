@@ -7,7 +7,7 @@ import { installBrokerHandlers } from "../broker/handlers";
 import { isRecord, type SellResponse, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setVisible } from "../core/dom";
-import { formatMoney } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { type DetachedCycle, type OpenContractCard, session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_OPEN_TRADE_SESSION } from "../core/storageKeys";

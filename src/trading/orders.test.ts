@@ -199,7 +199,7 @@ describe("a single contract's proposal", () => {
       setValue("durationInput", "2");
       executeSingleTrade("CALL", undefined);
       broker.refuse(lastProposal(), "Trading is not offered for this duration.", "OfferingsValidationError");
-      expect(said("[Compat] R_100 rejected a seconds-based duration")).toBe(true);
+      expect(said("[Compat] Volatility 100 Index rejected a seconds-based duration")).toBe(true);
       expect(s.tradingLock).toBe(false);
       executeSingleTrade("CALL", undefined);
       expect(lastProposal()).toMatchObject({ duration: 2, duration_unit: "t" });
@@ -338,7 +338,7 @@ describe("a dual strike", () => {
         time: expect.any(String),
         level: "info",
         message:
-          "⚡ DUAL-STRIKE ENGAGED on R_100: pricing Under 4 and Over 5 -- each leg is bought as its price arrives.",
+          "⚡ DUAL-STRIKE ENGAGED on Volatility 100 Index: pricing Under 4 and Over 5 -- each leg is bought as its price arrives.",
       },
     ]);
   });
@@ -470,7 +470,7 @@ describe("an answer that never comes", () => {
     expect([s.tradingLock, tradeInProgress()]).toEqual([false, false]);
     expect(
       said(
-        "[Safety] No broker answer to the price request on R_100 within 15s -- releasing the trading lock",
+        "[Safety] No broker answer to the price request on Volatility 100 Index within 15s -- releasing the trading lock",
       ),
     ).toBe(true);
     broker.price(proposal);
@@ -505,7 +505,9 @@ describe("an answer that never comes", () => {
   test("an unanswered buy asks the broker what the account holds, and no order goes out meanwhile", () => {
     unansweredBuy();
     expect(asked("portfolio")).toHaveLength(1);
-    expect(said("[Safety] No broker answer to the buy on R_100 within 15s -- asking the broker")).toBe(true);
+    expect(
+      said("[Safety] No broker answer to the buy on Volatility 100 Index within 15s -- asking the broker"),
+    ).toBe(true);
     expect(tradeInProgress()).toBe(true);
     executeAutoTrade();
     expect(broker.openProposals()).toHaveLength(0);
@@ -552,7 +554,9 @@ describe("an answer that never comes", () => {
     const buy = unansweredBuy();
     answer("portfolio", []);
     answer("profit_table", []);
-    expect(said("[Safety] The broker holds no contract for the unanswered buy on R_100")).toBe(true);
+    expect(said("[Safety] The broker holds no contract for the unanswered buy on Volatility 100 Index")).toBe(
+      true,
+    );
     expect([s.tradingLock, tradeInProgress()]).toEqual([false, false]);
 
     executeSingleTrade("DIGITODD", undefined);
@@ -632,7 +636,9 @@ describe("an answer that never comes", () => {
     stopBot("Manual Stop");
     broker.price();
     expect(broker.openBuys()).toHaveLength(0);
-    expect(said("[Safety] A price for R_100 arrived after the engine stopped -- not bought.")).toBe(true);
+    expect(
+      said("[Safety] A price for Volatility 100 Index arrived after the engine stopped -- not bought."),
+    ).toBe(true);
     expect([s.totalTrades, s.orderLegs.size, tradeInProgress()]).toEqual([0, 0, false]);
   });
 
@@ -709,7 +715,9 @@ describe("the engine after a refusal", () => {
       expect(s.isAutoBotRunning).toBe(false);
       expect(
         world.lines.filter((line) => line.message.startsWith("Engine Halted")).map((l) => l.message),
-      ).toEqual([`Engine Halted: the broker refused the order on R_100 (${code}): ${message}`]);
+      ).toEqual([
+        `Engine Halted: the broker refused the order on Volatility 100 Index (${code}): ${message}`,
+      ]);
       runTicks(8);
       expect(broker.trading.filter((request) => request.proposal === 1)).toHaveLength(1);
     },
@@ -719,9 +727,11 @@ describe("the engine after a refusal", () => {
     const proposals = () => broker.trading.filter((request) => request.proposal === 1);
     executeSingleTrade("DIGITEVEN", undefined);
     broker.refuse(lastProposal(), "You have reached the rate limit for proposal.", "RateLimit");
-    expect(said("[Safety] The broker turned the order on R_100 away for now (RateLimit) -- waiting 2s")).toBe(
-      true,
-    );
+    expect(
+      said(
+        "[Safety] The broker turned the order on Volatility 100 Index away for now (RateLimit) -- waiting 2s",
+      ),
+    ).toBe(true);
     expect(s.isAutoBotRunning).toBe(true);
     expect(proposals()).toHaveLength(1);
     expect(s.orderRetryAt - world.platform.timers.now()).toBe(2000);

@@ -10,7 +10,8 @@ import { decimal, wireText } from "../broker/wire";
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
-import { formatMoney } from "../core/metricCards";
+import { marketName } from "../core/marketNames";
+import { formatMoney } from "../core/moneyFormat";
 import { type DetachedCycle, type OrderLeg, session } from "../core/session";
 import { lsGet } from "../core/storage";
 import { secondsDurationUnsupportedKey } from "../core/storageKeys";
@@ -321,7 +322,7 @@ function giveUpOnLeg(leg: OrderLeg): void {
       return;
     }
     logMessage(
-      `[Safety] The broker did not say what this account holds for the unanswered buy on ${leg.symbol} -- releasing the trading lock; should the contract appear, it is followed and booked.`,
+      `[Safety] The broker did not say what this account holds for the unanswered buy on ${marketName(leg.symbol)} -- releasing the trading lock; should the contract appear, it is followed and booked.`,
       "warn",
     );
     if (leg.proposalId) current.abandonedOrders.add(leg.proposalId);
@@ -333,7 +334,7 @@ function giveUpOnLeg(leg: OrderLeg): void {
   current.abandonedOrders.add(leg.reqId);
   if (leg.proposalId) current.abandonedOrders.add(leg.proposalId);
   logMessage(
-    `[Safety] No broker answer to the price request on ${leg.symbol} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- releasing the trading lock; a late price will not be bought.`,
+    `[Safety] No broker answer to the price request on ${marketName(leg.symbol)} within ${ORDER_REPLY_TIMEOUT_MS / 1000}s -- releasing the trading lock; a late price will not be bought.`,
     "warn",
   );
   afterLegLost(leg);
@@ -399,12 +400,14 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
     current.orderRetryDelayMs = wait;
     current.orderRetryAt = wallTime() + wait;
     logMessage(
-      `[Safety] The broker turned the order on ${leg.symbol} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
+      `[Safety] The broker turned the order on ${marketName(leg.symbol)} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
       "warn",
     );
     return;
   }
-  stopBot(`the broker refused the order on ${leg.symbol}${code === "" ? "" : ` (${code})`}: ${message}`);
+  stopBot(
+    `the broker refused the order on ${marketName(leg.symbol)}${code === "" ? "" : ` (${code})`}: ${message}`,
+  );
 }
 
 // ---- Placing orders ----
@@ -459,7 +462,7 @@ export function executeDualStrikeTrade(params: TradeParameters): void {
       dualStrikeLegLabel(legs.type2, legs.barrier2),
     ] as const;
     logMessage(
-      `⚡ DUAL-STRIKE ENGAGED on ${symbol}: pricing ${labels[0]} and ${labels[1]} -- each leg is bought as its price arrives.`,
+      `⚡ DUAL-STRIKE ENGAGED on ${marketName(symbol)}: pricing ${labels[0]} and ${labels[1]} -- each leg is bought as its price arrives.`,
       "info",
     );
     const tracked = [trackLeg(requests[0], symbol), trackLeg(requests[1], symbol)] as const;
@@ -520,7 +523,10 @@ export function handleProposal(reply: unknown): void {
   let leg = reqId === undefined ? undefined : current.orderLegs.get(reqId);
   if (leg?.detached && leg.stage === "pricing") {
     // Its run was stopped before the price came: what the user stopped is not bought.
-    logMessage(`[Safety] A price for ${leg.symbol} arrived after the engine stopped -- not bought.`, "warn");
+    logMessage(
+      `[Safety] A price for ${marketName(leg.symbol)} arrived after the engine stopped -- not bought.`,
+      "warn",
+    );
     dropLeg(leg);
     afterLegLost(leg);
     return;

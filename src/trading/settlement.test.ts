@@ -193,17 +193,17 @@ describe("the cycle", () => {
 });
 
 describe("the Execution Log and the metrics", () => {
-  test("a row shows time, contract code, market, stake, result and PnL, newest on top", () => {
+  test("a row shows time, the contract as a person reads it, market, stake, result and PnL, newest on top", () => {
     cycle(-0.35);
     cycle(0.66);
     const [top, below] = rows().map(cells);
-    expect(top.slice(1)).toEqual(["DIGITDIFF", "Volatility 100 Index", "$0.70", "Win", "$0.66"]);
+    expect(top.slice(1)).toEqual(["Differs", "Volatility 100 Index", "$0.70", "Win", "$0.66"]);
     expect(top[0]).toBe(new Date(world.platform.timers.now()).toLocaleTimeString());
-    expect(below.slice(3)).toEqual(["$0.35", "Loss", "$-0.35"]);
+    expect(below.slice(3)).toEqual(["$0.35", "Loss", "−$0.35"]);
     expect(rows()[1].querySelectorAll("td")[5].className).toBe("negative");
     expect(document.getElementById("totalPnL")?.textContent).toBe("$0.31");
     expect(document.getElementById("winRateDisplay")?.textContent).toBe("50.0%");
-    expect(document.getElementById("tradeCountDisplay")?.textContent).toBe("(2 trades, 1 wins)");
+    expect(document.getElementById("tradeCountDisplay")?.textContent).toBe("(2 trades, 1 win)");
   });
 
   test("the log keeps the ten newest rows", () => {
@@ -255,7 +255,7 @@ describe("the Transactions", () => {
       new Date(1_700_000_002_000).toLocaleTimeString(),
       "$0.35",
       "$0.00",
-      "$-0.35",
+      "−$0.35",
     ]);
     const csv = transactionsCsv(s.transactions).split("\n");
     expect(csv[0]).toBe(TRANSACTIONS_CSV_HEADER);
@@ -349,7 +349,7 @@ describe("a martingale step that cannot be paid", () => {
       "above the broker's maximum stake",
       "1000",
       0,
-      "Martingale step 2/5 needs a stake of $350000.00, above the broker's maximum stake of $50000.00",
+      "Martingale step 2/5 needs a stake of $350,000.00, above the broker's maximum stake of $50,000.00",
     ],
     [
       "above the balance",
@@ -450,9 +450,9 @@ describe("a dual strike's entry ticks", () => {
   });
 
   const sameTick = (rise: number, fall: number) =>
-    `[Dual-Strike] Both legs on R_100 entered on the same tick: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall ${fall} at 22:13:21 UTC (epoch 1700000001), spot 1234.56. The Fall buy was confirmed 214 ms after the Rise buy.`;
+    `[Dual-Strike] Both legs on Volatility 100 Index entered on the same tick: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall ${fall} at 22:13:21 UTC (epoch 1700000001), spot 1234.56. The Fall buy was confirmed 214 ms after the Rise buy.`;
   const apart = (spot: string) => (rise: number, fall: number) =>
-    `[Dual-Strike] The legs on R_100 entered on different ticks, so the pair is not the hedge it claims: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall ${fall} at 22:13:23 UTC (epoch 1700000003), spot ${spot}. The Rise buy was confirmed 214 ms after the Fall buy.`;
+    `[Dual-Strike] The legs on Volatility 100 Index entered on different ticks, so the pair is not the hedge it claims: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall ${fall} at 22:13:23 UTC (epoch 1700000003), spot ${spot}. The Rise buy was confirmed 214 ms after the Fall buy.`;
   const cases = [
     {
       ticks: "the same tick",
@@ -532,7 +532,7 @@ describe("a dual strike's entry ticks", () => {
     expect(pairLines()).toEqual([
       [
         "info",
-        `[Dual-Strike] Both legs on R_100 entered on the same tick: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall 7001 at 22:13:21 UTC (epoch 1700000001), spot 1234.56. The Fall buy was never confirmed (found in the account's holdings), so the gap between the buys is not known.`,
+        `[Dual-Strike] Both legs on Volatility 100 Index entered on the same tick: Rise ${rise} at 22:13:21 UTC (epoch 1700000001), spot 1234.56; Fall 7001 at 22:13:21 UTC (epoch 1700000001), spot 1234.56. The Fall buy was never confirmed (found in the account's holdings), so the gap between the buys is not known.`,
       ],
     ]);
   });

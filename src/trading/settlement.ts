@@ -11,7 +11,9 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
 import { followAction } from "../core/followAction";
-import { formatMoney, updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
+import { marketName } from "../core/marketNames";
+import { updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
+import { formatMoney } from "../core/moneyFormat";
 import { type DetachedCycle, session, type Transaction } from "../core/session";
 import { AUTO_EXEC_STRATEGIES, MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
 import { contractUpdated, endContractWatch } from "./contractWatch";
@@ -65,9 +67,8 @@ export function addTradeToTable(row: ExecutionLogRow): void {
 }
 
 function marketOf(update: OpenContractRecord): string {
-  return (
-    wireText(update.display_name) ?? wireText(update.underlying) ?? session().currentTick?.symbol ?? "---"
-  );
+  const symbol = wireText(update.underlying) ?? session().currentTick?.symbol;
+  return wireText(update.display_name) ?? (symbol === undefined ? "---" : marketName(symbol));
 }
 
 /** A settled leg as the Transactions table shows it. */
@@ -104,7 +105,7 @@ function bookLeg(id: string, update: OpenContractRecord, profit: number, inRun: 
   if (inRun) current.riskPnL = addMoney(current.riskPnL, profit);
   addTradeToTable({
     time: wallTime(),
-    contractType: wireText(update.contract_type) ?? "---",
+    contractType: shortcodeToLabel(wireText(update.contract_type) ?? "---"),
     market: marketOf(update),
     stake: transaction.buyPrice,
     result: won ? "Win" : "Loss",

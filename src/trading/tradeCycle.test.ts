@@ -253,7 +253,9 @@ describe("no contract", () => {
     expect(restarts).toEqual(["restart"]);
     expect([s.isMarketLocked, s.lockedSymbol, s.multiMarketLockTime]).toEqual([false, undefined, 0]);
     expect(
-      said("[Background Scan] R_100's setup faded before entry -- releasing and re-scanning all markets."),
+      said(
+        "[Background Scan] Volatility 100 Index's setup faded before entry -- releasing and re-scanning all markets.",
+      ),
     ).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ import {
 import { getSysTime, wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
+import { marketName } from "../core/marketNames";
 import { session } from "../core/session";
 import { readTradeParameters } from "../strategy/catalogue";
 import { determineTradeParameters } from "../strategy/determineTradeParameters";
@@ -87,7 +88,7 @@ function releaseFadedLock(): boolean {
     getSysTime() - current.multiMarketLockTime > STUCK_LOCK_TIMEOUT_MS;
   if (!faded) return false;
   logMessage(
-    `[Background Scan] ${current.lockedSymbol}'s setup faded before entry -- releasing and re-scanning all markets.`,
+    `[Background Scan] ${marketName(current.lockedSymbol ?? "")}'s setup faded before entry -- releasing and re-scanning all markets.`,
     "info",
   );
   current.isMarketLocked = false;

@@ -21,7 +21,8 @@ export const ALPHA_LOOP = "ALPHA_LOOP";
 export const alphaLoop: StrategyDefinition = {
   id: ALPHA_LOOP,
   name: "Alpha Loop",
-  description: "Chooses Rise/Fall, Even/Odd or Over/Under before each entry from the raw ticks.",
+  description:
+    "Chooses Rise/Fall, Even/Odd or Over/Under (barrier 5 unless set) before each entry, whichever the last 25 raw ticks show the clearest edge for, and buys it for 1 tick (digits) or the Duration. After a loss the recovery climbs through Under 4 / Over 5, a confirmed trend and a parity held for good. On the market you choose. Often: about 115 trades an hour in the lab.",
   group: ALPHA_LOOP_GROUP,
   contractTypes: [CALL, PUT, DIGITEVEN, DIGITODD, DIGITOVER, DIGITUNDER],
   markets: {},

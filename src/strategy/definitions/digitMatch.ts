@@ -78,7 +78,7 @@ function matchDefinition(
 export const quantumMatchEcho = matchDefinition(
   QUANTUM_MATCH_ECHO,
   "Quantum Match Echo",
-  "Buys Matches on the digit its frequency matrix picks.",
+  "Buys Matches for 1 tick on the second most frequent digit of the last 500 or more ticks when it is also the likeliest next digit for the current digit and move (lower bound 18% or more), then repeats that digit through the martingale (20 steps at ×1.1). Matches wins about 1 time in 10 and pays about 9 times the stake, so long losing runs are part of it. On the market you choose. About 4 trades an hour in the lab.",
   QUANTUM_MATCH_GROUP,
   quantumMatchEchoTrigger,
   QUANTUM_MATCH_STATE,
@@ -88,7 +88,7 @@ export const quantumMatchEcho = matchDefinition(
 export const hmmDigitMatch = matchDefinition(
   HMM_DIGIT_MATCH,
   "HMM Digit Match Matrix",
-  "Buys Matches on the digit a hidden Markov model of the digits expects.",
+  "Buys Matches for 1 tick on the hottest digit when it is significantly over-represented in the last 1,000 or more digits (z of 2.0, relaxing to 1.6 while idle), seen 6 or more times in the last 50, at least 10% likely after the current digit and with no sharp price acceleration; then repeats it through the martingale (20 steps at ×1.1). Matches wins about 1 time in 10 and pays about 9 times the stake. On the market you choose. Often: about 150 trades an hour in the lab.",
   HMM_DIGIT_MATCH_GROUP,
   hmmDigitMatchTrigger,
   HMM_DIGIT_MATCH_STATE,
@@ -98,7 +98,7 @@ export const hmmDigitMatch = matchDefinition(
 export const secondHotMatch = matchDefinition(
   SECOND_HOT_MATCH,
   "Second-Hot Digit Match",
-  "Buys Matches on the second most frequent digit.",
+  "Buys Matches for 1 tick on the second most frequent digit of the last 1,000 or more when it is nearly tied with the hottest, which came 3 or more times in the last 15 ticks while it did not come at all; then repeats it through the martingale (20 steps at ×1.1). Matches wins about 1 time in 10 and pays about 9 times the stake. On the market you choose. About 45 trades an hour in the lab.",
   SECOND_HOT_MATCH_GROUP,
   secondHotMatchTrigger,
   SECOND_HOT_MATCH_STATE,

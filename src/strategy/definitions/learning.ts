@@ -20,7 +20,7 @@ export const evolutionaryTuning: StrategyDefinition = {
   id: EVOLUTIONARY_TUNING,
   name: "Evolutionary Parameter Tuning Worker",
   description:
-    "Trades when most of an evolved elite of parameter sets agree; its multiplier restarts after a win.",
+    "Buys Rise or Fall on a five-record momentum larger than the threshold its evolving population of parameter sets has learned, when at least half of the elite agree and the latest ticks confirm, for the Duration (5 ticks preset); its multiplier restarts after a win. On the market you choose (the Bull/Bear Market indices too). Often: about 150 trades an hour in the lab once warm.",
   group: EVOLUTIONARY_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },
@@ -41,7 +41,8 @@ export const evolutionaryTuning: StrategyDefinition = {
 export const tabularQLearning: StrategyDefinition = {
   id: TABULAR_Q_LEARNING,
   name: "Tabular Reinforcement Learning Worker",
-  description: "Trades the action a Q-table learned for the current momentum state.",
+  description:
+    "Buys Rise or Fall as the action a Q-table learned for the current momentum state, once the latest ticks confirm it and no strong trend runs against it; 4 to 8 ticks. The table learns from settled trades and is kept between runs. On the market you choose (the Bull/Bear Market indices too). About 40 trades an hour in the lab.",
   group: Q_LEARNING_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },
@@ -60,7 +61,8 @@ export const tabularQLearning: StrategyDefinition = {
 export const dynamicMarkovTracker: StrategyDefinition = {
   id: DYNAMIC_MARKOV_TRACKER,
   name: "Dynamic Markov Matrix Tracker",
-  description: "Trades the direction a learned table of recent move patterns expects.",
+  description:
+    "Buys Rise or Fall in the direction a learned table of recent move patterns expects, after 6 warm-up updates, once the latest ticks confirm it; 4 to 8 ticks. The table is kept between runs. On the market you choose. About 13 trades an hour in the lab.",
   group: DYNAMIC_MARKOV_GROUP,
   contractTypes: [CALL, PUT],
   markets: {},

@@ -1,5 +1,6 @@
 // The parity strategies: Even/Odd contracts after a run breaks, a bias shows or a threshold is met.
 
+import { formatMoney } from "../../core/moneyFormat";
 import {
   DIGITEVEN,
   DIGITODD,
@@ -20,6 +21,7 @@ import {
   SELF_AWARE_STATE,
   STREAK_HUNTER_CONTROL,
   selfAwareEvenOddTrigger,
+  smallestInsuredStake,
   streakHunterTrigger,
 } from "../parity";
 import { strategyState } from "../strategyState";
@@ -87,7 +89,7 @@ export const evenOddGrabber: StrategyDefinition = {
   id: EVEN_ODD_GRABBER,
   name: "Even/Odd Grabber",
   description:
-    "Enters the parity that breaks a long run, on the whitelisted markets at once, with a post-loss cool-off.",
+    "Buys Even or Odd for 1 tick on the parity that breaks a run of 10 or more of the other, when the 40 digits before lean clearly to the run's parity. Watches 17 markets at once (the Volatility 10 to 100 and Volatility 10 to 100 (1s) indices, the Jump indices, Bull Market and Bear Market Index); after a loss that market cools off for 5 minutes and the martingale entry waits for a fresh setup. Rare: about once a day per market in the lab, so a few times an hour at most on the whole board.",
   group: EVEN_ODD_GRABBER_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: { boardWhitelist: EVEN_ODD_GRABBER_SCAN_WHITELIST, jumpIndices: true, bullBear: true },
@@ -107,7 +109,8 @@ export const evenOddGrabber: StrategyDefinition = {
 export const evenOddContinuation: StrategyDefinition = {
   id: EVEN_ODD_GRABBER_CONT,
   name: "Even/Odd Continuation Grabber",
-  description: "Enters the parity of a run that keeps going, on the whitelisted markets at once.",
+  description:
+    "The Grabber's setup (a run of 10 or more of one parity broken, inside a window leaning to that parity), but it buys Even or Odd for 1 tick on the run's own parity, betting the run resumes. Watches the same 17 markets (the Volatility and Volatility (1s) indices, the Jump indices, Bull Market and Bear Market Index), with the same post-loss cool-off. Rare: about once a day per market in the lab.",
   group: EVEN_ODD_GRABBER_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: { boardWhitelist: EVEN_ODD_GRABBER_SCAN_WHITELIST, jumpIndices: true, bullBear: true },
@@ -125,7 +128,8 @@ export const evenOddContinuation: StrategyDefinition = {
 export const streakHunter: StrategyDefinition = {
   id: EVEN_ODD_STREAK_HUNTER,
   name: "Even/Odd Streak Hunter",
-  description: "Hunts long parity streaks on the 1s and Jump indices.",
+  description:
+    "Buys Even or Odd for 1 tick with a live streak of at least Min Streak Length (7) digits of one parity, betting it goes on. Watches Volatility 25, 50 and 75 (1s) and Jump 10, 25, 50 and 75 at once, with the grabber's post-loss cool-off. About 11 trades an hour per market in the lab at a length of 7.",
   group: EVEN_ODD_GRABBER_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: { boardWhitelist: STREAK_HUNTER_WHITELIST, bullBear: true },
@@ -144,7 +148,8 @@ export const streakHunter: StrategyDefinition = {
 export const jd100EvenOdd: StrategyDefinition = {
   id: JD100_EVEN_ODD,
   name: "JD100 Even/Odd Sniper",
-  description: "Snipes parity setups on Jump 100 only.",
+  description:
+    "Buys Even or Odd for 1 tick on Jump 100 Index only, when its last 1,000 or more digits lean to one parity by 3 standard deviations, the lean's lower bound clears Jump 100's 55% break-even and the last 300 digits agree. On a fair market it rarely trades at all (none in a day of ticks in the lab).",
   group: EVEN_ODD_GRABBER_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: { boardWhitelist: JD100_ONLY },
@@ -170,7 +175,8 @@ export const jd100EvenOdd: StrategyDefinition = {
 export const parityBiasSniper: StrategyDefinition = {
   id: PARITY_BIAS_SNIPER,
   name: "Parity Bias Sniper",
-  description: "Enters the parity a long digit history of the market leans to, on every eligible market.",
+  description:
+    "Buys Even or Odd for 1 tick where a market's last 2,000 digits lean to one parity by 3 standard deviations, the lean's lower bound clears the 51.2% break-even and the last 500 digits agree. Watches every listed market but the Step Index, the Jump indices included. On fair markets it rarely trades at all (none in a day of ticks in the lab).",
   group: EVEN_ODD_GRABBER_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: { jumpIndices: true },
@@ -198,8 +204,7 @@ export const parityBiasSniper: StrategyDefinition = {
 export const evenOddHedge: StrategyDefinition = {
   id: EVEN_ODD_HEDGE,
   name: "Even/Odd Hedge Mode",
-  description:
-    "Buys the breaking parity with a smaller insurance leg on the other, on every eligible market.",
+  description: `Buys Even and Odd together for 1 tick when a run of 10 or more of one parity breaks on a market whose even share deviates significantly: the breaking parity at the full stake, the other as an insurance leg at half of it (so the stake must be at least ${formatMoney(smallestInsuredStake())}). Watches every listed market but the Step Index, the Jump indices included. Exactly one leg wins: a winning primary nets about 0.45 × stake, a winning insurance leg loses about 0.52 × stake, so the pair loses on average unless the breaking parity wins more than 54% of the time. Rare: a few trades a day per market in the lab.`,
   group: EVEN_ODD_HEDGE_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: { jumpIndices: true },
@@ -219,13 +224,18 @@ export const evenOddHedge: StrategyDefinition = {
   idleLine: "generic",
   assessment: { row: "parityDeviation" },
   marketScore: "trendStrength",
-  screen: grabberScreen("btnStartEvenOddHedge", ["evenOddHedgeOptions"]),
+  // The preset stake is the smallest whose insurance leg the broker takes, so its default run starts.
+  screen: {
+    ...grabberScreen("btnStartEvenOddHedge", ["evenOddHedgeOptions"]),
+    stake: smallestInsuredStake().toFixed(2),
+  },
 };
 
 export const selfAwareEvenOdd: StrategyDefinition = {
   id: SELF_AWARE_EVEN_ODD,
   name: "Self-Aware Even/Odd Matrix",
-  description: "Enters a parity edge above a threshold that adapts to its own results.",
+  description:
+    "Buys Even or Odd for 1 tick when the last 200 digits lean significantly to one parity by at least its threshold (58%, one point lower per idle minute, never below 52%) and the latest digit agrees, or at a 70% lean after two digits of the other parity. Recovery repeats the parity at once. On the market you choose. Often: about 80 trades an hour in the lab.",
   group: SELF_AWARE_EVEN_ODD_GROUP,
   contractTypes: PARITY_CONTRACTS,
   markets: {},

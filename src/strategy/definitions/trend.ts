@@ -13,7 +13,8 @@ export const MARKOV_TREND_MATRIX = "MARKOV_TREND_MATRIX";
 export const trendFollowing: StrategyDefinition = {
   id: TREND_FOLLOWING,
   name: "Trend Following",
-  description: "Follows a smoothed trend that the RSI and the latest ticks confirm.",
+  description:
+    "Buys Rise or Fall in the direction of a strong trend: the last 25 ticks (or candles) smoothed over 3, a strength above 1.6 standard deviations, RSI 50–80 for Rise or 20–50 for Fall, the 50-record trend agreeing and the latest tick confirming; the contract runs 3 to 8 ticks by the trend's strength. On the market you choose (the Bull/Bear Market indices too; the best-market scan may pick one). Often: about 80 trades an hour in the lab.",
   group: RISE_FALL_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },
@@ -36,7 +37,8 @@ export const trendFollowing: StrategyDefinition = {
 export const trendWithConfirmation: StrategyDefinition = {
   id: TREND_WITH_CONFIRMATION,
   name: "Trend w/ Confirmation",
-  description: "Fades an overextended price once the turn tick confirms it, on every eligible market.",
+  description:
+    "Fades an overextension with Rise or Fall: a price about 2 standard deviations from its mean (the bar relaxes to 1.8 while idle) at an RSI extreme (70+ or 30−) whose push dies or is rejected, once the next tick turns against it and no strong longer trend runs the other way; 2 to 5 ticks. Watches every listed market but the Step and Jump indices (Bull/Bear Market included) and trades the first that fires; after a losing fade it waits for a deeper one. Rare: a few trades a day per market in the lab.",
   group: RISE_FALL_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },
@@ -70,7 +72,7 @@ export const quantumApex: StrategyDefinition = {
   id: QUANTUM_APEX,
   name: "Quantum Apex",
   description:
-    "Trades a 2.5σ reversion on every eligible market; its Duration counts candles in candle mode.",
+    "Fades a 2.5σ stretch with Rise or Fall: a price 2.5 standard deviations from its 25-record mean, RSI 82+ or 18−, still moving outward but slowing; 4 to 8 ticks, or candles in candle mode. Watches every listed market but the Step and Jump indices (Bull/Bear Market included). Patient: about 2 trades an hour per market in the lab.",
   group: QUANTUM_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },
@@ -99,7 +101,7 @@ export const markovTrendMatrix: StrategyDefinition = {
   id: MARKOV_TREND_MATRIX,
   name: "Markov Trend Matrix",
   description:
-    "Trades the direction a Markov transition matrix of price moves leans to, on every eligible market.",
+    "Buys Rise or Fall in the direction a 3×3 Markov matrix of up, flat and down moves expects 5 moves ahead, once that outlook clears a bar of 65% (5 points lower for every 10 idle minutes, never below 40%) and RSI agrees; 3 to 6 ticks. Watches every listed market but the Step and Jump indices (Bull/Bear Market included). Patient: about 2 trades an hour per market in the lab; on fair markets it can wait twenty minutes for its bar to relax.",
   group: MARKOV_TREND_GROUP,
   contractTypes: [CALL, PUT],
   markets: { bullBear: true },

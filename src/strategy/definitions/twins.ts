@@ -24,7 +24,7 @@ export const riseFallTwin: StrategyDefinition = {
   id: RISE_FALL_TWIN,
   name: "Rise/Fall Twin Hedge",
   description:
-    "Buys a Rise and a Fall together on a Step index once a trend sets in; the losing side's stake steps up.",
+    "Buys a Rise and a Fall on the same tick, each for 10 ticks, on the Step Index (the market selector locks to it), once the last 30 moves lean clearly one way and the longer trend agrees; the losing side's stake then steps up the martingale. At most one leg can win (a flat exit loses both), so every pair loses at least 2 × stake − payout, whatever the market does. It trades often: about 90 pairs an hour on one market in the lab.",
   group: RISE_FALL_TWIN_GROUP,
   contractTypes: [CALL, PUT],
   markets: {},
@@ -57,7 +57,8 @@ export const riseFallTwin: StrategyDefinition = {
 export const higherLowerTwin: StrategyDefinition = {
   id: HIGHER_LOWER_TWIN,
   name: "Higher/Lower Twin Hedge",
-  description: "Buys a Higher and a Lower with barrier offsets together once a trend sets in.",
+  description:
+    "Buys a Higher and a Lower on the same tick once volatility expands (the last three moves average more than 1.4 times the last 24), the barriers about four average moves above and below the spot (the High/Low fallback offsets when that cannot be read), for 5 to 12 ticks. On the market you choose. Both legs lose when the exit stays between the barriers (about 4 pairs in 10); otherwise one leg wins, paying about 3.3 times its stake. Often: about 120 pairs an hour in the lab.",
   group: HIGHER_LOWER_TWIN_GROUP,
   contractTypes: [CALL, PUT],
   markets: {},

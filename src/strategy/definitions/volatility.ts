@@ -30,7 +30,7 @@ export const accumulatorSniper: StrategyDefinition = {
   id: ACCUMULATOR_SNIPER,
   name: "Accumulator Sniper",
   description:
-    "Holds an accumulator through a quiet regime on Volatility 75 (1s); recovers through the three-stage ladder.",
+    "Opens an Accumulator on Volatility 75 (1s) Index (the market selector locks to it) once the market calms: the last four moves average under 0.65 of the 25-tick average, none of them spikes and no trend runs. It runs to its ticks target or is knocked out; after a loss the recovery climbs through Under 4 / Over 5, a confirmed Rise/Fall trend and an Even/Odd strike. About 35 trades an hour in the lab.",
   group: ACCUMULATOR_GROUP,
   contractTypes: [ACCU],
   markets: {},
@@ -58,7 +58,8 @@ export const accumulatorSniper: StrategyDefinition = {
 export const hmmVolatilityAccumulator: StrategyDefinition = {
   id: HMM_VOLATILITY_ACCUMULATOR,
   name: "HMM Volatility Targeter",
-  description: "Holds an accumulator in a quiet volatility regime; recovers with Even/Odd.",
+  description:
+    "Opens an Accumulator on Volatility 75 (1s) Index (the market selector locks to it) when the market is quiet now and at least half of its last 20 readings were quiet (the bar relaxes to 35% the longer it goes without a trade); it runs to its take-profit or is knocked out. After a loss it recovers with Even or Odd on the parity the last 40 digits favour. Often: about 100 trades an hour in the lab.",
   group: HMM_VOL_GROUP,
   contractTypes: [ACCU, DIGITEVEN, DIGITODD],
   markets: {},
@@ -82,7 +83,8 @@ export const hmmVolatilityAccumulator: StrategyDefinition = {
 export const multipliersVolRegime: StrategyDefinition = {
   id: MULTIPLIERS_VOL_REGIME,
   name: "Multipliers",
-  description: "Buys a multiplier on a confirmed momentum run, with a volatility-adaptive take-profit.",
+  description:
+    "Buys a Multiplier Up or Multiplier Down on a confirmed momentum run (56% or more of the last 29 moves its way, by the lower bound, the bar relaxing while idle), from x40 to x400 by market, with a take-profit that widens with the trend and the volatility; the broker stops it out at the loss of the stake. Watches every listed market but the Step and Jump indices. About 5 trades an hour per market in the lab.",
   group: MULTIPLIERS_VOL_GROUP,
   contractTypes: [MULTUP, MULTDOWN],
   markets: {},
@@ -109,7 +111,8 @@ export const multipliersVolRegime: StrategyDefinition = {
 export const adaptiveVolRouter: StrategyDefinition = {
   id: ADAPTIVE_VOL_ROUTER,
   name: "Adaptive Vol Router",
-  description: "Routes between an accumulator and a quick-scalp multiplier by the volatility regime.",
+  description:
+    "Routes by the ratio of the last 5 moves to the last 25: a quick-scalp Multiplier Up or Down in the momentum direction while volatility expands (1.1 or more), an Accumulator (2 ticks target, 3% growth) while it compresses (0.9 or less), nothing in between. Watches Volatility 10 (1s), Volatility 100 (1s) and Volatility 100 Index. Often: about 90 trades an hour in the lab.",
   group: ADAPTIVE_VOL_ROUTER_GROUP,
   contractTypes: [ACCU, MULTUP, MULTDOWN],
   markets: { boardWhitelist: ADAPTIVE_VOL_ROUTER_WHITELIST },

@@ -1,0 +1,157 @@
+// Choosing a strategy as a new user would, in Chromium against the local broker: each choice says
+// what it wrote into the fields and what the strategy does, Even/Odd Hedge starts with its own
+// presets (and says which stake works when given one its insurance leg cannot pay), and a waiting
+// strategy shows how long it has waited since Start and what for, on the broker's tick time.
+
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { STRATEGY_DEFINITIONS } from "../src/strategy/registry";
+import { useBrowser, waitForConsole } from "./support/browser";
+import { consoleText, liveTrading, MARKET, text } from "./support/liveTrading";
+import { simControl } from "./support/simControl";
+
+const sim = simControl();
+const browser = useBrowser();
+beforeEach(async () => {
+  await sim.reset();
+  await sim.setSpeed(0);
+});
+
+const trading = liveTrading(browser, sim);
+const opened: Page[] = [];
+/** A page connected to the Demo account, closed after its test. */
+async function connectedPage(): Promise<{ page: Page; errors: string[] }> {
+  const result = await trading.connectedPage();
+  opened.push(result.page);
+  return result;
+}
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.context().close();
+});
+
+const fieldValues = (page: Page) =>
+  page.evaluate(() =>
+    ["stakeInput", "durationInput", "martingaleMultiplierInput", "martingaleLimitInput"].map(
+      (id) => (document.getElementById(id) as HTMLInputElement).value,
+    ),
+  );
+
+const shown = (page: Page, id: string) => page.$eval(`#${id}`, (element) => !(element as HTMLElement).hidden);
+
+describe("choosing a strategy", () => {
+  test("each choice announces its presets beside the fields and in the console, and describes the strategy", async () => {
+    const { page, errors } = await connectedPage();
+    expect(await shown(page, "strategyPresetNote")).toBe(false);
+    for (const definition of STRATEGY_DEFINITIONS) {
+      // A value typed before the choice is replaced, and the note says so.
+      await page.fill("#stakeInput", "9.99");
+      await page.selectOption("#strategySelect", definition.id);
+      const { stake, duration, multiplier, steps } = definition.screen;
+      expect(await fieldValues(page)).toEqual([stake, duration, multiplier, steps]);
+      const note = await text(page, "strategyPresetNote");
+      expect(note.startsWith(`Presets for ${definition.name}: stake $${stake}, duration ${duration} `)).toBe(
+        true,
+      );
+      expect(await shown(page, "strategyPresetNote")).toBe(true);
+      expect(await consoleText(page)).toContain(note);
+      expect(await text(page, "strategyDescriptionName")).toBe(definition.name);
+      expect(await text(page, "strategyDescriptionText")).toBe(definition.description);
+    }
+    // No placeholder is left anywhere on the page.
+    const pageText = await page.evaluate(() => document.body.textContent ?? "");
+    expect(pageText).not.toMatch(/encrypted to protect/i);
+    expect(errors).toEqual([]);
+  });
+
+  test("Even/Odd Hedge, left at its presets, starts; a stake its insurance leg cannot pay is refused naming the stake that works", async () => {
+    const { page, errors } = await connectedPage();
+    await page.selectOption("#strategySelect", "EVEN_ODD_HEDGE");
+    await page.fill("#stakeInput", "0.35");
+    await page.click("#btnStartEvenOddHedge");
+    await waitForConsole(
+      page,
+      'Start refused: Stake Per Leg ($) must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.35"): its insurance leg is 50% of the stake, $0.18 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+    );
+    expect(await page.$eval("#stopBotBtn", (button) => (button as HTMLButtonElement).disabled)).toBe(true);
+
+    // As a new user picks it: the choice alone sets a stake that works.
+    await page.selectOption("#strategySelect", "NONE");
+    await page.selectOption("#strategySelect", "EVEN_ODD_HEDGE");
+    expect(await page.inputValue("#stakeInput")).toBe("0.69");
+    const refusals = (await consoleText(page)).split("Start refused").length;
+    await page.click("#btnStartEvenOddHedge");
+    await waitForConsole(page, "Engine started: EVEN_ODD_HEDGE.");
+    expect(await page.$eval("#stopBotBtn", (button) => (button as HTMLButtonElement).disabled)).toBe(false);
+    expect((await consoleText(page)).split("Start refused").length).toBe(refusals);
+    await page.click("#stopBotBtn");
+    expect(errors).toEqual([]);
+  });
+});
+
+test("every strategy, left at its presets, starts on Volatility 100 Index or the market it locks", async () => {
+  const { page, errors } = await connectedPage();
+  const refused: string[] = [];
+  for (const definition of STRATEGY_DEFINITIONS) {
+    await page.selectOption("#strategySelect", definition.id);
+    if (!definition.screen.lockedMarket) await page.selectOption("#marketSelect", MARKET);
+    const before = (await consoleText(page)).split("Start refused").length;
+    await page.click(`#${definition.screen.startButton}`);
+    const started = await waitForConsole(page, `Engine started: ${definition.id}.`, 5000).then(
+      () => true,
+      () => false,
+    );
+    if (!started || (await consoleText(page)).split("Start refused").length > before)
+      refused.push(definition.id);
+    await page.click("#stopBotBtn");
+    await page.waitForFunction(() => (document.getElementById("stopBotBtn") as HTMLButtonElement).disabled);
+  }
+  expect(refused).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+describe("a waiting strategy", () => {
+  test("Markov Trend Matrix shows the time since Start on tick time and the bar it waits for", async () => {
+    const { page, errors } = await connectedPage();
+    await page.selectOption("#strategySelect", "MARKOV_TREND_MATRIX");
+    await page.selectOption("#marketSelect", MARKET);
+    expect(await shown(page, "strategyWaitingLine")).toBe(false);
+    await page.click("#btnStartMarkovTrend");
+    await waitForConsole(page, "Engine started: MARKOV_TREND_MATRIX.");
+    await page.waitForFunction(() =>
+      (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
+    );
+    // The board streams most listed markets, chosen at random: a few of them tick, on flat quotes,
+    // which form no setup, so the strategy can only wait. Each tick is two seconds of the market.
+    const line = () => text(page, "strategyWaitingLine");
+    const ticking = ["R_50", "R_100"];
+    for (const symbol of ticking)
+      await sim.scriptQuotes(
+        symbol,
+        Array.from({ length: 200 }, () => 1000),
+      );
+    // The page's clock at Start may run ahead of the paused broker's ticks: tick until the line has
+    // counted twenty seconds of tick time, then let the page redraw it once more.
+    const secondsShown = async () => Number(/: (\d+)s since Start/.exec(await line())?.[1] ?? 0);
+    for (let round = 0; round < 150 && (await secondsShown()) < 20; round++) {
+      for (const symbol of ticking) await sim.tick(symbol, 1);
+      await page.waitForTimeout(round % 3 === 2 ? 1100 : 30);
+    }
+    await page.waitForTimeout(1100);
+    const shownLine = await line();
+    // The flat quotes form no setup: nothing was bought while it waited.
+    expect(await sim.ledger()).toEqual([]);
+    const match =
+      /^Markov Trend Matrix: (\d+)s since Start, waiting for a 5-move outlook above 65% one way, with RSI agreeing; the bar relaxes to 60% in (\d+)m (\d+)s\.$/.exec(
+        shownLine,
+      );
+    expect(match, shownLine).not.toBeNull();
+    const [waited, minutes, rest] = (match ?? []).slice(1).map(Number);
+    // The wait and the time to the bar's relaxation add up to its ten minutes.
+    expect(waited + minutes * 60 + rest).toBe(600);
+    expect(await shown(page, "strategyWaitingLine")).toBe(true);
+
+    await page.click("#stopBotBtn");
+    await page.waitForFunction(() => document.getElementById("strategyWaitingLine")?.hidden === true);
+    expect(errors).toEqual([]);
+  });
+});
