@@ -28,6 +28,7 @@ import {
   signalPanelBindings,
   tickSignalCountdown,
 } from "./signals/signalPanel";
+import { useEngineLocks } from "./trading/engineLock";
 import { installTradingEngine } from "./trading/install";
 import { installLearningWorkers } from "./trading/learningWorkers";
 
@@ -51,6 +52,8 @@ installBacktestLab();
 installLearningWorkers();
 programLoad(window);
 installTradingEngine();
+// Two tabs of this browser never run an engine on one account at once.
+useEngineLocks(navigator.locks);
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();

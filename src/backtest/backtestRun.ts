@@ -4,6 +4,7 @@
 // and keeps the trade log for the CSV export and the stress test.
 
 import { isMarketStrategyCompatible } from "../broker/markets";
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
@@ -12,7 +13,7 @@ import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { durationUnits } from "../trading/cycleRules";
-import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
+import { fallbackLine, type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -101,6 +102,7 @@ export function numberOr(id: string, fallback: number, whole = false): number {
  */
 function moneyInput(field: MoneyField, id: string, label: string | undefined, problems: string[]): number {
   const reading = parseMoneyField(field, getValue(id), label);
+  if (reading.ok && reading.defaulted) logMessage(`[Backtest] ${fallbackLine(field, label)}`, "warn");
   if (reading.ok) return reading.value;
   problems.push(reading.problem);
   return Number.NaN;
@@ -297,6 +299,7 @@ export async function runBacktest(): Promise<void> {
   const failed = (error: unknown) => {
     session().isBacktesting = false;
     console.error("The simulation failed:", error);
+    showAlert("lab", simulationFailureText(error));
     showModal(simulationFailureText(error));
     setRunButton(false);
   };

@@ -6,6 +6,7 @@
 
 import { sendRequest } from "../broker/channel";
 import { decimal, HARVESTER_REQ_ID, type HarvesterBatchRequest, isRecord } from "../broker/wire";
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { showModal } from "../core/modal";
@@ -399,9 +400,8 @@ export function finishHarvest(reason: string, outcome: HarvestOutcome = "complet
   const count = formatCount(current.harvestedCount);
   showStatus(`${OUTCOME_LABEL[outcome]}: ${reason} (${count} items)`, outcome);
   setValue("harvestProgressBar", String(current.harvestCoverage));
-  logMessage(
-    `[Harvester] ${reason} Stored ${count} items in ${current.harvestDatasetName}.`,
-    OUTCOME_LEVEL[outcome],
-  );
+  const line = `[Harvester] ${reason} Stored ${count} items in ${current.harvestDatasetName}.`;
+  if (outcome === "failed") showAlert("lab", line);
+  else logMessage(line, OUTCOME_LEVEL[outcome]);
   void checkAvailableDatasets();
 }

@@ -2,6 +2,7 @@
 // stand now, runs the 1,000 iterations in a simulation worker (seeded, the seed shown) and shows the
 // four figures and the histogram of final balances. Cancel ends the worker at once.
 
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
@@ -110,6 +111,7 @@ export async function runMonteCarlo(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || cancelled) return;
     console.error("The stress test failed:", error);
+    showAlert("lab", simulationFailureText(error));
     showModal(simulationFailureText(error));
   } finally {
     if (running === current) {

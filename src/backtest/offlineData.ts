@@ -2,6 +2,7 @@
 // that unlocks Phase 2, loading a dataset as columns within the device's memory, and deleting,
 // exporting and importing datasets.
 
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, setDisabled, setVisible } from "../core/dom";
 import { chooseModal, confirmModal, showModal } from "../core/modal";
@@ -32,7 +33,7 @@ export async function initOfflineStore(): Promise<void> {
     session().db = await platform().openOfflineStore();
   } catch (error) {
     console.error("The offline store could not be opened:", error);
-    logMessage(`[Harvester] The offline store could not be opened: ${messageOf(error)}`, "error");
+    showAlert("lab", `[Harvester] The offline store could not be opened: ${messageOf(error)}`);
     return;
   }
   const moved = session().db?.migration;
@@ -57,7 +58,7 @@ export async function checkAvailableDatasets(): Promise<void> {
     datasets = await store.listDatasets();
   } catch (error) {
     console.error("The offline store could not list its datasets:", error);
-    logMessage(`[Harvester] The stored datasets could not be listed: ${messageOf(error)}`, "error");
+    showAlert("lab", `[Harvester] The stored datasets could not be listed: ${messageOf(error)}`);
     return;
   }
   if (mine !== listRefresh) return;
@@ -213,6 +214,7 @@ export async function exportDataset(name: string): Promise<void> {
       "success",
     );
   } catch (error) {
+    showAlert("lab", `Export failed: ${messageOf(error)}`);
     showModal(`Export failed: ${messageOf(error)}`);
   }
 }
@@ -304,6 +306,7 @@ export async function importDatasetText(text: string): Promise<void> {
       "success",
     );
   } catch (error) {
+    showAlert("lab", `Import failed: ${messageOf(error)}`);
     showModal(`Import failed: ${messageOf(error)}`);
   }
   await checkAvailableDatasets();

@@ -2,6 +2,7 @@
 // the dataset once into a pool of simulation workers (one per core), shows progress on the button
 // and fills the table of the five best configurations. Cancel ends every worker at once.
 
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setText, setVisible } from "../core/dom";
 import { showModal } from "../core/modal";
@@ -208,6 +209,7 @@ export async function runOptimization(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || current.cancelled) return;
     console.error("The sweep failed:", error);
+    showAlert("lab", simulationFailureText(error));
     showMessageRow("No results.");
     showModal(simulationFailureText(error));
   } finally {

@@ -4,6 +4,7 @@
 
 import type { MultipleTestCorrection } from "../analytics/edgeStatistics";
 import { isMarketStrategyCompatible } from "../broker/markets";
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setText, setVisible } from "../core/dom";
 import { showModal } from "../core/modal";
@@ -147,6 +148,7 @@ export async function runTournamentCard(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || current.cancelled) return;
     console.error("The tournament failed:", error);
+    showAlert("lab", simulationFailureText(error));
     showModal(simulationFailureText(error));
   } finally {
     if (current.pool) closeSimulationPool(current.pool);

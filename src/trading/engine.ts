@@ -2,9 +2,10 @@
 
 import { isTickMode, resetCandleAggregator } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
-import { isMarketStrategyCompatible } from "../broker/markets";
+import { marketMismatchProblem } from "../broker/markets";
 import { shouldStayConnected } from "../broker/reconnect";
 import { subscribeSelectedMarket } from "../broker/tickFeed";
+import { showAlert } from "../core/alerts";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
@@ -22,6 +23,7 @@ import {
 import { resetStrategyStates } from "../strategy/strategyState";
 import { loadCandleHistory } from "./candleHistory";
 import { riskLimitReached } from "./cycleRules";
+import { engineLockAllowsStart, releaseEngineLock } from "./engineLock";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
 import { moneyFieldValue, readMoneySettings } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
@@ -43,24 +45,22 @@ function baseStake(): number {
 function startAllowed(strategy: string): boolean {
   const current = session();
   if (!bothConnectionsOpen()) {
-    logMessage('Not fully connected yet. Click "Connect" and wait for both sockets.', "error");
+    showAlert("refused", 'Not fully connected yet. Click "Connect" and wait for both sockets.');
     return false;
   }
   if (strategy === NONE || strategy === "") {
-    logMessage("Select a strategy first.", "warn");
+    showAlert("refused", "Select a strategy first.");
     return false;
   }
   if (current.activeToken === "") {
-    logMessage("No trading token.", "error");
+    showAlert("refused", "No trading token.");
     return false;
   }
   const symbol = readControl("marketSelect") ?? "";
   const market = current.currentActiveSymbols.find((entry) => entry.symbol === symbol);
-  if (!isMarketStrategyCompatible(market?.display_name ?? symbol, strategy)) {
-    logMessage(
-      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, Quantum Apex, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.`,
-      "error",
-    );
+  const mismatch = marketMismatchProblem(market?.display_name ?? symbol, strategy);
+  if (mismatch) {
+    showAlert("refused", `Start refused: ${mismatch}`);
     return false;
   }
   return true;
@@ -164,13 +164,21 @@ export function startAutoBot(group: string, offerAsked = false): void {
   if (!startAllowed(strategy)) return;
   const money = readMoneySettings(strategy);
   if (!money.ok) {
-    logMessage(`Start refused: ${money.problem}`, "error");
+    showAlert("refused", `Start refused: ${money.problem}`);
     return;
   }
   const symbol = readControl("marketSelect") ?? "";
   if (tradesSelectedMarket(strategy) && !offerAllowsStart(strategy, group, symbol, offerAsked)) return;
+  // A second tab of this browser on the same account waits for (or is refused) the account's lock.
+  const account = current.activeLoginid;
+  const resume = () => {
+    startAutoBot(group, offerAsked);
+    if (!session().isAutoBotRunning) releaseEngineLock();
+  };
+  if (!engineLockAllowsStart(account, resume)) return;
   current.selectedStrategy = strategy;
 
+  for (const line of money.settings.fallbacks) logMessage(line, "warn");
   const { stake } = money.settings;
   current.currentStake = stake;
   current.martingaleMultiplier = money.settings.multiplier;
@@ -198,14 +206,20 @@ function cancelReconnects(): void {
   current.tradingReconnecting = false;
 }
 
+/** Stop reasons of the user's own doing. */
+const USER_STOPS: readonly string[] = ["Manual Stop", "User Logged Out"];
+
 /** Stops the engine. Running contracts keep running at the broker and are still booked as they settle. */
 export function stopBot(reason = "Manual Stop"): void {
   const current = session();
   cancelPendingStart();
 
   current.isAutoBotRunning = false;
+  releaseEngineLock();
   tradingSeams().showRunningState?.(false);
-  logMessage(`Engine Halted: ${reason}`, "warn");
+  // A stop the user asked for needs no banner; every other halt does.
+  if (USER_STOPS.includes(reason)) logMessage(`Engine Halted: ${reason}`, "warn");
+  else showAlert("halt", `Engine Halted: ${reason}`);
 
   if (current.tickSubscriptionId) {
     sendRequest({ forget: current.tickSubscriptionId });

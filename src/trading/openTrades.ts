@@ -45,6 +45,13 @@ function newRow(doc: Document, contractId: string): HTMLTableRowElement {
 function fillRow(row: HTMLTableRowElement, card: OpenContractCard, closing: boolean): void {
   const [market, contract, stake, profit, action] = Array.from(row.children) as HTMLTableCellElement[];
   market.textContent = card.market || EMPTY;
+  row.classList.toggle("opened-elsewhere", card.openedElsewhere === true);
+  if (card.openedElsewhere) {
+    const tag = row.ownerDocument.createElement("span");
+    tag.className = "opened-elsewhere-tag";
+    tag.textContent = "Opened elsewhere";
+    market.append(tag);
+  }
   contract.textContent = card.contractType || EMPTY;
   stake.textContent = formatMoney(card.stake);
   const live = Number.isFinite(card.profit) ? card.profit : 0;

@@ -6,6 +6,7 @@ import { sendRequest } from "../broker/channel";
 import { marketOfferOf } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
 import { decimal, wireText } from "../broker/wire";
+import { showAlert } from "../core/alerts";
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
@@ -370,6 +371,14 @@ export function handleOrderRefused(response: unknown): void {
   const ofRunningEngine = belongsToOpenCycle(leg) && current.isAutoBotRunning;
   afterLegLost(leg);
   if (ofRunningEngine) reactToRefusal(leg, reply);
+  else showAlert("order", `The broker refused the order on ${leg.symbol}: ${refusalText(reply)}`);
+}
+
+/** The broker's code and reason of a refusal, as the console line shows them. */
+function refusalText(reply: Record<string, unknown>): string {
+  const error = (reply.error ?? {}) as Record<string, unknown>;
+  const code = wireText(error.code) ?? "";
+  return `${code === "" ? "" : `(${code}) `}${wireText(error.message) ?? "the order was refused"}`;
 }
 
 /** Refusals a later order can pass: the broker's request limit, a price that expired before its buy. */
@@ -397,9 +406,9 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
     );
     current.orderRetryDelayMs = wait;
     current.orderRetryAt = wallTime() + wait;
-    logMessage(
+    showAlert(
+      "order",
       `[Safety] The broker turned the order on ${leg.symbol} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
-      "warn",
     );
     return;
   }
@@ -409,7 +418,7 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
 // ---- Placing orders ----
 
 function executionError(error: unknown): void {
-  logMessage(`Execution Error: ${error instanceof Error ? error.message : String(error)}`, "error");
+  showAlert("order", `Execution Error: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 function releaseLockIfIdle(): void {
@@ -529,10 +538,7 @@ export function handleProposal(reply: unknown): void {
   const askPrice = decimal(body.ask_price);
   const price = recorded?.price ?? (askPrice === undefined ? undefined : roundToCents(askPrice));
   if (proposalId === undefined || price === undefined) {
-    logMessage(
-      "Execution Error: the price reply carried no proposal id or price -- nothing bought.",
-      "error",
-    );
+    showAlert("order", "Execution Error: the price reply carried no proposal id or price -- nothing bought.");
     if (leg) {
       dropLeg(leg);
       afterLegLost(leg);
@@ -597,7 +603,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
   const current = session();
   const contractId = wireText(record.contract_id);
   if (contractId === undefined) {
-    logMessage("Execution Error: the buy confirmation carried no contract id.", "error");
+    showAlert("order", "Execution Error: the buy confirmation carried no contract id.");
     return;
   }
   const echo = ((response as Record<string, unknown> | undefined)?.echo_req ?? {}) as Record<string, unknown>;
@@ -635,6 +641,7 @@ export function registerContract(
 ): void {
   const current = session();
   rememberContract(contractId);
+  current.contractsBoughtHere.add(contractId);
   if (leg) dropLeg(leg);
   pairLegBought(leg, contractId, confirmedAt);
 

@@ -135,6 +135,12 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   // the trade delay then counts from the same tick as in the backtest.
   noteTickTime(decimal(update.exit_tick_time) ?? Number.NaN);
   endContractWatch(id);
+  const elsewhere = current.openContractsDetail.get(id)?.openedElsewhere === true;
+  if (elsewhere && profit !== undefined)
+    logMessage(
+      `Contract ${id}, opened elsewhere, ended (${formatMoney(profit)}) -- not booked here.`,
+      "info",
+    );
   const hadCard = current.openContractsDetail.delete(id);
   const hadClose = current.pendingSells.delete(id);
   if (hadCard || hadClose) tradingSeams().renderOpenTradesMonitor?.();
