@@ -7,6 +7,8 @@ import {
   engineLockAllowsStart,
   engineRefusalText,
   heldEngineLock,
+  pageId,
+  pageIsOpen,
   releaseEngineLock,
   useEngineLocks,
 } from "./engineLock";
@@ -27,8 +29,14 @@ function browserLocks(): EngineLockManager & { held: Set<string> } {
         held.delete(name);
       }
     },
+    async query() {
+      return { held: [...held].map((name) => ({ name })) };
+    },
   };
 }
+
+const engineLocks = (locks: { held: Set<string> }) =>
+  new Set([...locks.held].filter((name) => name.startsWith("korvane-engine:")));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -53,7 +61,7 @@ test("the first start takes the account's lock and goes on; a second holder is r
   expect(resumed).toBe(1);
   expect(heldEngineLock()).toBe("VRTC1");
   expect(engineLockAllowsStart("VRTC1", () => resumed++)).toBe(true);
-  expect(locks.held).toEqual(new Set(["korvane-engine:VRTC1"]));
+  expect(engineLocks(locks)).toEqual(new Set(["korvane-engine:VRTC1"]));
 
   // Another tab: same browser locks, its own module state (simulated by asking for the lock by hand).
   const refused = await locks.request("korvane-engine:VRTC1", { ifAvailable: true }, async (lock) => {
@@ -63,7 +71,7 @@ test("the first start takes the account's lock and goes on; a second holder is r
 
   releaseEngineLock();
   await settle();
-  expect(locks.held).toEqual(new Set());
+  expect(engineLocks(locks)).toEqual(new Set());
   expect(heldEngineLock()).toBeUndefined();
 });
 
@@ -90,6 +98,19 @@ test("accounts are locked apart, and a stop before the grant gives the lock stra
   releaseEngineLock();
   await settle();
   expect(resumed).toBe(0);
-  expect(locks.held).toEqual(new Set(["korvane-engine:VRTC1"]));
+  expect(engineLocks(locks)).toEqual(new Set(["korvane-engine:VRTC1"]));
   expect(shownAlerts()).toEqual([]);
+});
+
+test("a page holds its own lock while open: another page's id reads as open while it holds its lock", async () => {
+  const locks = browserLocks();
+  useEngineLocks(locks);
+  await settle();
+  expect(await pageIsOpen(pageId())).toBe(false);
+  locks.held.add("korvane-page:other-tab");
+  expect(await pageIsOpen("other-tab")).toBe(true);
+  locks.held.delete("korvane-page:other-tab");
+  expect(await pageIsOpen("other-tab")).toBe(false);
+  useEngineLocks(undefined);
+  expect(await pageIsOpen("other-tab")).toBe(false);
 });

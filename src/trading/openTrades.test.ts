@@ -359,6 +359,16 @@ describe("recovery after a reload", () => {
       portfolio: { contracts: [holding] },
     });
 
+  test("a page that follows nothing never empties what another page stored", () => {
+    buy();
+    const other = JSON.stringify({ ...JSON.parse(stored()), page: "another-open-page" });
+    reload();
+    world.platform.persistent.set(KEY_OPEN_TRADE_SESSION, other);
+    s.isAutoBotRunning = true;
+    stopBot("Manual Stop");
+    expect(stored()).toBe(other);
+  });
+
   test("an open contract this page did not buy is shown as opened elsewhere, followed, and never booked", () => {
     reload();
     recoverOpenContracts();
