@@ -212,6 +212,8 @@ function restoreSnapshot(snapshot: OpenTradeSnapshot): void {
   }
   for (const id of followedContractIds()) {
     rememberContract(id);
+    // Restored from a page that is gone: this page books them now, as its own.
+    current.contractsBoughtHere.add(id);
     // A contract without a stored card still shows; its updates fill the card in.
     const card = snapshot.openContractsDetail.get(id) ?? {
       market: "",
