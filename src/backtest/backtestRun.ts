@@ -4,11 +4,9 @@
 // and keeps the trade log for the CSV export and the stress test.
 
 import { isMarketStrategyCompatible } from "../broker/markets";
-import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
-import { showModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
@@ -17,6 +15,7 @@ import { fallbackLine, type MoneyField, parseMoneyField } from "../trading/money
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
+import { showLabError } from "./labError";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
 import {
   confidenceBadge,
@@ -292,15 +291,14 @@ export async function runBacktest(): Promise<void> {
   const inputs = readBacktestInputs();
   const refusal = backtestRefusal(inputs);
   if (refusal) {
-    showModal(refusal);
+    showLabError(refusal);
     return;
   }
   setRunButton(true);
   const failed = (error: unknown) => {
     session().isBacktesting = false;
     console.error("The simulation failed:", error);
-    showAlert("lab", simulationFailureText(error));
-    showModal(simulationFailureText(error));
+    showLabError(simulationFailureText(error));
     setRunButton(false);
   };
   let columns: Awaited<ReturnType<typeof loadDataset>>;
@@ -312,7 +310,7 @@ export async function runBacktest(): Promise<void> {
   }
   const count = columns.epochs.length;
   if (count < MIN_DATASET_RECORDS) {
-    showModal("Not enough data points in this dataset.");
+    showLabError("Not enough data points in this dataset.");
     setRunButton(false);
     return;
   }

@@ -9,11 +9,11 @@ import { decimal, HARVESTER_REQ_ID, type HarvesterBatchRequest, isRecord } from 
 import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
-import { showModal } from "../core/modal";
 import { type HarvestOutcome, session } from "../core/session";
 import { platform } from "../platform";
 import { normalizeBatch, type PutResult } from "../platform/offlineStore";
 import { datasetNameFor } from "./datasetFile";
+import { showLabError } from "./labError";
 import { checkAvailableDatasets, formatCount, localDateTime, maxLoadableItems } from "./offlineData";
 
 /** Candle length of a candle harvest, seconds. */
@@ -116,7 +116,7 @@ export function startMarketScanUI(): void {
   const days = Number.parseInt(getValue("harvestDaysInput") ?? "", 10);
   const style = getValue("harvestStyleSelect") === "candles" ? "candles" : "ticks";
   if (symbol === "" || !Number.isFinite(days) || days < 1) {
-    showModal("Invalid inputs");
+    showLabError("Invalid inputs");
     return;
   }
   const current = session();

@@ -2,11 +2,9 @@
 // stand now, runs the 1,000 iterations in a simulation worker (seeded, the seed shown) and shows the
 // four figures and the histogram of final balances. Cancel ends the worker at once.
 
-import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
-import { showModal } from "../core/modal";
 import { platformRandom } from "../core/random";
 import { session } from "../core/session";
 import { platform } from "../platform";
@@ -17,6 +15,7 @@ import {
   simulationWorkerSpawn,
 } from "./backtestRun";
 import { renderBalanceHistogram } from "./balanceHistogram";
+import { showLabError } from "./labError";
 import { bootstrapTrades, MONTE_CARLO_ITERATIONS, type MonteCarloRequest } from "./monteCarlo";
 import { money } from "./reportFormat";
 import type { TradeLogEntry } from "./simulation";
@@ -78,7 +77,7 @@ export async function runMonteCarlo(): Promise<void> {
   if (running) return;
   const plan = monteCarloPlan();
   if ("refusal" in plan) {
-    showModal(plan.refusal);
+    showLabError(plan.refusal);
     return;
   }
   let cancelled = false;
@@ -111,8 +110,7 @@ export async function runMonteCarlo(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || cancelled) return;
     console.error("The stress test failed:", error);
-    showAlert("lab", simulationFailureText(error));
-    showModal(simulationFailureText(error));
+    showLabError(simulationFailureText(error));
   } finally {
     if (running === current) {
       running = undefined;

@@ -5,11 +5,12 @@
 import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, setDisabled, setVisible } from "../core/dom";
-import { chooseModal, confirmModal, showModal } from "../core/modal";
+import { chooseModal, confirmModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import type { DatasetColumns, DatasetSummary } from "../platform/offlineStore";
 import { datasetFileName, decodeDatasetFile, encodeDatasetFile } from "./datasetFile";
+import { showLabError } from "./labError";
 
 /** Bytes one loaded item takes: an epoch and a quote, eight bytes each. */
 export const BYTES_PER_LOADED_ITEM = 16;
@@ -184,7 +185,7 @@ export async function deleteDataset(name: string): Promise<void> {
   const store = current.db;
   if (!store) return;
   if (current.isHarvesting && current.harvestDatasetName === name) {
-    showModal("This dataset is being harvested; cancel the harvest first.");
+    showLabError("This dataset is being harvested; cancel the harvest first.");
     return;
   }
   const summary = await store.datasetSummary(name);
@@ -199,7 +200,7 @@ export async function deleteDataset(name: string): Promise<void> {
     logMessage(`[Harvester] Deleted the dataset ${name} (${formatCount(summary.count)} items).`, "info");
   } catch (error) {
     console.error("The offline store could not delete a dataset:", error);
-    showModal(`Could not delete ${name}: ${messageOf(error)}`);
+    showLabError(`Could not delete ${name}: ${messageOf(error)}`);
   }
   await checkAvailableDatasets();
 }
@@ -214,8 +215,7 @@ export async function exportDataset(name: string): Promise<void> {
       "success",
     );
   } catch (error) {
-    showAlert("lab", `Export failed: ${messageOf(error)}`);
-    showModal(`Export failed: ${messageOf(error)}`);
+    showLabError(`Export failed: ${messageOf(error)}`);
   }
 }
 
@@ -265,7 +265,7 @@ export async function askAboutExistingName(
 export async function importDatasetText(text: string): Promise<void> {
   const store = session().db;
   if (!store) {
-    showModal("Import failed: the offline store is not available on this device.");
+    showLabError("Import failed: the offline store is not available on this device.");
     return;
   }
   try {
@@ -306,8 +306,7 @@ export async function importDatasetText(text: string): Promise<void> {
       "success",
     );
   } catch (error) {
-    showAlert("lab", `Import failed: ${messageOf(error)}`);
-    showModal(`Import failed: ${messageOf(error)}`);
+    showLabError(`Import failed: ${messageOf(error)}`);
   }
   await checkAvailableDatasets();
 }
