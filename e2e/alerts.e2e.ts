@@ -1,12 +1,12 @@
 // Alerts a user cannot miss, and the page among other tabs, in Chromium against the local broker at
-// 1280 and 390 px: a refused Start, a halt at a stop condition, a refused order and a dropped
-// connection while idle each show a banner on screen (with its console line); a second tab on the
+// 1280 and 390 px: a refused Start, a halt at a stop condition, a refused order, a failed connect and
+// a dropped connection while idle each show a banner on screen (with its console line); a second tab on the
 // same account shows the first tab's contract as opened elsewhere, books nothing, and its Start is
 // refused with the reason.
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { connectWithToken, useBrowser, waitForConsole } from "./support/browser";
+import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
 import {
   consoleCount,
   consoleText,
@@ -101,6 +101,17 @@ describe.each([1280, 390])("at %i px", (width) => {
     // KORVANE_SCREENSHOTS=1 keeps the page as the README shows it.
     if (process.env.KORVANE_SCREENSHOTS === "1")
       await page.screenshot({ path: `docs/screenshots/alerts-${width === 390 ? "phone" : "desktop"}.png` });
+  });
+
+  test("a failed connect shows its banner", async () => {
+    await sim.failRest(401, "The token is not valid.", "accounts", 1);
+    const { page } = await openApp(browser(), { width });
+    opened = page;
+    await page.waitForSelector("#mainNav:not([hidden])");
+    await page.fill("#apiToken", sim.demoToken);
+    await page.click("#connectBtn");
+    await expectBanner(page, "Connect failed: GET /accounts -> The token is not valid.");
+    expect(await banners(page)).not.toContainEqual(expect.stringContaining(sim.token));
   });
 
   test("a connection dropped while idle comes back on its own, each step in a banner, never blaming the one-time link", async () => {
