@@ -379,6 +379,9 @@ describe("recovery after a reload", () => {
     expect(subscriptions().map((r) => r.contract_id)).toEqual([9001]);
     expect(s.openContractsDetail.get("9001")).toMatchObject({ openedElsewhere: true, stake: 1 });
     expect(element("openTradesBody").textContent).toContain("Opened elsewhere");
+    // Close All is for this page's own contracts.
+    closeAllOpenTrades();
+    expect(sales()).toEqual([]);
     broker.settle(9001, -1);
     expect([s.totalTrades, s.totalPnL, s.riskPnL]).toEqual([0, 0, 0]);
     expect(s.openContractsDetail.size).toBe(0);

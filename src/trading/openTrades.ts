@@ -73,7 +73,7 @@ export function renderOpenTradesMonitor(): void {
   const body = byId("openTradesBody");
   const cards = current.openContractsDetail;
   setVisible("openTradesMonitor", cards.size > 0);
-  setVisible("closeAllTradesBtn", cards.size >= 2);
+  setVisible("closeAllTradesBtn", ownContractIds().length >= 2);
   if (!body) return;
   const rows = new Map<string, HTMLTableRowElement>();
   for (const row of Array.from(body.children) as HTMLTableRowElement[]) {
@@ -102,9 +102,14 @@ export function closeTradeById(contractId: string | undefined): void {
   sellAtMarket(contractId);
 }
 
-/** Close All: every card's contract, each sold once. */
+/** This page's own cards: Close All leaves another tab's or device's contracts to it. */
+function ownContractIds(): string[] {
+  return [...session().openContractsDetail].filter(([, card]) => !card.openedElsewhere).map(([id]) => id);
+}
+
+/** Close All: every card's contract this page opened, each sold once. */
 export function closeAllOpenTrades(): void {
-  for (const contractId of [...session().openContractsDetail.keys()]) closeTradeById(contractId);
+  for (const contractId of ownContractIds()) closeTradeById(contractId);
 }
 
 /** A sale confirmation. The contract's own stream then reports it sold, and settlement books it. */
