@@ -138,7 +138,7 @@ describe.each([1280, 390])("at %i px", (width) => {
 });
 
 describe.each([1280, 390])("two tabs on one account at %i px", (width) => {
-  test("the second tab shows the first tab's contract as opened elsewhere, books nothing, and its Start is refused with the reason", async () => {
+  test("the second tab shows the first tab's contracts as opened elsewhere, books nothing, and its Start is refused with the reason", async () => {
     const first = await connectedPage(width);
     await start(first, selfAware);
     await waitForConsole(first, `Live data seeded for ${MARKET}`);
@@ -170,5 +170,16 @@ describe.each([1280, 390])("two tabs on one account at %i px", (width) => {
     expect(await text(second, "totalPnL")).toBe("$0.00");
     expect(await consoleCount(second, `Contract ${settled.contractId} settled`)).toBe(0);
     await second.waitForSelector("#openTradesMonitor", { state: "hidden" });
+
+    // A contract the first tab buys after the second connected is shown there too, as it is bought.
+    const ledger = await tickUntilBought(2);
+    const later = second.locator(
+      `#openTradesBody tr.opened-elsewhere[data-contract-id="${ledger[1].contractId}"]`,
+    );
+    await later.waitFor({ state: "visible" });
+    await settleWith(3, 2);
+    await waitForConsole(second, `Contract ${ledger[1].contractId}, opened elsewhere, ended`);
+    expect(await logRows(second)).toEqual([]);
+    expect(await text(second, "totalPnL")).toBe("$0.00");
   });
 });

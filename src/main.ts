@@ -31,6 +31,7 @@ import {
 import { useEngineLocks } from "./trading/engineLock";
 import { installTradingEngine } from "./trading/install";
 import { installLearningWorkers } from "./trading/learningWorkers";
+import { useTabChannel } from "./trading/tabChannel";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -54,6 +55,7 @@ programLoad(window);
 installTradingEngine();
 // Two tabs of this browser never run an engine on one account at once.
 useEngineLocks(navigator.locks);
+useTabChannel(typeof BroadcastChannel === "function" ? new BroadcastChannel("korvane-contracts") : undefined);
 installLiveScreenViews();
 installMultiMarketMonitor();
 installSignalAssistant();

@@ -26,6 +26,7 @@ import {
   startLegTimer,
 } from "./orders";
 import { tradingSeams } from "./seams";
+import type { ContractAnnouncement } from "./tabChannel";
 
 /** How many settled contracts are looked through for the one an unanswered buy bought. */
 const SETTLED_CONTRACTS_ASKED = 25;
@@ -78,6 +79,16 @@ function showOpenedElsewhere(id: string, entry: Record<string, unknown>, symbol:
 
 // The trading connection each opened-elsewhere contract's updates were asked on.
 const elsewhereSubscribedOn = new Map<string, SocketHandle>();
+
+/** Another tab of this browser bought a contract on this page's account: it is shown as opened elsewhere. */
+export function showAnnouncedContract(announcement: ContractAnnouncement): void {
+  const current = session();
+  const id = announcement.contractId;
+  if (announcement.account !== current.activeLoginid || current.activeLoginid === "") return;
+  if (isFollowed(id) || current.openContractsDetail.has(id) || current.contractsBoughtHere.has(id)) return;
+  const entry = { shortcode: announcement.shortcode, buy_price: announcement.buyPrice };
+  showOpenedElsewhere(id, entry, announcement.symbol);
+}
 
 /** Each open contract of the account that the app does not follow: its own again, or another's. */
 function followUnknownHoldings(entries: unknown): void {

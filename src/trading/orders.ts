@@ -42,6 +42,7 @@ import { roundToCents } from "./money";
 import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
 import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";
+import { announceContract } from "./tabChannel";
 
 export const MIN_SECONDS_DURATION = 15;
 /** How long a price request or a buy may go unanswered before the order is given up. */
@@ -680,6 +681,14 @@ export function registerContract(
   tradingSeams().persistOpenTradeSession?.();
 
   logMessage(`Contract bought: ${contractId} | ${formatMoney(buyPrice)}`, "debug");
+  if (current.activeLoginid !== "")
+    announceContract({
+      account: current.activeLoginid,
+      contractId,
+      symbol: leg && leg.symbol !== "---" ? leg.symbol : undefined,
+      shortcode,
+      buyPrice,
+    });
   sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId), subscribe: 1 });
   watchContract(contractId);
 
