@@ -1,8 +1,8 @@
 // Alerts a user cannot miss, and the page among other tabs, in Chromium against the local broker at
 // 1280 and 390 px: a refused Start, a halt at a stop condition, a refused order, a failed connect and
-// a dropped connection while idle each show a banner on screen (with its console line); a second tab on the
-// same account shows the first tab's contract as opened elsewhere, books nothing, and its Start is
-// refused with the reason.
+// a dropped connection while idle each show a banner on screen (with its console line), and a money
+// box it cannot read is named; a second tab on the same account shows the first tab's contracts as
+// opened elsewhere, books nothing, and its Start is refused with the reason.
 
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -73,6 +73,24 @@ describe.each([1280, 390])("at %i px", (width) => {
     await page.click("#alertRegion .alert-dismiss");
     expect(await banners(page)).toEqual([]);
     expect(await consoleCount(page, "Engine started")).toBe(0);
+  });
+
+  test("a money box it cannot read refuses the Start by name; an empty one names the default it uses", async () => {
+    const page = await connectedPage(width);
+    await page.selectOption("#strategySelect", selfAware.strategy);
+    await page.selectOption("#marketSelect", MARKET);
+    await page.click("#stakeInput", { clickCount: 3 });
+    await page.keyboard.type("1e");
+    expect(await page.$eval("#stakeInput", (box) => (box as HTMLInputElement).validity.badInput)).toBe(true);
+    await page.click(`#${selfAware.button}`);
+    await expectBanner(
+      page,
+      "Start refused: Stake Per Leg ($) must be an amount from 0.35 to 50000.00 (it cannot be read as a number).",
+    );
+    await page.fill("#stakeInput", "");
+    await page.click(`#${selfAware.button}`);
+    await waitForConsole(page, "Engine started");
+    expect(await consoleCount(page, "Stake Per Leg ($) is empty -- using its default 0.35.")).toBe(1);
   });
 
   test("a halt at a stop condition shows its banner", async () => {

@@ -11,7 +11,7 @@ import { session } from "../core/session";
 import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { durationUnits } from "../trading/cycleRules";
-import { fallbackLine, type MoneyField, parseMoneyField } from "../trading/moneySettings";
+import { fallbackLine, type MoneyField, parseMoneyField, unreadableProblem } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -101,6 +101,11 @@ export function numberOr(id: string, fallback: number, whole = false): number {
  */
 function moneyInput(field: MoneyField, id: string, label: string | undefined, problems: string[]): number {
   const reading = parseMoneyField(field, getValue(id), label);
+  // A number box holding text it cannot read reports it as empty: that is no default, but a refusal.
+  if (reading.ok && reading.defaulted && byId<HTMLInputElement>(id)?.validity?.badInput === true) {
+    problems.push(unreadableProblem(field, label));
+    return Number.NaN;
+  }
   if (reading.ok && reading.defaulted) logMessage(`[Backtest] ${fallbackLine(field, label)}`, "warn");
   if (reading.ok) return reading.value;
   problems.push(reading.problem);

@@ -103,9 +103,10 @@ function unreadableBox(field: MoneyField): boolean {
   return byId<HTMLInputElement>(field)?.validity?.badInput === true;
 }
 
-function unreadableProblem(field: MoneyField): string {
+/** The refusal line of a number box whose text cannot be read; `label` as for `parseMoneyField`. */
+export function unreadableProblem(field: MoneyField, label?: string): string {
   const rule: FieldRule = RULES[field];
-  return `${rule.label} must be ${rule.range} (it cannot be read as a number).`;
+  return `${label ?? rule.label} must be ${rule.range} (it cannot be read as a number).`;
 }
 
 /** Reads one field from its control. */
