@@ -261,6 +261,13 @@ describe("a backtest run and its report", () => {
       expect(await reportTexts(page)).toEqual(report);
       expect(await page.$$eval("#equityCurveChart canvas", (found) => found.length > 0)).toBe(chartKept);
       await page.click("#messageModalOk");
+      // The banner stays after the modal is closed, with the console line beside it.
+      const banner = await page.$eval(
+        "#alertRegion [role=alert] .alert-text",
+        (node) => node.textContent ?? "",
+      );
+      expect(banner).toBe(shown);
+      expect(await text(page, "logArea")).toContain(banner);
       expect(errors).toEqual([]);
     },
   );

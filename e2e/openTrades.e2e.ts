@@ -55,11 +55,11 @@ async function expectBooksEqual(page: Page, settled: LedgerEntry[]): Promise<voi
 }
 
 /** Reloads the page and connects the Demo account again, as a returning user does. */
-/** A contract the page had no record of is found in the account's holdings, shown, and booked once. */
+/** A contract the page bought and lost sight of is found in the account's holdings, shown, and booked once. */
 async function expectFoundInHoldingsAndBookedOnce(page: Page, contractId: number | string): Promise<void> {
   await waitForConsole(
     page,
-    `The broker holds contract ${contractId} on ${knownMarketName(MARKET)} that this app has no record of`,
+    `The broker holds contract ${contractId} on ${knownMarketName(MARKET)} that this page bought and no longer followed`,
   );
   await page.waitForSelector("#openTradesMonitor:not([hidden])");
   await tick(4);
@@ -419,7 +419,7 @@ test.each([
   },
 );
 
-test("after a reload a contract whose buy answer was lost is found in the account's holdings, followed and booked once", async () => {
+test("after a reload a contract whose buy answer was lost is shown as opened elsewhere and booked nowhere here", async () => {
   const { page, errors } = await connectedPage();
   await sim.dropAnswers("buy", { count: 1 });
   await start(page, selfAware);
@@ -428,7 +428,17 @@ test("after a reload a contract whose buy answer was lost is found in the accoun
   expect(await storedSnapshot(page)).toBe("");
 
   await reloadAndConnect(page);
-  await expectFoundInHoldingsAndBookedOnce(page, bought.contractId);
+  await waitForConsole(page, "was opened elsewhere (another tab or device)");
+  expect(await consoleText(page)).toContain(`Contract ${bought.contractId} on `);
+  const row = page.locator("#openTradesBody tr.opened-elsewhere");
+  await row.waitFor({ state: "visible" });
+  expect(await row.textContent()).toContain("Opened elsewhere");
+  await tick(4);
+  await sim.waitForLedger((all) => all[0]?.settled === true, 5000);
+  await waitForConsole(page, `Contract ${bought.contractId}, opened elsewhere, ended`);
+  await page.waitForSelector("#openTradesMonitor", { state: "hidden" });
+  expect(await logRows(page)).toEqual([]);
+  expect(await text(page, "totalPnL")).toBe(dollars(0));
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -163,7 +163,7 @@ describe("start refusals", () => {
     await start(page, { strategy: "DIFFERS_GRID", button: "btnStartAutoDigitDiff", market: "RDBULL" });
     await waitForConsole(
       page,
-      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
+      "Start refused: Differs Grid does not trade Bull Market Index, which takes only Trend Following, Trend w/ Confirmation, Even/Odd Grabber, Even/Odd Continuation Grabber, Even/Odd Streak Hunter, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
     );
     expect(await consoleText(page)).not.toContain("Engine started");
     await page.context().close();

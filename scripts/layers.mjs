@@ -56,7 +56,7 @@ export const TEST_EXTRAS = ["*", "sim"];
 export const DECISION_TEST_EXTRAS = ["src/testing"];
 
 /** Modules decision code may not import even though they sit in the core: they write to the page. */
-export const PAGE_MODULES = ["src/core/dom", "src/core/icons", "src/core/metricCards"];
+export const PAGE_MODULES = ["src/core/dom", "src/core/icons", "src/core/metricCards", "src/core/alerts"];
 export const DECISION_LAYERS = ["src/analytics", "src/strategy", "src/workers"];
 
 /** Globals that mean the page, the sockets or a device store; decision code reaches none of them. */

@@ -32,8 +32,10 @@ import {
   tickSignalCountdown,
 } from "./signals/signalPanel";
 import { showWaitingLine } from "./signals/waitingLine";
+import { useEngineLocks } from "./trading/engineLock";
 import { installTradingEngine } from "./trading/install";
 import { installLearningWorkers } from "./trading/learningWorkers";
+import { useTabChannel } from "./trading/tabChannel";
 
 const persistent = browserPersistentStore();
 installPlatform(
@@ -55,6 +57,9 @@ installBacktestLab();
 installLearningWorkers();
 programLoad(window);
 installTradingEngine();
+// Two tabs of this browser never run an engine on one account at once.
+useEngineLocks(navigator.locks);
+useTabChannel(typeof BroadcastChannel === "function" ? new BroadcastChannel("korvane-contracts") : undefined);
 installLiveScreenViews();
 installLiveCharts();
 installTableCardLabels();

@@ -8,7 +8,6 @@ import { isMarketStrategyCompatible } from "../broker/markets";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setDisabled, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
-import { showModal } from "../core/modal";
 import { formatMoney } from "../core/moneyFormat";
 import { session } from "../core/session";
 import { countOf } from "../core/wording";
@@ -16,11 +15,18 @@ import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
 import { durationUnits, type RunLimits } from "../trading/cycleRules";
-import { type MoneyField, parseMoneyField, readRunLimits } from "../trading/moneySettings";
+import {
+  fallbackLine,
+  type MoneyField,
+  parseMoneyField,
+  readRunLimits,
+  unreadableProblem,
+} from "../trading/moneySettings";
 import { datasetWarnings, MIN_DATASET_ITEMS } from "./datasetChecks";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
+import { showLabError } from "./labError";
 import { formatCount, loadDataset, localDateTime } from "./offlineData";
 import {
   confidenceBadge,
@@ -112,6 +118,12 @@ export function numberOr(id: string, fallback: number, whole = false): number {
  */
 function moneyInput(field: MoneyField, id: string, label: string | undefined, problems: string[]): number {
   const reading = parseMoneyField(field, getValue(id), label);
+  // A number box holding text it cannot read reports it as empty: that is no default, but a refusal.
+  if (reading.ok && reading.defaulted && byId<HTMLInputElement>(id)?.validity?.badInput === true) {
+    problems.push(unreadableProblem(field, label));
+    return Number.NaN;
+  }
+  if (reading.ok && reading.defaulted) logMessage(`[Backtest] ${fallbackLine(field, label)}`, "warn");
   if (reading.ok) return reading.value;
   problems.push(reading.problem);
   return Number.NaN;
@@ -334,14 +346,14 @@ export async function runBacktest(): Promise<void> {
   const inputs = readBacktestInputs();
   const refusal = backtestRefusal(inputs);
   if (refusal) {
-    showModal(refusal);
+    showLabError(refusal);
     return;
   }
   setRunButton(true);
   const failed = (error: unknown) => {
     session().isBacktesting = false;
     console.error("The simulation failed:", error);
-    showModal(simulationFailureText(error));
+    showLabError(simulationFailureText(error));
     setRunButton(false);
   };
   let columns: Awaited<ReturnType<typeof loadDataset>>;
@@ -357,7 +369,7 @@ export async function runBacktest(): Promise<void> {
     ...datasetWarnings(columns.epochs, columns.quotes),
   ]);
   if (count < MIN_DATASET_RECORDS) {
-    showModal("Not enough data points in this dataset.");
+    showLabError("Not enough data points in this dataset.");
     setRunButton(false);
     return;
   }

@@ -10,6 +10,7 @@
 import { sendRequest } from "../broker/channel";
 import { reconnectMarketSocket } from "../broker/reconnect";
 import { decimal, HARVESTER_REQ_ID, type HarvesterBatchRequest, isRecord } from "../broker/wire";
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, getValue, setClass, setDisabled, setText, setValue, setVisible } from "../core/dom";
 import { showModal } from "../core/modal";
@@ -18,6 +19,7 @@ import { platform } from "../platform";
 import { normalizeBatch, type PutResult } from "../platform/offlineStore";
 import { implausibleQuote } from "./datasetChecks";
 import { datasetNameFor, datasetNameProblem } from "./datasetFile";
+import { showLabError } from "./labError";
 import {
   type CommitOutcome,
   checkAvailableDatasets,
@@ -164,7 +166,7 @@ export async function startMarketScanUI(): Promise<void> {
   const days = Number.parseInt(getValue("harvestDaysInput") ?? "", 10);
   const style = getValue("harvestStyleSelect") === "candles" ? "candles" : "ticks";
   if (symbol === "" || !Number.isFinite(days) || days < 1) {
-    showModal("Invalid inputs");
+    showLabError("Invalid inputs");
     return;
   }
   const typed = (getValue("harvestNameInput") ?? "").trim();
@@ -595,6 +597,8 @@ async function settleHarvest(
     label === OUTCOME_LABEL.failed ? "failed" : outcome,
   );
   setValue("harvestProgressBar", String(current.harvestCoverage));
-  logMessage(`[Harvester] ${shown} Stored ${count} items in ${current.harvestDatasetName}.${landing}`, level);
+  const line = `[Harvester] ${shown} Stored ${count} items in ${current.harvestDatasetName}.${landing}`;
+  if (outcome === "failed") showAlert("lab", line);
+  else logMessage(line, level);
   await checkAvailableDatasets();
 }

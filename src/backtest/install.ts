@@ -3,7 +3,7 @@
 
 import { installBrokerHandlers } from "../broker/handlers";
 import { byId, type ControlBinding } from "../core/dom";
-import { bindModal, showModal } from "../core/modal";
+import { bindModal } from "../core/modal";
 import { installProgramLoadSteps } from "../core/programLoadSteps";
 import { backtestRunBindings } from "./backtestRun";
 import {
@@ -14,6 +14,7 @@ import {
   showDefaultHarvestName,
   startMarketScanUI,
 } from "./harvester";
+import { showLabError } from "./labError";
 import { monteCarloBindings } from "./monteCarloCard";
 import {
   deleteDataset,
@@ -52,7 +53,7 @@ async function onImportFile(): Promise<void> {
   if (!input || !file) return;
   if (file.size > maxImportBytes()) {
     input.value = "";
-    showModal(
+    showLabError(
       `Import failed: the file is ${Math.ceil(file.size / 1024 ** 2)} MB, more than this device can read at once.`,
     );
     return;

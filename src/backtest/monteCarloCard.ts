@@ -5,7 +5,6 @@
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setText, setVisible } from "../core/dom";
 import { setTone } from "../core/metricCards";
-import { showModal } from "../core/modal";
 import { platformRandom } from "../core/random";
 import { session } from "../core/session";
 import { platform } from "../platform";
@@ -16,6 +15,7 @@ import {
   simulationWorkerSpawn,
 } from "./backtestRun";
 import { renderBalanceHistogram } from "./balanceHistogram";
+import { showLabError } from "./labError";
 import { bootstrapTrades, MONTE_CARLO_ITERATIONS, type MonteCarloRequest } from "./monteCarlo";
 import { money } from "./reportFormat";
 import type { TradeLogEntry } from "./simulation";
@@ -77,7 +77,7 @@ export async function runMonteCarlo(): Promise<void> {
   if (running) return;
   const plan = monteCarloPlan();
   if ("refusal" in plan) {
-    showModal(plan.refusal);
+    showLabError(plan.refusal);
     return;
   }
   let cancelled = false;
@@ -110,7 +110,7 @@ export async function runMonteCarlo(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || cancelled) return;
     console.error("The stress test failed:", error);
-    showModal(simulationFailureText(error));
+    showLabError(simulationFailureText(error));
   } finally {
     if (running === current) {
       running = undefined;

@@ -4,14 +4,16 @@
 // dataset first and moved under their name in one step at the end, so replacing a stored dataset
 // never loses it to a failure part-way.
 
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, setDisabled, setVisible } from "../core/dom";
-import { chooseModal, confirmModal, showModal } from "../core/modal";
+import { chooseModal, confirmModal } from "../core/modal";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import type { CommitHow, DatasetColumns, DatasetKind, DatasetSummary } from "../platform/offlineStore";
 import { datasetWarnings, importRefusal } from "./datasetChecks";
 import { datasetFileName, decodeDatasetFile, encodeDatasetFile } from "./datasetFile";
+import { showLabError } from "./labError";
 
 /** Bytes one loaded item takes: an epoch and a quote, eight bytes each. */
 export const BYTES_PER_LOADED_ITEM = 16;
@@ -35,7 +37,7 @@ export async function initOfflineStore(): Promise<void> {
     session().db = await platform().openOfflineStore();
   } catch (error) {
     console.error("The offline store could not be opened:", error);
-    logMessage(`[Harvester] The offline store could not be opened: ${messageOf(error)}`, "error");
+    showAlert("lab", `[Harvester] The offline store could not be opened: ${messageOf(error)}`);
     return;
   }
   await recoverInterruptedWrites();
@@ -61,7 +63,7 @@ export async function checkAvailableDatasets(): Promise<void> {
     datasets = await store.listDatasets();
   } catch (error) {
     console.error("The offline store could not list its datasets:", error);
-    logMessage(`[Harvester] The stored datasets could not be listed: ${messageOf(error)}`, "error");
+    showAlert("lab", `[Harvester] The stored datasets could not be listed: ${messageOf(error)}`);
     return;
   }
   if (mine !== listRefresh) return;
@@ -193,7 +195,7 @@ export async function deleteDataset(name: string): Promise<void> {
   const store = current.db;
   if (!store) return;
   if (current.isHarvesting && current.harvestDatasetName === name) {
-    showModal("This dataset is being harvested; cancel the harvest first.");
+    showLabError("This dataset is being harvested; cancel the harvest first.");
     return;
   }
   const summary = await store.datasetSummary(name);
@@ -208,7 +210,7 @@ export async function deleteDataset(name: string): Promise<void> {
     logMessage(`[Harvester] Deleted the dataset ${name} (${formatCount(summary.count)} items).`, "info");
   } catch (error) {
     console.error("The offline store could not delete a dataset:", error);
-    showModal(`Could not delete ${name}: ${messageOf(error)}`);
+    showLabError(`Could not delete ${name}: ${messageOf(error)}`);
   }
   await checkAvailableDatasets();
 }
@@ -223,7 +225,7 @@ export async function exportDataset(name: string): Promise<void> {
       "success",
     );
   } catch (error) {
-    showModal(`Export failed: ${messageOf(error)}`);
+    showLabError(`Export failed: ${messageOf(error)}`);
   }
 }
 
@@ -418,7 +420,7 @@ async function recoverInterruptedWrites(): Promise<void> {
 export async function importDatasetText(text: string): Promise<void> {
   const store = session().db;
   if (!store) {
-    showModal("Import failed: the offline store is not available on this device.");
+    showLabError("Import failed: the offline store is not available on this device.");
     return;
   }
   try {
@@ -467,7 +469,7 @@ export async function importDatasetText(text: string): Promise<void> {
     for (const warning of [...file.warnings, ...datasetWarnings(file.epochs, file.quotes)])
       logMessage(`[Harvester] ${summary.name}: ${warning}`, "warn");
   } catch (error) {
-    showModal(`Import failed: ${messageOf(error)}`);
+    showLabError(`Import failed: ${messageOf(error)}`);
   }
   await checkAvailableDatasets();
 }

@@ -4,7 +4,6 @@
 
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setText, setVisible } from "../core/dom";
-import { showModal } from "../core/modal";
 import { platformRandom } from "../core/random";
 import {
   backtestRefusal,
@@ -14,6 +13,7 @@ import {
   simulationFailureText,
   simulationWorkerSpawn,
 } from "./backtestRun";
+import { showLabError } from "./labError";
 import { loadDataset } from "./offlineData";
 import { environmentOfSession } from "./simulationJobs";
 import {
@@ -139,13 +139,13 @@ export async function runOptimization(): Promise<void> {
   const inputs = readBacktestInputs();
   const refusal = backtestRefusal(inputs);
   if (refusal) {
-    showModal(refusal);
+    showLabError(refusal);
     return;
   }
   const ranges = readSweepRanges();
   const tooLarge = gridSizeRefusal(ranges);
   if (tooLarge) {
-    showModal(tooLarge);
+    showLabError(tooLarge);
     return;
   }
   const grid = sweepGrid(ranges);
@@ -162,7 +162,7 @@ export async function runOptimization(): Promise<void> {
   };
   const problem = sweepOptionsProblem(base, grid);
   if (problem) {
-    showModal(problem);
+    showLabError(problem);
     return;
   }
   const current: { pool: SimulationPool | undefined; cancelled: boolean } = {
@@ -179,7 +179,7 @@ export async function runOptimization(): Promise<void> {
     const count = columns.epochs.length;
     const small = datasetSizeRefusal(count);
     if (small) {
-      showModal(small);
+      showLabError(small);
       return;
     }
     if (grid.length === 0) {
@@ -209,7 +209,7 @@ export async function runOptimization(): Promise<void> {
     if (error instanceof SimulationCancelled || current.cancelled) return;
     console.error("The sweep failed:", error);
     showMessageRow("No results.");
-    showModal(simulationFailureText(error));
+    showLabError(simulationFailureText(error));
   } finally {
     if (current.pool) closeSimulationPool(current.pool);
     if (running === current) {

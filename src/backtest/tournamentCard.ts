@@ -6,7 +6,6 @@ import type { MultipleTestCorrection } from "../analytics/edgeStatistics";
 import { isMarketStrategyCompatible } from "../broker/markets";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setText, setVisible } from "../core/dom";
-import { showModal } from "../core/modal";
 import { platformRandom } from "../core/random";
 import { session } from "../core/session";
 import { STRATEGY_IDS } from "../strategy/registry";
@@ -17,6 +16,7 @@ import {
   simulationFailureText,
   simulationWorkerSpawn,
 } from "./backtestRun";
+import { showLabError } from "./labError";
 import { loadDataset } from "./offlineData";
 import { environmentOfSession } from "./simulationJobs";
 import {
@@ -101,7 +101,7 @@ export async function runTournamentCard(): Promise<void> {
   if (running) return;
   const inputs = readBacktestInputs();
   if (!inputs.dataset) {
-    showModal("Select a dataset for the tournament.");
+    showLabError("Select a dataset for the tournament.");
     return;
   }
   const current: { pool: SimulationPool | undefined; cancelled: boolean } = {
@@ -115,7 +115,7 @@ export async function runTournamentCard(): Promise<void> {
     const columns = await loadDataset(inputs.dataset);
     if (current.cancelled) return;
     if (columns.epochs.length < MIN_DATASET_RECORDS) {
-      showModal("Not enough data points in this dataset.");
+      showLabError("Not enough data points in this dataset.");
       return;
     }
     const options: TournamentOptions = {
@@ -147,7 +147,7 @@ export async function runTournamentCard(): Promise<void> {
   } catch (error) {
     if (error instanceof SimulationCancelled || current.cancelled) return;
     console.error("The tournament failed:", error);
-    showModal(simulationFailureText(error));
+    showLabError(simulationFailureText(error));
   } finally {
     if (current.pool) closeSimulationPool(current.pool);
     if (running === current) {

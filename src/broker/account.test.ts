@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { shownAlerts } from "../core/alerts";
 import type { FakeSocket } from "../platform/webSocket";
 import { type BrokerWorld, brokerWorld, flushAsync } from "../testing/broker";
 import { loadPageMarkup } from "../testing/page";
@@ -13,6 +14,7 @@ import {
   parseTokenWithDemoFlag,
 } from "./account";
 import { installBrokerHandlers } from "./handlers";
+import { installConnectionResilience } from "./reconnect";
 import { DERIV_APP_ID_DEFAULT, DERIV_REST_BASE, LEGACY_APP_ID, OAUTH_CLIENT_ID } from "./settings";
 
 let world: BrokerWorld;
@@ -342,6 +344,30 @@ describe("connect", () => {
     );
     expect(el("connectBtn").textContent?.trim()).toBe("Connect");
   });
+
+  test.each([
+    ["the trading connection", () => trading()],
+    ["the market-data connection", () => world.sockets.sockets[1]],
+  ])(
+    "an idle page that has been served: a drop of %s is reopened, with its line, never blaming the link",
+    async (_, dropped) => {
+      installConnectionResilience();
+      scriptAccounts([DEMO]);
+      typeToken("tok1");
+      await connect();
+      const [tradingSocket, marketSocket] = world.sockets.sockets;
+      tradingSocket.accept();
+      marketSocket.accept();
+      tradingSocket.receive({ msg_type: "balance", balance: { balance: 10 } });
+      expect(world.session.isAutoBotRunning).toBe(false);
+      (dropped() as FakeSocket).drop(1006);
+      expect(world.messages()).toContainEqual(
+        expect.stringMatching(/socket lost\. Reconnecting in 1s\.\.\.$/),
+      );
+      expect(world.messages().some((line) => /OTP|one-time/.test(line))).toBe(false);
+      expect(shownAlerts()[0]).toMatch(/socket lost\. Reconnecting in 1s\.\.\.$/);
+    },
+  );
 
   test("a drop while the session should stay connected is handed to the reconnect", async () => {
     const reconnect = vi.fn();

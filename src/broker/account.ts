@@ -2,6 +2,7 @@
 // single-use trading address, the Real/Demo choice, the Connection & Access card, the Balance metric
 // and logout.
 
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, getValue, setValue } from "../core/dom";
 import { updateBalanceDisplay } from "../core/metricCards";
@@ -14,6 +15,7 @@ import type { SocketHandle } from "../platform/webSocket";
 import {
   closeDetached,
   handleSocketMessage,
+  isServingMessage,
   openMarketSocket,
   sendRequest,
   startKeepAlive,
@@ -241,11 +243,11 @@ export async function connectDeriv(tokenOverride?: string, forcedType?: AccountT
     token = current.activeToken;
     type = storedAccountType();
   } else {
-    logMessage(NO_TOKEN_MESSAGE, "error");
+    showAlert("connect", NO_TOKEN_MESSAGE);
     return;
   }
   if (token === "") {
-    logMessage(NO_TOKEN_MESSAGE, "error");
+    showAlert("connect", NO_TOKEN_MESSAGE);
     return;
   }
 
@@ -285,7 +287,7 @@ export async function connectDeriv(tokenOverride?: string, forcedType?: AccountT
     // The broker's error text could quote the token back; it never reaches the console.
     const raw = error instanceof Error ? error.message : String(error);
     const message = token.length >= 4 ? raw.split(token).join("***") : raw;
-    logMessage(`Connect failed: ${message}`, "error");
+    showAlert("connect", `Connect failed: ${message}`);
     if (/failed to fetch|networkerror|cors/i.test(message)) {
       logMessage(
         `This looks like a CORS/network block. Browser-only fetches to ${restHost()} may need a backend proxy, or your app origin must be permitted.`,
@@ -316,6 +318,8 @@ export function openTradingSockets(url: string): void {
   const { timers } = platform();
   current.isModernAPI = true;
   current.intentionalDisconnect = false;
+  // Until the new connection has served the page, a close is its door refusing it, not a drop.
+  current.connectionEstablished = false;
   current.marketReconnecting = false;
   current.tradingReconnecting = false;
   current.marketReconnectDelay = 1000;
@@ -339,9 +343,14 @@ export function openTradingSockets(url: string): void {
     sendRequest({ balance: 1, subscribe: 1 });
     brokerHandlers().recoverOpenContracts?.();
   };
-  trading.onmessage = (text) => handleSocketMessage(text);
+  trading.onmessage = (text) => {
+    if (!session().connectionEstablished && session().privateSocket === trading && isServingMessage(text))
+      session().connectionEstablished = true;
+    handleSocketMessage(text);
+  };
   trading.onerror = () => logMessage("Trading socket error.", "error");
   trading.onclose = (code, reason) => {
+    // A connection that has served the page (or one money depends on) is reopened at a fresh address.
     if (brokerHandlers().shouldStayConnected?.() === true) {
       brokerHandlers().reconnectTradingSocket?.();
       return;
@@ -351,9 +360,10 @@ export function openTradingSockets(url: string): void {
       setConnectButtonState(false);
       return;
     }
-    logMessage(
+    // Closed before it ever answered: the broker turned the one-time address away at the door.
+    showAlert(
+      "connection",
       `Trading socket closed${closeDetail(code, reason)}. If this happened right after connecting, the one-time OTP link likely expired (Deriv API was slow) -- press Connect again.`,
-      "warn",
     );
     setConnectButtonState(false);
   };
@@ -400,6 +410,7 @@ export function handleLogout(): void {
   setValue("apiToken", "");
 
   current.intentionalDisconnect = true;
+  current.connectionEstablished = false;
   stopKeepAlive();
   for (const socket of [current.derivSocket, current.privateSocket]) {
     try {

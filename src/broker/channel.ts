@@ -1,6 +1,7 @@
 // The broker API channel: routing each request to a connection, the one dispatcher for every message
 // of both connections with its error branches, the keep-alive, and the market-data connection.
 
+import { showAlert } from "../core/alerts";
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { getValue } from "../core/dom";
@@ -202,6 +203,19 @@ export function openSocket(url: string): SocketHandle {
   return factory(url);
 }
 
+/**
+ * A message that shows the broker really serves the connection: JSON without an error. A broker
+ * that refuses a used or expired address still opens the socket and answers with an error first.
+ */
+export function isServingMessage(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && (parsed.error === undefined || parsed.error === null);
+  } catch {
+    return false;
+  }
+}
+
 function reconnectWanted(): boolean {
   return brokerHandlers().shouldStayConnected?.() === true;
 }
@@ -217,8 +231,10 @@ export function openMarketSocket(): SocketHandle {
     const now = session();
     // The delay starts over only once the new connection has answered (see reconnect.ts): a broker
     // that accepts and closes at once must not be retried every second.
+    const reopened = now.marketReconnecting;
     now.marketReconnecting = false;
-    logMessage("Market-data socket connected.", "success");
+    if (reopened) showAlert("recovered", "Market-data socket connected.");
+    else logMessage("Market-data socket connected.", "success");
     onMarketSocketReady();
   };
   socket.onmessage = (text) => handleSocketMessage(text);
@@ -453,7 +469,7 @@ function handleBrokerError(response: Record<string, unknown>, sent: SentRequest 
   }
 
   if (code === "InvalidToken" || code === "AuthorizationRequired") {
-    logMessage("Token rejected by the socket. Re-mint via Connect (OTP may have expired).", "error");
+    showAlert("connect", "Token rejected by the socket. Re-mint via Connect (OTP may have expired).");
   }
 
   if (msgType === "proposal_open_contract" || "proposal_open_contract" in echo) {

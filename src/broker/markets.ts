@@ -6,7 +6,12 @@ import { byId } from "../core/dom";
 import { marketName } from "../core/marketNames";
 import { type MarketEntry, session } from "../core/session";
 import { countOf } from "../core/wording";
-import { BULL_BEAR_EVEN_ODD_OK, RISE_FALL_STYLE_STRATEGIES } from "../strategy/registry";
+import {
+  BULL_BEAR_EVEN_ODD_OK,
+  RISE_FALL_STYLE_STRATEGIES,
+  STRATEGY_DEFINITIONS,
+  strategyDefinition,
+} from "../strategy/registry";
 import { brokerHandlers } from "./handlers";
 import { decimal, isRecord } from "./wire";
 
@@ -151,4 +156,19 @@ export const symbolDisplayName = marketName;
 export function isMarketStrategyCompatible(displayName: string, strategy: string): boolean {
   if (!RISE_FALL_ONLY_MARKETS_PATTERN.test(displayName ?? "")) return true;
   return RISE_FALL_STYLE_STRATEGIES.includes(strategy) || BULL_BEAR_EVEN_ODD_OK.includes(strategy);
+}
+
+/**
+ * Why the strategy may not trade the market, from the strategy definitions' markets (the same rule
+ * the board and the scan use to pick markets), or nothing when it may.
+ */
+export function marketMismatchProblem(displayName: string, strategy: string): string | undefined {
+  if (isMarketStrategyCompatible(displayName, strategy)) return undefined;
+  const names = STRATEGY_DEFINITIONS.filter((definition) =>
+    isMarketStrategyCompatible(displayName, definition.id),
+  ).map((definition) => definition.name);
+  const choices =
+    names.length > 1 ? `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}` : names[0];
+  const chosen = strategyDefinition(strategy)?.name ?? strategy;
+  return `${chosen} does not trade ${displayName}, which takes only ${choices}. Pick one of those, or choose a different market.`;
 }

@@ -212,7 +212,7 @@ describe("when a reconnect is no longer wanted", () => {
     expect(world.session.tradingReconnecting).toBe(false);
   });
 
-  test("a reopened trading connection closing while nothing keeps it wanted tells the user", async () => {
+  test("a reopened trading connection that served the page is reopened again after a drop while idle", async () => {
     world.http.answer("POST", OTP_PATH, { status: 200, body: `{"data":{"url":"${otpUrl(1)}"}}` });
     reconnectTradingSocket();
     await run(1000);
@@ -220,11 +220,13 @@ describe("when a reconnect is no longer wanted", () => {
     socket.accept();
     socket.receive({ msg_type: "balance", balance: { balance: 1 } });
     world.session.isAutoBotRunning = false;
+    world.http.answer("POST", OTP_PATH, { status: 200, body: `{"data":{"url":"${otpUrl(2)}"}}` });
     socket.drop(1006);
-    expect(warnings()).toContain("Trading socket closed (code 1006). Press Connect to reconnect.");
-    expect(document.getElementById("connectBtn")?.textContent?.trim()).toBe("Connect");
-    await run(5000);
-    expect(world.http.calls).toHaveLength(1);
+    expect(warnings()).toContain("Trading socket lost. Reconnecting in 1s...");
+    await run(1000);
+    expect(world.http.calls).toHaveLength(2);
+    expect(world.sockets.latest("otp=")?.url).toBe(otpUrl(2));
+    expect(world.lines.some((line) => /OTP|one-time/.test(line.message))).toBe(false);
   });
 
   test.each<[string, string[], number]>([
@@ -275,6 +277,14 @@ describe("what keeps the connections wanted", () => {
       (s) => {
         s.isAutoBotRunning = false;
         s.orderLegs.set("7", {} as never);
+      },
+      true,
+    ],
+    [
+      "the page is connected, idle",
+      (s) => {
+        s.isAutoBotRunning = false;
+        s.connectionEstablished = true;
       },
       true,
     ],

@@ -1,21 +1,28 @@
 // Connection resilience: each of the two broker connections is reopened on its own after a drop,
-// with a delay that doubles up to a cap, for as long as the engine runs or money is still at the
-// broker (open contracts, contracts of a stopped run, orders in flight) or a harvest runs, and never
-// after a logout.
+// with a delay that doubles up to a cap, for as long as the page is connected (its trading connection
+// has served it once, idle or not), the engine runs, money is still at the broker (open contracts,
+// contracts of a stopped run, orders in flight) or a harvest runs, and never after a logout.
 // After a market-data reopen the tick streams are subscribed again; after a trading reopen the
 // balance stream and the open contracts are.
 
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import type { SocketHandle } from "../platform/webSocket";
 import { closeDetail, connectAttempt, requestOtpUrl, showAccountBadge } from "./account";
-import { closeDetached, handleSocketMessage, openMarketSocket, openSocket, sendRequest } from "./channel";
+import {
+  closeDetached,
+  handleSocketMessage,
+  isServingMessage,
+  openMarketSocket,
+  openSocket,
+  sendRequest,
+} from "./channel";
 import { setConnectButtonState } from "./connectButton";
 import { brokerHandlers, installBrokerHandlers } from "./handlers";
 import { subscribeSelectedMarket } from "./tickFeed";
 import { restartTickWatchdogClock, subscribeRunningFeed } from "./tickWatchdog";
-import { isRecord } from "./wire";
 
 export const INITIAL_RECONNECT_DELAY_MS = 1000;
 
@@ -24,6 +31,7 @@ export function shouldStayConnected(): boolean {
   const current = session();
   if (current.intentionalDisconnect) return false;
   return (
+    current.connectionEstablished ||
     current.isAutoBotRunning ||
     current.openContractIds.length > 0 ||
     current.detachedContracts.size > 0 ||
@@ -41,24 +49,11 @@ function seconds(ms: number): number {
   return Math.round(ms / 1000);
 }
 
-/**
- * A message that shows the broker really serves the connection: JSON without an error. A broker
- * that refuses a used or expired address still opens the socket and answers with an error first.
- */
-function isGoodMessage(text: string): boolean {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) && (parsed.error === undefined || parsed.error === null);
-  } catch {
-    return false;
-  }
-}
-
 /** Passes every message on; the first good one runs `onFirstGood` once before it is handled. */
 function onFirstGoodMessage(socket: SocketHandle, onFirstGood: () => void): void {
   let heard = false;
   socket.onmessage = (text) => {
-    if (!heard && isGoodMessage(text)) {
+    if (!heard && isServingMessage(text)) {
       heard = true;
       onFirstGood();
     }
@@ -73,7 +68,10 @@ export function reconnectMarketSocket(): void {
   const current = session();
   if (current.marketReconnecting || current.intentionalDisconnect) return;
   current.marketReconnecting = true;
-  logMessage(`Market-data socket lost. Reconnecting in ${seconds(current.marketReconnectDelay)}s...`, "warn");
+  showAlert(
+    "connection",
+    `Market-data socket lost. Reconnecting in ${seconds(current.marketReconnectDelay)}s...`,
+  );
   const { timers } = platform();
   timers.clear(current.marketReconnectTimer);
   current.marketReconnectTimer = timers.setTimeout(attemptMarketReconnect, current.marketReconnectDelay);
@@ -118,7 +116,10 @@ export function reconnectTradingSocket(): void {
   const current = session();
   if (current.tradingReconnecting || current.intentionalDisconnect) return;
   current.tradingReconnecting = true;
-  logMessage(`Trading socket lost. Reconnecting in ${seconds(current.tradingReconnectDelay)}s...`, "warn");
+  showAlert(
+    "connection",
+    `Trading socket lost. Reconnecting in ${seconds(current.tradingReconnectDelay)}s...`,
+  );
   const { timers } = platform();
   timers.clear(current.tradingReconnectTimer);
   const attempt = connectAttempt();
@@ -163,7 +164,7 @@ async function attemptTradingReconnect(attempt: number): Promise<void> {
     if (attempt !== connectAttempt()) return;
     const now = session();
     now.tradingReconnecting = false;
-    logMessage(`Trading reconnect failed: ${redactedFailure(error, token)}. Retrying...`, "warn");
+    showAlert("connection", `Trading reconnect failed: ${redactedFailure(error, token)}. Retrying...`);
     if (shouldStayConnected()) reconnectTradingSocket();
   }
   const now = session();
@@ -185,7 +186,8 @@ function openReconnectedTradingSocket(url: string): void {
   // and closes at once, and that is a failed attempt whose delay keeps doubling.
   onFirstGoodMessage(socket, () => {
     session().tradingReconnectDelay = INITIAL_RECONNECT_DELAY_MS;
-    logMessage("Trading socket reconnected (authenticated).", "success");
+    session().connectionEstablished = true;
+    showAlert("recovered", "Trading socket reconnected (authenticated).");
     showAccountBadge();
   });
   socket.onerror = () => logMessage("Trading socket error.", "error");
@@ -199,7 +201,7 @@ function openReconnectedTradingSocket(url: string): void {
     setConnectButtonState(false);
     // A logout closes the connection on purpose: its "Logged out." line says all there is.
     if (now.intentionalDisconnect) return;
-    logMessage(`Trading socket closed${closeDetail(code, reason)}. Press Connect to reconnect.`, "warn");
+    showAlert("connection", `Trading socket closed${closeDetail(code, reason)}. Press Connect to reconnect.`);
   };
 }
 

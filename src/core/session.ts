@@ -162,6 +162,8 @@ export interface OpenContractCard {
   contractType: string;
   stake: number;
   profit: number;
+  /** Bought by another tab, device or an earlier page: shown, never booked here. */
+  openedElsewhere?: boolean;
 }
 
 /** One leg of an order whose price reply or buy confirmation has not arrived yet. */
@@ -375,6 +377,8 @@ export interface Session {
   tradingReconnectTimer: TimerHandle | undefined;
   maxReconnectDelay: number;
   intentionalDisconnect: boolean;
+  /** The account's trading connection has served this page: a drop from here on is reopened. */
+  connectionEstablished: boolean;
   lastTickReceivedTime: number;
   tickWatchdogWarned: boolean;
 
@@ -415,6 +419,12 @@ export interface Session {
   orderRetryDelayMs: number;
   /** Every contract registered lately, so a late or repeated buy answer is never booked twice. */
   knownContracts: Set<string>;
+  /** Every contract this page bought, kept across account switches: only these are booked here. */
+  contractsBoughtHere: Set<string>;
+  /** The text of each money field whose fallback was last named, so a line is written once per text. */
+  moneyFieldNotes: Map<string, string>;
+  /** Each money field's last readable value: a field made unreadable while running keeps it. */
+  moneyFieldLastGood: Map<string, number>;
   /** Followed contracts' silence watches, by contract id. */
   contractWatches: Map<string, ContractWatch>;
   /** Bought legs of dual strikes whose entry ticks are not both known yet, by contract id. */
@@ -607,6 +617,7 @@ export function createSession(clockNow: number): Session {
     tradingReconnectTimer: undefined,
     maxReconnectDelay: 30000,
     intentionalDisconnect: false,
+    connectionEstablished: false,
     lastTickReceivedTime: 0,
     tickWatchdogWarned: false,
 
@@ -634,6 +645,9 @@ export function createSession(clockNow: number): Session {
     orderRetryAt: 0,
     orderRetryDelayMs: 0,
     knownContracts: new Set(),
+    contractsBoughtHere: new Set(),
+    moneyFieldNotes: new Map(),
+    moneyFieldLastGood: new Map(),
     contractWatches: new Map(),
     dualStrikePairs: new Map(),
 

@@ -45,7 +45,9 @@ const BOARD: MarketEntry[] = [
 
 const symbols = (markets: MarketEntry[]) => markets.map((each) => each.symbol);
 const VOLATILITY_AND_BULL_BEAR = symbols(BOARD).filter((s) => !s.startsWith("JD") && !s.startsWith("stp"));
-const WITHOUT_STEP = symbols(BOARD).filter((s) => !s.startsWith("stp"));
+const VOLATILITY = VOLATILITY_AND_BULL_BEAR.filter((s) => !s.startsWith("RDB"));
+// The Bull/Bear indices are on a board only where the strategy's Start would be accepted on them.
+const WITHOUT_STEP_OR_BULL_BEAR = symbols(BOARD).filter((s) => !s.startsWith("stp") && !s.startsWith("RDB"));
 
 describe("eligible markets", () => {
   test.each([
@@ -68,18 +70,18 @@ describe("eligible markets", () => {
     ["QUANTUM_APEX", VOLATILITY_AND_BULL_BEAR],
     ["MARKOV_TREND_MATRIX", VOLATILITY_AND_BULL_BEAR],
     ["TREND_WITH_CONFIRMATION", VOLATILITY_AND_BULL_BEAR],
-    ["MULTIPLIERS_VOL_REGIME", VOLATILITY_AND_BULL_BEAR],
-    ["HEDGE_MODE", WITHOUT_STEP],
-    ["EVEN_ODD_HEDGE", WITHOUT_STEP],
-    ["PARITY_BIAS_SNIPER", WITHOUT_STEP],
-    ["DIGIT_BIAS_OVERUNDER", WITHOUT_STEP],
+    ["MULTIPLIERS_VOL_REGIME", VOLATILITY],
+    ["HEDGE_MODE", WITHOUT_STEP_OR_BULL_BEAR],
+    ["EVEN_ODD_HEDGE", WITHOUT_STEP_OR_BULL_BEAR],
+    ["PARITY_BIAS_SNIPER", WITHOUT_STEP_OR_BULL_BEAR],
+    ["DIGIT_BIAS_OVERUNDER", WITHOUT_STEP_OR_BULL_BEAR],
   ])("%s follows the general rule", (strategy, expected) => {
     expect(symbols(marketCandidatesFor(strategy, BOARD))).toEqual(expected);
   });
 
   test("a whitelist with no listed market falls back to the general rule (JD100 missing: no Jump, no Step)", () => {
     const withoutJd100 = BOARD.filter((each) => each.symbol !== "JD100");
-    expect(symbols(marketCandidatesFor("JD100_EVEN_ODD", withoutJd100))).toEqual(VOLATILITY_AND_BULL_BEAR);
+    expect(symbols(marketCandidatesFor("JD100_EVEN_ODD", withoutJd100))).toEqual(VOLATILITY);
   });
 
   test("a whitelisted grabber falls back to the general rule with Jump indices allowed", () => {

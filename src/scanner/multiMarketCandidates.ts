@@ -3,6 +3,7 @@
 // Jump indices, except for the digit strategies that trade them well), and never more streams at
 // once than the broker is comfortably asked for.
 
+import { isMarketStrategyCompatible } from "../broker/markets";
 import type { MarketEntry } from "../core/session";
 import { countOf, withArticle } from "../core/wording";
 import { strategyDefinition } from "../strategy/registry";
@@ -18,9 +19,17 @@ export const MAX_CONCURRENT_MARKET_STREAMS = 20;
 
 /**
  * The eligible markets for a strategy, from the loaded market list in its order. A whitelist none of
- * whose markets is listed falls back to the general rule.
+ * whose markets is listed falls back to the general rule. A market whose Start the strategy would be
+ * refused on (a Bull/Bear index it does not take) is never on its board either.
  */
 export function marketCandidatesFor(strategy: string, markets: ReadonlyArray<MarketEntry>): MarketEntry[] {
+  return boardMarkets(
+    strategy,
+    markets.filter((market) => isMarketStrategyCompatible(market.display_name, strategy)),
+  );
+}
+
+function boardMarkets(strategy: string, markets: ReadonlyArray<MarketEntry>): MarketEntry[] {
   const eligibility = strategyDefinition(strategy)?.markets;
   const whitelist = eligibility?.boardWhitelist;
   if (whitelist) {

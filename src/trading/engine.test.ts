@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { clearAlerts, shownAlerts } from "../core/alerts";
 import type { LogLine } from "../core/console";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
@@ -33,7 +34,17 @@ beforeEach(() => {
   seamCalls.length = 0;
 });
 
-afterEach(() => world.dispose());
+afterEach(() => {
+  clearAlerts();
+  world.dispose();
+});
+
+/** Text a number box cannot read: the browser then reports an empty value and a bad input. */
+function typeUnreadable(id: string): void {
+  const box = document.getElementById(id) as HTMLInputElement;
+  box.value = "";
+  Object.defineProperty(box, "validity", { configurable: true, value: { badInput: true } });
+}
 
 const said = (text: string) => lines.some((line) => line.message === text || line.message.includes(text));
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
@@ -124,7 +135,7 @@ describe("a start is refused", () => {
       'Not fully connected yet. Click "Connect" and wait for both sockets.',
       "error",
     ],
-    ["without a strategy", () => setValue("strategySelect", "NONE"), "Select a strategy first.", "warn"],
+    ["without a strategy", () => setValue("strategySelect", "NONE"), "Select a strategy first.", "error"],
     [
       "without a trading token",
       () => {
@@ -136,7 +147,7 @@ describe("a start is refused", () => {
     [
       "for a Bull/Bear market with a strategy it may not trade",
       () => setValue("marketSelect", "RDBULL"),
-      "Bull Market Index only supports Rise/Fall-style strategies: Trend Following, Trend w/ Confirmation, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker, or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
+      "Start refused: Differs Grid does not trade Bull Market Index, which takes only Trend Following, Trend w/ Confirmation, Even/Odd Grabber, Even/Odd Continuation Grabber, Even/Odd Streak Hunter, Quantum Apex, Markov Trend Matrix, Evolutionary Parameter Tuning Worker or Tabular Reinforcement Learning Worker. Pick one of those, or choose a different market.",
       "error",
     ],
   ])("%s", (_, arrange, message, level) => {
@@ -145,6 +156,7 @@ describe("a start is refused", () => {
     s.currentContractGroup = "RECOVERY_OVER_5";
     startAutoBot("DIGITDIFF");
     expect(lines.map((line) => [line.message, line.level])).toEqual([[message, level]]);
+    expect(shownAlerts()).toEqual([message]);
     expect([s.isAutoBotRunning, s.martingaleCount, s.currentContractGroup]).toEqual([
       false,
       3,
@@ -153,11 +165,62 @@ describe("a start is refused", () => {
     expect(broker.market).toEqual([]);
   });
 
+  test("a multi-market strategy is refused on a Bull/Bear market its definition does not take", () => {
+    setValue("marketSelect", "RDBULL");
+    setValue("strategySelect", "MULTIPLIERS_VOL_REGIME");
+    startAutoBot("MULTIPLIERS");
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(shownAlerts()).toEqual([
+      expect.stringMatching(
+        /^Start refused: Multipliers does not trade Bull Market Index, which takes only /,
+      ),
+    ]);
+  });
+
   test("but a Bull market runs an even/odd grabber", () => {
     setValue("marketSelect", "RDBULL");
     setValue("strategySelect", "EVEN_ODD_GRABBER");
     startAutoBot("EVEN_ODD_GRABBER_GROUP");
     expect(s.isAutoBotRunning).toBe(true);
+  });
+});
+
+describe("money fields left empty", () => {
+  test("a start with a box it cannot read is refused, not run on the default", () => {
+    typeUnreadable("stakeInput");
+    startAutoBot("DIGITDIFF");
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(shownAlerts()).toEqual([
+      "Start refused: Stake Per Leg ($) must be an amount from $0.35 to $50,000.00 (it cannot be read as a number).",
+    ]);
+  });
+
+  test("a start names each field whose default it uses, once", () => {
+    setValue("stakeInput", "");
+    setValue("takeProfitInput", " ");
+    startAutoBot("DIGITDIFF");
+    expect(s.isAutoBotRunning).toBe(true);
+    expect(lines.filter((line) => line.message.includes("is empty")).map((line) => line.message)).toEqual([
+      "Stake Per Leg ($) is empty -- using its default 0.35.",
+      "Take Profit ($) is empty -- using its default 0 (no limit).",
+    ]);
+    expect(s.currentStake).toBe(0.35);
+  });
+
+  test("a stop loss read well at Start and then made unreadable keeps that value", () => {
+    setValue("stopLossInput", "2");
+    startAutoBot("DIGITDIFF");
+    typeUnreadable("stopLossInput");
+    s.riskPnL = -1.9;
+    executeSingleTrade("DIGITDIFF", "5");
+    broker.settle(broker.fillAll()[0], -0.35);
+    expect(s.isAutoBotRunning).toBe(false);
+    expect(
+      said(
+        "Stop Loss ($) must be an amount of 0 or more (0 = no limit) (it cannot be read as a number). Using 2 until it is corrected.",
+      ),
+    ).toBe(true);
+    expect(said("Engine Halted: Stop Loss reached")).toBe(true);
   });
 });
 
@@ -383,12 +446,26 @@ describe("the risk limits", () => {
     startAutoBot("DIGITDIFF");
   });
 
-  test("a stop loss of 5 stops at a total of exactly -5.00", () => {
+  test("a stop loss of 5 stops at a total of exactly -5.00, with a banner", () => {
     setValue("stopLossInput", "5");
     s.riskPnL = -4.65;
     closeCycleAt(-0.35);
     expect(s.isAutoBotRunning).toBe(false);
     expect(said("Engine Halted: Stop Loss reached (PnL −$5.00)")).toBe(true);
+    expect(shownAlerts()).toEqual(["Engine Halted: Stop Loss reached (PnL −$5.00)"]);
+  });
+
+  test("a stop loss made unreadable while running keeps the one the run started with, and says so once", () => {
+    typeUnreadable("stopLossInput");
+    s.riskPnL = -10;
+    closeCycleAt(-0.35);
+    closeCycleAt(-0.35);
+    expect(s.isAutoBotRunning).toBe(true);
+    expect(
+      lines.filter((line) => line.message.startsWith("Stop Loss ($)")).map((line) => line.message),
+    ).toEqual([
+      "Stop Loss ($) must be an amount of 0 or more (0 = no limit) (it cannot be read as a number). Using 0 until it is corrected.",
+    ]);
   });
 
   test("a take profit of 5 stops at a total of exactly 5.00", () => {

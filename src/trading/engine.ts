@@ -2,9 +2,10 @@
 
 import { isTickMode, resetCandleAggregator } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
-import { isMarketStrategyCompatible } from "../broker/markets";
+import { marketMismatchProblem } from "../broker/markets";
 import { shouldStayConnected } from "../broker/reconnect";
 import { subscribeSelectedMarket } from "../broker/tickFeed";
+import { showAlert } from "../core/alerts";
 import { getSysTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
@@ -19,12 +20,12 @@ import {
   AUTO_EXEC_STRATEGIES,
   CANDLE_BASED_STRATEGIES,
   MULTI_MARKET_STRATEGIES,
-  RISE_FALL_STYLE_NAMES,
   strategyDefinition,
 } from "../strategy/registry";
 import { resetRunStrategyStates } from "../strategy/strategyState";
 import { loadCandleHistory } from "./candleHistory";
 import { NO_RUN_LIMITS, type RunProgress, runLimitLine, runLimitReached } from "./cycleRules";
+import { engineLockAllowsStart, releaseEngineLock } from "./engineLock";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
 import { moneyFieldValue, readMoneySettings, readRunLimits } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
@@ -43,35 +44,26 @@ function baseStake(): number {
   return moneyFieldValue("stakeInput");
 }
 
-/** "A, B, or C". */
-function namesWithOr(names: readonly string[]): string {
-  return names.length < 2
-    ? names.join("")
-    : `${names.slice(0, -1).join(", ")}, or ${names[names.length - 1]}`;
-}
-
 /** Refuses a start with its console line; returns whether the start may go on. */
 function startAllowed(strategy: string): boolean {
   const current = session();
   if (!bothConnectionsOpen()) {
-    logMessage('Not fully connected yet. Click "Connect" and wait for both sockets.', "error");
+    showAlert("refused", 'Not fully connected yet. Click "Connect" and wait for both sockets.');
     return false;
   }
   if (strategy === NONE || strategy === "") {
-    logMessage("Select a strategy first.", "warn");
+    showAlert("refused", "Select a strategy first.");
     return false;
   }
   if (current.activeToken === "") {
-    logMessage("No trading token.", "error");
+    showAlert("refused", "No trading token.");
     return false;
   }
   const symbol = readControl("marketSelect") ?? "";
   const market = current.currentActiveSymbols.find((entry) => entry.symbol === symbol);
-  if (!isMarketStrategyCompatible(market?.display_name ?? symbol, strategy)) {
-    logMessage(
-      `${market?.display_name ?? "This market"} only supports Rise/Fall-style strategies: ${namesWithOr(RISE_FALL_STYLE_NAMES)}. Pick one of those, or choose a different market.`,
-      "error",
-    );
+  const mismatch = marketMismatchProblem(market?.display_name ?? symbol, strategy);
+  if (mismatch) {
+    showAlert("refused", `Start refused: ${mismatch}`);
     return false;
   }
   return true;
@@ -171,13 +163,21 @@ export function startAutoBot(group: string, offerAsked = false): void {
   if (!startAllowed(strategy)) return;
   const money = readMoneySettings(strategy);
   if (!money.ok) {
-    logMessage(`Start refused: ${money.problem}`, "error");
+    showAlert("refused", `Start refused: ${money.problem}`);
     return;
   }
   const symbol = readControl("marketSelect") ?? "";
   if (tradesSelectedMarket(strategy) && !offerAllowsStart(strategy, group, symbol, offerAsked)) return;
+  // A second tab of this browser on the same account waits for (or is refused) the account's lock.
+  const account = current.activeLoginid;
+  const resume = () => {
+    startAutoBot(group, offerAsked);
+    if (!session().isAutoBotRunning) releaseEngineLock();
+  };
+  if (!engineLockAllowsStart(account, resume)) return;
   current.selectedStrategy = strategy;
 
+  for (const line of money.settings.fallbacks) logMessage(line, "warn");
   const { stake } = money.settings;
   current.currentStake = stake;
   current.martingaleMultiplier = money.settings.multiplier;
@@ -208,6 +208,8 @@ function cancelReconnects(): void {
 
 /** The reason the Stop buttons give; every other reason is a halt. */
 export const MANUAL_STOP = "Manual Stop";
+/** Stop reasons of the user's own doing: they need no banner. */
+const USER_STOPS: readonly string[] = [MANUAL_STOP, "User Logged Out"];
 
 /** A new run: its limits count from this Start, on the session clock. */
 function beginRun(): void {
@@ -238,10 +240,13 @@ export function stopBot(reason = MANUAL_STOP): void {
 
   const wasRunning = current.isAutoBotRunning;
   current.isAutoBotRunning = false;
+  releaseEngineLock();
   tradingSeams().showRunningState?.(false);
-  logMessage(`Engine Halted: ${reason}`, "warn");
+  // A stop the user asked for needs no banner; every other halt does.
+  if (USER_STOPS.includes(reason)) logMessage(`Engine Halted: ${reason}`, "warn");
+  else showAlert("halt", `Engine Halted: ${reason}`);
   if (wasRunning && current.run.state === "running") {
-    current.run.state = reason === MANUAL_STOP ? "stopped" : "halted";
+    current.run.state = USER_STOPS.includes(reason) ? "stopped" : "halted";
     current.run.endedAt = getSysTime();
     current.run.endReason = `Engine Halted: ${reason}`;
   }

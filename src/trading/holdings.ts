@@ -3,18 +3,31 @@
 // recently settled ones (`profit_table`, for a short contract that ended meanwhile). A contract of
 // the leg's market, type and stake that is not known yet is the one bought for it: it is registered
 // and followed like a confirmed buy, so it is booked exactly once; when none is found, nothing was
-// bought and the leg is given up. After a reload the same list finds contracts the app has no
-// record of at all (a buy answered while the page was going away): they are followed and booked
-// apart from any cycle.
+// bought and the leg is given up. At every trading-connection open the same list finds contracts
+// this page did not buy: another tab's or device's, or one bought before a reload whose answer never
+// came. They are shown as opened elsewhere and followed to their end, but never booked into this
+// page's P/L or limits (the page that bought them books them). A contract this page bought and then
+// lost sight of (an account switch) is followed and booked again.
 
 import { sendRequest } from "../broker/channel";
+import { symbolDisplayName } from "../broker/markets";
 import { decimal, isRecord, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { marketName } from "../core/marketNames";
 import { type OrderLeg, session } from "../core/session";
 import type { SocketHandle } from "../platform/webSocket";
 import { roundToCents } from "./money";
-import { afterLegLost, dropLeg, ORDER_REPLY_TIMEOUT_MS, registerContract, startLegTimer } from "./orders";
+import {
+  afterLegLost,
+  dropLeg,
+  ORDER_REPLY_TIMEOUT_MS,
+  registerContract,
+  rememberContract,
+  shortcodeToLabel,
+  startLegTimer,
+} from "./orders";
+import { tradingSeams } from "./seams";
+import type { ContractAnnouncement } from "./tabChannel";
 
 /** How many settled contracts are looked through for the one an unanswered buy bought. */
 const SETTLED_CONTRACTS_ASKED = 25;
@@ -35,16 +48,69 @@ function isFollowed(contractId: string): boolean {
   );
 }
 
-/** Follows every open contract of the account that the app does not know yet. */
+/** Shows a contract this page did not buy, and follows its updates; nothing of it is booked here. */
+function showOpenedElsewhere(id: string, entry: Record<string, unknown>, symbol: string | undefined): void {
+  const current = session();
+  for (const [followed] of elsewhereSubscribedOn)
+    if (!current.openContractsDetail.has(followed)) elsewhereSubscribedOn.delete(followed);
+  const shown = current.openContractsDetail.get(id);
+  if (!shown) {
+    // Known, so no unanswered buy of this page ever claims it as its own.
+    rememberContract(id);
+    const shortcode = wireText(entry.shortcode) ?? wireText(entry.contract_type) ?? "";
+    current.openContractsDetail.set(id, {
+      market: symbol === undefined ? "" : symbolDisplayName(symbol),
+      contractType: shortcodeToLabel(shortcode.toUpperCase()),
+      stake: decimal(entry.buy_price) ?? 0,
+      profit: 0,
+      openedElsewhere: true,
+    });
+    tradingSeams().renderOpenTradesMonitor?.();
+    logMessage(
+      `Contract ${id} on ${symbol === undefined ? "an unknown market" : symbolDisplayName(symbol)} was opened elsewhere (another tab or device) -- shown here, not booked in this page's P/L or limits.`,
+      "warn",
+    );
+  }
+  // Asked once per trading connection: a dropped one took the earlier subscription with it.
+  const socket = current.privateSocket;
+  if (socket !== undefined && elsewhereSubscribedOn.get(id) === socket) return;
+  if (socket !== undefined) elsewhereSubscribedOn.set(id, socket);
+  sendRequest({ proposal_open_contract: 1, contract_id: Number(id), subscribe: 1 });
+}
+
+// The trading connection each opened-elsewhere contract's updates were asked on.
+const elsewhereSubscribedOn = new Map<string, SocketHandle>();
+
+/** Another tab of this browser bought a contract on this page's account: it is shown as opened elsewhere. */
+export function showAnnouncedContract(announcement: ContractAnnouncement): void {
+  const current = session();
+  const id = announcement.contractId;
+  if (announcement.account !== current.activeLoginid || current.activeLoginid === "") return;
+  if (isFollowed(id) || current.openContractsDetail.has(id) || current.contractsBoughtHere.has(id)) return;
+  const entry = { shortcode: announcement.shortcode, buy_price: announcement.buyPrice };
+  showOpenedElsewhere(id, entry, announcement.symbol);
+}
+
+/** Each open contract of the account that the app does not follow: its own again, or another's. */
 function followUnknownHoldings(entries: unknown): void {
   if (!Array.isArray(entries)) return;
+  const current = session();
   for (const entry of entries) {
     if (!isRecord(entry)) continue;
     const id = wireText(entry.contract_id);
-    if (id === undefined || !/^\d+$/.test(id) || isFollowed(id)) continue;
-    const symbol = wireText(entry.symbol) ?? wireText(entry.underlying_symbol) ?? "an unknown market";
+    const symbol = wireText(entry.symbol) ?? wireText(entry.underlying_symbol);
+    if (id === undefined || !/^\d+$/.test(id)) continue;
+    if (current.openContractsDetail.get(id)?.openedElsewhere) {
+      showOpenedElsewhere(id, entry, symbol);
+      continue;
+    }
+    if (isFollowed(id)) continue;
+    if (!current.contractsBoughtHere.has(id)) {
+      showOpenedElsewhere(id, entry, symbol);
+      continue;
+    }
     logMessage(
-      `[Safety] The broker holds contract ${id} on ${marketName(symbol)} that this app has no record of -- following and booking it.`,
+      `[Safety] The broker holds contract ${id} on ${symbol === undefined ? "an unknown market" : marketName(symbol)} that this page bought and no longer followed -- following and booking it.`,
       "warn",
     );
     registerContract(undefined, id, {

@@ -3,11 +3,12 @@
 import { installBrokerHandlers } from "../broker/handlers";
 
 import { startAutoBot, stopBot } from "./engine";
-import { handlePortfolio, handleProfitTable } from "./holdings";
+import { handlePortfolio, handleProfitTable, showAnnouncedContract } from "./holdings";
 import { resumeStartAfterOffer } from "./marketOffers";
 import { installOpenTradesMonitor } from "./openTrades";
 import { handleBuy, handleOrderRefused, handleProposal } from "./orders";
 import { handleOpenContract } from "./settlement";
+import { onContractAnnounced } from "./tabChannel";
 import { executeAutoTrade } from "./tradeCycle";
 
 export function installTradingEngine(): void {
@@ -23,4 +24,5 @@ export function installTradingEngine(): void {
     marketOfferAnswered: (symbol) => resumeStartAfterOffer(symbol, (group) => startAutoBot(group, true)),
   });
   installOpenTradesMonitor();
+  onContractAnnounced(showAnnouncedContract);
 }

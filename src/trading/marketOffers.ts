@@ -5,6 +5,7 @@
 import { sendRequest } from "../broker/channel";
 import { marketOfferOf, offerProblem } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
+import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
 import { session } from "../core/session";
@@ -79,14 +80,14 @@ export function offerAllowsStart(strategy: string, group: string, symbol: string
     cancelPendingStart();
     const problem = strategyOfferProblem(strategy, group, symbol);
     if (problem) {
-      logMessage(`Start refused: ${problem} Choose another market or strategy.`, "error");
+      showAlert("refused", `Start refused: ${problem} Choose another market or strategy.`);
       return false;
     }
     return true;
   }
   if (asked) {
     cancelPendingStart();
-    logMessage(`Start refused: the broker did not say what ${market} offers. Press Start again.`, "error");
+    showAlert("refused", `Start refused: the broker did not say what ${market} offers. Press Start again.`);
     return false;
   }
   if (current.pendingOfferStart?.symbol === symbol) return false;
@@ -95,9 +96,9 @@ export function offerAllowsStart(strategy: string, group: string, symbol: string
     if (session().pendingOfferStart?.symbol !== symbol) return;
     session().pendingOfferStart = undefined;
     session().marketOfferRequests.delete(symbol);
-    logMessage(
+    showAlert(
+      "refused",
       `Start refused: the broker did not say in time what ${market} offers. Press Start again.`,
-      "error",
     );
   }, OFFER_ANSWER_WAIT_MS);
   current.pendingOfferStart = { group, symbol, timer };

@@ -1,11 +1,15 @@
 // The money-management fields read one way everywhere: the engine's start, the martingale and the
 // Live screen's worst-case readout all take a field's value from these parsers, so what the readout
-// shows is what the engine will do. A field left empty keeps its default; a value the broker would
-// refuse on every order (or a ladder that cannot be paid) is refused once, at start, with its range.
+// shows is what the engine will do. A field left empty keeps its default, and says so; a value the
+// broker would refuse on every order (or a ladder that cannot be paid) is refused once, at start,
+// with its range. A field made unreadable while running keeps its last readable value, and says so.
 
 import { MAX_STAKE_CENTS, MIN_STAKE_CENTS } from "../../facts/contractFacts";
+import { logMessage } from "../core/console";
 import { readControl } from "../core/controls";
+import { byId } from "../core/dom";
 import { formatMoney } from "../core/moneyFormat";
+import { session } from "../core/session";
 import { HEDGE_INSURANCE_RATIO, smallestInsuredStake } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
 import type { RunLimits } from "./cycleRules";
@@ -21,6 +25,8 @@ export type FieldReading = { ok: true; value: number; defaulted: boolean } | { o
 interface FieldRule {
   label: string;
   fallback: number;
+  /** The default as the line that names it says it. */
+  fallbackText: string;
   /** The accepted values, as the refusal line states them. */
   range: string;
   accepts: (value: number) => boolean;
@@ -31,6 +37,7 @@ const RULES = {
   stakeInput: {
     label: "Stake Per Leg ($)",
     fallback: 0.35,
+    fallbackText: "0.35",
     range: `an amount from ${formatMoney(MIN_STAKE)} to ${formatMoney(MAX_STAKE)}`,
     // Orders go out in cents, so the limits apply to the amount actually sent (0.349 is 0.35).
     accepts: (value) => roundToCents(value) >= MIN_STAKE && roundToCents(value) <= MAX_STAKE,
@@ -38,42 +45,49 @@ const RULES = {
   martingaleMultiplierInput: {
     label: "Martingale Multiplier",
     fallback: 2,
+    fallbackText: "2",
     range: "a number of at least 1.0",
     accepts: (value) => value >= 1,
   },
   martingaleLimitInput: {
     label: "Max Martingale Steps",
     fallback: 5,
+    fallbackText: "5",
     range: "a whole number of 0 or more",
     accepts: (value) => Number.isInteger(value) && value >= 0,
   },
   stopLossInput: {
     label: "Stop Loss ($)",
     fallback: 0,
+    fallbackText: "0 (no limit)",
     range: "an amount of 0 or more (0 = no limit)",
     accepts: (value) => value >= 0,
   },
   takeProfitInput: {
     label: "Take Profit ($)",
     fallback: 0,
+    fallbackText: "0 (no limit)",
     range: "an amount of 0 or more (0 = no limit)",
     accepts: (value) => value >= 0,
   },
   maxTradesInput: {
     label: "Max Trades",
     fallback: 0,
+    fallbackText: "0 (no limit)",
     range: "a whole number of 0 or more (0 = no limit)",
     accepts: (value) => Number.isInteger(value) && value >= 0,
   },
   maxLossesInRowInput: {
     label: "Max Consecutive Losses",
     fallback: 0,
+    fallbackText: "0 (no limit)",
     range: "a whole number of 0 or more (0 = no limit)",
     accepts: (value) => Number.isInteger(value) && value >= 0,
   },
   timeLimitInput: {
     label: "Time Limit (min)",
     fallback: 0,
+    fallbackText: "0 (no limit)",
     range: "a number of minutes of 0 or more (0 = no limit)",
     accepts: (value) => value >= 0,
   },
@@ -104,15 +118,66 @@ export function moneyValueProblem(field: MoneyField, value: number, label?: stri
   return reading.ok ? undefined : reading.problem;
 }
 
-/** Reads one field from its control. */
-export function readMoneyField(field: MoneyField): FieldReading {
-  return parseMoneyField(field, readControl(field));
+/**
+ * A number box holding text it cannot read as a number reports an empty value: such a field is
+ * unreadable, not empty, and is never taken for its default.
+ */
+function unreadableBox(field: MoneyField): boolean {
+  return byId<HTMLInputElement>(field)?.validity?.badInput === true;
 }
 
-/** A field's usable value, or its default when it cannot be used (the risk check while running). */
+/** The refusal line of a number box whose text cannot be read; `label` as for `parseMoneyField`. */
+export function unreadableProblem(field: MoneyField, label?: string): string {
+  const rule: FieldRule = RULES[field];
+  return `${label ?? rule.label} must be ${rule.range} (it cannot be read as a number).`;
+}
+
+/** Reads one field from its control. */
+export function readMoneyField(field: MoneyField): FieldReading {
+  const reading = parseMoneyField(field, readControl(field));
+  if (reading.ok && reading.defaulted && unreadableBox(field))
+    return { ok: false, problem: unreadableProblem(field) };
+  return reading;
+}
+
+/** The line that names a field's default in use; `label` as for `parseMoneyField`. */
+export function fallbackLine(field: MoneyField, label?: string): string {
+  const rule: FieldRule = RULES[field];
+  return `${label ?? rule.label} is empty -- using its default ${rule.fallbackText}.`;
+}
+
+/** Writes a field's line once for as long as the field reads `text`. */
+function nameOnce(field: MoneyField, text: string, line: string): void {
+  const notes = session().moneyFieldNotes;
+  if (notes.get(field) === text) return;
+  notes.set(field, text);
+  logMessage(line, "warn");
+}
+
+/**
+ * A field's usable value while running (the risk check, the base stake after a run): its reading;
+ * when empty, its default; when unreadable, the last value it read well (else its default). Either
+ * replacement is named on the console, once per text of the field.
+ */
 export function moneyFieldValue(field: MoneyField): number {
-  const reading = readMoneyField(field);
-  return reading.ok ? reading.value : RULES[field].fallback;
+  const current = session();
+  const unreadable = unreadableBox(field);
+  const text = unreadable ? "(unreadable)" : readControl(field);
+  const reading = unreadable
+    ? { ok: false as const, problem: unreadableProblem(field) }
+    : parseMoneyField(field, text);
+  if (reading.ok && !reading.defaulted) {
+    current.moneyFieldLastGood.set(field, reading.value);
+    current.moneyFieldNotes.delete(field);
+    return reading.value;
+  }
+  if (reading.ok) {
+    nameOnce(field, "", fallbackLine(field));
+    return reading.value;
+  }
+  const kept = current.moneyFieldLastGood.get(field) ?? RULES[field].fallback;
+  nameOnce(field, (text ?? "").trim(), `${reading.problem} Using ${kept} until it is corrected.`);
+  return kept;
 }
 
 /**
@@ -133,6 +198,8 @@ export interface MoneySettings {
   stake: number;
   multiplier: number;
   steps: number;
+  /** The lines naming each field left empty, whose default the start uses. */
+  fallbacks: string[];
 }
 
 /** The smallest base stake whose Even/Odd Hedge insurance leg the broker still takes. */
@@ -160,7 +227,19 @@ export function readMoneySettings(
   const [stake, multiplier, steps] = readings.map((reading) => (reading.ok ? reading.value : 0));
   const hedge = hedgeStakeProblem(strategy, stake, readControl("stakeInput") ?? "");
   if (hedge) return { ok: false, problem: hedge };
-  return { ok: true, settings: { stake, multiplier, steps } };
+  const fallbacks: string[] = [];
+  const current = session();
+  fields.forEach((field, i) => {
+    const reading = readings[i];
+    if (!reading.ok) return;
+    // What the run starts with is what a field made unreadable later keeps.
+    current.moneyFieldLastGood.set(field, reading.value);
+    if (!reading.defaulted) return;
+    fallbacks.push(fallbackLine(field));
+    // Named by the start: the run's own reads stay quiet until the field changes.
+    current.moneyFieldNotes.set(field, "");
+  });
+  return { ok: true, settings: { stake, multiplier, steps, fallbacks } };
 }
 
 /** The Even/Odd Hedge's own stake floor: its refusal line for `stake` (read as `text`), or nothing. */

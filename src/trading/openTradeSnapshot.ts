@@ -38,6 +38,8 @@ export interface OpenTradeSnapshot {
   cycleLegsBought: number | undefined;
   /** The account the contracts were bought on. */
   account: string | undefined;
+  /** The page load that wrote it: while that page is open, its contracts are its own to book. */
+  page: string | undefined;
   detachedContracts: DetachedSnapshot[];
   ts: number | undefined;
 }
@@ -72,7 +74,12 @@ function contractNumber(id: string): number | string {
  * The snapshot of what the session follows, as stored text: the open cycle and the contracts of
  * stopped runs. Empty text when nothing is followed.
  */
-export function snapshotText(current: Session, account: string | undefined, now: number): string {
+export function snapshotText(
+  current: Session,
+  account: string | undefined,
+  now: number,
+  page?: string,
+): string {
   const detached = [...new Set(current.detachedContracts.values())].filter((cycle) => cycle.open.size > 0);
   if (current.openContractIds.length === 0 && detached.length === 0) return "";
   const followed = new Set([...current.openContractIds, ...detached.flatMap((cycle) => [...cycle.open])]);
@@ -97,6 +104,7 @@ export function snapshotText(current: Session, account: string | undefined, now:
     martingaleLimit: current.martingaleLimit,
     cycleLegsBought: current.cycleLegsBought,
     account,
+    page,
     detachedContracts: detached.map((cycle) => ({
       contractIds: [...cycle.open].map(contractNumber),
       pnl: cycle.pnl,
@@ -209,6 +217,7 @@ export function readSnapshot(stored: string | undefined, now: number): SnapshotR
       martingaleLimit: count(parsed.martingaleLimit),
       cycleLegsBought: count(parsed.cycleLegsBought),
       account: text(parsed.account),
+      page: text(parsed.page),
       detachedContracts,
       ts,
     },

@@ -348,25 +348,54 @@ describe("recovery after a reload", () => {
     ).toEqual([running, stoppedRun]);
   });
 
-  test("an open contract the app has no record of is found in the holdings, followed and booked once", () => {
+  const holding = {
+    contract_id: 9001,
+    buy_price: 1,
+    shortcode: "DIGITEVEN_R_100_1.95_1700000000_1T",
+    symbol: "R_100",
+  };
+  const deliverHoldings = () =>
+    broker.deliver({
+      msg_type: "portfolio",
+      req_id: RECOVERY_HOLDINGS_REQ_ID,
+      portfolio: { contracts: [holding] },
+    });
+
+  test("a page that follows nothing never empties what another page stored", () => {
+    buy();
+    const other = JSON.stringify({ ...JSON.parse(stored()), page: "another-open-page" });
+    reload();
+    world.platform.persistent.set(KEY_OPEN_TRADE_SESSION, other);
+    s.isAutoBotRunning = true;
+    stopBot("Manual Stop");
+    expect(stored()).toBe(other);
+  });
+
+  test("an open contract this page did not buy is shown as opened elsewhere, followed, and never booked", () => {
     reload();
     recoverOpenContracts();
     const ask = broker.trading.find((r) => r.portfolio === 1);
     expect(ask).toEqual({ portfolio: 1, req_id: RECOVERY_HOLDINGS_REQ_ID });
-    const holding = {
-      contract_id: 9001,
-      buy_price: 1,
-      shortcode: "DIGITEVEN_R_100_1.95_1700000000_1T",
-      symbol: "R_100",
-    };
-    for (let i = 0; i < 2; i++)
-      broker.deliver({
-        msg_type: "portfolio",
-        req_id: RECOVERY_HOLDINGS_REQ_ID,
-        portfolio: { contracts: [holding] },
-      });
-    expect(world.lines.filter((line) => line.message.includes("no record of"))).toHaveLength(1);
+    for (let i = 0; i < 2; i++) deliverHoldings();
+    expect(world.lines.filter((line) => line.message.includes("was opened elsewhere"))).toHaveLength(1);
     expect(subscriptions().map((r) => r.contract_id)).toEqual([9001]);
+    expect(s.openContractsDetail.get("9001")).toMatchObject({ openedElsewhere: true, stake: 1 });
+    expect(element("openTradesBody").textContent).toContain("Opened elsewhere");
+    // Close All is for this page's own contracts.
+    closeAllOpenTrades();
+    expect(sales()).toEqual([]);
+    broker.settle(9001, -1);
+    expect([s.totalTrades, s.totalPnL, s.riskPnL]).toEqual([0, 0, 0]);
+    expect(s.openContractsDetail.size).toBe(0);
+    expect(world.said("Contract 9001, opened elsewhere, ended (−$1.00) -- not booked here.")).toBe(true);
+  });
+
+  test("a contract this page bought and lost sight of is followed and booked once when it is found again", () => {
+    reload();
+    s.contractsBoughtHere.add("9001");
+    recoverOpenContracts();
+    deliverHoldings();
+    expect(world.said("that this page bought and no longer followed -- following and booking it")).toBe(true);
     broker.settle(9001, 0.95);
     expect([s.totalTrades, s.totalPnL]).toEqual([1, 0.95]);
   });

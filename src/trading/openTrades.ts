@@ -16,6 +16,7 @@ import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import { HEDGE_STATE } from "../strategy/parity";
 import { strategyState } from "../strategy/strategyState";
 import { endContractWatch, watchContract } from "./contractWatch";
+import { pageId, pageIsOpen, pageLocksInstalled } from "./engineLock";
 import { askForUnknownHoldings } from "./holdings";
 import { type OpenTradeSnapshot, readSnapshot, snapshotText } from "./openTradeSnapshot";
 import { rememberContract } from "./orders";
@@ -48,6 +49,13 @@ function newRow(doc: Document, contractId: string): HTMLTableRowElement {
 function fillRow(row: HTMLTableRowElement, card: OpenContractCard, closing: boolean): void {
   const [market, contract, stake, profit, action] = Array.from(row.children) as HTMLTableCellElement[];
   market.textContent = card.market || EMPTY;
+  row.classList.toggle("opened-elsewhere", card.openedElsewhere === true);
+  if (card.openedElsewhere) {
+    const tag = row.ownerDocument.createElement("span");
+    tag.className = "opened-elsewhere-tag";
+    tag.textContent = "Opened elsewhere";
+    market.append(tag);
+  }
   contract.textContent = card.contractType || EMPTY;
   stake.textContent = formatMoney(card.stake);
   const live = Number.isFinite(card.profit) ? card.profit : 0;
@@ -68,7 +76,7 @@ export function renderOpenTradesMonitor(): void {
   const body = byId("openTradesBody");
   const cards = current.openContractsDetail;
   setVisible("openTradesMonitor", cards.size > 0);
-  setVisible("closeAllTradesBtn", cards.size >= 2);
+  setVisible("closeAllTradesBtn", ownContractIds().length >= 2);
   if (!body) return;
   const rows = new Map<string, HTMLTableRowElement>();
   for (const row of Array.from(body.children) as HTMLTableRowElement[]) {
@@ -97,9 +105,14 @@ export function closeTradeById(contractId: string | undefined): void {
   sellAtMarket(contractId);
 }
 
-/** Close All: every card's contract, each sold once. */
+/** This page's own cards: Close All leaves another tab's or device's contracts to it. */
+function ownContractIds(): string[] {
+  return [...session().openContractsDetail].filter(([, card]) => !card.openedElsewhere).map(([id]) => id);
+}
+
+/** Close All: every card's contract this page opened, each sold once. */
 export function closeAllOpenTrades(): void {
-  for (const contractId of [...session().openContractsDetail.keys()]) closeTradeById(contractId);
+  for (const contractId of ownContractIds()) closeTradeById(contractId);
 }
 
 /** A sale confirmation. The contract's own stream then reports it sold, and settlement books it. */
@@ -144,7 +157,17 @@ function currentAccount(): string | undefined {
  * run: a multiplier may run for hours.
  */
 export function persistOpenTradeSession(): void {
-  lsSet(KEY_OPEN_TRADE_SESSION, snapshotText(session(), currentAccount(), platform().timers.now()));
+  const now = platform().timers.now();
+  const text = snapshotText(session(), currentAccount(), now, pageId());
+  // Following nothing, this page never empties what another page stored: those are its contracts.
+  if (text === "" && storedByAnotherPage(now)) return;
+  lsSet(KEY_OPEN_TRADE_SESSION, text);
+}
+
+function storedByAnotherPage(now: number): boolean {
+  const reading = readSnapshot(lsGet(KEY_OPEN_TRADE_SESSION), now);
+  const writer = reading.kind === "current" ? reading.snapshot.page : undefined;
+  return writer !== undefined && writer !== pageId();
 }
 
 /**
@@ -198,6 +221,8 @@ function restoreSnapshot(snapshot: OpenTradeSnapshot): void {
   }
   for (const id of followedContractIds()) {
     rememberContract(id);
+    // Restored from a page that is gone: this page books them now, as its own.
+    current.contractsBoughtHere.add(id);
     // A contract without a stored card still shows; its updates fill the card in.
     const card = snapshot.openContractsDetail.get(id) ?? {
       market: "",
@@ -209,14 +234,29 @@ function restoreSnapshot(snapshot: OpenTradeSnapshot): void {
   }
 }
 
-/** Reads the stored snapshot after a reload; restores it when it is current and of this account. */
-function restoreFromStore(): void {
+/** A stored snapshot becomes this page's: restored, and stored again under this page's id. */
+function adoptSnapshot(snapshot: OpenTradeSnapshot): void {
+  restoreSnapshot(snapshot);
+  persistOpenTradeSession();
+}
+
+function quietNow(): boolean {
+  const current = session();
+  return !current.isAutoBotRunning && current.orderLegs.size === 0;
+}
+
+/**
+ * Reads the stored snapshot after a reload; restores it when it is current, of this account, and
+ * not of a page still open in another tab (asked of the browser's locks: then `then` runs once the
+ * answer has come, and true is returned).
+ */
+function restoreFromStore(then: () => void): boolean {
   const reading = readSnapshot(lsGet(KEY_OPEN_TRADE_SESSION), platform().timers.now());
   if (reading.kind === "empty") {
     lsSet(KEY_OPEN_TRADE_SESSION, "");
-    return;
+    return false;
   }
-  if (reading.kind !== "current") return;
+  if (reading.kind !== "current") return false;
   const { snapshot } = reading;
   const account = currentAccount();
   if (snapshot.account !== undefined && account !== undefined && snapshot.account !== account) {
@@ -224,21 +264,39 @@ function restoreFromStore(): void {
       `[Safety] The open trades stored before the reload belong to account ${snapshot.account}, not ${account} -- they are recovered when that account connects.`,
       "warn",
     );
-    return;
+    return false;
   }
-  restoreSnapshot(snapshot);
+  const writer = snapshot.page;
+  if (writer === undefined || writer === pageId() || !pageLocksInstalled()) {
+    adoptSnapshot(snapshot);
+    return false;
+  }
+  void pageIsOpen(writer).then((open) => {
+    if (open)
+      logMessage(
+        "The open trades stored by another open tab of this browser are that tab's to book -- shown here as opened elsewhere.",
+        "info",
+      );
+    else if (quietNow() && followedContractIds().length === 0) adoptSnapshot(snapshot);
+    then();
+  });
+  return true;
 }
 
 /**
  * Re-attaches the running contracts on every trading-connection open. After a reload (nothing
  * followed in memory) the stored snapshot is restored, but only while the engine is stopped and no
  * order is in flight, so a stale snapshot can never overwrite a running cycle; the broker is then
- * also asked for the account's open contracts, to find one whose buy answer was lost.
+ * also asked for the account's open contracts, to find one whose buy answer was lost, or one another
+ * tab or device opened.
  */
 export function recoverOpenContracts(): void {
-  const current = session();
-  const quiet = !current.isAutoBotRunning && current.orderLegs.size === 0;
-  if (quiet && followedContractIds().length === 0) restoreFromStore();
+  const quiet = quietNow();
+  if (quiet && followedContractIds().length === 0 && restoreFromStore(() => followAgain(quietNow()))) return;
+  followAgain(quiet);
+}
+
+function followAgain(quiet: boolean): void {
   if (quiet) askForUnknownHoldings();
   const ids = followedContractIds();
   if (ids.length === 0) return;

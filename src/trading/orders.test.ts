@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { clearAlerts, shownAlerts } from "../core/alerts";
 import { setValue } from "../core/dom";
 import type { Session } from "../core/session";
 import { lsSet } from "../core/storage";
@@ -36,7 +37,10 @@ beforeEach(() => {
   s.currentStake = 0.35;
 });
 
-afterEach(() => world.dispose());
+afterEach(() => {
+  clearAlerts();
+  world.dispose();
+});
 
 const ticks = (quotes: ReadonlyArray<number | null>) => ticksOf(quotes);
 const said = (text: string) => world.said(text);
@@ -718,6 +722,10 @@ describe("the engine after a refusal", () => {
       ).toEqual([
         `Engine Halted: the broker refused the order on Volatility 100 Index (${code}): ${message}`,
       ]);
+      // One banner says it: the halt names the refusal.
+      expect(shownAlerts()).toEqual([
+        `Engine Halted: the broker refused the order on Volatility 100 Index (${code}): ${message}`,
+      ]);
       runTicks(8);
       expect(broker.trading.filter((request) => request.proposal === 1)).toHaveLength(1);
     },
@@ -732,6 +740,9 @@ describe("the engine after a refusal", () => {
         "[Safety] The broker turned the order on Volatility 100 Index away for now (RateLimit) -- waiting 2s",
       ),
     ).toBe(true);
+    expect(shownAlerts()).toEqual([
+      "[Safety] The broker turned the order on Volatility 100 Index away for now (RateLimit) -- waiting 2s before the next order.",
+    ]);
     expect(s.isAutoBotRunning).toBe(true);
     expect(proposals()).toHaveLength(1);
     expect(s.orderRetryAt - world.platform.timers.now()).toBe(2000);

@@ -7,6 +7,7 @@ import { marketOfferOf } from "../broker/contractOffers";
 import { symbolDisplayName } from "../broker/markets";
 import { ORDER_REPLY_TIMEOUT_MS } from "../broker/settings";
 import { decimal, wireText } from "../broker/wire";
+import { showAlert } from "../core/alerts";
 import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { readControl, readNumberControl } from "../core/controls";
@@ -44,6 +45,7 @@ import { roundToCents } from "./money";
 import { isMultiplierShortcode, startMultiplierTracking } from "./multiplierCard";
 import { tradingSeams } from "./seams";
 import { closeTradeCycle, cycleOrdersInFlight, finishDetachedCycleIfDone } from "./settlement";
+import { announceContract } from "./tabChannel";
 
 export const MIN_SECONDS_DURATION = 15;
 export { ORDER_REPLY_TIMEOUT_MS };
@@ -372,6 +374,14 @@ export function handleOrderRefused(response: unknown): void {
   const ofRunningEngine = belongsToOpenCycle(leg) && current.isAutoBotRunning;
   afterLegLost(leg);
   if (ofRunningEngine) reactToRefusal(leg, reply);
+  else showAlert("order", `The broker refused the order on ${leg.symbol}: ${refusalText(reply)}`);
+}
+
+/** The broker's code and reason of a refusal, as the console line shows them. */
+function refusalText(reply: Record<string, unknown>): string {
+  const error = (reply.error ?? {}) as Record<string, unknown>;
+  const code = wireText(error.code) ?? "";
+  return `${code === "" ? "" : `(${code}) `}${wireText(error.message) ?? "the order was refused"}`;
 }
 
 /** Refusals a later order can pass: the broker's request limit, a price that expired before its buy. */
@@ -399,9 +409,9 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
     );
     current.orderRetryDelayMs = wait;
     current.orderRetryAt = wallTime() + wait;
-    logMessage(
+    showAlert(
+      "order",
       `[Safety] The broker turned the order on ${marketName(leg.symbol)} away for now (${code}) -- waiting ${wait / 1000}s before the next order.`,
-      "warn",
     );
     return;
   }
@@ -413,7 +423,7 @@ function reactToRefusal(leg: OrderLeg, reply: Record<string, unknown>): void {
 // ---- Placing orders ----
 
 function executionError(error: unknown): void {
-  logMessage(`Execution Error: ${error instanceof Error ? error.message : String(error)}`, "error");
+  showAlert("order", `Execution Error: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 function releaseLockIfIdle(): void {
@@ -536,10 +546,7 @@ export function handleProposal(reply: unknown): void {
   const askPrice = decimal(body.ask_price);
   const price = recorded?.price ?? (askPrice === undefined ? undefined : roundToCents(askPrice));
   if (proposalId === undefined || price === undefined) {
-    logMessage(
-      "Execution Error: the price reply carried no proposal id or price -- nothing bought.",
-      "error",
-    );
+    showAlert("order", "Execution Error: the price reply carried no proposal id or price -- nothing bought.");
     if (leg) {
       dropLeg(leg);
       afterLegLost(leg);
@@ -604,7 +611,7 @@ export function handleBuy(buy: unknown, response?: unknown): void {
   const current = session();
   const contractId = wireText(record.contract_id);
   if (contractId === undefined) {
-    logMessage("Execution Error: the buy confirmation carried no contract id.", "error");
+    showAlert("order", "Execution Error: the buy confirmation carried no contract id.");
     return;
   }
   const echo = ((response as Record<string, unknown> | undefined)?.echo_req ?? {}) as Record<string, unknown>;
@@ -642,6 +649,7 @@ export function registerContract(
 ): void {
   const current = session();
   rememberContract(contractId);
+  current.contractsBoughtHere.add(contractId);
   if (leg) dropLeg(leg);
   pairLegBought(leg, contractId, confirmedAt);
 
@@ -681,6 +689,14 @@ export function registerContract(
   tradingSeams().contractBought?.(contractId, record);
 
   logMessage(`Contract bought: ${contractId} | ${formatMoney(buyPrice)}`, "debug");
+  if (current.activeLoginid !== "")
+    announceContract({
+      account: current.activeLoginid,
+      contractId,
+      symbol: leg && leg.symbol !== "---" ? leg.symbol : undefined,
+      shortcode,
+      buyPrice,
+    });
   sendRequest({ proposal_open_contract: 1, contract_id: Number(contractId), subscribe: 1 });
   watchContract(contractId);
 

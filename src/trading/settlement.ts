@@ -170,6 +170,12 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
     current.awaitedExitTickTime = exitTickTime;
   noteTickTime(exitTickTime / 1000);
   endContractWatch(id);
+  const elsewhere = current.openContractsDetail.get(id)?.openedElsewhere === true;
+  if (elsewhere && profit !== undefined)
+    logMessage(
+      `Contract ${id}, opened elsewhere, ended (${formatMoney(profit)}) -- not booked here.`,
+      "info",
+    );
   const hadCard = current.openContractsDetail.delete(id);
   const hadClose = current.pendingSells.delete(id);
   if (hadCard || hadClose) tradingSeams().renderOpenTradesMonitor?.();
