@@ -22,14 +22,21 @@ export function onLogLine(listener: LogListener): () => void {
 
 // One formatter for every line: building a locale formatter per call costs far more than the line.
 let timeFormat: Intl.DateTimeFormat | undefined;
+// The stamp shows whole seconds: the lines of one second share one formatting.
+let stampSecond = Number.NaN;
+let stampText = "";
 
-function localTime(now: Date): string {
+function localTime(nowMs: number): string {
+  const second = Math.floor(nowMs / 1000);
+  if (second === stampSecond) return stampText;
   timeFormat ??= new Intl.DateTimeFormat(undefined, {
     hour: "2-digit",
     minute: "2-digit",
     second: "2-digit",
   });
-  return timeFormat.format(now);
+  stampSecond = second;
+  stampText = timeFormat.format(new Date(second * 1000));
+  return stampText;
 }
 
 // A last guard: a token that is in use never reaches the console, whatever a caller passed in.
@@ -51,7 +58,7 @@ export function logMessage(message: string, level: string = "info"): void {
   // A backtest replays history: its lines would read as if they were live, so it writes none.
   if (session().isBacktesting) return;
   const line: LogLine = {
-    time: localTime(new Date()),
+    time: localTime(Date.now()),
     message: withoutSecrets(String(message)),
     level: LEVELS.has(level) ? (level as LogLevel) : "info",
   };

@@ -414,6 +414,38 @@ describe("locking onto a market", () => {
     expect(session.multiMarketState.get("R_100")).toHaveLength(100);
   });
 
+  test("a board whose every stream is open keeps streaming through the lock: the release sends nothing and the histories go on", () => {
+    start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(10_000);
+    const streamed = subscribeRequests().map((r) => r.ticks_history as string);
+    const [target, ...others] = streamed;
+    for (const symbol of others) seed(symbol, alternating(100));
+    broker.market.length = 0;
+    seed(target, [...alternating(59), ...GRABBER_BREAK]);
+
+    expect(session.lockedSymbol).toBe(target);
+    expect(session.multiMarketSubscriptions.size).toBe(streamed.length);
+    expect(session.tickSubscriptionId).toBe(session.multiMarketSubscriptions.get(target));
+    // While locked the other markets' ticks are filed, and the traded series takes only the target's.
+    ticks(others[0], [3, 4]);
+    ticks(target, [7]);
+    expect(session.multiMarketState.get(others[0])).toHaveLength(102);
+    expect(session.tickHistory).toHaveLength(101);
+
+    broker.fillAll();
+    timers.advance(10_000);
+    expect(session.isMarketLocked).toBe(false);
+    expect(session.multiMarketFullyScanning).toBe(true);
+    expect(broker.market.filter((r) => r.ticks_history !== undefined || r.forget || r.forget_all)).toEqual(
+      [],
+    );
+    expect(session.multiMarketState.get(target)).toHaveLength(101);
+    expect(session.tickSubscriptionId).toBeUndefined();
+    expect(indicator().textContent?.trim()).toBe(
+      `Background-scanning ${streamed.length} markets for a Even/Odd Grabber entry...`,
+    );
+  });
+
   test("a setup seeded while a contract is open does not lock; the market locks on its next tick after settlement", () => {
     start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(10_000);

@@ -46,6 +46,12 @@ export const GRABBER_STATUS_INTERVAL_MS = 20_000;
 const GRABBER_WAIT_STATUS =
   "Post-loss re-analysis: waiting for a fresh confirmed signal before the martingale entry (stricter recovery bars active).";
 
+// Set while a lock that kept the board streaming shows its "Entry found" line, so that releasing it
+// puts the scanning line back (a release at any other time leaves the line as it is).
+let lockLineShown = false;
+/** The eligible markets of the current start, for that scanning line. */
+let boardCandidateCount = 0;
+
 // A restart or a lock cancels the subscription turns not yet due, so a turn left over from an
 // earlier start never subscribes a market twice (after a stop they find the monitor off and send
 // nothing).
@@ -91,6 +97,8 @@ export function startMultiMarketMonitoring(): void {
   }
 
   cancelPendingSubscriptions();
+  lockLineShown = false;
+  boardCandidateCount = candidates.length;
   // Every tick stream goes, the main one included: also those of an earlier start whose history
   // answer is still on its way (their ids are not known yet), so there are never more than 20.
   // Their answers may still come, in any order: each is told from this start's by its req_id.
@@ -164,11 +172,36 @@ function subscribeMonitoredMarket(symbol: string): void {
   current.multiMarketSeedRequests.set(symbol, reqId);
 }
 
-/** Restarts the monitor unless the whole board is already streaming (its histories then stay). */
+/** Whether every market of this start is subscribed, with no turn or answer still on its way. */
+function boardComplete(): boolean {
+  const current = session();
+  return (
+    current.multiMarketPendingSubscriptions.length === 0 &&
+    current.multiMarketSubscriptions.size === current.multiMarketStreamedSymbols.size
+  );
+}
+
+/**
+ * Watches the board again: when the whole board is streaming (also one that kept streaming through a
+ * lock) its histories stay and nothing is sent; otherwise the monitor restarts.
+ */
 export function resumeMultiMarketAnalysis(): void {
   const current = session();
-  if (current.isMultiMarketActive && current.multiMarketFullyScanning) return;
-  startMultiMarketMonitoring();
+  if (!(current.isMultiMarketActive && current.multiMarketFullyScanning)) {
+    startMultiMarketMonitoring();
+    return;
+  }
+  if (current.isMarketLocked || !lockLineShown) return;
+  lockLineShown = false;
+  current.tickSubscriptionId = undefined;
+  setMultiMarketStatus(
+    scanningStatusText(
+      current.selectedStrategy,
+      boardCandidateCount,
+      current.multiMarketStreamedSymbols.size,
+    ),
+    "scanning",
+  );
 }
 
 /** Triggers run only while the engine runs, nothing is locked, no leg is open and no order is in flight. */
@@ -275,14 +308,17 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
 }
 
 /**
- * Locks onto the market whose trigger fired: its history becomes the tick history, every other
- * stream is forgotten, and (while the engine runs) the trade cycle runs at once.
+ * Locks onto the market whose trigger fired: its history becomes the tick history and (while the
+ * engine runs) the trade cycle runs at once. A board whose every stream is open keeps streaming
+ * through the lock, its ticks filed while the triggers stand down, so releasing the lock sends
+ * nothing; a board still being subscribed forgets its other streams and is started afresh after.
  */
 export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult): void {
   const current = session();
+  const keepBoard = boardComplete();
   cancelPendingSubscriptions();
   current.isMarketLocked = true;
-  current.multiMarketFullyScanning = false;
+  current.multiMarketFullyScanning = keepBoard;
   current.lockedSymbol = symbol;
   current.multiMarketLockTime = getSysTime();
   current.currentContractGroup = applyTriggerToContractGroup(current.selectedStrategy, result);
@@ -303,11 +339,14 @@ export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult)
   // watches this market from here on.
   if (current.lastTickReceivedTime === 0) current.lastTickReceivedTime = platform().timers.now();
 
-  for (const [other, id] of current.multiMarketSubscriptions) {
-    if (other !== symbol) forgetStream(id);
-  }
   current.tickSubscriptionId = current.multiMarketSubscriptions.get(symbol);
-  current.multiMarketSubscriptions = new Map();
+  lockLineShown = keepBoard;
+  if (!keepBoard) {
+    for (const [other, id] of current.multiMarketSubscriptions) {
+      if (other !== symbol) forgetStream(id);
+    }
+    current.multiMarketSubscriptions = new Map();
+  }
 
   writeControl("marketSelect", symbol);
   setMultiMarketStatus(`Entry found on ${symbol} -- trading this market now.`, "locked");
