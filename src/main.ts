@@ -8,6 +8,7 @@ import { accountBindings, connectDeriv, initConnectionCard } from "./broker/acco
 import { installConnectionResilience } from "./broker/reconnect";
 import { signInBindings } from "./broker/signIn";
 import { checkTickFeedHealth } from "./broker/tickWatchdog";
+import { deferWritesToFrames } from "./core/frameWrites";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserDeviceServices } from "./platform/device";
@@ -45,6 +46,9 @@ installPlatform(
     device: browserDeviceServices(),
   }),
 );
+
+// Display writes that each tick repeats are drawn once per animation frame.
+deferWritesToFrames((flush) => requestAnimationFrame(flush));
 
 // The offline store and the live learning workers install their program-load steps before this.
 installBacktestLab();

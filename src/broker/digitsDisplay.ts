@@ -1,9 +1,11 @@
 import { setText } from "../core/dom";
+import { writeInFrame } from "../core/frameWrites";
 import { session } from "../core/session";
 
-/** Shows the last ten digits joined by single blanks, unless the display is paused. */
+/** Shows the last ten digits joined by single blanks, unless the display is paused (once a frame). */
 export function updateLastTenDigitsDisplay(): void {
   const current = session();
   if (current.isDisplayPaused) return;
-  setText("lastTenDigitsDisplay", current.lastTenDigits.join(" "));
+  const text = current.lastTenDigits.join(" ");
+  writeInFrame("lastTenDigitsDisplay", () => setText("lastTenDigitsDisplay", text));
 }

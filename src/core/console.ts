@@ -1,4 +1,5 @@
 import { byId } from "./dom";
+import { writeInFrame } from "./frameWrites";
 import { session } from "./session";
 
 export type LogLevel = "success" | "error" | "warn" | "info" | "debug";
@@ -74,6 +75,11 @@ export function logMessage(message: string, level: string = "info"): void {
   row.append(stamp, ` ${line.message}`);
   area.append(row);
   trimConsole(area);
+  // Reading the height lays the page out: the scroll to the newest line is made once a frame.
+  if (!session().isDisplayPaused) writeInFrame("logArea:scroll", () => scrollToNewest(area));
+}
+
+function scrollToNewest(area: HTMLElement): void {
   if (!session().isDisplayPaused) area.scrollTop = area.scrollHeight;
 }
 
