@@ -39,6 +39,19 @@ function isSold(value: unknown): boolean {
 }
 
 /** Adds one Execution Log row on top; the log keeps the ten newest. */
+// The row's time as `toLocaleTimeString()` writes it, from one formatter: that call builds a
+// locale formatter each time, which costs more than the whole row.
+let rowTimeFormat: Intl.DateTimeFormat | undefined;
+
+function rowTime(time: number): string {
+  rowTimeFormat ??= new Intl.DateTimeFormat(undefined, {
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  });
+  return rowTimeFormat.format(new Date(time));
+}
+
 export function addTradeToTable(row: ExecutionLogRow): void {
   const body = byId("liveTradesBody");
   if (!body) return;
@@ -51,7 +64,7 @@ export function addTradeToTable(row: ExecutionLogRow): void {
   };
   const tr = doc.createElement("tr");
   tr.append(
-    cell(new Date(row.time).toLocaleTimeString()),
+    cell(rowTime(row.time)),
     cell(row.contractType),
     cell(row.market),
     cell(formatMoney(row.stake)),
