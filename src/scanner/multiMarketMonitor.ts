@@ -1,8 +1,8 @@
 // The background multi-market monitor. The multi-market strategies do not wait on one market: they
 // stream every eligible market at once, run their trigger on each market's own history as its ticks
 // arrive, and lock onto the first market that fires. The lock makes that market the traded market
-// and runs the trade cycle at once; after the buy the board is streamed again so the next entry can
-// be found while the contract runs, with the triggers standing down until the cycle has settled.
+// and runs the trade cycle at once; the board streams on through the lock, so after the buy the next
+// entry can be found while the contract runs, with the triggers standing down until it has settled.
 
 import { rebuildCandleHistoryFromTicks } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
@@ -52,7 +52,7 @@ let lockLineShown = false;
 /** The eligible markets of the current start, for that scanning line. */
 let boardCandidateCount = 0;
 
-// A restart or a lock cancels the subscription turns not yet due, so a turn left over from an
+// A restart cancels the subscription turns not yet due, so a turn left over from an
 // earlier start never subscribes a market twice (after a stop they find the monitor off and send
 // nothing).
 function cancelPendingSubscriptions(): void {
@@ -137,26 +137,26 @@ export function startMultiMarketMonitoring(): void {
   });
 }
 
-/** True while this start still wants the market's stream: on, unlocked, the same start, none yet. */
+/** True while this start still wants the market's stream: on, the same start, none yet. */
 function stillWantsStream(symbol: string, start: ReadonlySet<string>): boolean {
   const current = session();
   return (
     current.isMultiMarketActive &&
-    !current.isMarketLocked &&
     current.multiMarketStreamedSymbols === start &&
     !current.multiMarketSubscriptions.has(symbol)
   );
 }
 
 /**
- * One market's turn: its history and live stream, unless the monitor has since locked or stopped.
+ * One market's turn: its history and live stream, unless the monitor has since stopped (a lock lets
+ * the board go on being subscribed).
  * The router holds it while the connection's request budget is spent and sends it again after a
  * rate limit; a refusal because an earlier start's stream of the market is still open (it is
  * forgotten when its answer comes) is tried again too.
  */
 function subscribeMonitoredMarket(symbol: string): void {
   const current = session();
-  if (!current.isMultiMarketActive || current.isMarketLocked || !marketSocketOpen()) return;
+  if (!current.isMultiMarketActive || !marketSocketOpen()) return;
   const start = current.multiMarketStreamedSymbols;
   const reqId = sendRequest(
     {
@@ -172,18 +172,10 @@ function subscribeMonitoredMarket(symbol: string): void {
   current.multiMarketSeedRequests.set(symbol, reqId);
 }
 
-/** Whether every market of this start is subscribed, with no turn or answer still on its way. */
-function boardComplete(): boolean {
-  const current = session();
-  return (
-    current.multiMarketPendingSubscriptions.length === 0 &&
-    current.multiMarketSubscriptions.size === current.multiMarketStreamedSymbols.size
-  );
-}
-
 /**
- * Watches the board again: when the whole board is streaming (also one that kept streaming through a
- * lock) its histories stay and nothing is sent; otherwise the monitor restarts.
+ * Watches the board again: when this start's board is streaming (also through a lock) its histories
+ * stay and nothing is sent; otherwise (the monitor off, or its streams lost with the connection
+ * during a lock) it restarts.
  */
 export function resumeMultiMarketAnalysis(): void {
   const current = session();
@@ -234,7 +226,7 @@ export interface SubscriptionRecord {
 
 /**
  * A market's subscribed history reply: its recent prices become the market's history, and the
- * trigger runs once on it. A reply for a monitor that is off, locked onto another market, or for a
+ * trigger runs once on it (not while a lock holds). A reply for a monitor that is off, or for a
  * market this start does not stream (left over from an earlier start), only has its stream forgotten.
  */
 export function seedMultiMarketHistory(
@@ -247,7 +239,6 @@ export function seedMultiMarketHistory(
 ): void {
   const current = session();
   const subscriptionId = wireText(subscription?.id);
-  const lockedElsewhere = current.isMarketLocked && current.lockedSymbol !== symbol;
   // Under its id an answer is this start's own only if this start asked for the market under that id:
   // an earlier start's answer may come before this start's turn for the market, and taken for its
   // own it would stand for a stream the restart has forgotten, and the turn would find the market
@@ -255,7 +246,7 @@ export function seedMultiMarketHistory(
   const ownRequest = current.multiMarketSeedRequests.get(symbol);
   const leftOver =
     !current.multiMarketStreamedSymbols.has(symbol) || (requestId !== undefined && requestId !== ownRequest);
-  if (!current.isMultiMarketActive || lockedElsewhere || leftOver) {
+  if (!current.isMultiMarketActive || leftOver) {
     forgetStream(subscriptionId);
     return;
   }
@@ -309,16 +300,13 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
 
 /**
  * Locks onto the market whose trigger fired: its history becomes the tick history and (while the
- * engine runs) the trade cycle runs at once. A board whose every stream is open keeps streaming
+ * engine runs) the trade cycle runs at once. The board goes on streaming (and being subscribed)
  * through the lock, its ticks filed while the triggers stand down, so releasing the lock sends
- * nothing; a board still being subscribed forgets its other streams and is started afresh after.
+ * nothing and every market's history goes on without a gap.
  */
 export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult): void {
   const current = session();
-  const keepBoard = boardComplete();
-  cancelPendingSubscriptions();
   current.isMarketLocked = true;
-  current.multiMarketFullyScanning = keepBoard;
   current.lockedSymbol = symbol;
   current.multiMarketLockTime = getSysTime();
   current.currentContractGroup = applyTriggerToContractGroup(current.selectedStrategy, result);
@@ -340,13 +328,7 @@ export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult)
   if (current.lastTickReceivedTime === 0) current.lastTickReceivedTime = platform().timers.now();
 
   current.tickSubscriptionId = current.multiMarketSubscriptions.get(symbol);
-  lockLineShown = keepBoard;
-  if (!keepBoard) {
-    for (const [other, id] of current.multiMarketSubscriptions) {
-      if (other !== symbol) forgetStream(id);
-    }
-    current.multiMarketSubscriptions = new Map();
-  }
+  lockLineShown = true;
 
   writeControl("marketSelect", symbol);
   setMultiMarketStatus(`Entry found on ${symbol} -- trading this market now.`, "locked");
