@@ -7,7 +7,6 @@ import { installBrokerHandlers } from "../broker/handlers";
 import { isRecord, type SellResponse, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setVisible } from "../core/dom";
-import { writeInFrame } from "../core/frameWrites";
 import { formatMoney } from "../core/metricCards";
 import { type DetachedCycle, type OpenContractCard, session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
@@ -58,14 +57,10 @@ function fillRow(row: HTMLTableRowElement, card: OpenContractCard, closing: bool
 }
 
 /**
- * Redraws the panel from the cards, once a frame. Rows are kept and updated in place, so a Close
- * pressed while updates stream in is never lost to a row being replaced under the pointer.
+ * Redraws the panel from the cards. Rows are kept and updated in place, so a Close pressed while
+ * updates stream in is never lost to a row being replaced under the pointer.
  */
 export function renderOpenTradesMonitor(): void {
-  writeInFrame("openTradesMonitor", drawOpenTradesMonitor);
-}
-
-function drawOpenTradesMonitor(): void {
   const current = session();
   const body = byId("openTradesBody");
   const cards = current.openContractsDetail;
