@@ -7,6 +7,7 @@
 import { execFileSync } from "node:child_process";
 import type { CDPSession, Page } from "playwright-core";
 import { startSimulator } from "../../sim/server";
+import { CONSOLE_MAX_ROWS } from "../../src/core/console";
 import { strategyDefinition } from "../../src/strategy/registry";
 import { connectWithToken, launchBrowser, waitForConsole } from "./browser";
 
@@ -55,7 +56,7 @@ async function reading(page: Page, cdp: CDPSession, minute: number, contracts: n
 }
 
 function line(r: Reading): string {
-  return `minute ${String(r.minute).padStart(3)}  heap ${r.heapMb.toFixed(2)} MB  DOM nodes ${r.nodes}  console lines ${r.consoleLines}  contracts ${r.contracts}`;
+  return `minute ${String(Number(r.minute.toFixed(1))).padStart(3)}  heap ${r.heapMb.toFixed(2)} MB  DOM nodes ${r.nodes}  console lines ${r.consoleLines}  contracts ${r.contracts}`;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -92,7 +93,7 @@ try {
   for (let minute = 1; minute <= Math.ceil(minutes); minute++) {
     const due = startedAt + Math.min(minute, minutes) * 60_000;
     await pause(Math.max(0, due - Date.now()));
-    const next = await reading(page, cdp, minute, contracts());
+    const next = await reading(page, cdp, Math.min(minute, minutes), contracts());
     readings.push(next);
     console.log(line(next));
   }
@@ -103,6 +104,12 @@ try {
   console.log(
     `start -> end: heap ${first.heapMb.toFixed(2)} -> ${last.heapMb.toFixed(2)} MB, DOM nodes ${first.nodes} -> ${last.nodes}, ${last.contracts - first.contracts} contracts`,
   );
+  // The console fills to its cap in the first minutes; from then on the page should stay flat.
+  const full = readings.find((each) => each.consoleLines >= CONSOLE_MAX_ROWS);
+  if (full && full !== last)
+    console.log(
+      `from the full console (minute ${full.minute}) -> end: heap ${full.heapMb.toFixed(2)} -> ${last.heapMb.toFixed(2)} MB, DOM nodes ${full.nodes} -> ${last.nodes}`,
+    );
   if (errors.length > 0) {
     failed = true;
     console.error(`page errors:\n${errors.join("\n")}`);
