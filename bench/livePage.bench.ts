@@ -99,7 +99,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
           run: () => undefined,
           unit: "tick",
           measured: { nsPerOp: figures.scriptNsPerTick, floorNsPerOp: figures.floorNsPerTick },
-          note: `${figures.ticks} ticks, ${figures.trades} trades`,
+          note: `${figures.ticks} ticks, ${figures.trades} trades; the frame's coalesced writes ${(figures.frameWritesNsPerTick / 1e6).toFixed(3)} ms per tick (their layout included)`,
         });
         list.push({
           name: `page ${strategy}, main thread per tick (script, style, layout, paint), ${shown}`,

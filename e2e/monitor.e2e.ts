@@ -107,7 +107,19 @@ async function startStrategy(strategy: string, button: string, stake?: string): 
   );
 }
 
-test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the breaking parity, then streams the board again; Stop leaves no stream", async () => {
+/** Counts the history subscriptions the page sends from now on. */
+function countHistoryRequests(): () => number {
+  let sent = 0;
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload === "string" && payload.includes('"ticks_history"')) sent++;
+    });
+  });
+  return () => sent;
+}
+
+test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the breaking parity while the board keeps streaming, and never subscribes it again; Stop leaves no stream", async () => {
+  const historyRequests = countHistoryRequests();
   await connect();
   const target = "1HZ50V";
   await quietBoard(EVEN_ODD_GRABBER_SCAN_WHITELIST, target);
@@ -117,13 +129,15 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   await streamsAre(17);
   expect(await indicatorText()).toBe("Background-scanning 17 markets for an Even/Odd Grabber entry...");
 
-  // Hold the buy's answer for a moment: while locked, the broker sees only the target's stream.
+  await until("every market's history", async () => historyRequests() >= 17);
+  const subscribed = historyRequests();
+  // Hold the buy's answer for a moment: while locked, the whole board stays streamed.
   await sim.delayAnswers("buy", 2_500, { count: 1 });
   await sim.scriptDigits(target, [...evens(40), 7, ...alternating(400)]);
   await until("the lock", async () =>
     (await indicatorText()).startsWith(`Entry found on ${knownMarketName(target)}`),
   );
-  await streamsAre(1);
+  expect(marketStreams(await sim.state())).toBe(17);
   expect(await consoleText()).toContain(
     `[Background Scan] Entry found on ${knownMarketName(target)} -- locking in.`,
   );
@@ -131,8 +145,9 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   const [bought] = await sim.waitForLedger((all) => all.length === 1);
   expect(bought).toMatchObject({ symbol: target, contractType: "DIGITODD", buyPrice: 0.35 });
 
-  // Released at the buy: the whole board streams again while the contract runs and after it settles.
-  await streamsAre(17);
+  // Released at the buy: the board that kept streaming is watched again, with nothing subscribed anew.
+  await until("the release", async () => (await indicatorText()).startsWith("Background-scanning"));
+  expect(marketStreams(await sim.state())).toBe(17);
   const [settled] = await sim.waitForLedger((all) => all.length === 1 && all[0].settled);
   if (settled.status === "won") {
     expect(await indicatorText()).toBe("Background-scanning 17 markets for an Even/Odd Grabber entry...");
@@ -145,6 +160,7 @@ test("Even/Odd Grabber streams its 17 markets, locks onto the setup, buys the br
   }
   expect(marketStreams(await sim.state())).toBe(17);
   expect(mostStreams).toBeLessThanOrEqual(17);
+  expect(historyRequests()).toBe(subscribed);
   // The books equal the broker's ledger to the cent: the PnL metric and the balance.
   const cents = dollars;
   await page.waitForFunction(

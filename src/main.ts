@@ -9,6 +9,7 @@ import { installConnectionResilience } from "./broker/reconnect";
 import { signInBindings } from "./broker/signIn";
 import { checkTickFeedHealth } from "./broker/tickWatchdog";
 import { installFollowAction } from "./core/followAction";
+import { deferWritesToFrames } from "./core/frameWrites";
 import { installPlatform, memoryPlatform } from "./platform";
 import { browserCredentialStore } from "./platform/credentialStore";
 import { browserDeviceServices } from "./platform/device";
@@ -51,6 +52,9 @@ installPlatform(
     device: browserDeviceServices(),
   }),
 );
+
+// Display writes that each tick repeats are drawn once per animation frame.
+deferWritesToFrames((flush) => requestAnimationFrame(flush));
 
 // The offline store and the live learning workers install their program-load steps before this.
 installBacktestLab();

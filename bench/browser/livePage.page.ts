@@ -5,6 +5,7 @@
 
 import "../../src/styles.css";
 import { resetBrokerHandlers } from "../../src/broker/handlers";
+import { deferWritesToFrames } from "../../src/core/frameWrites";
 import { createSession, installSession } from "../../src/core/session";
 import { installPlatform, memoryPlatform } from "../../src/platform";
 import { type FakeTimers, fakeTimers } from "../../src/platform/timers";
@@ -18,6 +19,8 @@ import { appendFloor, type LiveWorld, liveWorld, type ProgramWorld } from "../li
 export interface PageFigures {
   /** Script nanoseconds per tick measured in the page around each round, the broker's share out. */
   scriptNsPerTick: number;
+  /** Nanoseconds per tick of the frame's coalesced display writes (the layout they need included). */
+  frameWritesNsPerTick: number;
   floorNsPerTick: number;
   ticks: number;
   trades: number;
@@ -34,6 +37,14 @@ function browserWorld(body: string): ProgramWorld {
   installTradingEngine();
   installLiveScreenViews();
   installLiveCharts();
+  // As the page does at load: the writes each tick repeats are drawn once per frame (timed apart).
+  deferWritesToFrames((flush) =>
+    requestAnimationFrame(() => {
+      const started = performance.now();
+      flush();
+      frameWritesNs += (performance.now() - started) * 1e6;
+    }),
+  );
   // The Live screen on view, as after sign-in: every write the ticks make is drawn.
   showMainScreen();
   return {
@@ -48,6 +59,7 @@ function browserWorld(body: string): ProgramWorld {
 }
 
 let live: LiveWorld | undefined;
+let frameWritesNs = 0;
 
 /**
  * A fresh page (`body`: the app's page body without its script) trading `strategy` on R_100, its
@@ -83,6 +95,7 @@ function timed(rounds: number): Promise<PageFigures> {
   const framesBefore = liveChartFrames();
   let ticks = 0;
   let scriptNs = 0;
+  frameWritesNs = 0;
   return new Promise((resolve) => {
     let left = rounds;
     const frame = () => {
@@ -103,6 +116,7 @@ function timed(rounds: number): Promise<PageFigures> {
       const floorNsPerTick = ((performance.now() - floorStarted) * 1e6) / 50_000;
       resolve({
         scriptNsPerTick: scriptNs / ticks,
+        frameWritesNsPerTick: frameWritesNs / ticks,
         floorNsPerTick,
         ticks,
         trades: world.trades - tradesBefore,

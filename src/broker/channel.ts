@@ -71,16 +71,19 @@ function socketOf(kind: ConnectionKind): SocketHandle | undefined {
 }
 
 /** The connections a request goes out on (router rules 2 to 4), open or not. */
-function connectionsFor(request: Record<string, unknown>): ConnectionKind[] {
+function connectionsFor(request: Record<string, unknown>): readonly ConnectionKind[] {
   const current = session();
   if (nonEmpty(request.forget) || nonEmpty(request.forget_all))
     return current.isModernAPI ? ["market", "trading"] : ["market"];
   // The public market-data connection cannot trade: while the trading connection is down (being
   // reopened) a private request is dropped, not refused there as unauthorised.
-  if (Object.keys(request).some((key) => PRIVATE_REQUEST_KEYS.includes(key)))
-    return current.isModernAPI ? ["trading"] : ["market"];
-  return ["market"];
+  for (const key in request)
+    if (PRIVATE_REQUEST_KEYS.includes(key)) return current.isModernAPI ? TRADING_ONLY : MARKET_ONLY;
+  return MARKET_ONLY;
 }
+
+const MARKET_ONLY: readonly ConnectionKind[] = ["market"];
+const TRADING_ONLY: readonly ConnectionKind[] = ["trading"];
 
 /** Whether a connection this request would go out on is open now. */
 export function hasOpenConnectionFor(request: OutgoingRequest): boolean {

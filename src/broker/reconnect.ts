@@ -102,6 +102,9 @@ export function resumeMarketSubscriptions(): void {
   const current = session();
   current.tickSubscriptionId = undefined;
   current.multiMarketSubscriptions = new Map();
+  // A board that kept streaming through a lock lost its streams with the connection: only the
+  // locked market is subscribed again now, so the release must start the board afresh.
+  if (current.isMarketLocked) current.multiMarketFullyScanning = false;
   if (!current.isAutoBotRunning) return;
   // The feed was silent while the connection was down; its watch starts again from this subscription.
   restartTickWatchdogClock();

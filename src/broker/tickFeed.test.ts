@@ -98,7 +98,7 @@ describe("live ticks", () => {
     expect(world.session.tickHistory).toHaveLength(0);
   });
 
-  test("locked on R_50, a tick of R_75 changes nothing; one of R_50 runs the normal path", () => {
+  test("locked on R_50, a tick of R_75 is only filed on the board; one of R_50 is filed and runs the normal path", () => {
     const monitor = vi.fn();
     const cycle = vi.fn();
     installBrokerHandlers({ handleMultiMarketTick: monitor, executeAutoTrade: cycle });
@@ -112,9 +112,10 @@ describe("live ticks", () => {
     expect(world.session.tickHistory).toHaveLength(0);
     expect(world.session.currentTick).toBeUndefined();
     expect(cycle).not.toHaveBeenCalled();
+    expect(monitor.mock.calls.map(([each]) => each.symbol)).toEqual(["R_75"]);
     handleTick(tick(5.55, { symbol: "R_50" }));
     expect(world.session.tickHistory).toHaveLength(1);
-    expect(monitor).not.toHaveBeenCalled();
+    expect(monitor.mock.calls.map(([each]) => each.symbol)).toEqual(["R_75", "R_50"]);
     expect(cycle).toHaveBeenCalledTimes(1);
   });
 

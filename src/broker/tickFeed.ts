@@ -105,9 +105,11 @@ export function handleTick(tick: unknown): void {
   current.lastTickReceivedTime = platform().timers.now();
   noteTickTime(epochOf(tick.epoch));
 
-  if (current.isMultiMarketActive && !current.isMarketLocked) {
+  if (current.isMultiMarketActive) {
+    // The board keeps streaming through a lock: every market's tick is filed there, and only the
+    // locked market's goes on to the traded series.
     brokerHandlers().handleMultiMarketTick?.(tick as WireTick);
-    return;
+    if (!current.isMarketLocked) return;
   }
   const symbol = symbolOf(tick.symbol);
   if (current.isMarketLocked && symbol !== current.lockedSymbol) return;

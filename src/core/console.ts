@@ -1,4 +1,5 @@
 import { byId } from "./dom";
+import { writeInFrame } from "./frameWrites";
 import { session } from "./session";
 
 export type LogLevel = "success" | "error" | "warn" | "info" | "debug";
@@ -22,14 +23,21 @@ export function onLogLine(listener: LogListener): () => void {
 
 // One formatter for every line: building a locale formatter per call costs far more than the line.
 let timeFormat: Intl.DateTimeFormat | undefined;
+// The stamp shows whole seconds: the lines of one second share one formatting.
+let stampSecond = Number.NaN;
+let stampText = "";
 
-function localTime(now: Date): string {
+function localTime(nowMs: number): string {
+  const second = Math.floor(nowMs / 1000);
+  if (second === stampSecond) return stampText;
   timeFormat ??= new Intl.DateTimeFormat(undefined, {
     hour: "2-digit",
     minute: "2-digit",
     second: "2-digit",
   });
-  return timeFormat.format(now);
+  stampSecond = second;
+  stampText = timeFormat.format(new Date(second * 1000));
+  return stampText;
 }
 
 // A last guard: a token that is in use never reaches the console, whatever a caller passed in.
@@ -51,7 +59,7 @@ export function logMessage(message: string, level: string = "info"): void {
   // A backtest replays history: its lines would read as if they were live, so it writes none.
   if (session().isBacktesting) return;
   const line: LogLine = {
-    time: localTime(new Date()),
+    time: localTime(Date.now()),
     message: withoutSecrets(String(message)),
     level: LEVELS.has(level) ? (level as LogLevel) : "info",
   };
@@ -67,6 +75,11 @@ export function logMessage(message: string, level: string = "info"): void {
   row.append(stamp, ` ${line.message}`);
   area.append(row);
   trimConsole(area);
+  // Reading the height lays the page out: the scroll to the newest line is made once a frame.
+  if (!session().isDisplayPaused) writeInFrame("logArea:scroll", () => scrollToNewest(area));
+}
+
+function scrollToNewest(area: HTMLElement): void {
   if (!session().isDisplayPaused) area.scrollTop = area.scrollHeight;
 }
 

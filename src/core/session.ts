@@ -216,6 +216,8 @@ export interface ContractWatch {
   /** How long a silence is waited out before asking; doubles after each unanswered ask. */
   waitMs: number;
   timer: TimerHandle | undefined;
+  /** When the last update came (platform clock); the armed timer waits the rest of the silence out. */
+  heardAt?: number;
 }
 
 /**

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetBrokerHandlers } from "../broker/handlers";
 import { KNOWN_SYNTHETIC_SYMBOLS, populateMarketDropdown } from "../broker/markets";
+import { resumeMarketSubscriptions } from "../broker/reconnect";
 import { historyDepth } from "../broker/tickFeed";
 import { type LogLine, onLogLine } from "../core/console";
 import { getValue, setValue } from "../core/dom";
@@ -330,7 +331,7 @@ describe("histories", () => {
 });
 
 describe("locking onto a market", () => {
-  test("the first market whose seed forms the setup is locked, its history adopted, every other stream forgotten", () => {
+  test("the first market whose seed forms the setup is locked, its history adopted, every other stream kept", () => {
     start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(1_200);
     const [a, b, c] = subscribeRequests().map((r) => r.ticks_history as string);
@@ -341,15 +342,15 @@ describe("locking onto a market", () => {
 
     expect(session.isMarketLocked).toBe(true);
     expect(session.lockedSymbol).toBe(c);
-    expect(session.multiMarketFullyScanning).toBe(false);
+    expect(session.multiMarketFullyScanning).toBe(true);
     expect(session.multiMarketLockTime).toBe(timers.now());
     expect(session.tickHistory).toHaveLength(100);
     expect(session.currentTick).toEqual(session.tickHistory[99]);
     expect(session.lastTenDigits).toEqual([2, 4, 6, 8, 0, 2, 4, 6, 8, 7]);
     expect(document.getElementById("lastTenDigitsDisplay")?.textContent).toBe("2 4 6 8 0 2 4 6 8 7");
-    expect(forgets().sort()).toEqual([idA, idB].sort());
+    expect(forgets()).toEqual([]);
     expect(session.tickSubscriptionId).toBe(idC);
-    expect(session.multiMarketSubscriptions.size).toBe(0);
+    expect([...session.multiMarketSubscriptions.values()].sort()).toEqual([idA, idB, idC].sort());
     expect(getValue("marketSelect")).toBe(c);
     expect(indicator().textContent?.trim()).toBe(
       `Entry found on ${knownMarketName(c)} -- trading this market now.`,
@@ -366,10 +367,10 @@ describe("locking onto a market", () => {
       expect.objectContaining({ contract_type: "DIGITODD", underlying_symbol: c, amount: 0.35 }),
     ]);
 
-    // No request of a later turn goes out after the lock.
-    const sent = subscribeRequests().length;
+    // The board goes on being subscribed through the lock: every later turn goes out, once.
     timers.advance(10_000);
-    expect(subscribeRequests()).toHaveLength(sent);
+    const asked = subscribeRequests().map((r) => r.ticks_history as string);
+    expect(asked.sort()).toEqual([...EVEN_ODD_GRABBER_SCAN_WHITELIST].sort());
   });
 
   test("a live tick that completes the setup locks at once; the Continuation buys the run's parity", () => {
@@ -385,17 +386,19 @@ describe("locking onto a market", () => {
     ]);
   });
 
-  test("a history reply for another market after the lock is dropped and its stream forgotten", () => {
+  test("a history reply for another market of the board during the lock is filed and kept, and locks nothing", () => {
     start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(10_000);
     seed("R_25", [...alternating(59), ...GRABBER_BREAK]);
     expect(session.lockedSymbol).toBe("R_25");
-    const late = seed("R_75", alternating(100));
-    expect(forgets()).toContain(late);
-    expect(session.multiMarketState.has("R_75")).toBe(false);
+    const late = seed("R_75", [...alternating(59), ...GRABBER_BREAK]);
+    expect(forgets()).not.toContain(late);
+    expect(session.multiMarketState.get("R_75")).toHaveLength(100);
+    expect(session.multiMarketSubscriptions.get("R_75")).toBe(late);
+    expect(session.lockedSymbol).toBe("R_25");
   });
 
-  test("after the buy the lock is released and the whole board streams again from fresh seeds", () => {
+  test("after the buy the lock is released and the board, still streaming, is watched again with nothing sent", () => {
     start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(10_000);
     seed("R_10", alternating(100));
@@ -408,16 +411,63 @@ describe("locking onto a market", () => {
     expect(session.lockedSymbol).toBeUndefined();
     expect(session.isMultiMarketActive).toBe(true);
     expect(session.multiMarketFullyScanning).toBe(true);
-    expect(session.multiMarketState.size).toBe(0);
-    expect(broker.market[0]).toMatchObject({ forget_all: "ticks" });
+    expect([...session.multiMarketState.keys()].sort()).toEqual(["JD75", "R_10"]);
+    expect(broker.market.filter((r) => r.ticks_history !== undefined || r.forget || r.forget_all)).toEqual(
+      [],
+    );
     expect(session.tickSubscriptionId).toBeUndefined();
-    timers.advance(10_000);
-    expect(subscribeRequests()).toHaveLength(17);
 
     // While the contract runs, a setup seeds but does not lock.
     seed("R_100", [...alternating(59), ...GRABBER_BREAK]);
     expect(session.isMarketLocked).toBe(false);
     expect(session.multiMarketState.get("R_100")).toHaveLength(100);
+  });
+
+  test("a board whose every stream is open keeps streaming through the lock: the release sends nothing and the histories go on", () => {
+    start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(10_000);
+    const streamed = subscribeRequests().map((r) => r.ticks_history as string);
+    const [target, ...others] = streamed;
+    for (const symbol of others) seed(symbol, alternating(100));
+    broker.market.length = 0;
+    seed(target, [...alternating(59), ...GRABBER_BREAK]);
+
+    expect(session.lockedSymbol).toBe(target);
+    expect(session.multiMarketSubscriptions.size).toBe(streamed.length);
+    expect(session.tickSubscriptionId).toBe(session.multiMarketSubscriptions.get(target));
+    // While locked the other markets' ticks are filed, and the traded series takes only the target's.
+    ticks(others[0], [3, 4]);
+    ticks(target, [7]);
+    expect(session.multiMarketState.get(others[0])).toHaveLength(102);
+    expect(session.tickHistory).toHaveLength(101);
+
+    broker.fillAll();
+    timers.advance(10_000);
+    expect(session.isMarketLocked).toBe(false);
+    expect(session.multiMarketFullyScanning).toBe(true);
+    expect(broker.market.filter((r) => r.ticks_history !== undefined || r.forget || r.forget_all)).toEqual(
+      [],
+    );
+    expect(session.multiMarketState.get(target)).toHaveLength(101);
+    expect(session.tickSubscriptionId).toBeUndefined();
+    expect(indicator().textContent?.trim()).toBe(
+      `Background-scanning ${streamed.length} markets for an Even/Odd Grabber entry...`,
+    );
+  });
+
+  test("a lock that outlives its market-data connection starts the board afresh on release", () => {
+    start("EVEN_ODD_GRABBER", "EVEN_ODD_GRABBER_GROUP");
+    timers.advance(10_000);
+    seed("R_10", alternating(100));
+    seed("JD75", [...alternating(59), ...GRABBER_BREAK]);
+    // The connection dropped and opened again while locked: only the locked market is asked for.
+    resumeMarketSubscriptions();
+    expect(session.multiMarketFullyScanning).toBe(false);
+    broker.market.length = 0;
+    broker.fillAll();
+    expect(broker.market[0]).toMatchObject({ forget_all: "ticks" });
+    timers.advance(10_000);
+    expect(subscribeRequests()).toHaveLength(EVEN_ODD_GRABBER_SCAN_WHITELIST.length);
   });
 
   test("a setup seeded while a contract is open does not lock; the market locks on its next tick after settlement", () => {
@@ -541,7 +591,7 @@ describe("time rules", () => {
     expect(session.lockedSymbol).toBe("JD10");
   });
 
-  test("a lock that finds no entry is released after 10 s and the board is streamed again", () => {
+  test("a lock that finds no entry is released after 10 s and the board, still streaming, is watched again", () => {
     setValue("strategySelect", "MARKOV_TREND_MATRIX");
     start("MARKOV_TREND_MATRIX", "MARKOV_TREND_GROUP");
     timers.advance(10_000);
@@ -573,7 +623,7 @@ describe("time rules", () => {
     );
     expect(session.multiMarketFullyScanning).toBe(true);
     timers.advance(30_000);
-    expect(subscribeRequests().length).toBeGreaterThan(1);
+    expect(broker.market.filter((r) => r.ticks_history !== undefined || r.forget_all)).toEqual([]);
   });
 });
 
@@ -718,7 +768,7 @@ describe("answers matched to this start's own requests", () => {
     expect(session.multiMarketState.get(symbol)).toHaveLength(100);
   });
 
-  test("a rate-limited subscription is sent again and the market streams; after a lock it is not", () => {
+  test("a rate-limited subscription is sent again and the market streams, also through a lock", () => {
     start("EVEN_ODD_STREAK_HUNTER", "EVEN_ODD_GRABBER_GROUP");
     timers.advance(3_000);
     const refuse = (symbol: string) =>
@@ -737,9 +787,6 @@ describe("answers matched to this start's own requests", () => {
     refuse("JD25");
     lockOntoMultiMarketSymbol("JD10", { triggered: true, reason: "test" } as never);
     timers.advance(10_000);
-    expect(sentFor("JD25")).toBe(2);
-    expect(lines.filter((line) => line.message.includes("rate-limited ticks_history for JD25"))).toHaveLength(
-      2,
-    );
+    expect(sentFor("JD25")).toBe(3);
   });
 });

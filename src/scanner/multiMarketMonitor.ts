@@ -1,8 +1,8 @@
 // The background multi-market monitor. The multi-market strategies do not wait on one market: they
 // stream every eligible market at once, run their trigger on each market's own history as its ticks
 // arrive, and lock onto the first market that fires. The lock makes that market the traded market
-// and runs the trade cycle at once; after the buy the board is streamed again so the next entry can
-// be found while the contract runs, with the triggers standing down until the cycle has settled.
+// and runs the trade cycle at once; the board streams on through the lock, so after the buy the next
+// entry can be found while the contract runs, with the triggers standing down until it has settled.
 
 import { rebuildCandleHistoryFromTicks } from "../analytics/candles";
 import { sendRequest } from "../broker/channel";
@@ -50,7 +50,13 @@ export const GRABBER_STATUS_INTERVAL_MS = 20_000;
 const GRABBER_WAIT_STATUS =
   "Post-loss re-analysis: waiting for a fresh confirmed signal before the martingale entry (stricter recovery bars active).";
 
-// A restart or a lock cancels the subscription turns not yet due, so a turn left over from an
+// Set while a lock that kept the board streaming shows its "Entry found" line, so that releasing it
+// puts the scanning line back (a release at any other time leaves the line as it is).
+let lockLineShown = false;
+/** The eligible markets of the current start, for that scanning line. */
+let boardCandidateCount = 0;
+
+// A restart cancels the subscription turns not yet due, so a turn left over from an
 // earlier start never subscribes a market twice (after a stop they find the monitor off and send
 // nothing).
 function cancelPendingSubscriptions(): void {
@@ -95,6 +101,8 @@ export function startMultiMarketMonitoring(): void {
   }
 
   cancelPendingSubscriptions();
+  lockLineShown = false;
+  boardCandidateCount = candidates.length;
   // Every tick stream goes, the main one included: also those of an earlier start whose history
   // answer is still on its way (their ids are not known yet), so there are never more than 20.
   // Their answers may still come, in any order: each is told from this start's by its req_id.
@@ -133,26 +141,26 @@ export function startMultiMarketMonitoring(): void {
   });
 }
 
-/** True while this start still wants the market's stream: on, unlocked, the same start, none yet. */
+/** True while this start still wants the market's stream: on, the same start, none yet. */
 function stillWantsStream(symbol: string, start: ReadonlySet<string>): boolean {
   const current = session();
   return (
     current.isMultiMarketActive &&
-    !current.isMarketLocked &&
     current.multiMarketStreamedSymbols === start &&
     !current.multiMarketSubscriptions.has(symbol)
   );
 }
 
 /**
- * One market's turn: its history and live stream, unless the monitor has since locked or stopped.
+ * One market's turn: its history and live stream, unless the monitor has since stopped (a lock lets
+ * the board go on being subscribed).
  * The router holds it while the connection's request budget is spent and sends it again after a
  * rate limit; a refusal because an earlier start's stream of the market is still open (it is
  * forgotten when its answer comes) is tried again too.
  */
 function subscribeMonitoredMarket(symbol: string): void {
   const current = session();
-  if (!current.isMultiMarketActive || current.isMarketLocked || !marketSocketOpen()) return;
+  if (!current.isMultiMarketActive || !marketSocketOpen()) return;
   const start = current.multiMarketStreamedSymbols;
   const reqId = sendRequest(
     {
@@ -168,11 +176,28 @@ function subscribeMonitoredMarket(symbol: string): void {
   current.multiMarketSeedRequests.set(symbol, reqId);
 }
 
-/** Restarts the monitor unless the whole board is already streaming (its histories then stay). */
+/**
+ * Watches the board again: when this start's board is streaming (also through a lock) its histories
+ * stay and nothing is sent; otherwise (the monitor off, or its streams lost with the connection
+ * during a lock) it restarts.
+ */
 export function resumeMultiMarketAnalysis(): void {
   const current = session();
-  if (current.isMultiMarketActive && current.multiMarketFullyScanning) return;
-  startMultiMarketMonitoring();
+  if (!(current.isMultiMarketActive && current.multiMarketFullyScanning)) {
+    startMultiMarketMonitoring();
+    return;
+  }
+  if (current.isMarketLocked || !lockLineShown) return;
+  lockLineShown = false;
+  current.tickSubscriptionId = undefined;
+  setMultiMarketStatus(
+    scanningStatusText(
+      current.selectedStrategy,
+      boardCandidateCount,
+      current.multiMarketStreamedSymbols.size,
+    ),
+    "scanning",
+  );
 }
 
 /** Triggers run only while the engine runs, nothing is locked, no leg is open and no order is in flight. */
@@ -205,7 +230,7 @@ export interface SubscriptionRecord {
 
 /**
  * A market's subscribed history reply: its recent prices become the market's history, and the
- * trigger runs once on it. A reply for a monitor that is off, locked onto another market, or for a
+ * trigger runs once on it (not while a lock holds). A reply for a monitor that is off, or for a
  * market this start does not stream (left over from an earlier start), only has its stream forgotten.
  */
 export function seedMultiMarketHistory(
@@ -218,7 +243,6 @@ export function seedMultiMarketHistory(
 ): void {
   const current = session();
   const subscriptionId = wireText(subscription?.id);
-  const lockedElsewhere = current.isMarketLocked && current.lockedSymbol !== symbol;
   // Under its id an answer is this start's own only if this start asked for the market under that id:
   // an earlier start's answer may come before this start's turn for the market, and taken for its
   // own it would stand for a stream the restart has forgotten, and the turn would find the market
@@ -226,7 +250,7 @@ export function seedMultiMarketHistory(
   const ownRequest = current.multiMarketSeedRequests.get(symbol);
   const leftOver =
     !current.multiMarketStreamedSymbols.has(symbol) || (requestId !== undefined && requestId !== ownRequest);
-  if (!current.isMultiMarketActive || lockedElsewhere || leftOver) {
+  if (!current.isMultiMarketActive || leftOver) {
     forgetStream(subscriptionId);
     return;
   }
@@ -281,14 +305,14 @@ export function handleMultiMarketTick(tick: WireTick | undefined): void {
 }
 
 /**
- * Locks onto the market whose trigger fired: its history becomes the tick history, every other
- * stream is forgotten, and (while the engine runs) the trade cycle runs at once.
+ * Locks onto the market whose trigger fired: its history becomes the tick history and (while the
+ * engine runs) the trade cycle runs at once. The board goes on streaming (and being subscribed)
+ * through the lock, its ticks filed while the triggers stand down, so releasing the lock sends
+ * nothing and every market's history goes on without a gap.
  */
 export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult): void {
   const current = session();
-  cancelPendingSubscriptions();
   current.isMarketLocked = true;
-  current.multiMarketFullyScanning = false;
   current.lockedSymbol = symbol;
   current.multiMarketLockTime = getSysTime();
   current.currentContractGroup = applyTriggerToContractGroup(current.selectedStrategy, result);
@@ -309,11 +333,8 @@ export function lockOntoMultiMarketSymbol(symbol: string, result: TriggerResult)
   // watches this market from here on.
   if (current.lastTickReceivedTime === 0) current.lastTickReceivedTime = platform().timers.now();
 
-  for (const [other, id] of current.multiMarketSubscriptions) {
-    if (other !== symbol) forgetStream(id);
-  }
   current.tickSubscriptionId = current.multiMarketSubscriptions.get(symbol);
-  current.multiMarketSubscriptions = new Map();
+  lockLineShown = true;
 
   writeControl("marketSelect", symbol);
   setMultiMarketStatus(`Entry found on ${marketName(symbol)} -- trading this market now.`, "locked");

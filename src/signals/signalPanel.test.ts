@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { deferWritesToFrames } from "../core/frameWrites";
 import { lsGet, lsSet } from "../core/storage";
 import { KEY_TRADING_MODE_BY_STRATEGY } from "../core/storageKeys";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
@@ -128,6 +129,26 @@ describe("the panel", () => {
     expect(world.said("[Signal Assistant] Ready to enter: Differs 3 (65% confidence).")).toBe(true);
     tickSignalCountdown();
     expect(text("signalCountdownText")).toBe("Awaiting your decision");
+  });
+
+  test("drawn once a frame: the ready line is logged at once, and a Skip after it leaves the neutral panel", () => {
+    const frames: Array<() => void> = [];
+    deferWritesToFrames((flush) => frames.push(flush));
+    try {
+      const signal = readySignal();
+      world.session.pendingManualSignal = signal;
+      updateSignalPanel({ status: "ready", ...signal });
+      expect(world.said("[Signal Assistant] Ready to enter: Differs 3 (65% confidence).")).toBe(true);
+      expect(text("signalStatusBadge")).not.toBe("Ready to Enter");
+      handleSignalSkip();
+      expect(world.session.pendingManualSignal).toBeUndefined();
+      expect(frames).toHaveLength(1);
+      frames[0]();
+      expect([text("signalStatusBadge"), text("signalDirectionText")]).toEqual(["Waiting", "Analyzing..."]);
+      expect(hidden("signalActionButtons")).toBe(true);
+    } finally {
+      deferWritesToFrames(undefined);
+    }
   });
 
   test("the countdown reads 'Analyzing live ticks...' until this run's first update, then counts seconds", () => {

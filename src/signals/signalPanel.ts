@@ -6,6 +6,7 @@ import { wallTime } from "../core/clock";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setClass, setText, setVisible } from "../core/dom";
 import { followAction } from "../core/followAction";
+import { writeInFrame } from "../core/frameWrites";
 import { marketName } from "../core/marketNames";
 import { session, type TradingMode } from "../core/session";
 import { lsGetJson, lsSet } from "../core/storage";
@@ -94,9 +95,16 @@ function showReady(ready: boolean): void {
   setVisible("signalActionButtons", ready);
 }
 
+// The panel's look is drawn once a frame: a later update or clear replaces one still waiting.
+const PANEL_DRAWING = "signalAssistantPanel";
+
 /** Drops the pending signal and gives the panel its neutral look. */
 function clearPanel(): void {
   session().pendingManualSignal = undefined;
+  writeInFrame(PANEL_DRAWING, drawNeutralPanel);
+}
+
+function drawNeutralPanel(): void {
   showBadge("Waiting");
   setText("signalDirectionText", "Analyzing...");
   setText("signalReasonText", "Waiting for enough live tick data.");
@@ -134,7 +142,18 @@ export function updateSignalPanel(update: SignalPanelUpdate): void {
   if (!panelShown()) return;
   const current = session();
   current.lastSignalComputeTime = wallTime();
-  setText("signalMarketText", marketShown(update.symbol));
+  const market = marketShown(update.symbol);
+  writeInFrame(PANEL_DRAWING, () => drawPanel(update, market));
+  if (update.status === "ready") {
+    logMessage(
+      `[Signal Assistant] Ready to enter: ${update.directionLabel} (${update.confidencePct}% confidence).`,
+      "success",
+    );
+  }
+}
+
+function drawPanel(update: SignalPanelUpdate, market: string): void {
+  setText("signalMarketText", market);
   if (update.status === "ready") {
     const newlyReady = byId(PANEL_ID)?.classList.contains("ready") !== true;
     showBadge("Ready to Enter");
@@ -147,10 +166,6 @@ export function updateSignalPanel(update: SignalPanelUpdate): void {
     showConfidence(update.confidencePct, "green");
     showStrength(update.strengthLabel);
     setText("signalEnterBtn", update.buttonLabel);
-    logMessage(
-      `[Signal Assistant] Ready to enter: ${update.directionLabel} (${update.confidencePct}% confidence).`,
-      "success",
-    );
     return;
   }
   const preparing = update.confidencePct >= PREPARING_FROM;

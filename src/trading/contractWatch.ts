@@ -27,6 +27,12 @@ function onSilence(contractId: string): void {
   const current = session();
   const watch = current.contractWatches.get(contractId);
   if (!watch) return;
+  // Updates do not re-arm the timer each time: one that came since it was armed moves the silence on.
+  const rest = (watch.heardAt ?? Number.NEGATIVE_INFINITY) + watch.waitMs - platform().timers.now();
+  if (rest > 0) {
+    watch.timer = platform().timers.setTimeout(() => onSilence(contractId), rest);
+    return;
+  }
   if (!stillFollowed(contractId)) {
     endContractWatch(contractId);
     return;
@@ -52,13 +58,18 @@ export function watchContract(contractId: string): void {
   const current = session();
   const watch = current.contractWatches.get(contractId) ?? { waitMs: CONTRACT_SILENCE_MS, timer: undefined };
   watch.waitMs = CONTRACT_SILENCE_MS;
+  watch.heardAt = platform().timers.now();
   current.contractWatches.set(contractId, watch);
   arm(contractId, watch);
 }
 
 /** An update arrived: the silence starts over. */
 export function contractUpdated(contractId: string): void {
-  if (session().contractWatches.has(contractId)) watchContract(contractId);
+  const watch = session().contractWatches.get(contractId);
+  if (!watch) return;
+  // Within the first wait the armed timer stands; after an ask the wait is set back and re-armed.
+  if (watch.waitMs === CONTRACT_SILENCE_MS) watch.heardAt = platform().timers.now();
+  else watchContract(contractId);
 }
 
 /** The contract is booked (or no longer followed): its watch ends. */

@@ -80,11 +80,18 @@ export function snapshotText(
   now: number,
   page?: string,
 ): string {
-  const detached = [...new Set(current.detachedContracts.values())].filter((cycle) => cycle.open.size > 0);
+  const detached =
+    current.detachedContracts.size === 0
+      ? []
+      : [...new Set(current.detachedContracts.values())].filter((cycle) => cycle.open.size > 0);
   if (current.openContractIds.length === 0 && detached.length === 0) return "";
-  const followed = new Set([...current.openContractIds, ...detached.flatMap((cycle) => [...cycle.open])]);
+  const followed =
+    detached.length === 0
+      ? current.openContractIds
+      : [...current.openContractIds, ...detached.flatMap((cycle) => [...cycle.open])];
   const cards: Record<string, unknown> = {};
-  for (const [id, card] of current.openContractsDetail) if (followed.has(id)) cards[id] = cardRecord(card);
+  for (const [id, card] of current.openContractsDetail)
+    if (followed.includes(id)) cards[id] = cardRecord(card);
   const record: Record<string, unknown> = {
     openContractIds: current.openContractIds.map(contractNumber),
     openContractsDetail: cards,

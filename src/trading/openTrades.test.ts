@@ -12,6 +12,7 @@ import { RECOVERY_HOLDINGS_REQ_ID } from "./holdings";
 import { closeAllOpenTrades, closeTradeById, openTradesBindings, recoverOpenContracts } from "./openTrades";
 import { executeDualStrikeTrade, executeSingleTrade } from "./orders";
 import { SALE_ANSWER_TIMEOUT_MS } from "./sales";
+import { SNAPSHOT_REFRESH_MS } from "./settlement";
 
 let world: TradingTestWorld;
 let s: Session;
@@ -235,6 +236,22 @@ describe("recovery after a reload", () => {
     recoverOpenContracts();
     expect(subscriptions().map((r) => r.contract_id)).toEqual([id]);
     expect(rows()[0][3]).toBe("$0.30");
+  });
+
+  test("profit-only updates refresh the snapshot at most every 5 s; one that changes the card writes at once", () => {
+    const id = buy();
+    const storedProfit = () => JSON.parse(stored()).openContractsDetail[id].profit;
+    update(id, { profit: 0.1 });
+    update(id, { profit: 0.2 });
+    expect(storedProfit()).toBe(0.1);
+    update(id, { profit: 0.3, display_name: "Volatility 75 Index" });
+    expect(JSON.parse(stored()).openContractsDetail[id]).toMatchObject({
+      profit: 0.3,
+      market: "Volatility 75 Index",
+    });
+    world.advance(SNAPSHOT_REFRESH_MS);
+    update(id, { profit: 0.4 });
+    expect(storedProfit()).toBe(0.4);
   });
 
   test.each([

@@ -53,20 +53,21 @@ export { ORDER_REPLY_TIMEOUT_MS };
 type Request = Record<string, unknown>;
 
 /** The contract label shown on cards for a broker shortcode (first matching rule wins). */
+const SHORTCODE_LABELS: ReadonlyArray<readonly [string, string]> = [
+  ["DIGITEVEN", "Even"],
+  ["DIGITODD", "Odd"],
+  ["DIGITOVER", "Over"],
+  ["DIGITUNDER", "Under"],
+  ["DIGITMATCH", "Matches"],
+  ["DIGITDIFF", "Differs"],
+  ["MULTUP", "Multiplier Up"],
+  ["MULTDOWN", "Multiplier Down"],
+  ["ACCU", "Accumulator"],
+];
+
 export function shortcodeToLabel(shortcode: string | null | undefined): string {
   const code = String(shortcode ?? "").toUpperCase();
-  const rules: ReadonlyArray<readonly [string, string]> = [
-    ["DIGITEVEN", "Even"],
-    ["DIGITODD", "Odd"],
-    ["DIGITOVER", "Over"],
-    ["DIGITUNDER", "Under"],
-    ["DIGITMATCH", "Matches"],
-    ["DIGITDIFF", "Differs"],
-    ["MULTUP", "Multiplier Up"],
-    ["MULTDOWN", "Multiplier Down"],
-    ["ACCU", "Accumulator"],
-  ];
-  for (const [marker, label] of rules) if (code.includes(marker)) return label;
+  for (const [marker, label] of SHORTCODE_LABELS) if (code.includes(marker)) return label;
   if (code.startsWith("CALL") || code.includes("_CALL")) return "Rise";
   if (code.startsWith("PUT") || code.includes("_PUT")) return "Fall";
   const head = code.split("_")[0];

@@ -43,6 +43,19 @@ function isSold(value: unknown): boolean {
 }
 
 /** Adds one Execution Log row on top; the log keeps the ten newest. */
+// The row's time as `toLocaleTimeString()` writes it, from one formatter: that call builds a
+// locale formatter each time, which costs more than the whole row.
+let rowTimeFormat: Intl.DateTimeFormat | undefined;
+
+function rowTime(time: number): string {
+  rowTimeFormat ??= new Intl.DateTimeFormat(undefined, {
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  });
+  return rowTimeFormat.format(new Date(time));
+}
+
 export function addTradeToTable(row: ExecutionLogRow): void {
   const body = byId("liveTradesBody");
   if (!body) return;
@@ -55,7 +68,7 @@ export function addTradeToTable(row: ExecutionLogRow): void {
   };
   const tr = doc.createElement("tr");
   tr.append(
-    cell(new Date(row.time).toLocaleTimeString()),
+    cell(rowTime(row.time)),
     cell(row.contractType),
     cell(row.market),
     cell(formatMoney(row.stake)),
@@ -136,19 +149,23 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
     contractUpdated(id);
     refreshMultiplierCard(update);
     const card = current.openContractsDetail.get(id);
+    let cardChanged = false;
     if (card) {
       if (profit !== undefined) card.profit = profit;
       const type = wireText(update.contract_type);
-      if (type !== undefined) card.contractType = shortcodeToLabel(type);
-      const market = wireText(update.display_name);
-      if (market !== undefined) card.market = market;
-      const stake = decimal(update.buy_price);
-      if (stake !== undefined) card.stake = stake;
+      const label = type === undefined ? card.contractType : shortcodeToLabel(type);
+      const market = wireText(update.display_name) ?? card.market;
+      const stake = decimal(update.buy_price) ?? card.stake;
+      cardChanged = label !== card.contractType || market !== card.market || stake !== card.stake;
+      card.contractType = label;
+      card.market = market;
+      card.stake = stake;
       tradingSeams().renderOpenTradesMonitor?.();
     }
-    // Written again with each update: the snapshot's age then says how long the page was away.
+    // Written again with the updates, so the snapshot's age says how long the page was away; an
+    // update that moves only the live profit refreshes it at most every few seconds.
     if (current.openContractIds.includes(id) || current.detachedContracts.has(id))
-      tradingSeams().persistOpenTradeSession?.();
+      refreshSnapshot(cardChanged);
     return;
   }
 
@@ -208,6 +225,18 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   if (current.activeTradeCount === 0 && !cycleOrdersInFlight())
     closeTradeCycle(id, wireText(update.underlying));
   else tradingSeams().persistOpenTradeSession?.();
+}
+
+/** A running contract's profit-only updates rewrite the open-trade snapshot at most this often. */
+export const SNAPSHOT_REFRESH_MS = 5_000;
+let snapshotRefreshedAt = Number.NEGATIVE_INFINITY;
+
+function refreshSnapshot(changed: boolean): void {
+  const now = wallTime();
+  // A clock behind the last refresh (a fresh program in tests) counts as due.
+  if (!changed && now >= snapshotRefreshedAt && now - snapshotRefreshedAt < SNAPSHOT_REFRESH_MS) return;
+  snapshotRefreshedAt = now;
+  tradingSeams().persistOpenTradeSession?.();
 }
 
 /** True while a leg of the running engine's open cycle is still being priced or bought. */

@@ -235,7 +235,7 @@ describe("no contract", () => {
 
   test("a multi-market lock whose setup faded is released after 10 s, never in recovery", () => {
     const restarts: string[] = [];
-    installTradingSeams({ startMultiMarketMonitoring: () => restarts.push("restart") });
+    installTradingSeams({ resumeMultiMarketAnalysis: () => restarts.push("restart") });
     Object.assign(s, {
       selectedStrategy: "EVEN_ODD_HEDGE",
       currentContractGroup: "EVEN_ODD_HEDGE_GROUP",

@@ -94,7 +94,7 @@ function releaseFadedLock(): boolean {
   current.isMarketLocked = false;
   current.lockedSymbol = undefined;
   current.multiMarketLockTime = 0;
-  tradingSeams().startMultiMarketMonitoring?.();
+  tradingSeams().resumeMultiMarketAnalysis?.();
   return true;
 }
 
