@@ -14,7 +14,7 @@ import { platform } from "../platform";
 import { NONE } from "../strategy/catalogue";
 import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
 import { durationUnits } from "../trading/cycleRules";
-import { type MoneyField, parseMoneyField } from "../trading/moneySettings";
+import { hedgeStakeProblem, type MoneyField, parseMoneyField } from "../trading/moneySettings";
 import { symbolOfDataset } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { removeCharts, renderEquityChart } from "./equityChart";
@@ -131,6 +131,12 @@ export function readBacktestInputs(): BacktestInputs {
     problems,
   );
   const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
+  // As live's start: once every field reads, the hedge's insurance leg must be a stake the broker takes.
+  const hedge =
+    problems.length === 0
+      ? hedgeStakeProblem(strategy, baseStake, getValue("backtestStakeInput") ?? "", LAB_INPUT_LABELS.stake)
+      : undefined;
+  if (hedge) problems.push(hedge);
   return {
     dataset,
     symbol: symbolOfDataset(dataset),
@@ -343,7 +349,7 @@ export async function runBacktest(): Promise<void> {
     },
     evidence: {},
   };
-  const problem = simulationInputProblem(spec.options);
+  const problem = simulationInputProblem(spec.options, LAB_INPUT_LABELS, spec.strategy);
   if (problem) {
     failed(new Error(problem));
     return;

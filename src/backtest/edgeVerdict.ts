@@ -14,7 +14,14 @@ import {
 } from "../analytics/edgeStatistics";
 import { formatMoney } from "../core/metricCards";
 import { ACCU, MULTDOWN, MULTUP } from "../strategy/catalogue";
-import { resolveContractPnL, resolveSimTrade, type SimTicks, type SimTrade } from "./payoutModel";
+import {
+  legStakesOf,
+  resolveContractPnL,
+  resolveSimTrade,
+  type SimTicks,
+  type SimTrade,
+  tradeCost,
+} from "./payoutModel";
 import type { SimEntry } from "./simulation";
 
 /** Below this many trades no verdict is given. */
@@ -26,12 +33,14 @@ export const VERDICT_ALPHA = 0.05;
 export interface ConstructionExample {
   /** The legs, e.g. "CALL + PUT", or one contract type. */
   legs: string;
-  /** Stake per leg. */
+  /** The trade's stake: per leg for equal legs, the Even/Odd Hedge's primary leg's. */
   stake: number;
   legCount: number;
+  /** Each leg's stake as ordered (the hedge's insurance leg is a fraction of the stake). */
+  legStakes: number[];
   /** The most the trade can pay back, whatever the exit. */
   bestPayout: number;
-  /** bestPayout − legCount × stake: below zero. */
+  /** bestPayout − the sum of the leg stakes: below zero. */
   bestOutcome: number;
   /** Whether every leg can win together. */
   legsCanAllWin: boolean;
@@ -71,8 +80,6 @@ export interface RunEvidence {
   periodProfit?: number[];
 }
 
-const legCountOf = (trade: SimTrade) => (trade.type === "DUAL" ? 2 : 1);
-
 /**
  * The best a fixed-payout trade can end at: every exit a few pips around its entry and barriers is
  * tried (ten consecutive pips cover every last digit), each judged by the payout model itself.
@@ -87,6 +94,7 @@ export function bestOutcomeOf(trade: SimTrade, pipSize: number): ConstructionExa
       legs: trade.type,
       stake,
       legCount: 1,
+      legStakes: [stake],
       bestPayout: payout,
       bestOutcome: payout - stake,
       legsCanAllWin: true,
@@ -116,8 +124,9 @@ export function bestOutcomeOf(trade: SimTrade, pipSize: number): ConstructionExa
     legs: `${trade.type1} + ${trade.type2}`,
     stake,
     legCount: 2,
+    legStakes: legStakesOf(trade),
     bestPayout,
-    bestOutcome: bestPayout - 2 * stake,
+    bestOutcome: bestPayout - tradeCost(trade),
     legsCanAllWin,
   };
 }
@@ -149,7 +158,7 @@ export function runEvidence(entries: readonly SimEntry[], ticks: SimTicks, perio
   const count = ticks.quotes.length;
   const periodProfit = periods && periods > 0 ? new Array<number>(periods).fill(0) : undefined;
   settled.forEach(({ entry, profit, win }, k) => {
-    const staked = entry.trade.stake * legCountOf(entry.trade);
+    const staked = tradeCost(entry.trade);
     profits[k] = profit;
     perDollar[k] = staked > 0 ? profit / staked : 0;
     if (win) {
@@ -206,13 +215,19 @@ const pct = (value: number) => `${value.toFixed(1)}%`;
 /** The arithmetic of a trade that cannot win, in words and figures. */
 export function constructionArithmetic(loss: ConstructionLoss): string {
   const { example } = loss;
-  const staked = example.legCount * example.stake;
+  const staked = example.legStakes.reduce((sum, stake) => sum + stake, 0);
+  const [first, second] = example.legStakes;
+  // Equal legs read as a multiple of the stake; the hedge's unequal legs as their sum.
+  const stakes =
+    second === undefined || second === first
+      ? `${example.legCount} × ${formatMoney(first ?? example.stake)}`
+      : example.legStakes.map(formatMoney).join(" + ");
   const share =
     loss.trades === loss.of
       ? "every one"
       : `${loss.trades.toLocaleString("en-US")} of ${loss.of.toLocaleString("en-US")}`;
   if (example.legCount === 2 && !example.legsCanAllWin) {
-    return `Both legs (${example.legs}) are bought on the same tick and at most one of them can win, so a pair staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}: each pair loses at least 2 × ${formatMoney(example.stake)} − ${formatMoney(example.bestPayout)} = ${formatMoney(-example.bestOutcome)}, whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
+    return `Both legs (${example.legs}) are bought on the same tick and at most one of them can win, so a pair staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}: each pair loses at least ${stakes} − ${formatMoney(example.bestPayout)} = ${formatMoney(-example.bestOutcome)}, whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
   }
   return `A ${example.legs} trade staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}, so it loses at least ${formatMoney(-example.bestOutcome)} whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
 }

@@ -189,6 +189,7 @@ describe("the verdict's figures", () => {
       legs: "CALL + PUT",
       stake: 0.35,
       legCount: 2,
+      legStakes: [0.35, 0.35],
       bestPayout: 0.68,
       bestOutcome: -0.02,
       legsCanAllWin: false,
