@@ -9,6 +9,7 @@ import * as sourceEngine from "../src/backtest/simulation";
 import * as sourceJobs from "../src/backtest/simulationJobs";
 import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/registry";
 import { datasetHead, priceWalk } from "../src/testing/simDataset";
+import { hedgeStakeProblem, smallestHedgeStake } from "../src/trading/moneySettings";
 import { type Benchmark, sized, timeCall } from "./harness";
 
 // Backtest throughput: one run per strategy over a 1M-tick dataset, beside the floor (a bare pass
@@ -27,6 +28,12 @@ const OPTIONS: SimulationOptions = {
   initBal: 1e9,
   symbol: "R_100",
 };
+
+/** The flat stake, or the Even/Odd Hedge's least one (its insurance leg must be a stake the broker takes). */
+function optionsFor(strategy: string): SimulationOptions {
+  const refused = hedgeStakeProblem(strategy, OPTIONS.baseStake, String(OPTIONS.baseStake));
+  return refused ? { ...OPTIONS, baseStake: smallestHedgeStake() } : OPTIONS;
+}
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -80,11 +87,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const list: Benchmark[] = [];
   const rates: number[] = [];
   const measure = (strategy: string, mode: string) => {
-    simulateRun(warmUp, strategy, OPTIONS);
+    simulateRun(warmUp, strategy, optionsFor(strategy));
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
     const started = performance.now();
-    const results = simulateRun(data, strategy, OPTIONS);
+    const results = simulateRun(data, strategy, optionsFor(strategy));
     const nsPerOp = ((performance.now() - started) * 1e6) / TICKS;
     gc();
     const heldPerTick = Math.max(0, process.memoryUsage().heapUsed - heapBefore) / TICKS;
