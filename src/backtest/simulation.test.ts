@@ -301,9 +301,15 @@ describe("the Even/Odd Hedge's stake floor", () => {
       ).toBeUndefined();
   });
 
-  test("a field refused on its own is named first, as live's start names it", () => {
-    expect(simulationInputProblem({ ...OPTIONS, baseStake: 0.3 }, LAB_INPUT_LABELS, "EVEN_ODD_HEDGE")).toBe(
-      'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0.3").',
+  test.each([
+    [{ baseStake: 0.3 }, 'Base Stake ($) must be an amount from 0.35 to 50000.00 (it reads "0.3").'],
+    [
+      { baseStake: 0.5, martMult: 0 },
+      'Martingale Multiplier must be a number of at least 1.0 (it reads "0").',
+    ],
+  ])("a field refused on its own is named first, as live's start names it: %j", (change, refusal) => {
+    expect(simulationInputProblem({ ...OPTIONS, ...change }, LAB_INPUT_LABELS, "EVEN_ODD_HEDGE")).toBe(
+      refusal,
     );
   });
 });

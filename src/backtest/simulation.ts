@@ -272,13 +272,14 @@ export function simulationInputProblem(
   const positive = (value: number) => Number.isFinite(value) && value > 0;
   const money =
     moneyValueProblem("stakeInput", opts.baseStake, labels.stake) ??
-    hedgeStakeProblem(strategy, opts.baseStake, String(opts.baseStake), labels.stake) ??
     moneyValueProblem("martingaleMultiplierInput", opts.martMult, labels.martingale) ??
     moneyValueProblem(
       "martingaleLimitInput",
       opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT,
       labels.steps,
     ) ??
+    // As live's start: the hedge's floor once every field reads on its own.
+    hedgeStakeProblem(strategy, opts.baseStake, String(opts.baseStake), labels.stake) ??
     balanceProblem(opts.initBal, String(opts.initBal), labels.balance);
   if (money) return money;
   if (!isWhole(opts.baseDur) || opts.baseDur < 1) return "The duration must be a whole number of at least 1.";

@@ -1,8 +1,9 @@
 // The trade cycle's rules, one copy for the live engine and the backtest: when the next entry may be
 // decided (the trade delay), what a closed cycle does to the martingale, the per-side stakes, the
 // tuner's multiplier and the recovery ladder, how a dual strike's legs are staked, how long a
-// contract runs, and when the risk limits stop the run. The pure rules work on a small cycle state; `closeCycle` applies them to the
-// session (live or a backtest's own), and the caller adds what only it does (orders, lines, stops).
+// contract runs, and when the risk limits stop the run. The pure rules work on a small cycle state;
+// `closeCycle` applies them to the session (live or a backtest's own), and the caller adds what only
+// it does (orders, lines, stops).
 
 import { getSysTime } from "../core/clock";
 import { session } from "../core/session";
