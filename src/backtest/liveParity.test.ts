@@ -2,7 +2,9 @@
 // The forecast test: one tick stream fed to the live engine in Auto mode against a scripted broker
 // (every contract settled on the tick and with the profit the payout model gives that very order)
 // and replayed through `simulateRun`. Both must make the same trades in the same order: entry tick,
-// contracts, barriers, stakes, duration and result, at two speeds of the broker's clock.
+// contracts, barriers, stakes, duration and result, at two speeds of the broker's clock. The Even/Odd
+// Hedge, a board strategy, is fed one market with parity runs planted, so that its primary and
+// insurance legs are compared too.
 
 import { afterEach, describe, expect, test } from "vitest";
 import { handleTick } from "../broker/tickFeed";
