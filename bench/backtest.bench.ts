@@ -9,6 +9,7 @@ import * as sourceEngine from "../src/backtest/simulation";
 import * as sourceJobs from "../src/backtest/simulationJobs";
 import { isCandleBasedStrategy, STRATEGY_IDS } from "../src/strategy/registry";
 import { datasetHead } from "../src/testing/simDataset";
+import { hedgeStakeProblem, smallestHedgeStake } from "../src/trading/moneySettings";
 import { brokerTicks } from "./brokerTicks";
 import { type Benchmark, sized, timeCall } from "./harness";
 
@@ -29,6 +30,12 @@ const OPTIONS: SimulationOptions = {
   initBal: 1e9,
   symbol: "R_100",
 };
+
+/** The flat stake, or the Even/Odd Hedge's least one (its insurance leg must be a stake the broker takes). */
+function optionsFor(strategy: string): SimulationOptions {
+  const refused = hedgeStakeProblem(strategy, OPTIONS.baseStake, String(OPTIONS.baseStake));
+  return refused ? { ...OPTIONS, baseStake: smallestHedgeStake() } : OPTIONS;
+}
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -88,11 +95,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const list: Benchmark[] = [];
   const rates: number[] = [];
   const measure = (strategy: string, mode: string) => {
-    simulateRun(warmUp, strategy, OPTIONS);
+    simulateRun(warmUp, strategy, optionsFor(strategy));
     gc();
     const heldBefore = heldBytes();
     const started = performance.now();
-    const results = simulateRun(data, strategy, OPTIONS);
+    const results = simulateRun(data, strategy, optionsFor(strategy));
     const nsPerOp = ((performance.now() - started) * 1e6) / TICKS;
     gc();
     const heldPerTick = Math.max(0, heldBytes() - heldBefore) / TICKS;

@@ -13,7 +13,14 @@ import { exactTradeLogCsv, tradeLogCsv } from "../src/backtest/tradeLogCsv";
 import { createSession, installSession } from "../src/core/session";
 import { useAppPage } from "./support/appPage";
 import { waitForConsole } from "./support/browser";
-import { type DatasetFileText, FIRST_EPOCH, openLabWith, text, walkDataset } from "./support/labDatasets";
+import {
+  type DatasetFileText,
+  FIRST_EPOCH,
+  openLabWith,
+  parityRunDataset,
+  text,
+  walkDataset,
+} from "./support/labDatasets";
 import { dollars } from "./support/liveTrading";
 
 const app = useAppPage({ connect: true });
@@ -92,7 +99,7 @@ describe("a backtest run and its report", () => {
     const prefix = "npm run backtest -- ";
     expect(command.startsWith(prefix)).toBe(true);
     expect(command).toContain(
-      "--strategy SELF_AWARE_EVEN_ODD --stake 1 --martingale 1.5 --duration 3 --balance 1000 --growth 0.03 --ticks-target 4 --trade-delay 0 --max-steps 5 --seed ",
+      "--strategy SELF_AWARE_EVEN_ODD --stake 1 --martingale 1.5 --duration 3 --balance 1000 --growth 0.03 --ticks-target 4 --trade-delay 0 --max-steps 5 --analysis-mode ticks --seed ",
     );
     const seed = /--seed (\d+)/.exec(command)?.[1];
     expect(seed).toBeDefined();
@@ -183,6 +190,64 @@ describe("a backtest run and its report", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the Even/Odd Hedge stakes its insurance leg at half the stake, as live and the headless command do; the CSV's Stake is its primary leg's", async () => {
+    const { page, errors } = app;
+    const dataset = parityRunDataset(3000);
+    await openLabWith(page, [dataset]);
+    await runWith(page, {
+      dataset: dataset.name,
+      strategy: "EVEN_ODD_HEDGE",
+      fields: { backtestStakeInput: "0.7", backtestMartingaleInput: "1", backtestDurationInput: "1" },
+    });
+    await waitForRunEnd(page);
+    const command = await text(page, "btRepeatCommand");
+    const argv = command
+      .replace("npm run backtest -- ", "")
+      .split(" ")
+      .map((word) => (word === "FILE" ? "data.json" : word));
+    const out: string[] = [];
+    installSession(createSession(0));
+    expect(
+      runBacktestCommand([...argv, "--json"], {
+        readFile: () => dataset.text,
+        out: (line) => out.push(line),
+        err: (line) => out.push(line),
+      }),
+    ).toBe(0);
+    const headless: DetailedResults = JSON.parse(out.join("\n"), (_key, value) =>
+      value === "Infinity" ? Number.POSITIVE_INFINITY : value,
+    );
+    expect(headless.totalTrades).toBeGreaterThan(30);
+    const shown = await reportTexts(page);
+    expect(shown).toEqual(Object.fromEntries(reportFields(headless).map((field) => [field.id, field.text])));
+    // Each pair: 0.70 on the breaking parity and 0.35 on the other. R_100's Even/Odd pays back 1.34
+    // on 0.70 and 0.67 on 0.35, so a pair ends at 1.34 − 1.05 = 0.29 or 0.67 − 1.05 = −0.38 (both at
+    // the full stake, every pair would lose 1.40 − 1.34 = 0.06).
+    for (const trade of headless.tradeLog ?? [])
+      expect([...(trade.legStakes ?? [])].sort()).toEqual([0.35, 0.7]);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#exportCsvBtn")]);
+    const lines = (await readFile(await download.path(), "utf8")).split("\n");
+    expect(lines[0]).toBe("Trade ID,Time,Type,Stake,Result,PnL,Balance");
+    const rows = lines.slice(1).map((line) => line.split(",").slice(-5, -1).join(","));
+    expect(new Set(rows)).toEqual(new Set(["DUAL_STRIKE,0.70,WIN,0.29", "DUAL_STRIKE,0.70,LOSS,-0.38"]));
+    expect(await text(page, "btEdgeVerdict")).not.toMatch(/^Loses by construction/);
+
+    // A stake whose insurance leg the broker refuses is refused by the run, the sweep and the stress
+    // test alike, with live's line naming the lab's field.
+    await page.fill("#backtestStakeInput", "0.5");
+    for (const button of ["runBacktestBtn", "runOptimizerBtn", "runMonteCarloBtn"]) {
+      await page.click(`#${button}`);
+      await page.waitForSelector("#messageModal[open]");
+      expect(await text(page, "messageModalText"), button).toBe(
+        'Base Stake ($) must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.5"): its insurance leg is 50% of the stake, $0.25 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+      );
+      await page.click("#messageModalOk");
+      await page.waitForSelector("#messageModal[open]", { state: "detached" });
+    }
+    expect(await reportTexts(page)).toEqual(shown);
+    expect(errors).toEqual([]);
+  });
+
   const ordinary = walkDataset(3000);
   interface RefusalCase {
     name: string;
@@ -226,6 +291,15 @@ describe("a backtest run and its report", () => {
       modal: `Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "${read}").`,
       chartKept: true,
     })),
+    {
+      name: "an Even/Odd Hedge stake whose insurance leg the broker would refuse",
+      dataset: ordinary,
+      strategy: "EVEN_ODD_HEDGE",
+      fields: { backtestStakeInput: "0.68" },
+      modal:
+        'Base Stake ($) must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.68"): its insurance leg is 50% of the stake, $0.34 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+      chartKept: true,
+    },
     {
       name: "a martingale of 0",
       dataset: ordinary,
@@ -281,9 +355,15 @@ describe("a backtest run and its report", () => {
     },
     {
       name: "a twin whose two stakes exceed the balance",
-      strategy: "EVEN_ODD_HEDGE",
+      strategy: "RISE_FALL_TWIN",
       fields: { backtestStakeInput: "600" },
       line: "Ruined: the next trade needs two stakes of $600.00, more than the balance of $1,000.00. The run stopped there.",
+    },
+    {
+      name: "an Even/Odd Hedge whose primary and insurance legs together exceed the balance",
+      strategy: "EVEN_ODD_HEDGE",
+      fields: { backtestStakeInput: "700" },
+      line: /^Ruined: the next trade needs stakes of \$(700\.00 and \$350\.00|350\.00 and \$700\.00), more than the balance of \$1,000\.00\. The run stopped there\.$/,
     },
     {
       name: "martingale ×1,000,000",
@@ -584,7 +664,7 @@ describe("a backtest run and its report", () => {
     expect(details).toContain("balance $1,000.00,");
     expect(details).toContain("duration 1,");
     expect(details).toContain(
-      "accumulator growth 0.03, ticks target 4, trade delay 0 s, max martingale steps 5.",
+      "accumulator growth 0.03, ticks target 4, trade delay 0 s, max martingale steps 5, analysis mode ticks.",
     );
     expect(await text(page, "btRepeatCommand")).toContain("--duration 1 --balance 1000 ");
   });

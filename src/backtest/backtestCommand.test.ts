@@ -202,6 +202,15 @@ describe("npm run backtest", () => {
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--stake", "100000"],
       '--stake must be an amount from $0.35 to $50,000.00 (it reads "100000").',
     ],
+    // The Even/Odd Hedge's insurance leg, half the stake, must be a stake the broker takes: live's line.
+    [
+      ["--data", "data.json", "--strategy", "EVEN_ODD_HEDGE", "--stake", "0.5"],
+      '--stake must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.5"): its insurance leg is 50% of the stake, $0.25 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+    ],
+    [
+      ["--data", "data.json", "--strategy", "EVEN_ODD_HEDGE"],
+      '--stake must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.35"): its insurance leg is 50% of the stake, $0.18 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+    ],
     [
       ["--data", "data.json", "--strategy", "SELF_AWARE_EVEN_ODD", "--martingale", "0"],
       '--martingale must be a number of at least 1.0 (it reads "0").',

@@ -56,8 +56,8 @@ export interface BacktestArgs {
   json: boolean;
 }
 
-/** The money refusals name the flag that carried the value. */
-const FLAG_LABELS: InputLabels = {
+/** The money refusals name the flag that carried the value (here and in the tournament's command). */
+export const FLAG_LABELS: InputLabels = {
   stake: "--stake",
   martingale: "--martingale",
   steps: "--max-steps",
@@ -254,7 +254,11 @@ export function runBacktestCommand(argv: readonly string[], io: CommandIo): numb
   try {
     const args = parseBacktestArgs(argv);
     const file = readDatasetArgument(io, args.data);
-    const refused = simulationInputProblem({ ...args.options, symbol: file.symbol }, FLAG_LABELS);
+    const refused = simulationInputProblem(
+      { ...args.options, symbol: file.symbol },
+      FLAG_LABELS,
+      args.strategy,
+    );
     if (refused) throw new SimulationError(refused);
     installSimulationLearningWorkers();
     const entries: SimEntry[] = [];

@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { createSession, installSession, session } from "../core/session";
 import { loadPageMarkup } from "../testing/page";
-import { parseMoneyField } from "../trading/moneySettings";
+import { parseMoneyField, readMoneySettings } from "../trading/moneySettings";
 import { backtestRefusal, readBacktestInputs, simulationErrorText } from "./backtestRun";
+import { monteCarloPlan } from "./monteCarloCard";
 
 beforeEach(() => {
   loadPageMarkup();
@@ -94,6 +95,71 @@ describe("the simulator's inputs", () => {
   test("the market is the dataset name up to its first ' ('", () => {
     fill({ backtestDatasetSelect: "R_100 (candles)" });
     expect(readBacktestInputs()).toMatchObject({ dataset: "R_100 (candles)", symbol: "R_100" });
+  });
+});
+
+describe("the Even/Odd Hedge's Base Stake", () => {
+  // The stake read ("" takes the default 0.35) and its insurance leg, half of it in whole cents.
+  const hedgeLine = (read: string, leg: string) =>
+    `Base Stake ($) must be at least $0.69 for Even/Odd Hedge Mode (it reads "${read}"): its insurance leg is 50% of the stake, ${leg} here, under the broker's minimum stake of $0.35. Set the stake to $0.69 or more.`;
+
+  // Its insurance leg, half the stake, must itself be a stake the broker takes (0.35 at least).
+  test.each([
+    [{ backtestStakeInput: "" }, hedgeLine("", "$0.18")],
+    [{ backtestStakeInput: "0.35" }, hedgeLine("0.35", "$0.18")],
+    [{ backtestStakeInput: "0.68" }, hedgeLine("0.68", "$0.34")],
+    [{ backtestStakeInput: "0.69" }, undefined],
+    [{ backtestStakeInput: "2" }, undefined],
+    // As live's start: a field refused on its own comes first.
+    [
+      { backtestStakeInput: "0.3" },
+      'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "0.3").',
+    ],
+    [
+      { backtestStakeInput: "0.5", backtestMartingaleInput: "0" },
+      'Martingale Multiplier must be a number of at least 1.0 (it reads "0").',
+    ],
+  ])("%j: %s", (values, line) => {
+    fill({ backtestDatasetSelect: "R_100", backtestStrategySelect: "EVEN_ODD_HEDGE", ...values });
+    const inputs = readBacktestInputs();
+    expect(inputs.problem).toBe(line);
+    // The run and the sweep are refused by this line before anything loads.
+    expect(backtestRefusal(inputs)).toBe(line);
+  });
+
+  test("the line is the live start's for the same text, naming the lab's field", () => {
+    fill({ backtestStrategySelect: "EVEN_ODD_HEDGE", backtestStakeInput: "0.5", stakeInput: "0.5" });
+    const live = readMoneySettings("EVEN_ODD_HEDGE");
+    expect(live.ok).toBe(false);
+    if (!live.ok)
+      expect(readBacktestInputs().problem).toBe(live.problem.replace("Stake Per Leg ($)", "Base Stake ($)"));
+  });
+
+  test("the stress test refuses it too, before any iteration", () => {
+    session().simTradeLog = [
+      {
+        id: 1,
+        time: "",
+        epoch: 1,
+        type: "DUAL_STRIKE",
+        stake: 0.7,
+        legStakes: [0.7, 0.35],
+        result: "WIN",
+        pnl: 0.31,
+        balance: 1000.31,
+      },
+    ];
+    const total = document.getElementById("btTotalTrades");
+    if (total) total.textContent = "1";
+    fill({ backtestStrategySelect: "EVEN_ODD_HEDGE", backtestStakeInput: "0.5" });
+    expect(monteCarloPlan()).toEqual({ refusal: hedgeLine("0.5", "$0.25") });
+    fill({ backtestStakeInput: "0.7" });
+    const plan = monteCarloPlan();
+    const [drawn] = "request" in plan ? plan.request.trades : [];
+    // The drawn trade costs its two legs: 1.5 stakes.
+    expect(drawn?.win).toBe(true);
+    expect(drawn?.ratio).toBeCloseTo(0.31 / 0.7, 12);
+    expect(drawn?.legs).toBeCloseTo(1.5, 12);
   });
 });
 

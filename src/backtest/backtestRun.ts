@@ -17,6 +17,7 @@ import { RISE_FALL_STYLE_NAMES } from "../strategy/registry";
 import { durationUnits, type RunLimits } from "../trading/cycleRules";
 import {
   fallbackLine,
+  hedgeStakeProblem,
   type MoneyField,
   parseMoneyField,
   readRunLimits,
@@ -172,6 +173,12 @@ export function readBacktestInputs(): BacktestInputs {
   );
   const martingaleLimit = moneyInput("martingaleLimitInput", "martingaleLimitInput", undefined, problems);
   const runLimits = readRunLimits((field) => moneyInput(field, field, undefined, problems));
+  // As live's start: once every field reads, the hedge's insurance leg must be a stake the broker takes.
+  const hedge =
+    problems.length === 0
+      ? hedgeStakeProblem(strategy, baseStake, getValue("backtestStakeInput") ?? "", LAB_INPUT_LABELS.stake)
+      : undefined;
+  if (hedge) problems.push(hedge);
   return {
     dataset,
     symbol: selectedDatasetSymbol() ?? symbolOfDataset(dataset),
@@ -396,7 +403,7 @@ export async function runBacktest(): Promise<void> {
     },
     evidence: {},
   };
-  const problem = simulationInputProblem(spec.options);
+  const problem = simulationInputProblem(spec.options, LAB_INPUT_LABELS, spec.strategy);
   if (problem) {
     failed(new Error(problem));
     return;

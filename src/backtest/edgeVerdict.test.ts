@@ -4,7 +4,8 @@ import { HEDGE_MODE } from "../strategy/definitions/overUnder";
 import { EVEN_ODD_HEDGE, PARITY_BIAS_SNIPER } from "../strategy/definitions/parity";
 import { TREND_FOLLOWING } from "../strategy/definitions/trend";
 import { HIGHER_LOWER_TWIN, RISE_FALL_TWIN } from "../strategy/definitions/twins";
-import { bestOutcomeOf, runEvidence, runVerdict } from "./edgeVerdict";
+import { smallestHedgeStake } from "../trading/moneySettings";
+import { bestOutcomeOf, constructionArithmetic, runEvidence, runVerdict } from "./edgeVerdict";
 import type { SimTrade } from "./payoutModel";
 import { type SimEntry, simulateRun } from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
@@ -42,6 +43,21 @@ describe("the best a trade can end at", () => {
       0.1,
       true,
     ],
+    // The Even/Odd Hedge: the primary leg at 0.70 pays back 1.36, more than both legs cost.
+    [
+      "DIGITEVEN 0.70 + DIGITODD 0.35",
+      {
+        ...dual("DIGITEVEN", undefined, "DIGITODD", undefined),
+        stake: 0.7,
+        stake1: 0.7,
+        stake2: 0.35,
+        payout1: 1.36,
+        payout2: 0.68,
+        exitIndex: 5,
+      },
+      1.36 - 1.05,
+      false,
+    ],
     ["one CALL", { type: "CALL", stake: 0.35, payout: 0.68, exitIndex: 5 }, 0.33, true],
   ])("%s", (_name, trade, best, allWin) => {
     const outcome = bestOutcomeOf(trade, 2);
@@ -68,12 +84,13 @@ function feedDataset(symbol: string) {
   };
 }
 
+/** A flat-stake run on the broker's fair feed; the Even/Odd Hedge at its own least stake. */
 function evidenceOfRun(strategy: string, symbol = "R_100") {
   installSimulationLearningWorkers();
   const data = feedDataset(symbol);
   const entries: SimEntry[] = [];
   const results = simulateRun(data, strategy, {
-    baseStake: 0.35,
+    baseStake: strategy === EVEN_ODD_HEDGE ? smallestHedgeStake() : 0.35,
     martMult: 1,
     baseDur: 1,
     initBal: 1e6,
@@ -86,28 +103,28 @@ function evidenceOfRun(strategy: string, symbol = "R_100") {
 }
 
 describe("a run's verdict, read from its trades", () => {
-  test.each([
-    [RISE_FALL_TWIN, "CALL + PUT", ["Rise", "Fall"]],
-    [EVEN_ODD_HEDGE, "DIGITEVEN + DIGITODD", ["Even", "Odd"]],
-  ])("%s loses by construction, with the pair's arithmetic", (strategy, legs, labels) => {
-    const { results, evidence } = evidenceOfRun(strategy);
-    expect(results.totalTrades).toBeGreaterThan(5);
-    const verdict = runVerdict(evidence);
-    expect(verdict.reading).toBe("loses-by-construction");
-    expect(evidence.construction?.trades).toBe(results.totalTrades);
-    expect(evidence.construction?.example.legs.split(" + ").sort()).toEqual(legs.split(" + ").sort());
-    // The text names the legs as a person reads them; the codes stay in the record.
-    expect(evidence.construction?.example.labels.split(" and ").sort()).toEqual([...labels].sort());
-    expect(verdict.arithmetic).toMatch(
-      /^Both legs \((Rise and Fall|Fall and Rise|Even and Odd|Odd and Even)\)/,
-    );
-    expect(verdict.arithmetic).toContain("2 × $0.35 − $");
-    expect(verdict.arithmetic).toContain("at most one of them can win");
-    // No pair of the run won.
-    expect(results.wins).toBe(0);
-  });
+  test.each([[RISE_FALL_TWIN, "CALL + PUT", ["Rise", "Fall"]]])(
+    "%s loses by construction, with the pair's arithmetic",
+    (strategy, legs, labels) => {
+      const { results, evidence } = evidenceOfRun(strategy);
+      expect(results.totalTrades).toBeGreaterThan(5);
+      const verdict = runVerdict(evidence);
+      expect(verdict.reading).toBe("loses-by-construction");
+      expect(evidence.construction?.trades).toBe(results.totalTrades);
+      expect(evidence.construction?.example.legs.split(" + ").sort()).toEqual(legs.split(" + ").sort());
+      // The text names the legs as a person reads them; the codes stay in the record.
+      expect(evidence.construction?.example.labels.split(" and ").sort()).toEqual([...labels].sort());
+      expect(verdict.arithmetic).toMatch(/^Both legs \((Rise and Fall|Fall and Rise)\)/);
+      expect(verdict.arithmetic).toContain("2 × $0.35 − $");
+      expect(verdict.arithmetic).toContain("at most one of them can win");
+      // No pair of the run won.
+      expect(results.wins).toBe(0);
+    },
+  );
 
-  test.each([HIGHER_LOWER_TWIN, HEDGE_MODE, TREND_FOLLOWING, PARITY_BIAS_SNIPER])(
+  // The Even/Odd Hedge once read as a loser by construction when both its legs had the full stake;
+  // its primary leg at the stake pays back more than the two legs cost.
+  test.each([HIGHER_LOWER_TWIN, HEDGE_MODE, TREND_FOLLOWING, PARITY_BIAS_SNIPER, EVEN_ODD_HEDGE])(
     "%s is not flagged: its trades can end above zero",
     (strategy) => {
       const { evidence } = evidenceOfRun(strategy);
@@ -115,14 +132,52 @@ describe("a run's verdict, read from its trades", () => {
     },
   );
 
-  test("the evidence settles each trade as the engine did", () => {
-    const { results, evidence } = evidenceOfRun(TREND_FOLLOWING);
-    const { statistics } = evidence;
-    expect(statistics.trades).toBe(results.totalTrades);
-    expect(statistics.wins).toBe(results.wins);
-    expect((statistics.expectedValue?.mean ?? 0) * statistics.trades).toBeCloseTo(results.netProfit, 6);
-    const periods = evidence.periodProfit ?? [];
-    expect(periods).toHaveLength(16);
-    expect(periods.reduce((sum, value) => sum + value, 0)).toBeCloseTo(results.netProfit, 6);
+  test.each([TREND_FOLLOWING, EVEN_ODD_HEDGE])(
+    "the evidence settles each trade of %s as the engine did",
+    (strategy) => {
+      const { results, evidence } = evidenceOfRun(strategy);
+      expect(results.totalTrades).toBeGreaterThan(0);
+      const { statistics } = evidence;
+      expect(statistics.trades).toBe(results.totalTrades);
+      expect(statistics.wins).toBe(results.wins);
+      expect((statistics.expectedValue?.mean ?? 0) * statistics.trades).toBeCloseTo(results.netProfit, 6);
+      const periods = evidence.periodProfit ?? [];
+      expect(periods).toHaveLength(16);
+      expect(periods.reduce((sum, value) => sum + value, 0)).toBeCloseTo(results.netProfit, 6);
+    },
+  );
+});
+
+describe("the arithmetic of a pair that cannot win", () => {
+  const pair = (legStakes: number[], bestPayout: number) => ({
+    trades: 10,
+    of: 10,
+    atLeast: 10 * (bestPayout - legStakes[0] - legStakes[1]),
+    example: {
+      legs: "CALL + PUT",
+      labels: "Rise and Fall",
+      stake: legStakes[0],
+      legCount: 2,
+      legStakes,
+      bestPayout,
+      bestOutcome: bestPayout - legStakes[0] - legStakes[1],
+      legsCanAllWin: false,
+    },
+  });
+
+  test.each([
+    [
+      [0.35, 0.35],
+      0.68,
+      "a pair staked $0.70 pays back at most $0.68: each pair loses at least 2 × $0.35 − $0.68 = $0.02",
+    ],
+    // Unequal legs are summed as they were ordered.
+    [
+      [0.7, 0.35],
+      1.02,
+      "a pair staked $1.05 pays back at most $1.02: each pair loses at least $0.70 + $0.35 − $1.02 = $0.03",
+    ],
+  ])("legs of %j paying back %d: %s", (legStakes, bestPayout, words) => {
+    expect(constructionArithmetic(pair(legStakes, bestPayout))).toContain(words);
   });
 });

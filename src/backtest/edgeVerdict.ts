@@ -16,7 +16,14 @@ import { formatMoney } from "../core/moneyFormat";
 import { withArticle } from "../core/wording";
 import { ACCU, MULTDOWN, MULTUP } from "../strategy/catalogue";
 import { contractLabel } from "../strategy/signalLabels";
-import { resolveContractPnL, resolveSimTrade, type SimTicks, type SimTrade } from "./payoutModel";
+import {
+  legStakesOf,
+  resolveContractPnL,
+  resolveSimTrade,
+  type SimTicks,
+  type SimTrade,
+  tradeCost,
+} from "./payoutModel";
 import type { SimEntry } from "./simulation";
 
 /** Below this many trades no verdict is given. */
@@ -30,12 +37,14 @@ export interface ConstructionExample {
   legs: string;
   /** The legs as a person reads them: "Rise and Fall", "Higher +0.5 and Lower -0.5", "Over 4". */
   labels: string;
-  /** Stake per leg. */
+  /** The trade's stake: per leg for equal legs, the Even/Odd Hedge's primary leg's. */
   stake: number;
   legCount: number;
+  /** Each leg's stake as ordered (the hedge's insurance leg is a fraction of the stake). */
+  legStakes: number[];
   /** The most the trade can pay back, whatever the exit. */
   bestPayout: number;
-  /** bestPayout − legCount × stake: below zero. */
+  /** bestPayout − the sum of the leg stakes: below zero. */
   bestOutcome: number;
   /** Whether every leg can win together. */
   legsCanAllWin: boolean;
@@ -75,8 +84,6 @@ export interface RunEvidence {
   periodProfit?: number[];
 }
 
-const legCountOf = (trade: SimTrade) => (trade.type === "DUAL" ? 2 : 1);
-
 /**
  * The best a fixed-payout trade can end at: every exit a few pips around its entry and barriers is
  * tried (ten consecutive pips cover every last digit), each judged by the payout model itself.
@@ -92,6 +99,7 @@ export function bestOutcomeOf(trade: SimTrade, pipSize: number): ConstructionExa
       labels: contractLabel(trade.type, trade.barrier),
       stake,
       legCount: 1,
+      legStakes: [stake],
       bestPayout: payout,
       bestOutcome: payout - stake,
       legsCanAllWin: true,
@@ -122,8 +130,9 @@ export function bestOutcomeOf(trade: SimTrade, pipSize: number): ConstructionExa
     labels: `${contractLabel(trade.type1 ?? "", trade.barrier1)} and ${contractLabel(trade.type2 ?? "", trade.barrier2)}`,
     stake,
     legCount: 2,
+    legStakes: legStakesOf(trade),
     bestPayout,
-    bestOutcome: bestPayout - 2 * stake,
+    bestOutcome: bestPayout - tradeCost(trade),
     legsCanAllWin,
   };
 }
@@ -155,7 +164,7 @@ export function runEvidence(entries: readonly SimEntry[], ticks: SimTicks, perio
   const count = ticks.quotes.length;
   const periodProfit = periods && periods > 0 ? new Array<number>(periods).fill(0) : undefined;
   settled.forEach(({ entry, profit, win }, k) => {
-    const staked = entry.trade.stake * legCountOf(entry.trade);
+    const staked = tradeCost(entry.trade);
     profits[k] = profit;
     perDollar[k] = staked > 0 ? profit / staked : 0;
     if (win) {
@@ -212,13 +221,19 @@ const pct = (value: number) => `${value.toFixed(1)}%`;
 /** The arithmetic of a trade that cannot win, in words and figures. */
 export function constructionArithmetic(loss: ConstructionLoss): string {
   const { example } = loss;
-  const staked = example.legCount * example.stake;
+  const staked = example.legStakes.reduce((sum, stake) => sum + stake, 0);
+  const [first, second] = example.legStakes;
+  // Equal legs read as a multiple of the stake; the hedge's unequal legs as their sum.
+  const stakes =
+    second === undefined || second === first
+      ? `${example.legCount} × ${formatMoney(first ?? example.stake)}`
+      : example.legStakes.map((stake) => formatMoney(stake)).join(" + ");
   const share =
     loss.trades === loss.of
       ? "every one"
       : `${loss.trades.toLocaleString("en-US")} of ${loss.of.toLocaleString("en-US")}`;
   if (example.legCount === 2 && !example.legsCanAllWin) {
-    return `Both legs (${example.labels}) are bought on the same tick and at most one of them can win, so a pair staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}: each pair loses at least 2 × ${formatMoney(example.stake)} − ${formatMoney(example.bestPayout)} = ${formatMoney(-example.bestOutcome)}, whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
+    return `Both legs (${example.labels}) are bought on the same tick and at most one of them can win, so a pair staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}: each pair loses at least ${stakes} − ${formatMoney(example.bestPayout)} = ${formatMoney(-example.bestOutcome)}, whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
   }
   return `${withArticle(example.labels)} trade staked ${formatMoney(staked)} pays back at most ${formatMoney(example.bestPayout)}, so it loses at least ${formatMoney(-example.bestOutcome)} whatever the market does (${share} of the run's trades; at least ${formatMoney(-loss.atLeast)} in all).`;
 }

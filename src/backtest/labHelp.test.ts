@@ -27,6 +27,10 @@ test("the simulator's help tells how a backtest differs from live: the entry tic
   expect(items.find((item) => item.startsWith("Contracts:"))).toContain(
     "the one the strategy sets when its signal fires, as live",
   );
+  expect(items.find((item) => item.startsWith("Contracts:"))).toContain(
+    "each leg of a dual trade is staked as live orders it (the Even/Odd Hedge's insurance leg at half the stake",
+  );
+  expect(help?.textContent).not.toContain("full stake");
   expect(items.find((item) => item.startsWith("Orders:"))).toContain(
     "an order waits while the broker's request budget is used up",
   );

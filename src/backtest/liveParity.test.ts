@@ -2,11 +2,14 @@
 // The forecast test: one tick stream fed to the live engine in Auto mode against a scripted broker
 // (every contract settled on the tick and with the profit the payout model gives that very order)
 // and replayed through `simulateRun`. Both must make the same trades in the same order: entry tick,
-// contracts, barriers, stakes, duration and result, at two speeds of the broker's clock.
+// contracts, barriers, stakes, duration and result, at two speeds of the broker's clock. The Even/Odd
+// Hedge, a board strategy, is fed one market with parity runs planted, so that its primary and
+// insurance legs are compared too.
 
 import { afterEach, describe, expect, test } from "vitest";
 import { handleTick } from "../broker/tickFeed";
 import { setValue } from "../core/dom";
+import { EVEN_ODD_HEDGE } from "../strategy/definitions/parity";
 import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { MULTI_MARKET_STRATEGIES, STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
 import { hasPassiveTrigger } from "../strategy/triggers";
@@ -14,6 +17,7 @@ import { priceWalk } from "../testing/simDataset";
 import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld";
 import { NO_RUN_LIMITS, type RunLimits } from "../trading/cycleRules";
 import { roundToCents } from "../trading/money";
+import { smallestHedgeStake } from "../trading/moneySettings";
 import {
   datasetFacts,
   fixedExitIndex,
@@ -23,7 +27,13 @@ import {
   simulateAccumulatorTrade,
   simulateMultiplierTrade,
 } from "./payoutModel";
-import { detailedResults, SIM_MULTIPLIER_HORIZON, type SimEntry, simulateRun } from "./simulation";
+import {
+  detailedResults,
+  SIM_MULTIPLIER_HORIZON,
+  type SimEntry,
+  seededRandom,
+  simulateRun,
+} from "./simulation";
 
 const REGISTERED = STRATEGY_IDS.filter(
   (id) => hasPassiveTrigger(id) || hasEntryRule(STRATEGY_GROUP_MAP.get(id) ?? id),
@@ -79,14 +89,39 @@ function stream(tickSeconds: number): SimTicks & { epochs: Float64Array; quotes:
   return { quotes: walk.quotes, epochs, pipSize: 2 };
 }
 
+/**
+ * Runs of 11 to 14 digits of one parity (even three times in four) each broken by the other, with a
+ * few mixed digits between: the Even/Odd Hedge's break on a series leaning to even, either way round.
+ */
+function parityRunStream(tickSeconds: number): SimTicks & { epochs: Float64Array; quotes: Float64Array } {
+  const random = seededRandom(5);
+  const digitOf = (even: boolean) => 2 * Math.floor(random() * 5) + (even ? 0 : 1);
+  const digits: number[] = [];
+  while (digits.length < COUNT) {
+    const even = random() < 0.75;
+    const run = 11 + Math.floor(random() * 4);
+    for (let k = 0; k < run; k++) digits.push(digitOf(even));
+    digits.push(digitOf(!even));
+    const mixed = Math.floor(random() * 4);
+    for (let k = 0; k < mixed; k++) digits.push(Math.floor(random() * 10));
+  }
+  digits.length = COUNT;
+  return {
+    quotes: Float64Array.from(digits, (d, i) => Number((100 + (i % 7) / 10 + d / 100).toFixed(2))),
+    epochs: Float64Array.from(digits, (_, i) => FIRST_EPOCH + i * tickSeconds),
+    pipSize: 2,
+  };
+}
+
 function simulatedTrades(
   ticks: ReturnType<typeof stream>,
   strategy: string,
   runLimits?: RunLimits,
+  stake = STAKE,
 ): Trade[] & { stopReason?: string | undefined } {
   const entries: SimEntry[] = [];
   const results = simulateRun(ticks, strategy, {
-    baseStake: STAKE,
+    baseStake: stake,
     martMult: 2,
     baseDur: DURATION,
     initBal: 1e9,
@@ -95,7 +130,7 @@ function simulatedTrades(
     martingaleLimit: MARTINGALE_LIMIT,
     accuGrowthRate: ACCU_GROWTH,
     accuTicksTarget: ACCU_TICKS_TARGET,
-    controls: { marketSelect: SYMBOL, stakeInput: String(STAKE) },
+    controls: { marketSelect: SYMBOL, stakeInput: String(stake) },
     onEntry: (entry) => entries.push(entry),
     ...(runLimits ? { runLimits } : {}),
   });
@@ -107,7 +142,7 @@ function simulatedTrades(
       trade.type === "DUAL"
         ? [legText(trade.type1, trade.barrier1), legText(trade.type2, trade.barrier2)]
         : [legText(trade.type, trade.barrier)],
-    stakes: trade.type === "DUAL" ? [trade.stake, trade.stake] : [trade.stake],
+    stakes: trade.type === "DUAL" ? [trade.stake1 ?? Number.NaN, trade.stake2 ?? Number.NaN] : [trade.stake],
     duration: duration === undefined ? "-" : `${duration.value}${duration.unit}`,
     profit: roundToCents(log[n]?.pnl ?? Number.NaN),
   }));
@@ -178,11 +213,12 @@ function liveTrades(
   wallMs: number,
   midway?: { index: number; work: () => void },
   runLimits?: RunLimits,
+  stake = STAKE,
 ): Trade[] {
   world = tradingTestWorld();
   const { session: s, broker } = world;
   setValue("marketSelect", SYMBOL);
-  setValue("stakeInput", String(STAKE));
+  setValue("stakeInput", String(stake));
   setValue("durationInput", String(DURATION));
   setValue("tradeDelayInput", String(TRADE_DELAY_SECONDS));
   setValue("martingaleLimitInput", String(MARTINGALE_LIMIT));
@@ -197,9 +233,9 @@ function liveTrades(
     autoScanEnabled: false,
     martingaleLimit: MARTINGALE_LIMIT,
     martingaleMultiplier: 2,
-    currentStake: STAKE,
-    evenStake: STAKE,
-    oddStake: STAKE,
+    currentStake: stake,
+    evenStake: stake,
+    oddStake: stake,
   });
   const trades: Trade[] = [];
   let open: Array<{ id: number; exitIndex: number; profit: number }> = [];
@@ -276,6 +312,22 @@ describe.each(SPEEDS)("the backtest forecasts live trading, $name", ({ tickSecon
   test.each(SINGLE_MARKET)("%s makes the same trades", (strategy) => {
     const expected = simulatedTrades(ticks, strategy);
     expect(liveTrades(ticks, strategy, wallMs)).toEqual(expected);
+  });
+});
+
+describe.each(SPEEDS)("the Even/Odd Hedge on one market of its board, $name", ({ tickSeconds, wallMs }) => {
+  test("its primary and insurance legs are staked, settled and stepped up as live orders them", () => {
+    const ticks = parityRunStream(tickSeconds);
+    // The least stake whose insurance leg the broker takes: 0.69, its half 0.345 ordered as 0.35.
+    const stake = smallestHedgeStake();
+    const expected = simulatedTrades(ticks, EVEN_ODD_HEDGE, undefined, stake);
+    expect(liveTrades(ticks, EVEN_ODD_HEDGE, wallMs, undefined, undefined, stake)).toEqual(expected);
+    // Both breaks come, so the insurance leg is on either side; and the martingale steps both legs.
+    const legs = new Set(expected.map((trade) => trade.stakes.join(" + ")));
+    expect(legs).toContain("0.69 + 0.35");
+    expect(legs).toContain("0.35 + 0.69");
+    expect(legs).toContain("0.69 + 1.38");
+    expect(expected.every((trade) => trade.stakes[0] !== trade.stakes[1])).toBe(true);
   });
 });
 

@@ -20,7 +20,10 @@ const MIN_BLOCK_SIZE = 3;
 export interface BootstrapTrade {
   win: boolean;
   ratio: number;
-  /** Stakes the trade pays for: 2 for a dual trade, else 1. */
+  /**
+   * What the trade costs, in its stakes: 1, 2 for a dual trade of equal legs, about 1.5 for the
+   * Even/Odd Hedge's (its insurance leg is a fraction of the stake).
+   */
   legs?: number;
 }
 
@@ -87,8 +90,14 @@ export function bootstrapTrades(log: readonly TradeLogEntry[]): BootstrapTrade[]
   return log.map((trade) => ({
     win: trade.result === "WIN",
     ratio: trade.stake > 0 ? trade.pnl / trade.stake : 0,
-    legs: trade.type === "DUAL_STRIKE" ? 2 : 1,
+    legs: costInStakes(trade),
   }));
+}
+
+function costInStakes(trade: TradeLogEntry): number {
+  if (trade.type !== "DUAL_STRIKE") return 1;
+  if (!trade.legStakes || !(trade.stake > 0)) return 2;
+  return (trade.legStakes[0] + trade.legStakes[1]) / trade.stake;
 }
 
 /**

@@ -39,6 +39,7 @@ import {
 import { session } from "../core/session";
 import { ACCU, CALL, MULTDOWN, MULTUP, PUT } from "../strategy/catalogue";
 import { accumulatorTakeProfit } from "../trading/contractMath";
+import { roundToCents } from "../trading/money";
 
 export type Barrier = string | number | undefined;
 
@@ -46,8 +47,14 @@ export type Barrier = string | number | undefined;
 export interface SimTrade {
   /** "DUAL" for a two-leg entry, "ACCU", "MULTUP", "MULTDOWN", or a contract type code. */
   type: string;
-  /** The stake; for "DUAL" the stake of each leg. */
+  /**
+   * The stake the money management set (the martingale's running stake). A "DUAL" trade orders each
+   * leg at its own stake, `stake1` and `stake2`: both at this one, or the Even/Odd Hedge's primary
+   * leg at it and its insurance leg at a fraction of it.
+   */
   stake: number;
+  stake1?: number;
+  stake2?: number;
   /** The entry spot the contract is judged against (Rise/Fall, Higher/Lower). */
   entryQuote?: number;
   barrier?: Barrier;
@@ -228,6 +235,19 @@ export function resolveSimTrade(trade: SimTrade, tick: ExitTick): SimOutcome {
   return { isDual: false, won: legWins(trade.type, trade.barrier, entry, exit, pipSize) };
 }
 
+/** The stakes of a trade's legs as ordered: a "DUAL" trade's two, else its one. */
+export function legStakesOf(trade: SimTrade): number[] {
+  if (trade.type !== "DUAL") return [trade.stake];
+  return [trade.stake1 ?? trade.stake, trade.stake2 ?? trade.stake];
+}
+
+/** What a trade costs when bought: the sum of its legs' stakes, in whole cents. */
+export function tradeCost(trade: SimTrade): number {
+  if (trade.type !== "DUAL") return trade.stake;
+  const [first, second] = legStakesOf(trade);
+  return roundToCents(first + second);
+}
+
 export interface ContractPnL {
   profit: number;
   isWin: boolean;
@@ -240,13 +260,15 @@ export function resolveContractPnL(trade: SimTrade, ticks: SimTicks, idx: number
     return { profit, isWin: profit > 0 };
   }
   const outcome = resolveSimTrade(trade, { quote: ticks.quotes[idx], pip_size: ticks.pipSize });
-  const leg = (won: boolean, payout: number | undefined) =>
-    won ? (payout ?? 0) - trade.stake : -trade.stake;
+  // Each leg is settled at its own stake; a dual trade's profit is the sum of its legs'.
+  const leg = (won: boolean, payout: number | undefined, stake: number) =>
+    won ? (payout ?? 0) - stake : -stake;
   if (outcome.isDual) {
-    const profit = leg(outcome.w1, trade.payout1) + leg(outcome.w2, trade.payout2);
+    const [stake1, stake2] = legStakesOf(trade);
+    const profit = leg(outcome.w1, trade.payout1, stake1) + leg(outcome.w2, trade.payout2, stake2);
     return { profit, isWin: profit > 0 };
   }
-  return { profit: leg(outcome.won, trade.payout), isWin: outcome.won };
+  return { profit: leg(outcome.won, trade.payout, trade.stake), isWin: outcome.won };
 }
 
 /** The accumulator's knock-out move (relative to the previous spot) on record `idx`'s spot. */

@@ -31,9 +31,9 @@ const FILE_TEXT = encodeDatasetFile({
   quotes: walk.quotes,
 });
 
-/** Page values away from the controls' defaults. */
+/** Page values away from the controls' defaults (a stake the Even/Odd Hedge's insurance leg takes too). */
 const PAGE_VALUES: Record<string, string> = {
-  backtestStakeInput: "0.5",
+  backtestStakeInput: "0.75",
   backtestMartingaleInput: "1.7",
   backtestDurationInput: "2",
   backtestInitBalance: "800",

@@ -190,6 +190,7 @@ describe("the verdict's figures", () => {
       labels: "Rise and Fall",
       stake: 0.35,
       legCount: 2,
+      legStakes: [0.35, 0.35],
       bestPayout: 0.68,
       bestOutcome: -0.02,
       legsCanAllWin: false,

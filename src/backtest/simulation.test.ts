@@ -14,14 +14,16 @@ import { hasEntryRule } from "../strategy/determineTradeParameters";
 import { recordDigitBiasHistory, recordLongDigitHistory } from "../strategy/digitHistory";
 import { GRABBER_GROUP_STATE, SELF_AWARE_GROUP_STATE } from "../strategy/groupStates";
 import { HEDGE_STATE } from "../strategy/parity";
-import { STRATEGY_GROUP_MAP, STRATEGY_IDS } from "../strategy/registry";
+import { STRATEGY_GROUP_MAP, STRATEGY_IDS, strategyDefinition } from "../strategy/registry";
 import { TWIN_STATE } from "../strategy/trend";
 import { hasPassiveTrigger } from "../strategy/triggers";
 import { datasetHead, priceWalk } from "../testing/simDataset";
+import { hedgeStakeProblem, smallestHedgeStake } from "../trading/moneySettings";
 import { createWorkerEngines } from "../workers/engines";
 import { engineOf } from "../workers/types";
 import {
   detailedResults,
+  LAB_INPUT_LABELS,
   type SimDataset,
   type SimEntry,
   SimulationError,
@@ -44,6 +46,12 @@ const OPTIONS: SimulationOptions = {
   initBal: 1000,
   symbol: "R_50",
 };
+
+/** OPTIONS for `strategy`: the Even/Odd Hedge at its own floor, its insurance leg being a stake too. */
+function optionsFor(strategy: string): SimulationOptions {
+  const hedge = strategyDefinition(strategy)?.dualStrikeStakes === "insurance";
+  return hedge ? { ...OPTIONS, baseStake: smallestHedgeStake() } : OPTIONS;
+}
 
 /** One record per digit, `step` seconds apart: quote 100.xd with pip size 2, so its last digit is d. */
 function digitsDataset(digits: number[], step = 1): SimDataset {
@@ -143,12 +151,12 @@ describe("the run's rules", () => {
 });
 
 describe("the martingale", () => {
-  // Even/Odd Hedge buys both parities at the full stake: one leg always loses more than the other
-  // wins, so every trade is a loss and the stake doubles without end.
+  // The Rise/Fall twin buys CALL and PUT on the same tick at the same stake: at most one leg wins,
+  // paying back less than the two cost, so every trade is a loss and the stake doubles without end.
   const walk = priceWalk(30_000, 7);
 
   test("after each loss the stake multiplies, ordered in whole cents, and the recovery step grows", () => {
-    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 1e6 });
+    const results = detailedRun(walk, "RISE_FALL_TWIN", { ...OPTIONS, initBal: 1e9, martingaleLimit: 1e6 });
     const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
     expect(stakes.slice(0, 7)).toEqual([0.35, 0.7, 1.4, 2.8, 5.6, 11.2, 22.4]);
     expect(results.wins).toBe(0);
@@ -161,14 +169,14 @@ describe("the martingale", () => {
   });
 
   test("as live, the loss after Max Martingale Steps resets the stake to base", () => {
-    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 1e9, martingaleLimit: 3 });
+    const results = detailedRun(walk, "RISE_FALL_TWIN", { ...OPTIONS, initBal: 1e9, martingaleLimit: 3 });
     const stakes = results.tradeLog?.map((entry) => entry.stake) ?? [];
     expect(stakes.slice(0, 9)).toEqual([0.35, 0.7, 1.4, 2.8, 0.35, 0.7, 1.4, 2.8, 0.35]);
     expect(results.maxStage).toBe(3);
   });
 
   test("a martingale step the balance cannot pay is never placed: the run ends there as ruined, with the reason", () => {
-    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, initBal: 3, martingaleLimit: 1e6 });
+    const results = detailedRun(walk, "RISE_FALL_TWIN", { ...OPTIONS, initBal: 3, martingaleLimit: 1e6 });
     // Two legs of 2.80 cost more than the balance left after three losses.
     expect(results.tradeLog?.map((entry) => entry.stake)).toEqual([0.35, 0.7, 1.4]);
     expect(results.stopReason).toMatch(
@@ -179,7 +187,7 @@ describe("the martingale", () => {
   });
 
   test("a stake above the balance is never bought: the run ends as ruined with the reason", () => {
-    const results = detailedRun(walk, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 10, initBal: 15 });
+    const results = detailedRun(walk, "RISE_FALL_TWIN", { ...OPTIONS, baseStake: 10, initBal: 15 });
     expect(results).toMatchObject({
       ruined: true,
       totalTrades: 0,
@@ -195,13 +203,120 @@ describe("the martingale", () => {
     ["martingale ×1,000,000", { martMult: 1e6 }, false, /above the broker's maximum stake of \$50,000\.00/],
     ["martingale ×1e300", { martMult: 1e300, martingaleLimit: 1e6 }, false, /above the broker's maximum/],
   ])("%s ends the run at or above zero", (_name, change, ruined, reason) => {
-    for (const strategy of ["EVEN_ODD_HEDGE", "SELF_AWARE_EVEN_ODD", "TREND_FOLLOWING"]) {
-      const results = detailedRun(walk, strategy, { ...OPTIONS, ...change });
+    for (const strategy of ["EVEN_ODD_HEDGE", "RISE_FALL_TWIN", "SELF_AWARE_EVEN_ODD", "TREND_FOLLOWING"]) {
+      const results = detailedRun(walk, strategy, { ...optionsFor(strategy), ...change });
       expect(results.finalBal).toBeGreaterThanOrEqual(0);
       expect(results.tradeLog?.every((entry) => entry.balance >= 0)).toBe(true);
       expect(results.ruined).toBe(ruined);
       expect(results.stopReason).toMatch(reason);
     }
+  });
+});
+
+describe("the Even/Odd Hedge's legs", () => {
+  // Thirty digits of one parity, the break, then the digit the contracts settle on. The break's
+  // parity is the primary leg at the stake, the other the insurance at half of it; R_50's Even/Odd
+  // pays back 1.36 on 0.70 and 0.68 on 0.35 (95.31%, whole cents down).
+  test.each([
+    ["an odd break after evens; odd settles", 0, 1, 1, [0.35, 0.7], 1.36 - 0.7 - 0.35],
+    ["an odd break after evens; even settles", 0, 1, 4, [0.35, 0.7], 0.68 - 0.35 - 0.7],
+    ["an even break after odds; even settles", 1, 2, 6, [0.7, 0.35], 1.36 - 0.7 - 0.35],
+    ["an even break after odds; odd settles", 1, 2, 3, [0.7, 0.35], 0.68 - 0.7 - 0.35],
+  ])(
+    "%s: each leg at its own stake, the profits summed",
+    (_name, runDigit, breakDigit, settleDigit, legs, pnl) => {
+      const data = digitsDataset([...Array<number>(30).fill(runDigit), breakDigit, settleDigit]);
+      const entries: SimEntry[] = [];
+      const results = detailedRun(data, "EVEN_ODD_HEDGE", {
+        ...OPTIONS,
+        baseStake: 0.7,
+        baseDur: 1,
+        onEntry: (entry) => entries.push(entry),
+      });
+      expect(entries.map((entry) => entry.index)).toEqual([30]);
+      expect(entries[0].trade).toMatchObject({
+        type: "DUAL",
+        type1: "DIGITEVEN",
+        type2: "DIGITODD",
+        stake: 0.7,
+        stake1: legs[0],
+        stake2: legs[1],
+        payout1: legs[0] === 0.7 ? 1.36 : 0.68,
+        payout2: legs[1] === 0.7 ? 1.36 : 0.68,
+      });
+      // The log's Stake is the ladder's (the primary leg's); the legs are beside it.
+      expect(results.tradeLog?.[0]).toMatchObject({ type: "DUAL_STRIKE", stake: 0.7, legStakes: legs });
+      expect(results.netProfit).toBeCloseTo(pnl, 12);
+      expect(results.tradeLog?.[0].result).toBe(pnl > 0 ? "WIN" : "LOSS");
+    },
+  );
+
+  test("the legs cost their sum: a balance of 1.05 buys a 0.70 hedge, 1.04 is ruin with both stakes named", () => {
+    const data = digitsDataset([...Array<number>(30).fill(0), 1, 1]);
+    const run = (initBal: number) =>
+      simulateRun(data, "EVEN_ODD_HEDGE", { ...OPTIONS, baseStake: 0.7, baseDur: 1, initBal });
+    expect(run(1.05)).toMatchObject({ totalTrades: 1, ruined: false });
+    expect(run(1.04)).toMatchObject({
+      totalTrades: 0,
+      ruined: true,
+      stopReason: "the next trade needs stakes of $0.35 and $0.70, more than the balance of $1.04",
+    });
+  });
+
+  test("a martingale step is paid for at the sum of its legs, as live checks it", () => {
+    // 1.04 after the 0.70 hedge's insurance win (−0.37) on 1.41: the step to 1.40 costs 2.10.
+    const data = digitsDataset([...Array<number>(30).fill(0), 1, 4, 0]);
+    const hedge = { ...OPTIONS, baseStake: 0.7, baseDur: 1 };
+    const lost = simulateRun(data, "EVEN_ODD_HEDGE", { ...hedge, initBal: 1.41 });
+    expect(lost.stopReason).toBe(
+      "Martingale step 1/5 needs a stake of $1.40, more than the account balance of $1.04",
+    );
+    expect(lost.ruined).toBe(true);
+    // 2.10 is left after the same loss on 2.47: the step is placed.
+    const paid = simulateRun(data, "EVEN_ODD_HEDGE", { ...hedge, initBal: 2.47 });
+    expect(paid.stopReason).toBeUndefined();
+    expect(paid.ruined).toBe(false);
+  });
+});
+
+describe("the Even/Odd Hedge's stake floor", () => {
+  const line = (label: string, read: string, leg: string) =>
+    `${label} must be at least $0.69 for Even/Odd Hedge Mode (it reads "${read}"): its insurance leg is 50% of the stake, ${leg} here, under the broker's minimum stake of $0.35. Set the stake to $0.69 or more.`;
+  // The broker takes 0.35 at least: the insurance leg of 0.68 would be 0.34, that of 0.69 is 0.35.
+  test.each([
+    [0.35, line("Base Stake ($)", "0.35", "$0.18")],
+    [0.5, line("Base Stake ($)", "0.5", "$0.25")],
+    [0.68, line("Base Stake ($)", "0.68", "$0.34")],
+    [0.69, undefined],
+    [1, undefined],
+  ])("a hedge stake of %d: %s", (baseStake, refusal) => {
+    const options = { ...OPTIONS, baseStake };
+    expect(simulationInputProblem(options, LAB_INPUT_LABELS, "EVEN_ODD_HEDGE")).toBe(refusal);
+    // Live's start refuses the same text with the same line, naming its own field.
+    expect(hedgeStakeProblem("EVEN_ODD_HEDGE", baseStake, String(baseStake), "Base Stake ($)")).toBe(refusal);
+    const run = () => simulateRun(digitsDataset(evens(30)), "EVEN_ODD_HEDGE", options);
+    if (refusal) expect(run).toThrow(new SimulationError(refusal));
+    else expect(run).not.toThrow();
+  });
+
+  test("the floor is the hedge's alone: every other strategy takes the broker's least stake", () => {
+    const others = REGISTERED.filter((strategy) => strategy !== "EVEN_ODD_HEDGE");
+    for (const strategy of others)
+      expect(
+        simulationInputProblem({ ...OPTIONS, baseStake: 0.35 }, LAB_INPUT_LABELS, strategy),
+      ).toBeUndefined();
+  });
+
+  test.each([
+    [{ baseStake: 0.3 }, 'Base Stake ($) must be an amount from $0.35 to $50,000.00 (it reads "0.3").'],
+    [
+      { baseStake: 0.5, martMult: 0 },
+      'Martingale Multiplier must be a number of at least 1.0 (it reads "0").',
+    ],
+  ])("a field refused on its own is named first, as live's start names it: %j", (change, refusal) => {
+    expect(simulationInputProblem({ ...OPTIONS, ...change }, LAB_INPUT_LABELS, "EVEN_ODD_HEDGE")).toBe(
+      refusal,
+    );
   });
 });
 
@@ -309,7 +424,8 @@ describe("isolation", () => {
     installSession(live);
     const before = sessionPicture(live);
     const data = priceWalk(5000, 11);
-    for (const strategy of REGISTERED) simulateRun(data, strategy, { ...OPTIONS, symbol: "R_100" });
+    for (const strategy of REGISTERED)
+      simulateRun(data, strategy, { ...optionsFor(strategy), symbol: "R_100" });
     expect(session()).toBe(live);
     for (const [key, [reference, copy]] of before) {
       const now = (live as unknown as Record<string, unknown>)[key];
@@ -325,9 +441,9 @@ describe("isolation", () => {
 
   test("a run never reads the live strategy states: with every one of them set, the same results as with none", () => {
     const data = priceWalk(5000, 11);
-    const options = { ...OPTIONS, symbol: "R_100" };
+    const options = (strategy: string) => ({ ...optionsFor(strategy), symbol: "R_100" });
     installSession(createSession(0));
-    const afresh = REGISTERED.map((strategy) => simulateRun(data, strategy, options));
+    const afresh = REGISTERED.map((strategy) => simulateRun(data, strategy, options(strategy)));
     const live = createSession(0);
     live.strategyStates = liveStrategyStates(Number.MAX_SAFE_INTEGER);
     installSession(live);
@@ -340,14 +456,14 @@ describe("isolation", () => {
     }));
     recordLongDigitHistory("R_100", evenTicks);
     recordDigitBiasHistory("R_100", evenTicks);
-    expect(REGISTERED.map((strategy) => simulateRun(data, strategy, options))).toEqual(afresh);
+    expect(REGISTERED.map((strategy) => simulateRun(data, strategy, options(strategy)))).toEqual(afresh);
   });
 
   test("one run leaves nothing behind for the next: the same run twice gives the same results", () => {
     const data = priceWalk(8000, 5);
     for (const strategy of REGISTERED) {
-      const first = simulateRun(data, strategy, OPTIONS);
-      expect(simulateRun(data, strategy, OPTIONS), strategy).toEqual(first);
+      const first = simulateRun(data, strategy, optionsFor(strategy));
+      expect(simulateRun(data, strategy, optionsFor(strategy)), strategy).toEqual(first);
     }
   });
 
@@ -474,12 +590,17 @@ describe("no look-ahead", () => {
   const data = priceWalk(6000, 21);
   const entriesOf = (dataset: SimDataset, strategy: string) => {
     const entries: SimEntry[] = [];
-    simulateRun(dataset, strategy, { ...OPTIONS, symbol: "R_100", onEntry: (entry) => entries.push(entry) });
+    simulateRun(dataset, strategy, {
+      ...optionsFor(strategy),
+      symbol: "R_100",
+      onEntry: (entry) => entries.push(entry),
+    });
     return entries.map(({ index, trade }) => ({
       index,
       type: trade.type,
       barrier: trade.barrier,
       stake: trade.stake,
+      legStakes: [trade.stake1, trade.stake2],
     }));
   };
 

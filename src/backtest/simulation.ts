@@ -41,17 +41,19 @@ import { multiplierTPReward, ROUTER_QUICK_TP_R } from "../trading/contractMath";
 import {
   closeCycle,
   contractUnits,
+  cycleCost,
   decidedContract,
   durationUnits,
   NO_RUN_LIMITS,
   type RunLimits,
   runLimitLine,
   runLimitReached,
+  sessionDualStrikeStakes,
   tradeDelayHolds,
   unpayableStepReason,
 } from "../trading/cycleRules";
 import { addMoney, roundToCents } from "../trading/money";
-import { MAX_STAKE, moneyValueProblem } from "../trading/moneySettings";
+import { hedgeStakeProblem, MAX_STAKE, moneyValueProblem } from "../trading/moneySettings";
 import { applyTriggerToContractGroup } from "../trading/recoveryLadder";
 import {
   type ContractPnL,
@@ -103,7 +105,7 @@ export interface SimDataset {
 export type CreateWorkers = (random: () => number) => Partial<WorkerEngines>;
 
 export interface SimulationOptions {
-  /** Stake of a fresh trade (per leg for a dual trade). */
+  /** Stake of a fresh trade (per leg for a dual trade of equal legs; the Even/Odd Hedge's primary leg). */
   baseStake: number;
   /** Stake multiplier after each loss. */
   martMult: number;
@@ -274,13 +276,15 @@ export function balanceProblem(
 export const ANALYSIS_SETTING_RULE = `The analysis mode must be ticks or candles of ${CANDLE_LENGTHS.slice(0, -1).join(", ")} or ${CANDLE_LENGTHS[CANDLE_LENGTHS.length - 1]} seconds.`;
 
 /**
- * The first thing wrong with the options, as a message for the user, or nothing. The stake, the
- * multiplier and the steps are refused as the live engine's start refuses them, with its lines.
- * (Live's own floor for the Even/Odd Hedge does not apply: here both its legs carry the full stake.)
+ * The first thing wrong with the options of a run of `strategy`, as a message for the user, or
+ * nothing. The stake, the multiplier and the steps are refused as the live engine's start refuses
+ * them, with its lines; so is a stake of the Even/Odd Hedge whose insurance leg the broker would
+ * refuse, as its legs are ordered here as live orders them.
  */
 export function simulationInputProblem(
   opts: SimulationOptions,
   labels: InputLabels = LAB_INPUT_LABELS,
+  strategy?: string,
 ): string | undefined {
   const positive = (value: number) => Number.isFinite(value) && value > 0;
   const money =
@@ -291,6 +295,8 @@ export function simulationInputProblem(
       opts.martingaleLimit ?? DEFAULT_MARTINGALE_LIMIT,
       labels.steps,
     ) ??
+    // As live's start: the hedge's floor once every field reads on its own.
+    hedgeStakeProblem(strategy, opts.baseStake, String(opts.baseStake), labels.stake) ??
     balanceProblem(opts.initBal, String(opts.initBal), labels.balance) ??
     runLimitsProblem(opts.runLimits);
   if (money) return money;
@@ -367,7 +373,7 @@ function runSession(live: Session, strategy: string, opts: SimulationOptions, fi
  * untouched either way.
  */
 export function simulateRun(data: SimDataset, strat: string, opts: SimulationOptions): SimulationResults {
-  const problem = simulationInputProblem(opts) ?? datasetProblem(data);
+  const problem = simulationInputProblem(opts, LAB_INPUT_LABELS, strat) ?? datasetProblem(data);
   if (problem) throw new SimulationError(problem);
   const firstEpoch = data.epochs[0];
   if (!Number.isFinite(firstEpoch))
@@ -544,6 +550,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
             legs: trade.type === "DUAL" ? 2 : 1,
             balance: state.balance,
             maxStake: MAX_STAKE,
+            dualStrikeStakes: definition?.dualStrikeStakes,
           },
           formatMoney,
         ),
@@ -551,7 +558,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     if (closed.unpayable) {
       state.stopReason = closed.unpayable;
       // As live, the step is never placed; one the balance cannot pay is the end of the account.
-      const cost = roundToCents(closed.stake * (trade.type === "DUAL" ? 2 : 1));
+      const cost = cycleCost(closed.stake, trade.type === "DUAL" ? 2 : 1, definition?.dualStrikeStakes);
       if (closed.stake <= MAX_STAKE && cost > state.balance) state.ruined = true;
     }
     state.maxStage = Math.max(state.maxStage, run.martingaleCount);
@@ -585,11 +592,18 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
   const anyRunLimit = Object.values(runLimits).some((value) => value > 0);
 
   // As at the broker: a buy costing more than the balance is refused, which ends the account's run.
-  const unaffordable = (stake: number, legs: number): boolean => {
-    const cost = roundToCents(stake * legs);
+  // The legs' stakes as arguments, not an array: this runs for every trade.
+  const unaffordable = (first: number, second?: number): boolean => {
+    const cost = roundToCents(second === undefined ? first : first + second);
     if (cost <= state.balance) return false;
     state.ruined = true;
-    state.stopReason = `the next trade needs ${legs === 2 ? "two stakes" : "a stake"} of ${formatMoney(stake)}, more than the balance of ${formatMoney(state.balance)}`;
+    const needs =
+      second === undefined
+        ? `a stake of ${formatMoney(first)}`
+        : second === first
+          ? `two stakes of ${formatMoney(first)}`
+          : `stakes of ${formatMoney(first)} and ${formatMoney(second)}`;
+    state.stopReason = `the next trade needs ${needs}, more than the balance of ${formatMoney(state.balance)}`;
     return true;
   };
 
@@ -622,19 +636,23 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     // The contract is bought before the next record arrives, which is its entry tick.
     if (i + 1 >= count) return undefined;
     if (params.isDualStrike) {
-      if (unaffordable(stake, 2)) return undefined;
+      // As live orders them: each leg at its own stake (the hedge's insurance leg at a fraction).
+      const [stake1, stake2] = sessionDualStrikeStakes(params.type1, params.type2);
+      if (unaffordable(stake1, stake2)) return undefined;
       const order = (contractType: string, barrier: SimTrade["barrier"]) => ({
         contractType,
         barrier,
         ticks: duration,
       });
-      const payout1 = priceFixedContract(facts, order(params.type1, params.barrier1), stake, ticks, i);
-      const payout2 = priceFixedContract(facts, order(params.type2, params.barrier2), stake, ticks, i);
+      const payout1 = priceFixedContract(facts, order(params.type1, params.barrier1), stake1, ticks, i);
+      const payout2 = priceFixedContract(facts, order(params.type2, params.barrier2), stake2, ticks, i);
       if (payout1 === undefined || payout2 === undefined) return undefined;
       entryDuration = { value: duration, unit: "t" };
       return {
         type: "DUAL",
         stake,
+        stake1,
+        stake2,
         entryQuote: quotes[i + 1],
         type1: params.type1,
         barrier1: params.barrier1,
@@ -647,7 +665,7 @@ function replay(data: SimDataset, strat: string, opts: SimulationOptions, run: S
     }
     const [type, barrier] = decidedContract(params);
     if (!type) return undefined;
-    if (unaffordable(stake, 1)) return undefined;
+    if (unaffordable(stake)) return undefined;
     if (type === ACCU) {
       if (!facts.growthRates.includes(growth)) return undefined;
       const path = simulateAccumulatorTrade(facts, ticks, i, stake, growth, ticksTarget);

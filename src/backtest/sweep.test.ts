@@ -104,6 +104,19 @@ describe("the grid", () => {
     const base = { initBal: 1000, baseStake: 0.35, symbol: "R_100" };
     expect(sweepOptionsProblem(base, sweepGrid(ranges))).toBe(problem);
   });
+
+  test.each([
+    [
+      0.5,
+      'Base Stake ($) must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.5"): its insurance leg is 50% of the stake, $0.25 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+    ],
+    [0.69, undefined],
+  ])("a sweep of the Even/Odd Hedge at a Base Stake of %d: %s", (baseStake, problem) => {
+    const grid = sweepGrid({ martMin: 1.5, martMax: 2, durMin: 1, durMax: 3 });
+    expect(sweepOptionsProblem({ initBal: 1000, baseStake, symbol: "R_100" }, grid, "EVEN_ODD_HEDGE")).toBe(
+      problem,
+    );
+  });
 });
 
 describe("the walk-forward split", () => {

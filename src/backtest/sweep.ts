@@ -108,14 +108,19 @@ export type SweepBaseOptions = Omit<
   "martMult" | "baseDur" | "recordDetail" | "createWorkers" | "onEntry" | "onProgress"
 >;
 
-/** The first problem any grid point's options would have, or nothing (the grid ascends). */
-export function sweepOptionsProblem(base: SweepBaseOptions, grid: GridPoint[]): string | undefined {
+/** The first problem any grid point's options for `strategy` would have, or nothing (the grid ascends). */
+export function sweepOptionsProblem(
+  base: SweepBaseOptions,
+  grid: GridPoint[],
+  strategy?: string,
+): string | undefined {
   const first = grid[0];
   if (!first) return undefined;
   // The grid's smallest multiplier comes from the Martingale Range's Min field.
   return simulationInputProblem(
     { ...base, martMult: first.martMult, baseDur: first.duration },
     { ...LAB_INPUT_LABELS, martingale: "Martingale Range Min" },
+    strategy,
   );
 }
 

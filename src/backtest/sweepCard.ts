@@ -160,7 +160,7 @@ export async function runOptimization(): Promise<void> {
     seed: Math.floor(platformRandom() * 2 ** 31),
     controls: pageControlSnapshot(),
   };
-  const problem = sweepOptionsProblem(base, grid);
+  const problem = sweepOptionsProblem(base, grid, inputs.strategy);
   if (problem) {
     showLabError(problem);
     return;

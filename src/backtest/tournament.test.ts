@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { createFeed } from "../../sim/feed";
-import { PARITY_BIAS_SNIPER } from "../strategy/definitions/parity";
+import { EVEN_ODD_HEDGE, PARITY_BIAS_SNIPER } from "../strategy/definitions/parity";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { evenDigitShare, withEvenBias } from "../testing/digitBias";
 import { inProcessWorkers } from "../testing/simulationWorkers";
+import { FLAG_LABELS } from "./backtestCommand";
 import { encodeDatasetFile } from "./datasetFile";
 import type { RunEvidence } from "./edgeVerdict";
 import { installSimulationLearningWorkers } from "./simulationJobs";
@@ -169,6 +170,20 @@ describe("npm run tournament", () => {
     const result = JSON.parse(out.join(""));
     expect(result.correctionName).toBe(name);
     expect(result.rows).toHaveLength(STRATEGY_IDS.length);
+    // At the default stake the hedge's insurance leg is one the broker refuses: its row says so, by flag.
+    expect(result.rows.find((row: { strategy: string }) => row.strategy === EVEN_ODD_HEDGE)?.failure).toBe(
+      '--stake must be at least $0.69 for Even/Odd Hedge Mode (it reads "0.35"): its insurance leg is 50% of the stake, $0.18 here, under the broker\'s minimum stake of $0.35. Set the stake to $0.69 or more.',
+    );
+  });
+
+  test("at its own least stake the hedge runs and gets its verdict", () => {
+    const result = runTournamentInProcess(feedDataset(1), {
+      options: { ...OPTIONS, baseStake: 0.69 },
+      strategies: [EVEN_ODD_HEDGE],
+      labels: FLAG_LABELS,
+    });
+    expect(result.rows[0].failure).toBeUndefined();
+    expect(result.rows[0].verdict).toBeDefined();
   });
 
   test.each([

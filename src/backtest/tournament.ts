@@ -9,11 +9,13 @@ import { formatMoney } from "../core/moneyFormat";
 import { STRATEGY_IDS } from "../strategy/registry";
 import { formatP, type RunEvidence, type RunVerdict, runEvidence, runVerdict } from "./edgeVerdict";
 import {
+  type InputLabels,
   type SimDataset,
   type SimEntry,
   type SimulationOptions,
   type SimulationResults,
   simulateRun,
+  simulationInputProblem,
 } from "./simulation";
 import type { SimulationRunSpec } from "./simulationJobs";
 import { drainOnSimulationPool, type SimulationPool } from "./simulationWorkerClient";
@@ -31,6 +33,8 @@ export interface TournamentPlan {
   strategies?: readonly string[];
   options: TournamentOptions;
   correction?: MultipleTestCorrection;
+  /** How a refused run's line names the money inputs (a command's flags); the lab's fields by default. */
+  labels?: InputLabels;
 }
 
 /** One strategy's run as it came back. */
@@ -146,6 +150,9 @@ export function runTournamentInProcess(
   const runs = strategies.map((strategy): TournamentRun => {
     onRun?.(strategy);
     const entries: SimEntry[] = [];
+    // A strategy refused at these inputs (the hedge's stake floor) is named by the caller's labels.
+    const refused = plan.labels && simulationInputProblem(plan.options, plan.labels, strategy);
+    if (refused) return { strategy, failure: refused };
     try {
       const results = simulateRun(data, strategy, {
         ...plan.options,

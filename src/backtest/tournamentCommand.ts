@@ -5,7 +5,7 @@
 import { resolvePipSize } from "../analytics/digits";
 import type { MultipleTestCorrection } from "../analytics/edgeStatistics";
 import { marketName } from "../core/marketNames";
-import { type CommandIo, readDatasetArgument } from "./backtestCommand";
+import { type CommandIo, FLAG_LABELS, readDatasetArgument } from "./backtestCommand";
 import { DatasetFileError } from "./datasetFile";
 import { SimulationError } from "./simulation";
 import { installSimulationLearningWorkers } from "./simulationJobs";
@@ -87,7 +87,7 @@ export function runTournamentCommand(argv: readonly string[], io: CommandIo): nu
     );
     const result = runTournamentInProcess(
       { epochs: file.epochs, quotes: file.quotes, pipSize },
-      { options: { ...args.options, symbol: file.symbol }, correction: args.correction },
+      { options: { ...args.options, symbol: file.symbol }, correction: args.correction, labels: FLAG_LABELS },
     );
     io.out(
       args.json

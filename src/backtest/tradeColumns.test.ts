@@ -47,6 +47,10 @@ test("every trade reads back as written, past the columns' first growth, each co
       epoch: data.epochs[2 * n + 1],
       ...expected[n % 5],
       stake: 0.35 * (1 + (n % 4)),
+      // The dual contracts name no leg stakes: each leg is at the trade's stake.
+      ...(expected[n % 5].type === "DUAL_STRIKE"
+        ? { legStakes: [0.35 * (1 + (n % 4)), 0.35 * (1 + (n % 4))] }
+        : {}),
       result: n % 3 === 0 ? "WIN" : "LOSS",
       pnl: n % 3 === 0 ? 0.33 : -0.35,
       balance: 1000 + n,
@@ -58,6 +62,25 @@ test("every trade reads back as written, past the columns' first growth, each co
       exitPrice: data.quotes[2 * n + 1],
     });
   }
+});
+
+test.each([
+  ["the hedge's legs as ordered", { type: "DUAL", stake1: 0.35, stake2: 0.7 }, [0.35, 0.7]],
+  ["per-side legs, neither the running stake", { type: "DUAL", stake1: 1.2, stake2: 0.9 }, [1.2, 0.9]],
+  ["equal legs not given: each at the stake", { type: "DUAL" }, [0.7, 0.7]],
+  ["a one-leg trade: none", { type: "DIGITEVEN", stake1: 0.35 }, undefined],
+])("a trade's leg stakes read back beside its stake: %s", (_name, contract, legStakes) => {
+  const writer = createTradeColumnsWriter();
+  // Past the first growth, so the leg columns are carried into the wider ones.
+  for (let n = 0; n < 300; n++) writer.add(contract, false, 0.7, -1.05, 1000 - n, 2 * n, 2 * n + 1);
+  const trades = writer.finish();
+  const detached = { epochs: new Float64Array(0), quotes: new Float64Array(0) };
+  for (const log of [tradeLogEntries(trades, data), tradeLogEntries(withTradeTicks(trades, data), detached)])
+    for (const n of [0, 299]) {
+      expect(log[n].stake).toBe(0.7);
+      expect(log[n].legStakes).toEqual(legStakes);
+      expect("legStakes" in log[n]).toBe(legStakes !== undefined);
+    }
 });
 
 test("the equity curve starts at the balance and steps through each trade's balance at cents", () => {

@@ -12,6 +12,9 @@ export interface TradeColumns {
   entryTick: Int32Array;
   exitTick: Int32Array;
   stake: Float64Array;
+  /** A dual trade's two leg stakes as ordered (0 for a one-leg trade): the hedge's differ. */
+  firstLegStake: Float64Array;
+  secondLegStake: Float64Array;
   pnl: Float64Array;
   /** The balance after the trade, unrounded. */
   balance: Float64Array;
@@ -41,7 +44,14 @@ export interface TradeLogEntry {
   epoch: number;
   /** "DUAL_STRIKE" for a dual trade, else the contract type. */
   type: string;
+  /**
+   * The stake the money management set, as the lab's Base Stake and the martingale ladder read: a
+   * dual trade's stake per leg when its legs are equal, and the Even/Odd Hedge's primary leg (its
+   * insurance leg is a fraction of it), so the column follows the ladder for every strategy.
+   */
   stake: number;
+  /** A dual trade's two leg stakes as ordered (the first leg's, then the second's). */
+  legStakes?: [number, number];
   result: "WIN" | "LOSS";
   pnl: number;
   balance: number;
@@ -63,12 +73,17 @@ export interface TradeLogDataset {
   quotes: ArrayLike<number>;
 }
 
-/** The contract of one trade as the run decided it: its type and its one or two barriers. */
+/**
+ * The contract of one trade as the run decided it: its type, its one or two barriers and a dual
+ * trade's leg stakes (each the trade's stake when not given).
+ */
 export interface LoggedContract {
   type: string;
   barrier?: string | number | undefined;
   barrier1?: string | number | undefined;
   barrier2?: string | number | undefined;
+  stake1?: number | undefined;
+  stake2?: number | undefined;
 }
 
 const FIRST_CAPACITY = 256;
@@ -99,6 +114,8 @@ export function createTradeColumnsWriter(): TradeColumnsWriter {
   let entryTick = new Int32Array(capacity);
   let exitTick = new Int32Array(capacity);
   let stake = new Float64Array(capacity);
+  let firstLegStake = new Float64Array(capacity);
+  let secondLegStake = new Float64Array(capacity);
   let pnl = new Float64Array(capacity);
   let balance = new Float64Array(capacity);
   let kind = new Int32Array(capacity);
@@ -139,6 +156,8 @@ export function createTradeColumnsWriter(): TradeColumnsWriter {
     exitTick = wider(exitTick, (size) => new Int32Array(size));
     kind = wider(kind, (size) => new Int32Array(size));
     stake = wider(stake, (size) => new Float64Array(size));
+    firstLegStake = wider(firstLegStake, (size) => new Float64Array(size));
+    secondLegStake = wider(secondLegStake, (size) => new Float64Array(size));
     pnl = wider(pnl, (size) => new Float64Array(size));
     balance = wider(balance, (size) => new Float64Array(size));
   };
@@ -149,6 +168,10 @@ export function createTradeColumnsWriter(): TradeColumnsWriter {
       entryTick[count] = entry;
       exitTick[count] = exit;
       stake[count] = tradeStake;
+      if (contract.type === "DUAL") {
+        firstLegStake[count] = contract.stake1 ?? tradeStake;
+        secondLegStake[count] = contract.stake2 ?? tradeStake;
+      }
       pnl[count] = profit;
       balance[count] = balanceAfter;
       kind[count] = contractIndex(contract) * 2 + (won ? 1 : 0);
@@ -159,6 +182,8 @@ export function createTradeColumnsWriter(): TradeColumnsWriter {
       entryTick: entryTick.slice(0, count),
       exitTick: exitTick.slice(0, count),
       stake: stake.slice(0, count),
+      firstLegStake: firstLegStake.slice(0, count),
+      secondLegStake: secondLegStake.slice(0, count),
       pnl: pnl.slice(0, count),
       balance: balance.slice(0, count),
       kind: kind.slice(0, count),
@@ -204,6 +229,9 @@ export function tradeLogEntries(trades: TradeColumns, data: TradeLogDataset): Tr
       epoch: exitEpoch,
       type: contract.type,
       stake: trades.stake[n],
+      ...(contract.type === "DUAL_STRIKE"
+        ? { legStakes: [trades.firstLegStake[n], trades.secondLegStake[n]] as [number, number] }
+        : {}),
       result: (kind & 1) === 1 ? "WIN" : "LOSS",
       pnl: trades.pnl[n],
       balance: trades.balance[n],

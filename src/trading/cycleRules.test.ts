@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import {
   type CycleState,
   contractUnits,
+  cycleCost,
+  dualStrikeLegStakes,
   elapsedText,
   NO_RUN_LIMITS,
   nextCycleState,
@@ -86,6 +88,51 @@ test("a martingale step above the maximum stake or the balance is refused, with 
   expect(unpayableStepReason(6, step, money)).toContain("more than the account balance of $10.00");
   expect(unpayableStepReason(5, step, money)).toBeUndefined();
   expect(unpayableStepReason(6, { ...step, balance: 0 }, money)).toBeUndefined();
+});
+
+describe("a dual strike's legs", () => {
+  const sides = (
+    currentStake: number,
+    hedgePrimary?: string,
+    evenStake = currentStake,
+    oddStake = currentStake,
+  ) => ({
+    currentStake,
+    evenStake,
+    oddStake,
+    hedgePrimary,
+  });
+  test.each([
+    // The hedge: the primary parity at the stake, the other at half of it in whole cents (a half up).
+    ["insurance", "DIGITEVEN", "DIGITODD", sides(1, "DIGITEVEN"), [1, 0.5]],
+    ["insurance", "DIGITEVEN", "DIGITODD", sides(1, "DIGITODD"), [0.5, 1]],
+    ["insurance", "DIGITEVEN", "DIGITODD", sides(1), [1, 0.5]],
+    ["insurance", "DIGITEVEN", "DIGITODD", sides(0.69, "DIGITODD"), [0.35, 0.69]],
+    ["insurance", "DIGITEVEN", "DIGITODD", sides(0.75, "DIGITEVEN"), [0.75, 0.38]],
+    // Per side: each side its own stake, a side of 0 taking the running stake.
+    ["perSide", "CALL", "PUT", sides(0.6, undefined, 1.255, 0), [1.26, 0.6]],
+    ["perSide", "DIGITUNDER", "DIGITOVER", sides(0.6, undefined, 0.8, 0.9), [0.9, 0.8]],
+    [undefined, "DIGITUNDER", "DIGITOVER", sides(0.355, undefined, 2, 3), [0.36, 0.36]],
+  ] as const)("%s, %s + %s, %j: %j", (rule, type1, type2, source, stakes) => {
+    expect(dualStrikeLegStakes(rule, type1, type2, source)).toEqual(stakes);
+  });
+
+  test.each([
+    [0.7, 2, "insurance", 1.05],
+    [0.69, 2, "insurance", 1.04],
+    [0.7, 2, "perSide", 1.4],
+    [0.7, 2, undefined, 1.4],
+    [0.7, 1, "insurance", 0.7],
+  ] as const)("a cycle of %d on %d legs (%s) costs %d", (stake, legs, rule, cost) => {
+    expect(cycleCost(stake, legs, rule)).toBe(cost);
+  });
+
+  test("the hedge's step is paid for at the sum of its legs", () => {
+    const money = (value: number) => `$${value.toFixed(2)}`;
+    const step = { count: 1, limit: 5, legs: 2, balance: 9, maxStake: 50 };
+    expect(unpayableStepReason(6, { ...step, dualStrikeStakes: "insurance" }, money)).toBeUndefined();
+    expect(unpayableStepReason(6, step, money)).toContain("more than the account balance of $9.00");
+  });
 });
 
 test.each([

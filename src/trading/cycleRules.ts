@@ -1,20 +1,28 @@
 // The trade cycle's rules, one copy for the live engine and the backtest: when the next entry may be
 // decided (the trade delay), what a closed cycle does to the martingale, the per-side stakes, the
-// tuner's multiplier and the recovery ladder, how long a contract runs, and when the risk limits
-// stop the run. The pure rules work on a small cycle state; `closeCycle` applies them to the
-// session (live or a backtest's own), and the caller adds what only it does (orders, lines, stops).
+// tuner's multiplier and the recovery ladder, how a dual strike's legs are staked, how long a
+// contract runs, and when the risk limits stop the run. The pure rules work on a small cycle state;
+// `closeCycle` applies them to the session (live or a backtest's own), and the caller adds what only
+// it does (orders, lines, stops).
 
 import { getSysTime } from "../core/clock";
 import { session } from "../core/session";
 import {
+  CALL,
   cTypeHasDigit,
+  DIGITEVEN,
+  DIGITODD,
+  DIGITOVER,
+  DIGITUNDER,
   EVEN_ODD_GRABBER_GROUP,
   type FullTradeParameters,
+  PUT,
   RECOVERY_EVEN_ODD_GRABBER,
   RECOVERY_TREND_CONFIRMATION,
 } from "../strategy/catalogue";
+import type { DualStrikeStakes } from "../strategy/definition";
 import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
-import { onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
+import { HEDGE_INSURANCE_RATIO, HEDGE_STATE, onGrabberLoss, onGrabberRecoveryWin } from "../strategy/parity";
 import { strategyDefinition } from "../strategy/registry";
 import { strategyState } from "../strategy/strategyState";
 import { startPostLossCandlePause } from "../strategy/triggers";
@@ -144,20 +152,103 @@ export function durationUnits(value: number): number {
   return whole > 0 ? whole : 1;
 }
 
+/** The stakes a dual strike's legs are sized from: the running stake and the per-side stakes. */
+export interface DualStrikeStakeSource {
+  currentStake: number;
+  /** The rising / even / over side's stake and the other side's; 0 takes the running stake. */
+  evenStake: number;
+  oddStake: number;
+  /** The Even/Odd Hedge's full-stake parity; the first leg's when none is remembered yet. */
+  hedgePrimary: string | undefined;
+}
+
+/**
+ * The two leg stakes of the dual strike `type1` + `type2` in whole cents, as ordered: the Even/Odd
+ * Hedge's primary parity at the stake and the other at HEDGE_INSURANCE_RATIO of it, a per-side
+ * strategy each side at its own stake, any other strategy both legs at the stake.
+ */
+export function dualStrikeLegStakes(
+  rule: DualStrikeStakes | undefined,
+  type1: string,
+  type2: string,
+  source: DualStrikeStakeSource,
+): [number, number] {
+  const stake = source.currentStake;
+  switch (rule) {
+    case "insurance": {
+      const primary = roundToCents(stake);
+      const insurance = roundToCents(stake * HEDGE_INSURANCE_RATIO);
+      return source.hedgePrimary === DIGITODD ? [insurance, primary] : [primary, insurance];
+    }
+    case "perSide": {
+      const side = (type: string): number => {
+        const sideStake =
+          type === DIGITEVEN || type === CALL || type === DIGITOVER
+            ? source.evenStake
+            : type === DIGITODD || type === PUT || type === DIGITUNDER
+              ? source.oddStake
+              : stake;
+        return roundToCents(sideStake === 0 ? stake : sideStake);
+      };
+      return [side(type1), side(type2)];
+    }
+    default:
+      return [roundToCents(stake), roundToCents(stake)];
+  }
+}
+
+/** The leg stakes the session's strategy orders now for the dual strike `type1` + `type2`. */
+export function sessionDualStrikeStakes(type1: string, type2: string): [number, number] {
+  const current = session();
+  const rule = strategyDefinition(current.selectedStrategy)?.dualStrikeStakes;
+  // Only the hedge has a primary leg; other strategies never create its state.
+  const hedgePrimary = rule === "insurance" ? strategyState(HEDGE_STATE).primary : undefined;
+  return dualStrikeLegStakes(rule, type1, type2, {
+    currentStake: current.currentStake,
+    evenStake: current.evenStake,
+    oddStake: current.oddStake,
+    hedgePrimary,
+  });
+}
+
+/**
+ * What a cycle of `legs` contracts costs at the running stake `stake`, every side at that stake (as
+ * after a martingale step): a dual strike's two legs as `rule` sizes them, which side is the
+ * primary making no difference to the sum.
+ */
+export function cycleCost(stake: number, legs: number, rule: DualStrikeStakes | undefined): number {
+  if (legs < 2) return roundToCents(stake);
+  const [first, second] = dualStrikeLegStakes(rule, "", "", {
+    currentStake: stake,
+    evenStake: stake,
+    oddStake: stake,
+    hedgePrimary: undefined,
+  });
+  return roundToCents(first + second);
+}
+
 /**
  * Why the next martingale step cannot be placed: a stake above the broker's maximum, or a cycle
- * costing more than the balance (when one is known). Absent when it can be.
+ * costing more than the balance (when one is known). Absent when it can be. `dualStrikeStakes` is
+ * the strategy's rule for a dual strike's legs (the hedge's insurance leg costs less than a stake).
  */
 export function unpayableStepReason(
   stake: number,
-  step: { count: number; limit: number; legs: number; balance: number; maxStake: number },
+  step: {
+    count: number;
+    limit: number;
+    legs: number;
+    balance: number;
+    maxStake: number;
+    dualStrikeStakes?: DualStrikeStakes | undefined;
+  },
   formatMoney: (value: number) => string,
 ): string | undefined {
   const text = `Martingale step ${step.count}/${step.limit} needs a stake of ${formatMoney(stake)}`;
   if (stake > step.maxStake)
     return `${text}, above the broker's maximum stake of ${formatMoney(step.maxStake)}`;
-  const cycleCost = roundToCents(stake * Math.max(1, step.legs));
-  if (step.balance > 0 && cycleCost > step.balance) {
+  const cost = cycleCost(stake, step.legs, step.dualStrikeStakes);
+  if (step.balance > 0 && cost > step.balance) {
     return `${text}, more than the account balance of ${formatMoney(step.balance)}`;
   }
   return undefined;

@@ -22,22 +22,16 @@ import {
   CALL,
   CANDLE_DURATION_GROUPS,
   cTypeHasDigit,
-  DIGITEVEN,
-  DIGITODD,
-  DIGITOVER,
-  DIGITUNDER,
   MULTDOWN,
   MULTUP,
   PUT,
   readTradeParameters,
   type TradeParameters,
 } from "../strategy/catalogue";
-import { HEDGE_INSURANCE_RATIO, HEDGE_STATE } from "../strategy/parity";
 import { MULTI_MARKET_STRATEGIES, strategyDefinition } from "../strategy/registry";
-import { strategyState } from "../strategy/strategyState";
 import { accumulatorTakeProfit, multiplierFor, multiplierTPReward, ROUTER_QUICK_TP_R } from "./contractMath";
 import { watchContract } from "./contractWatch";
-import { contractUnits, durationUnits } from "./cycleRules";
+import { contractUnits, durationUnits, sessionDualStrikeStakes } from "./cycleRules";
 import { stopBot } from "./engine";
 import { askHoldingsFor, holdingsQuestionLost } from "./holdings";
 import { pairLegBought, pairLegLost, startDualStrikePair } from "./legPairs";
@@ -195,40 +189,13 @@ export function buildSingleProposal(
   return { request, symbol, stake };
 }
 
-/** The two leg stakes of a dual strike, before rounding to cents. */
-function dualStrikeStakes(type1: string, type2: string): [number, number] {
-  const current = session();
-  const stake = current.currentStake;
-  switch (strategyDefinition(current.selectedStrategy)?.dualStrikeStakes) {
-    case "insurance": {
-      const primary = roundToCents(stake);
-      const insurance = roundToCents(stake * HEDGE_INSURANCE_RATIO);
-      return strategyState(HEDGE_STATE).primary === DIGITODD ? [insurance, primary] : [primary, insurance];
-    }
-    case "perSide": {
-      const side = (type: string): number => {
-        const sideStake =
-          type === DIGITEVEN || type === CALL || type === DIGITOVER
-            ? current.evenStake
-            : type === DIGITODD || type === PUT || type === DIGITUNDER
-              ? current.oddStake
-              : stake;
-        return sideStake === 0 ? stake : sideStake;
-      };
-      return [side(type1), side(type2)];
-    }
-    default:
-      return [stake, stake];
-  }
-}
-
 /** The two proposals of a dual strike: both legs for the Duration control's ticks. */
 export function buildDualStrikeProposals(
   params: TradeParameters,
   reqIds: readonly [string, string],
 ): { requests: [Request, Request]; symbol: string } {
   const legs = readTradeParameters(params);
-  const [stake1, stake2] = dualStrikeStakes(legs.type1, legs.type2).map(roundToCents);
+  const [stake1, stake2] = sessionDualStrikeStakes(legs.type1, legs.type2);
   const units = durationTicks();
   const symbol = orderSymbol();
   const leg1 = baseProposal(legs.type1, stake1, units, symbol, reqIds[0]);

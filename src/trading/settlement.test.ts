@@ -372,6 +372,27 @@ describe("a martingale step that cannot be paid", () => {
   });
 });
 
+describe("the Even/Odd Hedge's martingale step", () => {
+  // After a 0.70 hedge whose insurance leg won (−0.37), the step to 1.40 costs 1.40 + 0.70 = 2.10.
+  test.each([
+    [2.2, undefined],
+    [2.09, "Martingale step 1/5 needs a stake of $1.40, more than the account balance of $2.09"],
+  ])("with a balance of %d: %s", (balance, reason) => {
+    s.selectedStrategy = "EVEN_ODD_HEDGE";
+    s.currentContractGroup = "EVEN_ODD_HEDGE_GROUP";
+    money("0.70", "2", "5");
+    s.accountBalance = balance;
+    executeDualStrikeTrade(dualStrikeEntry("DIGITEVEN", undefined, "DIGITODD", undefined));
+    expect(broker.openProposals().map((proposal) => proposal.amount)).toEqual([0.7, 0.35]);
+    const [primary, insurance] = broker.fillAll();
+    broker.settle(primary, -0.7);
+    broker.settle(insurance, 0.33);
+    expect(s.isAutoBotRunning).toBe(reason === undefined);
+    if (reason) expect(said(`Engine Halted: ${reason}`)).toBe(true);
+    else expect([s.martingaleCount, s.currentStake]).toEqual([1, 1.4]);
+  });
+});
+
 describe("a followed contract whose updates stop", () => {
   const silence = 10_000;
   const update = (contractId: number, extra: Record<string, unknown> = {}) =>

@@ -354,6 +354,7 @@ export function processTradeResult(won: boolean, symbol?: string): void {
           legs: current.cycleLegsBought,
           balance: current.accountBalance,
           maxStake: MAX_STAKE,
+          dualStrikeStakes: strategyDefinition(strategy)?.dualStrikeStakes,
         },
         formatMoney,
       ),
