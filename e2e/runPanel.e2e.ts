@@ -35,7 +35,7 @@ const cents = (values: number[]) => Math.round(values.reduce((sum, value) => sum
 
 async function startSeeded(page: Page, fields: Record<string, string>): Promise<void> {
   await start(page, { ...selfAware, fields });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${MARKET_NAME}`);
 }
 
 /** Self-Aware Even/Odd buys Even: each contract ends on a tick with this last digit. */
@@ -282,6 +282,8 @@ test("Clear asks first, empties only what is shown and says so; the limits' PnL 
     `Cleared the shown figures and 2 transactions; the run's PnL since Start (${runPnl}) still counts for its limits.`,
   );
   expect(await page.$$eval("#transactionsBody tr, #liveTradesBody tr", (rows) => rows.length)).toBe(0);
+  // The metric cards are redrawn in the next animation frame.
+  await page.waitForFunction(() => document.getElementById("totalPnL")?.textContent === "$0.00");
   expect([
     await text(page, "runShownPnlText"),
     await text(page, "totalPnL"),
