@@ -116,9 +116,6 @@ describe.each([1280, 390])("at %i px", (width) => {
       .toBe(1);
     await expectBanner(page, `the broker refused the order on ${MARKET} (InsufficientBalance)`);
     expect(await sim.ledger()).toEqual([]);
-    // KORVANE_SCREENSHOTS=1 keeps the page as the README shows it.
-    if (process.env.KORVANE_SCREENSHOTS === "1")
-      await page.screenshot({ path: `docs/screenshots/alerts-${width === 390 ? "phone" : "desktop"}.png` });
   });
 
   test("a failed connect shows its banner", async () => {
