@@ -22,8 +22,10 @@ import {
   sweepGrid,
   sweepOptionsProblem,
   sweepRowCells,
+  verdictOfTrainRuns,
   walkForwardSplit,
 } from "./sweep";
+import { sweepVerdictText } from "./sweepVerdict";
 
 afterEach(() => installSession(createSession(0)));
 
@@ -403,5 +405,27 @@ describe("a sweep over a pool of workers", () => {
       `x0.5, 1t on the training data: Martingale Multiplier must be a number of at least 1.0 (it reads "0.5").`,
     );
     expect(fake.made.every((worker) => worker.terminated)).toBe(true);
+  });
+});
+
+describe("the verdict of a sweep whose configurations bet alike", () => {
+  // Three stake ladders over one run of bets: each slice's profit scales with the ladder.
+  const slices = Array.from({ length: 64 }, (_v, i) => Math.sin(i * 1.3) + 0.05);
+  const run = (index: number, martMult: number, totalTrades: number): GridResult => ({
+    ...result(index, martMult, 1, 10 * martMult),
+    train: figures(10 * martMult, totalTrades),
+    periodProfit: slices.map((profit) => profit * martMult),
+  });
+
+  test.each([
+    ["the same trades, won alike", [40, 40, 40], true],
+    ["a configuration that made other trades", [40, 38, 40], false],
+  ])("%s: stakes only is %s", (_case, trades, stakesOnly) => {
+    const results = trades.map((count, index) => run(index, 1 + index / 10, count));
+    const verdict = verdictOfTrainRuns(results, rankGridResults(results)[0]);
+    expect(verdict.stakesOnly).toBe(stakesOnly);
+    expect(sweepVerdictText(verdict).includes("differ only in their stakes, not in their bets")).toBe(
+      stakesOnly,
+    );
   });
 });

@@ -251,7 +251,13 @@ export function verdictOfTrainRuns(
   const ordered = [...results].sort((a, b) => a.index - b.index);
   const series = ordered.map((result) => result.periodProfit ?? []);
   const place = chosen ? ordered.findIndex((result) => result.index === chosen.index) : -1;
-  return sweepVerdict(series, place, chosen?.train.totalTrades);
+  const first = ordered[0]?.train;
+  const stakesOnly =
+    first !== undefined &&
+    ordered.every(
+      (result) => result.train.totalTrades === first.totalTrades && result.train.wins === first.wins,
+    );
+  return sweepVerdict(series, place, chosen?.train.totalTrades, stakesOnly);
 }
 
 /** A run that failed ends the sweep with its message, naming the grid point. */

@@ -74,6 +74,11 @@ export interface SweepVerdict {
   distinct: number;
   /** Trades of the chosen configuration's training run, when known. */
   chosenTrades?: number;
+  /**
+   * Whether the configurations made the same bets (the same trades, won and lost alike) and differ
+   * only in their stakes: their ranking then follows the stake ladder, not any skill.
+   */
+  stakesOnly?: boolean;
 }
 
 /**
@@ -85,6 +90,7 @@ export function sweepVerdict(
   series: ReadonlyArray<readonly number[]>,
   chosen: number,
   chosenTrades?: number,
+  stakesOnly?: boolean,
 ): SweepVerdict {
   const keys = new Map<string, number>();
   const distinct: Array<readonly number[]> = [];
@@ -105,6 +111,7 @@ export function sweepVerdict(
     tried: series.length,
     distinct: distinct.length,
     ...(chosenTrades === undefined ? {} : { chosenTrades }),
+    ...(stakesOnly === undefined ? {} : { stakesOnly }),
   };
 }
 
@@ -117,8 +124,11 @@ export function sweepVerdictText(verdict: SweepVerdict): string {
     );
   const pbo = verdict.overfitting;
   if (pbo) {
-    const reading =
-      pbo.probability > 0.5
+    // Configurations that bet alike share every outcome: a larger stake ladder scores better or worse
+    // in every slice at once, so their ranking holds out of sample whether or not there is an edge.
+    const reading = verdict.stakesOnly
+      ? "the configurations differ only in their stakes, not in their bets, so their ranking follows the stake ladder and this figure says nothing of skill: see the deflated Sharpe ratio"
+      : pbo.probability > 0.5
         ? "a red flag: the best in training is more often than not below the median after"
         : pbo.probability >= 0.2
           ? "not evidence of skill (no skill gives about 0.5)"
