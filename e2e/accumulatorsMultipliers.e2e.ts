@@ -1,4 +1,4 @@
-import { dollars } from "./support/liveTrading";
+import { dollars, nextFrame } from "./support/liveTrading";
 // The accumulator and multiplier strategies as a user drives them, in Chromium against the local
 // broker with its clock paused: every quote is scripted and emitted by the test, so each entry, each
 // accumulator tick and each multiplier's move is known.
@@ -25,7 +25,10 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-const text = (id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+const text = async (id: string) => {
+  await nextFrame(page);
+  return page.$eval(`#${id}`, (element) => element.textContent ?? "");
+};
 const totalProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((sum, entry) => sum + (entry.profit ?? 0), 0));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -21,7 +21,22 @@ export interface Setup {
 export const selfAware: Setup = { strategy: "SELF_AWARE_EVEN_ODD", button: "btnStartSelfAwareEvenOdd" };
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-export const text = (page: Page, id: string) => page.$eval(`#${id}`, (element) => element.textContent ?? "");
+/** Resolves once the page has drawn the display writes it holds for the next animation frame. */
+export const nextFrame = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => done());
+        // A page in the background gets no frames; its writes are then made at its next one.
+        setTimeout(done, 200);
+      }),
+  );
+
+/** An element's text as drawn: the metric cards and the digits are redrawn once a frame. */
+export const text = async (page: Page, id: string) => {
+  await nextFrame(page);
+  return page.$eval(`#${id}`, (element) => element.textContent ?? "");
+};
 export const consoleText = (page: Page) => text(page, "logArea");
 /** An amount as the page shows it, written out here on its own: "$1,000.50", "−$0.35", never "−$0.00". */
 export function dollars(amount: number): string {
