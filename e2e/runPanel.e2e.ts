@@ -74,10 +74,12 @@ describe.each(WIDTHS)("at %i px", (width) => {
       (epochs) => epochs.map((epoch) => new Date(epoch * 1000).toLocaleTimeString()),
       ledger.flatMap((entry) => [entry.entryEpoch ?? 0, entry.exitEpoch ?? 0]),
     );
+    // The table names each contract as a person reads it; the CSV keeps the broker's codes.
+    const label: Record<string, string> = { DIGITEVEN: "Even", DIGITODD: "Odd" };
     const expected = ledger.map((entry, index) => [
       String(entry.contractId),
       MARKET_NAME,
-      entry.contractType,
+      label[entry.contractType] ?? entry.contractType,
       entry.barrier ?? "",
       spot(entry.entrySpot),
       times[index * 2],

@@ -9,6 +9,7 @@ import { byId, setDisabled, setText } from "../core/dom";
 import { formatMoney, setTone } from "../core/metricCards";
 import { session, type Transaction } from "../core/session";
 import { platform } from "../platform";
+import { contractLabel } from "../strategy/signalLabels";
 import { elapsedText, type RunLimits } from "./cycleRules";
 import { readRunLimits } from "./moneySettings";
 
@@ -22,12 +23,19 @@ export function tickTimeText(epoch: number | undefined): string {
   return epoch === undefined ? "" : new Date(epoch * 1000).toLocaleTimeString();
 }
 
-/** The table's cells of one transaction, in the header's order. */
+/** A contract as a person reads it ("Even", "Over", "Higher"); its barrier has a column of its own. */
+function contractCell(row: Transaction): string {
+  const label = contractLabel(row.contractType, row.barrier);
+  const barrier = row.barrier.trim();
+  return barrier !== "" && label.endsWith(` ${barrier}`) ? label.slice(0, -(barrier.length + 1)) : label;
+}
+
+/** The table's cells of one transaction, in the header's order (the CSV keeps the broker's codes). */
 export function transactionCells(row: Transaction): string[] {
   return [
     row.contractId,
     row.market,
-    row.contractType,
+    contractCell(row),
     row.barrier,
     row.entrySpot,
     tickTimeText(row.entryEpoch),

@@ -247,7 +247,7 @@ describe("the Transactions", () => {
     expect(top).toEqual([
       String(contract),
       "Volatility 100 Index",
-      "DIGITOVER",
+      "Over",
       "4",
       "1234.50",
       new Date(1_700_000_000_000).toLocaleTimeString(),
