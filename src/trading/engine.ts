@@ -316,10 +316,15 @@ export function checkRiskLimits(): void {
  * an open cycle is closed first and checked then. Answers whether the run has halted.
  */
 export function checkRunClock(idle: boolean): boolean {
-  refreshRunClock();
+  // Only the time limit's field is read on a tick, and at most once.
+  let timeLimit: number | undefined;
+  const timeLimitMinutes = () => {
+    timeLimit ??= moneyFieldValue("timeLimitInput");
+    return timeLimit;
+  };
+  refreshRunClock(timeLimitMinutes);
   if (!idle) return false;
-  // Only the time limit's field is read on every tick.
-  const limits = { ...NO_RUN_LIMITS, timeLimitMinutes: moneyFieldValue("timeLimitInput") };
+  const limits = { ...NO_RUN_LIMITS, timeLimitMinutes: timeLimitMinutes() };
   if (!(limits.timeLimitMinutes > 0)) return false;
   const progress = runProgress();
   if (runLimitReached(progress, limits) !== "timeLimit") return false;

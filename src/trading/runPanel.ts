@@ -6,6 +6,7 @@
 import { getSysTime } from "../core/clock";
 import type { ControlBinding } from "../core/dom";
 import { byId, setDisabled, setText } from "../core/dom";
+import { writeInFrame } from "../core/frameWrites";
 import { formatMoney, setTone } from "../core/metricCards";
 import { session, type Transaction } from "../core/session";
 import { platform } from "../platform";
@@ -146,17 +147,22 @@ export function runLimitsText(limits: RunLimits, elapsedMs: number): string {
 let shownElapsed = "";
 
 /** Rewrites the elapsed time where its text has changed (it is asked on every tick of a run). */
-export function refreshRunClock(): void {
+export function refreshRunClock(timeLimitMinutes: () => number): void {
   const text = elapsedText(runElapsedMs());
   if (text === shownElapsed) return;
   shownElapsed = text;
   setText("runElapsedText", text);
-  const limits = readRunLimits();
-  if (limits.timeLimitMinutes > 0) setText("runLimitsText", runLimitsText(limits, runElapsedMs()));
+  // Only the time limit's line moves with the clock: the other fields are read when it is shown.
+  if (!(timeLimitMinutes() > 0)) return;
+  setText("runLimitsText", runLimitsText(readRunLimits(), runElapsedMs()));
 }
 
-/** Redraws the Summary and the run bar from the session. */
+/** Redraws the Summary and the run bar from the session (once a frame: a settlement asks more than once). */
 export function renderRunSummary(): void {
+  writeInFrame("runSummary", drawRunSummary);
+}
+
+function drawRunSummary(): void {
   const current = session();
   const { run } = current;
   const state = STATE_LABELS[run.state];
