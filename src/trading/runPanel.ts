@@ -93,10 +93,22 @@ function transactionRow(doc: Document, row: Transaction): HTMLTableRowElement {
 export function addTransaction(row: Transaction): void {
   const current = session();
   current.transactions.push(row);
+  if (!byId("transactionsBody")) return;
+  // The rows of a frame are drawn together, with one count.
+  waitingTransactions.push(row);
+  writeInFrame("transactionsBody", drawWaitingTransactions);
+}
+
+let waitingTransactions: Transaction[] = [];
+
+function drawWaitingTransactions(): void {
+  const rows = waitingTransactions;
+  waitingTransactions = [];
   const body = byId("transactionsBody");
-  if (body) body.prepend(transactionRow(body.ownerDocument, row));
-  setText("transactionsCount", transactionsCountText(current.transactions.length));
-  setDisabled("exportTransactionsBtn", false);
+  if (body) for (const row of rows) body.prepend(transactionRow(body.ownerDocument, row));
+  const count = session().transactions.length;
+  setText("transactionsCount", transactionsCountText(count));
+  setDisabled("exportTransactionsBtn", count === 0);
 }
 
 function transactionsCountText(count: number): string {
@@ -106,6 +118,7 @@ function transactionsCountText(count: number): string {
 /** Empties the shown transactions (Clear). */
 export function clearTransactions(): void {
   session().transactions = [];
+  waitingTransactions = [];
   byId("transactionsBody")?.replaceChildren();
   setText("transactionsCount", transactionsCountText(0));
   setDisabled("exportTransactionsBtn", true);
@@ -146,14 +159,17 @@ export function runLimitsText(limits: RunLimits, elapsedMs: number): string {
 
 let shownElapsed = "";
 
-/** Rewrites the elapsed time where its text has changed (it is asked on every tick of a run). */
-export function refreshRunClock(timeLimitMinutes: () => number): void {
+/** Rewrites the elapsed time where its text has changed (it is asked on every tick of a run); says whether it did. */
+export function refreshRunClock(): boolean {
   const text = elapsedText(runElapsedMs());
-  if (text === shownElapsed) return;
+  if (text === shownElapsed) return false;
   shownElapsed = text;
   setText("runElapsedText", text);
-  // Only the time limit's line moves with the clock: the other fields are read when it is shown.
-  if (!(timeLimitMinutes() > 0)) return;
+  return true;
+}
+
+/** Rewrites the stop conditions' line (a time limit's moves with the clock). */
+export function showRunLimits(): void {
   setText("runLimitsText", runLimitsText(readRunLimits(), runElapsedMs()));
 }
 
