@@ -60,8 +60,8 @@ async function expectBanner(page: Page, part: string): Promise<void> {
   expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
   expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
-  // The console line is kept beside it.
-  expect(await consoleText(page)).toContain(part);
+  // The console line is kept beside it (drawn with the page's next frame).
+  await waitForConsole(page, part);
 }
 
 describe.each([1280, 390])("at %i px", (width) => {

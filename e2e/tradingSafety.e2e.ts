@@ -259,7 +259,9 @@ test("Clear during a run empties the log and totals, and the stop loss still cou
   await waitForConsole(page, "Loss — Martingale step 1/4. Next stake $0.70.");
   await page.click("#clearTradeHistoryBtn");
   await page.click("#messageModalOk");
-  expect([await text(page, "totalPnL"), (await logRows(page)).length]).toEqual(["$0.00", 0]);
+  // The cards are drawn in the next frame; the log is emptied at once.
+  expect((await logRows(page)).length).toBe(0);
+  await page.waitForFunction(() => document.getElementById("totalPnL")?.textContent === "$0.00");
   await tickUntilBought(2);
   await settleWith(5, 2);
   await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL −$1.05)");

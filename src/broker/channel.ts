@@ -63,6 +63,8 @@ export interface SendOptions {
   attempt?: number;
   /** Refusal codes besides `RateLimit` after which the request is sent again the same way. */
   retryCodes?: readonly string[];
+  /** Routed as this request would be (a stream's forget goes only where the stream is). */
+  routedAs?: Record<string, unknown>;
 }
 
 function socketOf(kind: ConnectionKind): SocketHandle | undefined {
@@ -78,10 +80,11 @@ function connectionsFor(request: Record<string, unknown>): readonly ConnectionKi
   // The public market-data connection cannot trade: while the trading connection is down (being
   // reopened) a private request is dropped, not refused there as unauthorised.
   for (const key in request)
-    if (PRIVATE_REQUEST_KEYS.includes(key)) return current.isModernAPI ? TRADING_ONLY : MARKET_ONLY;
+    if (PRIVATE_KEYS.has(key)) return current.isModernAPI ? TRADING_ONLY : MARKET_ONLY;
   return MARKET_ONLY;
 }
 
+const PRIVATE_KEYS: ReadonlySet<string> = new Set(PRIVATE_REQUEST_KEYS);
 const MARKET_ONLY: readonly ConnectionKind[] = ["market"];
 const TRADING_ONLY: readonly ConnectionKind[] = ["trading"];
 
@@ -161,7 +164,7 @@ export function sendRequest(request: OutgoingRequest, options: SendOptions = {})
   const given = decimal(fields.req_id);
   const reqId = given === undefined || given === 0 ? nextRequestId(now) : given;
   const outgoing: Record<string, unknown> = { ...fields, req_id: reqId };
-  const open = connectionsFor(outgoing).filter((kind) => isOpen(socketOf(kind)));
+  const open = connectionsFor(options.routedAs ?? outgoing).filter((kind) => isOpen(socketOf(kind)));
   if (open.length === 0) return reqId;
   rememberSentRequest(reqId, {
     request: outgoing,
@@ -373,8 +376,10 @@ function forgetSettledStream(
   if (!sold || decimal(update.profit) === undefined) return;
   const subscription = isRecord(response.subscription) ? response.subscription : undefined;
   const id = wireText(subscription?.id) ?? wireText(update.id);
-  if (id !== undefined) sendRequest({ forget: id });
+  if (id !== undefined) sendRequest({ forget: id }, { routedAs: CONTRACT_STREAM });
 }
+
+const CONTRACT_STREAM = { proposal_open_contract: 1 };
 
 /** The first wait before a rate-limited request is sent again; it doubles with every refusal. */
 export const RATE_LIMIT_FIRST_WAIT_MS = 2_000;

@@ -220,8 +220,10 @@ describe("a settled contract's stream", () => {
     ["still open", { is_sold: 0, profit: 0.2 }, []],
     ["sold without a readable profit", { is_sold: 1, profit: "n/a" }, []],
   ])("%s: forgotten only once settled", (_name, fields, forgotten) => {
-    const { trading } = openBoth();
+    const { market, trading } = openBoth();
     receive(update(fields));
     expect(trading.sentJson().map((sent) => sent.forget)).toEqual(forgotten);
+    // The stream lives on the trading connection: the market data one has nothing to forget.
+    expect(market.sentJson().filter((sent) => "forget" in sent)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
-import { CONSOLE_MAX_ROWS, logMessage, onLogLine } from "./console";
+import { CONSOLE_MAX_ROWS, logBareLine, logMessage, onLogLine } from "./console";
+import { deferWritesToFrames } from "./frameWrites";
 
 let world: TestWorld;
 beforeEach(() => {
@@ -74,4 +75,36 @@ test("the console keeps its last lines only, oldest first out", () => {
   expect(rows).toHaveLength(CONSOLE_MAX_ROWS);
   expect(rows[0]).toContain("line 25");
   expect(rows.at(-1)).toContain(`line ${CONSOLE_MAX_ROWS + 24}`);
+});
+
+test("with the page drawing once a frame, a frame's lines are added together in order, bare ones among them, and the cap holds", () => {
+  const frames: Array<() => void> = [];
+  deferWritesToFrames((flush) => frames.push(flush));
+  try {
+    const seen: string[] = [];
+    const stop = onLogLine((line) => seen.push(line.message));
+    logMessage("bought");
+    logBareLine("a page error", "error");
+    logMessage("settled");
+    stop();
+    // Listeners hear each line at once; the page shows them when the frame comes.
+    expect(seen).toEqual(["bought", "settled"]);
+    expect(area().children.length).toBe(0);
+    expect(frames).toHaveLength(1);
+    for (const flush of frames.splice(0)) flush();
+    const shown = () => [...area().children].map((row) => row.textContent ?? "");
+    expect(shown().map((text) => text.replace(/^\[[^\]]+\] /, ""))).toEqual([
+      "bought",
+      "a page error",
+      "settled",
+    ]);
+
+    for (let i = 0; i < 3 * CONSOLE_MAX_ROWS; i++) logMessage(`line ${i}`);
+    for (const flush of frames.splice(0)) flush();
+    expect(shown()).toHaveLength(CONSOLE_MAX_ROWS);
+    expect(shown().at(-1)).toContain(`line ${3 * CONSOLE_MAX_ROWS - 1}`);
+    expect(shown()[0]).toContain(`line ${2 * CONSOLE_MAX_ROWS}`);
+  } finally {
+    deferWritesToFrames(undefined);
+  }
 });

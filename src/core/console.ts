@@ -64,19 +64,59 @@ export function logMessage(message: string, level: string = "info"): void {
     level: LEVELS.has(level) ? (level as LogLevel) : "info",
   };
   for (const listener of listeners) listener(line);
+  showLine({ line, scrolls: !session().isDisplayPaused });
+}
 
-  const area = byId("logArea");
-  if (!area) return;
-  const row = area.ownerDocument.createElement("div");
+interface ShownLine {
+  /** A stamped line, or the bare text of one without a time stamp. */
+  line: LogLine | { bare: string; level: LogLevel };
+  /** Whether the console follows it to the bottom. */
+  scrolls: boolean;
+}
+
+// The lines still to be drawn: a trade writes several, and a burst of ticks many; they are added to
+// the console together once a frame, with one trim and at most one scroll (reading the height lays
+// the page out).
+let waitingLines: ShownLine[] = [];
+
+function showLine(shown: ShownLine): void {
+  if (!byId("logArea")) return;
+  waitingLines.push(shown);
+  // Lines past the cap would only be added to be trimmed again.
+  if (waitingLines.length > 2 * CONSOLE_MAX_ROWS) waitingLines = waitingLines.slice(-CONSOLE_MAX_ROWS);
+  writeInFrame("logArea", drawWaitingLines);
+}
+
+function lineRow(doc: Document, { line }: ShownLine): HTMLElement {
+  const row = doc.createElement("div");
+  if ("bare" in line) {
+    row.className = `log-line log-${line.level}`;
+    row.textContent = line.bare;
+    return row;
+  }
   row.className = `log-line log-${line.level}`;
-  const stamp = area.ownerDocument.createElement("span");
+  const stamp = doc.createElement("span");
   stamp.className = "log-time";
   stamp.textContent = `[${line.time}]`;
   row.append(stamp, ` ${line.message}`);
-  area.append(row);
+  return row;
+}
+
+function drawWaitingLines(): void {
+  const lines = waitingLines;
+  waitingLines = [];
+  const area = byId("logArea");
+  if (!area || lines.length === 0) return;
+  const drawn = lines.length > CONSOLE_MAX_ROWS ? lines.slice(-CONSOLE_MAX_ROWS) : lines;
+  const doc = area.ownerDocument;
+  if (drawn.length === 1) area.append(lineRow(doc, drawn[0]));
+  else {
+    const rows = doc.createDocumentFragment();
+    for (const shown of drawn) rows.append(lineRow(doc, shown));
+    area.append(rows);
+  }
   trimConsole(area);
-  // Reading the height lays the page out: the scroll to the newest line is made once a frame.
-  if (!session().isDisplayPaused) writeInFrame("logArea:scroll", () => scrollToNewest(area));
+  if (lines.some((shown) => shown.scrolls)) scrollToNewest(area);
 }
 
 function scrollToNewest(area: HTMLElement): void {
@@ -85,11 +125,5 @@ function scrollToNewest(area: HTMLElement): void {
 
 /** A console line with no time stamp that does not move the console (the global error handler's). */
 export function logBareLine(message: string, level: LogLevel): void {
-  const area = byId("logArea");
-  if (!area) return;
-  const row = area.ownerDocument.createElement("div");
-  row.className = `log-line log-${level}`;
-  row.textContent = message;
-  area.append(row);
-  trimConsole(area);
+  showLine({ line: { bare: message, level }, scrolls: false });
 }

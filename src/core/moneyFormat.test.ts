@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { formatMoney, formatMoneyChange, MINUS_SIGN } from "./moneyFormat";
 
@@ -39,5 +40,24 @@ describe("one money format", () => {
     [1999.6, 0, "$2,000"],
   ])("%s with %s decimals reads %s", (amount, decimals, text) => {
     expect(formatMoney(amount, { decimals })).toBe(text);
+  });
+
+  test("reads every amount as the locale's own number format does, halves and large sums included", () => {
+    const intl = (decimals: number) =>
+      new Intl.NumberFormat("en-US", { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    const amounts = fc.oneof(
+      fc.double({ min: -1e22, max: 1e22, noNaN: true }),
+      // Whole cents and half cents, where rounding decides.
+      fc.integer({ min: -2e9, max: 2e9 }).map((n) => n / 200),
+    );
+    fc.assert(
+      fc.property(amounts, fc.integer({ min: 0, max: 4 }), (amount, decimals) => {
+        const digits = intl(decimals).format(Math.abs(amount));
+        const zero = Number(digits.replaceAll(",", "")) === 0;
+        const sign = amount < 0 && !zero ? MINUS_SIGN : "";
+        expect(formatMoney(amount, { decimals })).toBe(`${sign}$${digits}`);
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
+import { deferWritesToFrames } from "../core/frameWrites";
 import { bindModal } from "../core/modal";
 import { freshWorld, loadPageMarkup, type TestWorld } from "../testing/page";
+import { addTransaction } from "../trading/runPanel";
+import { addTradeToTable } from "../trading/settlement";
 import { askToClearTradeHistory, clearTradeHistory, switchTab, toggleDisplayPause } from "./screens";
 
 let world: TestWorld;
@@ -100,4 +103,55 @@ test("Clear asks first; No keeps everything, Clear empties the shown figures and
   expect(el("logArea").textContent).toContain(
     "Cleared the shown figures and 1 transaction; the run's PnL since Start (−$0.35) still counts for its limits.",
   );
+});
+
+test("with the page drawing once a frame, a frame's rows come newest first, and Clear drops rows still waiting", () => {
+  const frames: Array<() => void> = [];
+  deferWritesToFrames((flush) => frames.push(flush));
+  const flush = () => {
+    for (const write of frames.splice(0)) write();
+  };
+  const settle = (n: number) => {
+    addTradeToTable({
+      time: 0,
+      contractType: "Rise",
+      market: "Volatility 100 Index",
+      stake: 1,
+      result: "Win",
+      profit: n,
+    });
+    addTransaction({
+      contractId: String(n),
+      market: "Volatility 100 Index",
+      contractType: "CALL",
+      barrier: "",
+      entrySpot: "",
+      entryEpoch: undefined,
+      exitSpot: "",
+      exitEpoch: undefined,
+      buyPrice: 1,
+      payout: 1 + n,
+      profit: n,
+    });
+  };
+  const firstCells = (id: string, column: number) =>
+    [...el(id).querySelectorAll("tr")].map((row) => row.children[column]?.textContent);
+  try {
+    settle(1);
+    settle(2);
+    expect(el("liveTradesBody").children.length).toBe(0);
+    flush();
+    expect(firstCells("liveTradesBody", 5)).toEqual(["$2.00", "$1.00"]);
+    expect(firstCells("transactionsBody", 0)).toEqual(["2", "1"]);
+    expect(el("transactionsCount").textContent).toBe("2 contracts");
+
+    settle(3);
+    clearTradeHistory();
+    flush();
+    expect(el("liveTradesBody").children.length).toBe(0);
+    expect(el("transactionsBody").children.length).toBe(0);
+    expect(el("transactionsCount").textContent).toBe("0 contracts");
+  } finally {
+    deferWritesToFrames(undefined);
+  }
 });

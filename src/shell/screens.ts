@@ -8,6 +8,7 @@ import { formatMoney, updateBalanceDisplay } from "../core/metricCards";
 import { confirmModal } from "../core/modal";
 import { session } from "../core/session";
 import { clearTransactions, noteShownSince, renderRunSummary } from "../trading/runPanel";
+import { clearExecutionLog } from "../trading/settlement";
 
 /** "live" shows the Live Engine screen; any other value shows the Backtest Laboratory. */
 export function switchTab(tabId: string): void {
@@ -69,7 +70,7 @@ export function toggleDisplayPause(): void {
  * the martingale and the run's own figures (what its limits measure) stay.
  */
 export function clearTradeHistory(): void {
-  byId("liveTradesBody")?.replaceChildren();
+  clearExecutionLog();
   const current = session();
   current.totalPnL = 0;
   current.totalTrades = 0;

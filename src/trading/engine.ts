@@ -29,7 +29,7 @@ import { engineLockAllowsStart, releaseEngineLock } from "./engineLock";
 import { cancelPendingStart, offerAllowsStart } from "./marketOffers";
 import { moneyFieldValue, readMoneySettings, readRunLimits } from "./moneySettings";
 import { stopMultiplierTracking } from "./multiplierCard";
-import { refreshRunClock, renderRunSummary, runElapsedMs } from "./runPanel";
+import { refreshRunClock, renderRunSummary, runElapsedMs, showRunLimits } from "./runPanel";
 import { tradingSeams } from "./seams";
 import { detachOpenCycle } from "./settlement";
 
@@ -316,10 +316,14 @@ export function checkRiskLimits(): void {
  * an open cycle is closed first and checked then. Answers whether the run has halted.
  */
 export function checkRunClock(idle: boolean): boolean {
-  refreshRunClock();
+  const clockMoved = refreshRunClock();
+  if (!clockMoved && !idle) return false;
+  // Only the time limit's field is read on a tick, and at most once.
+  const timeLimitMinutes = moneyFieldValue("timeLimitInput");
+  // Its line in the Summary counts the time too.
+  if (clockMoved && timeLimitMinutes > 0) showRunLimits();
   if (!idle) return false;
-  // Only the time limit's field is read on every tick.
-  const limits = { ...NO_RUN_LIMITS, timeLimitMinutes: moneyFieldValue("timeLimitInput") };
+  const limits = { ...NO_RUN_LIMITS, timeLimitMinutes };
   if (!(limits.timeLimitMinutes > 0)) return false;
   const progress = runProgress();
   if (runLimitReached(progress, limits) !== "timeLimit") return false;

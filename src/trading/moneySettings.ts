@@ -161,8 +161,11 @@ function nameOnce(field: MoneyField, text: string, line: string): void {
  */
 export function moneyFieldValue(field: MoneyField): number {
   const current = session();
-  const unreadable = unreadableBox(field);
-  const text = unreadable ? "(unreadable)" : readControl(field);
+  const read = readControl(field);
+  // A box with text in it reads it: only an empty one may be hiding text it could not read (and
+  // asking the box costs the page far more than its value, on every tick of a run).
+  const unreadable = (read === undefined || read.trim() === "") && unreadableBox(field);
+  const text = unreadable ? "(unreadable)" : read;
   const reading = unreadable
     ? { ok: false as const, problem: unreadableProblem(field) }
     : parseMoneyField(field, text);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { bindControls } from "../core/dom";
+import { deferWritesToFrames } from "../core/frameWrites";
 import type { Session } from "../core/session";
 import { KEY_OPEN_TRADE_SESSION } from "../core/storageKeys";
 import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
@@ -127,6 +128,27 @@ describe("closing early", () => {
     broker.settle(id, -0.53);
     expect(element("openTradesMonitor").hidden).toBe(true);
     expect([s.totalTrades, s.totalPnL, s.pendingSells.size]).toEqual([1, -0.53, 0]);
+  });
+
+  test("with the page drawing once a frame, updates wait for the frame but a pressed Close reads Closing… at once", () => {
+    const frames: Array<() => void> = [];
+    deferWritesToFrames((flush) => frames.push(flush));
+    try {
+      const id = buy();
+      expect(rows()).toEqual([]);
+      for (const flush of frames.splice(0)) flush();
+      update(id, { profit: "0.20" });
+      expect(rows()[0][3]).toBe("$0.00");
+      closeButton(id).click();
+      expect(closeButton(id).textContent).toBe("Closing…");
+      expect(closeButton(id).disabled).toBe(true);
+      // The frame draws the latest profit, and the pending sale with it.
+      for (const flush of frames.splice(0)) flush();
+      expect(rows()[0][3]).toBe("$0.20");
+      expect(closeButton(id).textContent).toBe("Closing…");
+    } finally {
+      deferWritesToFrames(undefined);
+    }
   });
 
   test("a refused sale makes Close usable again", () => {
@@ -385,6 +407,17 @@ describe("recovery after a reload", () => {
     world.platform.persistent.set(KEY_OPEN_TRADE_SESSION, other);
     s.isAutoBotRunning = true;
     stopBot("Manual Stop");
+    expect(stored()).toBe(other);
+  });
+
+  test("a page empties the snapshot it stored last once it follows nothing, but not one another page stored since", () => {
+    const first = buy();
+    broker.settle(first, 0.95);
+    expect(stored()).toBe("");
+    const second = buy();
+    const other = JSON.stringify({ ...JSON.parse(stored()), page: "another-open-page" });
+    world.platform.persistent.set(KEY_OPEN_TRADE_SESSION, other);
+    broker.settle(second, 0.95);
     expect(stored()).toBe(other);
   });
 

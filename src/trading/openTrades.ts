@@ -7,6 +7,7 @@ import { installBrokerHandlers } from "../broker/handlers";
 import { isRecord, type SellResponse, wireText } from "../broker/wire";
 import { logMessage } from "../core/console";
 import { byId, type ControlBinding, setVisible } from "../core/dom";
+import { writeInFrame } from "../core/frameWrites";
 import { formatMoney } from "../core/moneyFormat";
 import { type DetachedCycle, type OpenContractCard, session } from "../core/session";
 import { lsGet, lsSet } from "../core/storage";
@@ -103,6 +104,8 @@ export function closeTradeById(contractId: string | undefined): void {
   if (saleIsPending(contractId) || !session().openContractsDetail.has(contractId)) return;
   logMessage(`Closing contract ${contractId} at market…`, "warn");
   sellAtMarket(contractId);
+  // The pressed Close reads "Closing…" at once, not in the next frame.
+  renderOpenTradesMonitor();
 }
 
 /** This page's own cards: Close All leaves another tab's or device's contracts to it. */
@@ -162,10 +165,17 @@ export function persistOpenTradeSession(): void {
   // Following nothing, this page never empties what another page stored: those are its contracts.
   if (text === "" && storedByAnotherPage(now)) return;
   lsSet(KEY_OPEN_TRADE_SESSION, text);
+  lastStored = { page: pageId(), text };
 }
 
+/** The text this page stored last: finding it still stored, the store needs no reading. */
+let lastStored: { page: string; text: string } | undefined;
+
 function storedByAnotherPage(now: number): boolean {
-  const reading = readSnapshot(lsGet(KEY_OPEN_TRADE_SESSION), now);
+  const stored = lsGet(KEY_OPEN_TRADE_SESSION);
+  if (stored === undefined || stored === "") return false;
+  if (lastStored?.page === pageId() && stored === lastStored.text) return false;
+  const reading = readSnapshot(stored, now);
   const writer = reading.kind === "current" ? reading.snapshot.page : undefined;
   return writer !== undefined && writer !== pageId();
 }
@@ -363,8 +373,22 @@ export function handleContractRefused(response: unknown): void {
   clearOpenTradeSession();
 }
 
+/** The engine's redraws of the monitor, once a frame: every running contract's update asks for one. */
+function renderOpenTradesMonitorInFrame(): void {
+  writeInFrame("openTradesMonitor", renderOpenTradesMonitor);
+}
+
 /** Installs the monitor, the snapshot and recovery into the engine's hand-offs. */
 export function installOpenTradesMonitor(): void {
-  installTradingSeams({ renderOpenTradesMonitor, persistOpenTradeSession, clearOpenTradeSession });
-  installBrokerHandlers({ renderOpenTradesMonitor, recoverOpenContracts, handleSell, handleContractRefused });
+  installTradingSeams({
+    renderOpenTradesMonitor: renderOpenTradesMonitorInFrame,
+    persistOpenTradeSession,
+    clearOpenTradeSession,
+  });
+  installBrokerHandlers({
+    renderOpenTradesMonitor: renderOpenTradesMonitorInFrame,
+    recoverOpenContracts,
+    handleSell,
+    handleContractRefused,
+  });
 }

@@ -6,6 +6,7 @@
 import { getSysTime } from "../core/clock";
 import type { ControlBinding } from "../core/dom";
 import { byId, setDisabled, setText } from "../core/dom";
+import { writeInFrame } from "../core/frameWrites";
 import { formatMoney, setTone } from "../core/metricCards";
 import { session, type Transaction } from "../core/session";
 import { platform } from "../platform";
@@ -100,10 +101,22 @@ function transactionRow(doc: Document, row: Transaction): HTMLTableRowElement {
 export function addTransaction(row: Transaction): void {
   const current = session();
   current.transactions.push(row);
+  if (!byId("transactionsBody")) return;
+  // The rows of a frame are drawn together, with one count.
+  waitingTransactions.push(row);
+  writeInFrame("transactionsBody", drawWaitingTransactions);
+}
+
+let waitingTransactions: Transaction[] = [];
+
+function drawWaitingTransactions(): void {
+  const rows = waitingTransactions;
+  waitingTransactions = [];
   const body = byId("transactionsBody");
-  if (body) body.prepend(transactionRow(body.ownerDocument, row));
-  setText("transactionsCount", transactionsCountText(current.transactions.length));
-  setDisabled("exportTransactionsBtn", false);
+  if (body) for (const row of rows) body.prepend(transactionRow(body.ownerDocument, row));
+  const count = session().transactions.length;
+  setText("transactionsCount", transactionsCountText(count));
+  setDisabled("exportTransactionsBtn", count === 0);
 }
 
 function transactionsCountText(count: number): string {
@@ -113,6 +126,7 @@ function transactionsCountText(count: number): string {
 /** Empties the shown transactions (Clear). */
 export function clearTransactions(): void {
   session().transactions = [];
+  waitingTransactions = [];
   byId("transactionsBody")?.replaceChildren();
   setText("transactionsCount", transactionsCountText(0));
   setDisabled("exportTransactionsBtn", true);
@@ -153,18 +167,26 @@ export function runLimitsText(limits: RunLimits, elapsedMs: number): string {
 
 let shownElapsed = "";
 
-/** Rewrites the elapsed time where its text has changed (it is asked on every tick of a run). */
-export function refreshRunClock(): void {
+/** Rewrites the elapsed time where its text has changed (it is asked on every tick of a run); says whether it did. */
+export function refreshRunClock(): boolean {
   const text = elapsedText(runElapsedMs());
-  if (text === shownElapsed) return;
+  if (text === shownElapsed) return false;
   shownElapsed = text;
   setText("runElapsedText", text);
-  const limits = readRunLimits();
-  if (limits.timeLimitMinutes > 0) setText("runLimitsText", runLimitsText(limits, runElapsedMs()));
+  return true;
 }
 
-/** Redraws the Summary and the run bar from the session. */
+/** Rewrites the stop conditions' line (a time limit's moves with the clock). */
+export function showRunLimits(): void {
+  setText("runLimitsText", runLimitsText(readRunLimits(), runElapsedMs()));
+}
+
+/** Redraws the Summary and the run bar from the session (once a frame: a settlement asks more than once). */
 export function renderRunSummary(): void {
+  writeInFrame("runSummary", drawRunSummary);
+}
+
+function drawRunSummary(): void {
   const current = session();
   const { run } = current;
   const state = STATE_LABELS[run.state];

@@ -11,6 +11,7 @@ import { logMessage } from "../core/console";
 import { writeControl } from "../core/controls";
 import { byId } from "../core/dom";
 import { followAction } from "../core/followAction";
+import { writeInFrame } from "../core/frameWrites";
 import { marketName } from "../core/marketNames";
 import { updateBalanceDisplay, updateWinRateDisplay } from "../core/metricCards";
 import { formatMoney } from "../core/moneyFormat";
@@ -57,6 +58,28 @@ function rowTime(time: number): string {
 }
 
 export function addTradeToTable(row: ExecutionLogRow): void {
+  if (!byId("liveTradesBody")) return;
+  // The rows of a frame are drawn together (a twin books two legs at once); the newest ten count.
+  waitingLogRows.push(row);
+  if (waitingLogRows.length > EXECUTION_LOG_ROWS) waitingLogRows.shift();
+  writeInFrame("liveTradesBody", drawWaitingLogRows);
+}
+
+let waitingLogRows: ExecutionLogRow[] = [];
+
+/** Empties the Execution Log, rows still waiting for their frame included (Clear). */
+export function clearExecutionLog(): void {
+  waitingLogRows = [];
+  byId("liveTradesBody")?.replaceChildren();
+}
+
+function drawWaitingLogRows(): void {
+  const rows = waitingLogRows;
+  waitingLogRows = [];
+  for (const row of rows) drawLogRow(row);
+}
+
+function drawLogRow(row: ExecutionLogRow): void {
   const body = byId("liveTradesBody");
   if (!body) return;
   const doc = body.ownerDocument;
@@ -219,12 +242,14 @@ export function handleOpenContract(update: OpenContractRecord | null | undefined
   current.cyclePnL = addMoney(current.cyclePnL, profit);
   bookLeg(id, update, profit, true);
   current.activeTradeCount = Math.max(0, current.activeTradeCount - 1);
+  // Closing the cycle redraws the cards and the Summary itself, with the trade counted.
+  if (current.activeTradeCount === 0 && !cycleOrdersInFlight()) {
+    closeTradeCycle(id, wireText(update.underlying));
+    return;
+  }
   updateBalanceDisplay();
   renderRunSummary();
-
-  if (current.activeTradeCount === 0 && !cycleOrdersInFlight())
-    closeTradeCycle(id, wireText(update.underlying));
-  else tradingSeams().persistOpenTradeSession?.();
+  tradingSeams().persistOpenTradeSession?.();
 }
 
 /** A running contract's profit-only updates rewrite the open-trade snapshot at most this often. */
