@@ -502,6 +502,41 @@ describe("isAnomalousTickMove", () => {
     }
   });
 
+  test("a list that grows in place, record by record, answers as its whole value list", () => {
+    // Pushed and shifted as the tick history is, with quoteless records, a newest record replaced,
+    // the same list checked twice and a second list between: each answer is the whole value list's.
+    const reference = (series: ReadonlyArray<{ quote: number | null }>) => {
+      const values = valueList(series);
+      const n = values.length;
+      if (n < 30) return false;
+      const averageMove = meanAbsoluteMove(values, n - 26);
+      return averageMove !== 0 && Math.abs(values[n - 1] - values[n - 2]) > 8 * averageMove;
+    };
+    let state = 5;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    const record = (i: number) => ({
+      quote: next() < 0.05 ? null : Number((100 + (next() < 0.08 ? next() * 6 : next() * 0.3)).toFixed(2)),
+      epoch: i,
+    });
+    const history: Array<{ quote: number | null; epoch: number }> = [];
+    const other = ticksOf(quotesFromMoves(0, repeat([3, -3], 20)));
+    let anomalies = 0;
+    for (let i = 0; i < 3000; i++) {
+      if (next() < 0.02 && history.length > 0) history[history.length - 1] = record(i);
+      else history.push(record(i));
+      if (history.length > 60) history.shift();
+      if (next() < 0.1) isAnomalousTickMove(other);
+      const expected = reference(history);
+      expect(isAnomalousTickMove(history), `record ${i}`).toBe(expected);
+      if (next() < 0.1) expect(isAnomalousTickMove(history)).toBe(expected);
+      if (expected) anomalies++;
+    }
+    expect(anomalies).toBeGreaterThan(20);
+  });
+
   test("the average covers the last 25 moves only", () => {
     // Big moves far back do not dilute the test.
     const quotes = quotesFromMoves(0, [...Array(10).fill(5000), ...repeat([1, -1], 12), 12]);

@@ -375,15 +375,60 @@ export function barrierOffsetOfValues(
 // it reads only the tail of the series and allocates nothing.
 const anomalyTail = new Float64Array(30);
 
+// The check runs on every tick, live and in a backtest, mostly on the same list one record longer
+// than the time before: the last tail read is kept with the records it starts and ends at, and when
+// both are where one more record puts them, the tail moves up by the new quote instead of being read
+// again from 30 records.
+const keptTail = new Float64Array(anomalyTail.length);
+let keptSeries: ReadonlyArray<SeriesRecord> | undefined;
+let keptNewest: SeriesRecord | undefined;
+let keptOldest: SeriesRecord | undefined;
+/** How far the oldest record read stands from the end of the series. */
+let keptOldestFromEnd = 0;
+
 /** A latest move larger than eight times the average of the last 25 moves. */
 export function isAnomalousTickMove(series: Series): boolean {
   if (!series) return false;
+  return keptTailMoved(series) || readTail(series) ? anomalousTail(keptTail) : false;
+}
+
+/** Moves the kept tail up to the series when it is the kept one with at most one record more. */
+function keptTailMoved(series: ReadonlyArray<SeriesRecord>): boolean {
+  if (series !== keptSeries) return false;
+  const newestAt = series.length - 1;
+  const newest = series[newestAt];
+  if (newest === keptNewest) return series[newestAt - keptOldestFromEnd] === keptOldest;
+  const value = quoteValue(newest);
+  const oldestAt = newestAt - 1 - keptOldestFromEnd;
+  if (value === undefined || series[newestAt - 1] !== keptNewest || series[oldestAt] !== keptOldest)
+    return false;
+  keptTail.copyWithin(1, 0, keptTail.length - 1);
+  keptTail[0] = value;
+  // The oldest quote drops out: the next record that has one is the tail's start now.
+  let next = oldestAt + 1;
+  while (quoteValue(series[next]) === undefined) next++;
+  keptNewest = newest;
+  keptOldest = series[next];
+  keptOldestFromEnd = newestAt - next;
+  return true;
+}
+
+/** Reads the last 30 quotes into the kept tail; false when the series has fewer. */
+function readTail(series: ReadonlyArray<SeriesRecord>): boolean {
+  keptSeries = undefined;
   let n = 0;
-  for (let i = series.length - 1; i >= 0 && n < anomalyTail.length; i--) {
+  for (let i = series.length - 1; i >= 0 && n < keptTail.length; i--) {
     const value = quoteValue(series[i]);
-    if (value !== undefined) anomalyTail[n++] = value;
+    if (value === undefined) continue;
+    keptTail[n++] = value;
+    if (n === keptTail.length) {
+      keptSeries = series;
+      keptNewest = series[series.length - 1];
+      keptOldest = series[i];
+      keptOldestFromEnd = series.length - 1 - i;
+    }
   }
-  return n === anomalyTail.length && anomalousTail();
+  return keptSeries !== undefined;
 }
 
 /**
@@ -393,17 +438,18 @@ export function isAnomalousTickMove(series: Series): boolean {
 export function isAnomalousLatestValue(values: ArrayLike<number>, end: number): boolean {
   if (end < anomalyTail.length) return false;
   for (let k = 0; k < anomalyTail.length; k++) anomalyTail[k] = values[end - 1 - k];
-  return anomalousTail();
+  return anomalousTail(anomalyTail);
 }
 
-function anomalousTail(): boolean {
+/** The check on 30 quotes, newest first. */
+function anomalousTail(tail: Float64Array): boolean {
   // The mean absolute move over the newest 26 values, summed oldest first as `meanAbsoluteMove`
   // sums the value list, so the result is the same to the last bit.
   let total = 0;
-  for (let k = 24; k >= 0; k--) total += Math.abs(anomalyTail[k] - anomalyTail[k + 1]);
+  for (let k = 24; k >= 0; k--) total += Math.abs(tail[k] - tail[k + 1]);
   const averageMove = total / 25;
   if (averageMove === 0) return false;
-  return Math.abs(anomalyTail[0] - anomalyTail[1]) > 8 * averageMove;
+  return Math.abs(tail[0] - tail[1]) > 8 * averageMove;
 }
 
 /** A fade waits for the first tick that no longer extends the move it fades. */
