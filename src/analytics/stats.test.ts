@@ -4,13 +4,16 @@ import { createSession, session, withSession } from "../core/session";
 import { freshWorld } from "../testing/page";
 import { quotesFromMoves, repeat, tickHistoryOf, ticksOf } from "../testing/series";
 import {
+  ALPHA_GRABBER_CANDIDATES,
   alphaGrabberRecoveryPick,
   alphaGrabberScan,
+  alphaGrabberScanOfCounts,
   analyzeLastDigits,
   barrierOffsetOfValues,
   buildMarkovMatrix,
   calculateRSI,
   computeDynamicBarrierOffset,
+  DERIV_THEORETICAL_RTP,
   digitList,
   getDerivativesAndVolatility,
   getTrendStrength,
@@ -637,6 +640,55 @@ describe("alphaGrabberScan", () => {
     expect(pick).toMatchObject({ type, barrier });
     expect(pick?.breakEven).toBeCloseTo(breakEven, 5);
     expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].filter((d) => pick?.wins(d))).toEqual(winners);
+  });
+
+  test("counts that move a digit at a time pick exactly as every rule and bound worked out afresh", () => {
+    const reference = (all: number[], recent: number[], marginNeeded: number, preferSafe: boolean) => {
+      const sum = (counts: number[], wins: (d: number) => boolean) =>
+        counts.reduce((total, count, d) => (wins(d) ? total + count : total), 0);
+      const n = sum(all, () => true);
+      const recentCount = sum(recent, () => true);
+      let best:
+        | { type: string; barrier: string; margin: number; winRateLB: number; breakEven: number }
+        | undefined;
+      for (const { type, barrier, pTheory, wins } of ALPHA_GRABBER_CANDIDATES) {
+        const lb = wilsonLowerBound(sum(all, wins), n);
+        const breakEven = pTheory / DERIV_THEORETICAL_RTP;
+        const margin = lb - breakEven;
+        if (margin < marginNeeded) continue;
+        if (preferSafe && recentCount >= 30 && sum(recent, wins) / recentCount < pTheory) continue;
+        if (best === undefined || (preferSafe ? lb > best.winRateLB : margin > best.margin))
+          best = { type, barrier: String(barrier), margin, winRateLB: lb, breakEven };
+      }
+      return n < 100 ? undefined : best;
+    };
+    let state = 3;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    const all = [30, 20, 10, 10, 10, 10, 10, 10, 10, 10];
+    const recent = [5, 5, 5, 5, 5, 5, 5, 5, 5, 5];
+    let picks = 0;
+    for (let round = 0; round < 2000; round++) {
+      const digit = Math.floor(next() * 10);
+      // Mostly one digit in and one out, as a sliding window moves; now and then a wholly new count.
+      if (next() < 0.05) for (let d = 0; d <= 9; d++) all[d] = Math.floor(next() * 40);
+      all[digit]++;
+      const out = Math.floor(next() * 10);
+      if (all[out] > 0 && next() < 0.7) all[out]--;
+      recent[digit]++;
+      recent[Math.floor(next() * 10)] = Math.floor(next() * 8);
+      const marginNeeded = next() < 0.5 ? -1 : -0.05 + next() * 0.1;
+      const preferSafe = next() < 0.5;
+      const pick = alphaGrabberScanOfCounts(all, recent, marginNeeded, preferSafe);
+      const expected = reference(all, recent, marginNeeded, preferSafe);
+      expect(pick && { ...pick, wins: undefined }, `round ${round}`).toEqual(
+        expected && { ...expected, wins: undefined },
+      );
+      if (pick) picks++;
+    }
+    expect(picks).toBeGreaterThan(200);
   });
 
   test("a margin below the need finds nothing", () => {

@@ -543,6 +543,37 @@ function winningCount(counts: ArrayLike<number>, wins: DigitRule): number {
   return total;
 }
 
+/** A rule's winning digits as a bit mask: bit d is set when digit d wins. */
+function digitMask(wins: DigitRule): number {
+  let mask = 0;
+  for (let d = 0; d <= 9; d++) if (wins(d)) mask |= 1 << d;
+  return mask;
+}
+
+/** `winningCount` by a rule's mask: the same sum in the same order, without calling the rule. */
+function maskedCount(counts: ArrayLike<number>, mask: number): number {
+  let total = 0;
+  for (let d = 0; d <= 9; d++) if ((mask >> d) & 1) total += counts[d];
+  return total;
+}
+
+// The scan runs on every tick, on counts that one tick moves by a digit at most: most candidates
+// have the wins and total of the tick before, and their bound is the one worked out then.
+const ALPHA_GRABBER_MASKS = ALPHA_GRABBER_CANDIDATES.map(({ wins }) => digitMask(wins));
+const keptWins = new Float64Array(ALPHA_GRABBER_CANDIDATES.length).fill(Number.NaN);
+const keptTotals = new Float64Array(ALPHA_GRABBER_CANDIDATES.length).fill(Number.NaN);
+const keptBounds = new Float64Array(ALPHA_GRABBER_CANDIDATES.length);
+
+/** `wilsonLowerBound(wins, total)` for the candidate at `index`, kept from its last call. */
+function candidateBound(index: number, wins: number, total: number): number {
+  if (keptWins[index] !== wins || keptTotals[index] !== total) {
+    keptWins[index] = wins;
+    keptTotals[index] = total;
+    keptBounds[index] = wilsonLowerBound(wins, total);
+  }
+  return keptBounds[index];
+}
+
 /**
  * The Over/Under contract whose Wilson-bounded win rate over the whole digit list clears its
  * break-even by at least `marginNeeded`. With `preferSafe` the highest bound wins and the recent 50
@@ -583,8 +614,9 @@ export function alphaGrabberScanOfCounts(
   const recentCount = countTotal(recent);
 
   let best: BarrierPick | undefined;
-  for (const candidate of ALPHA_GRABBER_CANDIDATES) {
-    const lb = wilsonLowerBound(winningCount(all, candidate.wins), n);
+  for (let index = 0; index < ALPHA_GRABBER_CANDIDATES.length; index++) {
+    const candidate = ALPHA_GRABBER_CANDIDATES[index];
+    const lb = candidateBound(index, maskedCount(all, ALPHA_GRABBER_MASKS[index]), n);
     const breakEven = candidate.pTheory / DERIV_THEORETICAL_RTP;
     const margin = lb - breakEven;
     if (margin < marginNeeded) continue;
@@ -592,7 +624,7 @@ export function alphaGrabberScanOfCounts(
     if (
       preferSafe &&
       recentCount >= 30 &&
-      winningCount(recent, candidate.wins) / recentCount < candidate.pTheory
+      maskedCount(recent, ALPHA_GRABBER_MASKS[index]) / recentCount < candidate.pTheory
     ) {
       continue;
     }
