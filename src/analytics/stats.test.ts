@@ -15,6 +15,7 @@ import {
   computeDynamicBarrierOffset,
   DERIV_THEORETICAL_RTP,
   digitList,
+  emptyKeptTail,
   getDerivativesAndVolatility,
   getTrendStrength,
   hasMacroConfluence,
@@ -24,6 +25,7 @@ import {
   isAnomalousLatestValue,
   isAnomalousTickMove,
   isSignificantDeviation,
+  keptTailValues,
   markovMatrixOfCounts,
   matrixPower,
   matrixPowerRow,
@@ -450,6 +452,39 @@ describe("computeDynamicBarrierOffset", () => {
     expect(computeDynamicBarrierOffset(ticksOf(quotesFromMoves(100, Array(12).fill(1))), 500)).toBe(4);
     expect(computeDynamicBarrierOffset(ticksOf(quotesFromMoves(100, Array(12).fill(1))), -3)).toBe(4);
   });
+});
+
+describe("keptTailValues", () => {
+  test.each([
+    [80, 1],
+    [3, 2],
+  ])(
+    "a tail of %d values read on every tick of a list that grows in place is tailValues' (seed %d)",
+    (count, seed) => {
+      // Pushed and shifted as the tick history is, with quoteless records, the newest record
+      // replaced, the same list read twice and another list read between.
+      let state = seed;
+      const next = () => {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        return state / 4294967296;
+      };
+      const record = (i: number) => ({
+        quote: next() < 0.05 ? null : 100 + Math.floor(next() * 50) / 100,
+        epoch: i,
+      });
+      const kept = emptyKeptTail();
+      const other = ticksOf([1, 2, 3, 4]);
+      const history: Array<{ quote: number | null; epoch: number }> = [];
+      for (let i = 0; i < 2000; i++) {
+        if (next() < 0.03 && history.length > 0) history[history.length - 1] = record(i);
+        else history.push(record(i));
+        if (history.length > 150) history.shift();
+        if (next() < 0.05) expect(keptTailValues(other, count, kept)).toEqual(tailValues(other, count));
+        expect(keptTailValues(history, count, kept), `record ${i}`).toEqual(tailValues(history, count));
+        if (next() < 0.1) expect(keptTailValues(history, count, kept)).toEqual(tailValues(history, count));
+      }
+    },
+  );
 });
 
 describe("isAnomalousTickMove", () => {

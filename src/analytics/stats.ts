@@ -99,6 +99,65 @@ export function tailValues(series: Series, count: number): number[] {
   return values.reverse();
 }
 
+/** A tail of a series' quotes kept from one read to the next by `keptTailValues`. */
+export interface KeptTail {
+  values: number[];
+  count: number;
+  series: ReadonlyArray<SeriesRecord> | undefined;
+  newest: SeriesRecord | undefined;
+  oldest: SeriesRecord | undefined;
+  /** How far the record of the oldest value stands from the end of the series. */
+  oldestFromEnd: number;
+}
+
+export function emptyKeptTail(): KeptTail {
+  return { values: [], count: 0, series: undefined, newest: undefined, oldest: undefined, oldestFromEnd: 0 };
+}
+
+/**
+ * `tailValues(series, count)` for a rule that reads it on every tick: the tail is kept in `kept`
+ * with the records it starts and ends at, and when the series is the one read last with one record
+ * more, it moves up by that record's quote instead of being read again. The list answered is the
+ * kept one: read it, never change it.
+ */
+export function keptTailValues(series: Series, count: number, kept: KeptTail): ReadonlyArray<number> {
+  if (!series) return [];
+  const newestAt = series.length - 1;
+  const newest = series[newestAt];
+  if (series === kept.series && count === kept.count && kept.values.length === count && count > 0) {
+    if (newest === kept.newest && series[newestAt - kept.oldestFromEnd] === kept.oldest) return kept.values;
+    const oldestAt = newestAt - 1 - kept.oldestFromEnd;
+    const value = quoteValue(newest);
+    if (value !== undefined && series[newestAt - 1] === kept.newest && series[oldestAt] === kept.oldest) {
+      kept.values.shift();
+      kept.values.push(value);
+      // The oldest value drops out: the next record that has a quote holds the tail's oldest now.
+      let next = oldestAt + 1;
+      while (quoteValue(series[next]) === undefined) next++;
+      kept.newest = newest;
+      kept.oldest = series[next];
+      kept.oldestFromEnd = newestAt - next;
+      return kept.values;
+    }
+  }
+  const values: number[] = [];
+  let oldestAt = -1;
+  for (let i = newestAt; i >= 0 && values.length < count; i--) {
+    const value = quoteValue(series[i]);
+    if (value === undefined) continue;
+    values.push(value);
+    oldestAt = i;
+  }
+  values.reverse();
+  kept.values = values;
+  kept.count = count;
+  kept.series = series;
+  kept.newest = newest;
+  kept.oldest = series[oldestAt];
+  kept.oldestFromEnd = newestAt - oldestAt;
+  return values;
+}
+
 /** A record's last digit by its own pip size; absent when it yields none. */
 export function recordDigit(record: SeriesRecord | null | undefined): number | undefined {
   if (!record) return undefined;

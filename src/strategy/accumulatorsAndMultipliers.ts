@@ -4,10 +4,12 @@
 // The order itself (growth rate, multiplier, take-profit) is order placement's.
 
 import {
+  emptyKeptTail,
   getDerivativesAndVolatility,
   hmmEvenOddRecoveryPick,
   idlePeriods,
   idleTimeMs,
+  keptTailValues,
   meanAbsoluteMove,
   type Series,
   tailValues,
@@ -128,6 +130,9 @@ export function quietStates(values: ReadonlyArray<number>, count: number): boole
  * HMM Volatility Targeter: in recovery an Even/Odd bet on the parity the last 40 digits favour;
  * otherwise an accumulator while the market is quiet now and has mostly been quiet lately.
  */
+// Asked on every tick of the same history, so its tail is kept from one tick to the next.
+const HMM_TAIL = emptyKeptTail();
+
 export function hmmVolGroupEntry(): TradeParameters {
   const current = session();
   if (current.isRecoveryMode) {
@@ -136,7 +141,7 @@ export function hmmVolGroupEntry(): TradeParameters {
   }
   // Only the tail matters: 80 values tell the history is long enough, and the last 20 states need
   // 45 of them. A market not quiet now needs no look at the states before.
-  const values = tailValues(current.tickHistory, HMM_MIN_VALUES);
+  const values = keptTailValues(current.tickHistory, HMM_MIN_VALUES, HMM_TAIL);
   if (values.length < HMM_MIN_VALUES || !isQuietAt(values, values.length - 1)) return noEntry();
   const states = quietStates(values, HMM_STATES_READ);
   let quiet = 0;
