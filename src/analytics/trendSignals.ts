@@ -5,15 +5,16 @@
 
 import {
   calculateRSI,
+  emptyKeptTail,
   getTrendStrength,
   idlePeriods,
+  keptTailValues,
   markovMatrixOfCounts,
   matrixPowerRow,
   meanAbsoluteMove,
   meanAndPopulationSd,
   rsiOfValues,
   type Series,
-  tailValues,
   trendOfValues,
   valueList,
   wilsonLowerBound,
@@ -164,10 +165,13 @@ export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undef
   return undefined;
 }
 
+// Mostly asked on every tick of the same series, so its tail is kept from one tick to the next.
+const MOMENTUM_TAIL = emptyKeptTail();
+
 /** Rides a trend whose recent moves have gone its way often enough (the bar relaxes with idle time). */
 export function multipliersMomentumSignal(series: Series, idleMs: number): MultiplierDirection | undefined {
   // Only the last 60 values matter: enough of them to qualify, and the last 30 to count.
-  const values = tailValues(series, 60);
+  const values = keptTailValues(series, 60, MOMENTUM_TAIL);
   const n = values.length;
   if (n < 60) return undefined;
   let upMoves = 0;

@@ -12,7 +12,6 @@ import {
   keptTailValues,
   meanAbsoluteMove,
   type Series,
-  tailValues,
   trendOfValues,
   valueList,
 } from "../analytics/stats";
@@ -179,9 +178,12 @@ export function routeByVolatility(
   return ratio <= ROUTER_COMPRESSION_RATIO ? ACCU : undefined;
 }
 
+// Mostly asked on every tick of the same series, so its tail is kept from one tick to the next.
+const ROUTER_TAIL = emptyKeptTail();
+
 /** The router's contract for a series; nothing below 60 values. */
 export function adaptiveVolRoute(series: Series): string | undefined {
-  const values = tailValues(series, ROUTER_MIN_VALUES);
+  const values = keptTailValues(series, ROUTER_MIN_VALUES, ROUTER_TAIL);
   if (values.length < ROUTER_MIN_VALUES) return undefined;
   return routeByVolatility(volatilityRatio(values), () => multipliersMomentumSignal(series, idleTimeMs()));
 }
