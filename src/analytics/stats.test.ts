@@ -16,6 +16,7 @@ import {
   DERIV_THEORETICAL_RTP,
   digitList,
   emptyKeptTail,
+  emptyKeptValueList,
   getDerivativesAndVolatility,
   getTrendStrength,
   hasMacroConfluence,
@@ -26,6 +27,7 @@ import {
   isAnomalousTickMove,
   isSignificantDeviation,
   keptTailValues,
+  keptValueList,
   markovMatrixOfCounts,
   matrixPower,
   matrixPowerRow,
@@ -482,6 +484,37 @@ describe("keptTailValues", () => {
         if (next() < 0.05) expect(keptTailValues(other, count, kept)).toEqual(tailValues(other, count));
         expect(keptTailValues(history, count, kept), `record ${i}`).toEqual(tailValues(history, count));
         if (next() < 0.1) expect(keptTailValues(history, count, kept)).toEqual(tailValues(history, count));
+      }
+    },
+  );
+});
+
+describe("keptValueList", () => {
+  test.each([
+    [25, 4],
+    [1, 5],
+  ])(
+    "the values of the last %d records, read on every tick of a list that grows in place, are valueList's (seed %d)",
+    (count, seed) => {
+      let state = seed;
+      const next = () => {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        return state / 4294967296;
+      };
+      const record = (i: number) => ({
+        quote: next() < 0.1 ? null : 100 + Math.floor(next() * 50) / 100,
+        epoch: i,
+      });
+      const kept = emptyKeptValueList();
+      const other = ticksOf([1, 2, 3, 4]);
+      const history: Array<{ quote: number | null; epoch: number }> = [];
+      for (let i = 0; i < 2000; i++) {
+        if (next() < 0.03 && history.length > 0) history[history.length - 1] = record(i);
+        else history.push(record(i));
+        if (history.length > 90) history.shift();
+        if (next() < 0.05) expect(keptValueList(other, count, kept)).toEqual(valueList(other, count));
+        expect(keptValueList(history, count, kept), `record ${i}`).toEqual(valueList(history, count));
+        if (next() < 0.1) expect(keptValueList(history, count, kept)).toEqual(valueList(history, count));
       }
     },
   );

@@ -158,6 +158,50 @@ export function keptTailValues(series: Series, count: number, kept: KeptTail): R
   return values;
 }
 
+/** The value list of a series' last records kept from one read to the next by `keptValueList`. */
+export interface KeptValueList {
+  values: number[];
+  count: number;
+  series: ReadonlyArray<SeriesRecord> | undefined;
+  newest: SeriesRecord | undefined;
+  /** The window's first record, when the series held the whole window; otherwise none. */
+  first: SeriesRecord | undefined;
+}
+
+export function emptyKeptValueList(): KeptValueList {
+  return { values: [], count: 0, series: undefined, newest: undefined, first: undefined };
+}
+
+/**
+ * `valueList(series, count)` for a rule that reads it on every tick, kept in `kept` as
+ * `keptTailValues` keeps its tail: a window one record further on drops its first record's quote
+ * and takes the new record's. The list answered is the kept one: read it, never change it.
+ */
+export function keptValueList(series: Series, count: number, kept: KeptValueList): ReadonlyArray<number> {
+  if (!series) return [];
+  const length = series.length;
+  const newest = series[length - 1];
+  if (series === kept.series && count === kept.count && kept.first !== undefined && length > count) {
+    if (newest === kept.newest && series[length - count] === kept.first) return kept.values;
+    if (series[length - 2] === kept.newest && series[length - 1 - count] === kept.first) {
+      if (quoteValue(kept.first) !== undefined) kept.values.shift();
+      const value = quoteValue(newest);
+      if (value !== undefined) kept.values.push(value);
+      kept.newest = newest;
+      kept.first = series[length - count];
+      return kept.values;
+    }
+  }
+  const values = valueList(series, count);
+  const whole = Number.isInteger(count) && count > 0 && length >= count;
+  kept.values = values;
+  kept.count = count;
+  kept.series = series;
+  kept.newest = newest;
+  kept.first = whole ? series[length - count] : undefined;
+  return values;
+}
+
 /** A record's last digit by its own pip size; absent when it yields none. */
 export function recordDigit(record: SeriesRecord | null | undefined): number | undefined {
   if (!record) return undefined;

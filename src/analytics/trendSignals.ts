@@ -6,9 +6,11 @@
 import {
   calculateRSI,
   emptyKeptTail,
+  emptyKeptValueList,
   getTrendStrength,
   idlePeriods,
   keptTailValues,
+  keptValueList,
   markovMatrixOfCounts,
   matrixPowerRow,
   meanAbsoluteMove,
@@ -141,9 +143,14 @@ export function markovTrendSignalOfCounts(
   return undefined;
 }
 
+// Each signal is mostly asked on every tick of the same series, so its window is kept from one tick
+// to the next.
+const APEX_WINDOW = emptyKeptValueList();
+const REVERSAL_WINDOW = emptyKeptValueList();
+
 /** Fades a price stretched 2.5 deviations from its mean that still moves outward but decelerates. */
 export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undefined {
-  const values = valueList(series, 25);
+  const values = keptValueList(series, 25, APEX_WINDOW);
   const n = values.length;
   if (n < 20) return undefined;
   const { mean, sd } = meanAndPopulationSd(values);
@@ -193,7 +200,7 @@ export function multipliersMomentumSignal(series: Series, idleMs: number): Multi
  * peak (the record before the latest). A long strong run the other way (the freight train) vetoes.
  */
 export function twcReversalCoreSignal(series: Series, idleMs: number): TwcReversalSignal | undefined {
-  const values = valueList(series, 25);
+  const values = keptValueList(series, 25, REVERSAL_WINDOW);
   const n = values.length;
   if (!series || n < 20) return undefined;
 
