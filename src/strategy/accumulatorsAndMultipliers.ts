@@ -5,15 +5,16 @@
 
 import {
   emptyKeptTail,
+  emptyKeptValueList,
   getDerivativesAndVolatility,
   hmmEvenOddRecoveryPick,
   idlePeriods,
   idleTimeMs,
   keptTailValues,
+  keptValueList,
   meanAbsoluteMove,
   type Series,
   trendOfValues,
-  valueList,
 } from "../analytics/stats";
 import { type MultiplierDirection, multipliersMomentumSignal } from "../analytics/trendSignals";
 import { session } from "../core/session";
@@ -68,9 +69,12 @@ export interface SniperReadings {
   trendStrength: number;
 }
 
+// Asked on every tick of the same series, so its window is kept from one tick to the next.
+const SNIPER_VALUES = emptyKeptValueList();
+
 /** The Sniper's readings of the last 25 values, or nothing with fewer. */
 export function sniperReadings(series: Series): SniperReadings | undefined {
-  const values = valueList(series, SNIPER_WINDOW);
+  const values = keptValueList(series, SNIPER_WINDOW, SNIPER_VALUES);
   if (values.length < SNIPER_WINDOW) return undefined;
   const lastFive = values.length - 5;
   let m5 = 0;

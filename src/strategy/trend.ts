@@ -6,10 +6,12 @@
 import { analysisSeries, isTickMode, marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import {
   barrierOffsetOfValues,
+  emptyKeptValueList,
   getDerivativesAndVolatility,
   hasMacroConfluence,
   idleTimeMs,
   isSignificantDeviation,
+  keptValueList,
   meanAbsoluteMove,
   microTickAligned,
   microTurnConfirmed,
@@ -22,7 +24,6 @@ import {
   tailValues,
   trendOfValues,
   valueList,
-  valuesInto,
 } from "../analytics/stats";
 import {
   type MarkovTrendSignal,
@@ -238,6 +239,9 @@ function trendFollowingDirection(source: Series): { dir: TradeDirection; strengt
   return undefined;
 }
 
+// The fade's count of values, asked on every tick of the same series: its window is kept.
+const FADE_WINDOW = emptyKeptValueList();
+
 /** The Rise/Fall group's rule, in the running strategy's style: on raw ticks or not, fading or following. */
 export function riseFallGroupEntry(
   style: Pick<StrategyDefinition, "rawTicksOnly" | "fadesReversals"> | undefined,
@@ -246,7 +250,7 @@ export function riseFallGroupEntry(
   const source = style?.rawTicksOnly ? current.tickHistory : analysisSeries();
 
   if (style?.fadesReversals) {
-    if (valuesInto(source, TREND_WINDOW, windowValues) <= 5) return noEntry();
+    if (keptValueList(source, TREND_WINDOW, FADE_WINDOW).length <= 5) return noEntry();
     const signal = twcReversalCoreSignal(source, idleTimeMs());
     if (!signal || !deeperFadeAllows(signal.z)) return noEntry();
     strategyState(FADE_STATE).lastFadeSigma = signal.z;
