@@ -273,8 +273,18 @@ export function trendOfValues(values: ArrayLike<number>, count = values.length):
   return { direction, strength: sd === 0 ? 0 : Math.abs(net) / sd };
 }
 
+// The macro checks ask for a trend over the same few window lengths on every tick of the same
+// series: each length's window is kept from one tick to the next.
+const trendWindows = new Map<number, KeptValueList>();
+const MAX_TREND_WINDOWS = 8;
+
 export function getTrendStrength(series: Series, count: number): TrendReading {
-  return trendOfValues(valueList(series, count));
+  let kept = trendWindows.get(count);
+  if (!kept && trendWindows.size < MAX_TREND_WINDOWS && Number.isInteger(count)) {
+    kept = emptyKeptValueList();
+    trendWindows.set(count, kept);
+  }
+  return trendOfValues(kept ? keptValueList(series, count, kept) : valueList(series, count));
 }
 
 /**
