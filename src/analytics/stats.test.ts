@@ -4,14 +4,19 @@ import { createSession, session, withSession } from "../core/session";
 import { freshWorld } from "../testing/page";
 import { quotesFromMoves, repeat, tickHistoryOf, ticksOf } from "../testing/series";
 import {
+  ALPHA_GRABBER_CANDIDATES,
   alphaGrabberRecoveryPick,
   alphaGrabberScan,
+  alphaGrabberScanOfCounts,
   analyzeLastDigits,
   barrierOffsetOfValues,
   buildMarkovMatrix,
   calculateRSI,
   computeDynamicBarrierOffset,
+  DERIV_THEORETICAL_RTP,
   digitList,
+  emptyKeptTail,
+  emptyKeptValueList,
   getDerivativesAndVolatility,
   getTrendStrength,
   hasMacroConfluence,
@@ -21,6 +26,8 @@ import {
   isAnomalousLatestValue,
   isAnomalousTickMove,
   isSignificantDeviation,
+  keptTailValues,
+  keptValueList,
   markovMatrixOfCounts,
   matrixPower,
   matrixPowerRow,
@@ -449,6 +456,70 @@ describe("computeDynamicBarrierOffset", () => {
   });
 });
 
+describe("keptTailValues", () => {
+  test.each([
+    [80, 1],
+    [3, 2],
+  ])(
+    "a tail of %d values read on every tick of a list that grows in place is tailValues' (seed %d)",
+    (count, seed) => {
+      // Pushed and shifted as the tick history is, with quoteless records, the newest record
+      // replaced, the same list read twice and another list read between.
+      let state = seed;
+      const next = () => {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        return state / 4294967296;
+      };
+      const record = (i: number) => ({
+        quote: next() < 0.05 ? null : 100 + Math.floor(next() * 50) / 100,
+        epoch: i,
+      });
+      const kept = emptyKeptTail();
+      const other = ticksOf([1, 2, 3, 4]);
+      const history: Array<{ quote: number | null; epoch: number }> = [];
+      for (let i = 0; i < 2000; i++) {
+        if (next() < 0.03 && history.length > 0) history[history.length - 1] = record(i);
+        else history.push(record(i));
+        if (history.length > 150) history.shift();
+        if (next() < 0.05) expect(keptTailValues(other, count, kept)).toEqual(tailValues(other, count));
+        expect(keptTailValues(history, count, kept), `record ${i}`).toEqual(tailValues(history, count));
+        if (next() < 0.1) expect(keptTailValues(history, count, kept)).toEqual(tailValues(history, count));
+      }
+    },
+  );
+});
+
+describe("keptValueList", () => {
+  test.each([
+    [25, 4],
+    [1, 5],
+  ])(
+    "the values of the last %d records, read on every tick of a list that grows in place, are valueList's (seed %d)",
+    (count, seed) => {
+      let state = seed;
+      const next = () => {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        return state / 4294967296;
+      };
+      const record = (i: number) => ({
+        quote: next() < 0.1 ? null : 100 + Math.floor(next() * 50) / 100,
+        epoch: i,
+      });
+      const kept = emptyKeptValueList();
+      const other = ticksOf([1, 2, 3, 4]);
+      const history: Array<{ quote: number | null; epoch: number }> = [];
+      for (let i = 0; i < 2000; i++) {
+        if (next() < 0.03 && history.length > 0) history[history.length - 1] = record(i);
+        else history.push(record(i));
+        if (history.length > 90) history.shift();
+        if (next() < 0.05) expect(keptValueList(other, count, kept)).toEqual(valueList(other, count));
+        expect(keptValueList(history, count, kept), `record ${i}`).toEqual(valueList(history, count));
+        if (next() < 0.1) expect(keptValueList(history, count, kept)).toEqual(valueList(history, count));
+      }
+    },
+  );
+});
+
 describe("isAnomalousTickMove", () => {
   // 24 moves of 17 and a last move x: the average of the last 25 moves is (408 + x) / 25,
   // so x = 192 is exactly eight times it.
@@ -500,6 +571,41 @@ describe("isAnomalousTickMove", () => {
       const series = ticksOf(quotes);
       expect(isAnomalousTickMove(series), JSON.stringify(quotes)).toBe(reference(series));
     }
+  });
+
+  test("a list that grows in place, record by record, answers as its whole value list", () => {
+    // Pushed and shifted as the tick history is, with quoteless records, a newest record replaced,
+    // the same list checked twice and a second list between: each answer is the whole value list's.
+    const reference = (series: ReadonlyArray<{ quote: number | null }>) => {
+      const values = valueList(series);
+      const n = values.length;
+      if (n < 30) return false;
+      const averageMove = meanAbsoluteMove(values, n - 26);
+      return averageMove !== 0 && Math.abs(values[n - 1] - values[n - 2]) > 8 * averageMove;
+    };
+    let state = 5;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    const record = (i: number) => ({
+      quote: next() < 0.05 ? null : Number((100 + (next() < 0.08 ? next() * 6 : next() * 0.3)).toFixed(2)),
+      epoch: i,
+    });
+    const history: Array<{ quote: number | null; epoch: number }> = [];
+    const other = ticksOf(quotesFromMoves(0, repeat([3, -3], 20)));
+    let anomalies = 0;
+    for (let i = 0; i < 3000; i++) {
+      if (next() < 0.02 && history.length > 0) history[history.length - 1] = record(i);
+      else history.push(record(i));
+      if (history.length > 60) history.shift();
+      if (next() < 0.1) isAnomalousTickMove(other);
+      const expected = reference(history);
+      expect(isAnomalousTickMove(history), `record ${i}`).toBe(expected);
+      if (next() < 0.1) expect(isAnomalousTickMove(history)).toBe(expected);
+      if (expected) anomalies++;
+    }
+    expect(anomalies).toBeGreaterThan(20);
   });
 
   test("the average covers the last 25 moves only", () => {
@@ -602,6 +708,55 @@ describe("alphaGrabberScan", () => {
     expect(pick).toMatchObject({ type, barrier });
     expect(pick?.breakEven).toBeCloseTo(breakEven, 5);
     expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].filter((d) => pick?.wins(d))).toEqual(winners);
+  });
+
+  test("counts that move a digit at a time pick exactly as every rule and bound worked out afresh", () => {
+    const reference = (all: number[], recent: number[], marginNeeded: number, preferSafe: boolean) => {
+      const sum = (counts: number[], wins: (d: number) => boolean) =>
+        counts.reduce((total, count, d) => (wins(d) ? total + count : total), 0);
+      const n = sum(all, () => true);
+      const recentCount = sum(recent, () => true);
+      let best:
+        | { type: string; barrier: string; margin: number; winRateLB: number; breakEven: number }
+        | undefined;
+      for (const { type, barrier, pTheory, wins } of ALPHA_GRABBER_CANDIDATES) {
+        const lb = wilsonLowerBound(sum(all, wins), n);
+        const breakEven = pTheory / DERIV_THEORETICAL_RTP;
+        const margin = lb - breakEven;
+        if (margin < marginNeeded) continue;
+        if (preferSafe && recentCount >= 30 && sum(recent, wins) / recentCount < pTheory) continue;
+        if (best === undefined || (preferSafe ? lb > best.winRateLB : margin > best.margin))
+          best = { type, barrier: String(barrier), margin, winRateLB: lb, breakEven };
+      }
+      return n < 100 ? undefined : best;
+    };
+    let state = 3;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    const all = [30, 20, 10, 10, 10, 10, 10, 10, 10, 10];
+    const recent = [5, 5, 5, 5, 5, 5, 5, 5, 5, 5];
+    let picks = 0;
+    for (let round = 0; round < 2000; round++) {
+      const digit = Math.floor(next() * 10);
+      // Mostly one digit in and one out, as a sliding window moves; now and then a wholly new count.
+      if (next() < 0.05) for (let d = 0; d <= 9; d++) all[d] = Math.floor(next() * 40);
+      all[digit]++;
+      const out = Math.floor(next() * 10);
+      if (all[out] > 0 && next() < 0.7) all[out]--;
+      recent[digit]++;
+      recent[Math.floor(next() * 10)] = Math.floor(next() * 8);
+      const marginNeeded = next() < 0.5 ? -1 : -0.05 + next() * 0.1;
+      const preferSafe = next() < 0.5;
+      const pick = alphaGrabberScanOfCounts(all, recent, marginNeeded, preferSafe);
+      const expected = reference(all, recent, marginNeeded, preferSafe);
+      expect(pick && { ...pick, wins: undefined }, `round ${round}`).toEqual(
+        expected && { ...expected, wins: undefined },
+      );
+      if (pick) picks++;
+    }
+    expect(picks).toBeGreaterThan(200);
   });
 
   test("a margin below the need finds nothing", () => {

@@ -99,6 +99,109 @@ export function tailValues(series: Series, count: number): number[] {
   return values.reverse();
 }
 
+/** A tail of a series' quotes kept from one read to the next by `keptTailValues`. */
+export interface KeptTail {
+  values: number[];
+  count: number;
+  series: ReadonlyArray<SeriesRecord> | undefined;
+  newest: SeriesRecord | undefined;
+  oldest: SeriesRecord | undefined;
+  /** How far the record of the oldest value stands from the end of the series. */
+  oldestFromEnd: number;
+}
+
+export function emptyKeptTail(): KeptTail {
+  return { values: [], count: 0, series: undefined, newest: undefined, oldest: undefined, oldestFromEnd: 0 };
+}
+
+/**
+ * `tailValues(series, count)` for a rule that reads it on every tick: the tail is kept in `kept`
+ * with the records it starts and ends at, and when the series is the one read last with one record
+ * more, it moves up by that record's quote instead of being read again. The list answered is the
+ * kept one: read it, never change it.
+ */
+export function keptTailValues(series: Series, count: number, kept: KeptTail): ReadonlyArray<number> {
+  if (!series) return [];
+  const newestAt = series.length - 1;
+  const newest = series[newestAt];
+  if (series === kept.series && count === kept.count && kept.values.length === count && count > 0) {
+    if (newest === kept.newest && series[newestAt - kept.oldestFromEnd] === kept.oldest) return kept.values;
+    const oldestAt = newestAt - 1 - kept.oldestFromEnd;
+    const value = quoteValue(newest);
+    if (value !== undefined && series[newestAt - 1] === kept.newest && series[oldestAt] === kept.oldest) {
+      kept.values.shift();
+      kept.values.push(value);
+      // The oldest value drops out: the next record that has a quote holds the tail's oldest now.
+      let next = oldestAt + 1;
+      while (quoteValue(series[next]) === undefined) next++;
+      kept.newest = newest;
+      kept.oldest = series[next];
+      kept.oldestFromEnd = newestAt - next;
+      return kept.values;
+    }
+  }
+  const values: number[] = [];
+  let oldestAt = -1;
+  for (let i = newestAt; i >= 0 && values.length < count; i--) {
+    const value = quoteValue(series[i]);
+    if (value === undefined) continue;
+    values.push(value);
+    oldestAt = i;
+  }
+  values.reverse();
+  kept.values = values;
+  kept.count = count;
+  kept.series = series;
+  kept.newest = newest;
+  kept.oldest = series[oldestAt];
+  kept.oldestFromEnd = newestAt - oldestAt;
+  return values;
+}
+
+/** The value list of a series' last records kept from one read to the next by `keptValueList`. */
+export interface KeptValueList {
+  values: number[];
+  count: number;
+  series: ReadonlyArray<SeriesRecord> | undefined;
+  newest: SeriesRecord | undefined;
+  /** The window's first record, when the series held the whole window; otherwise none. */
+  first: SeriesRecord | undefined;
+}
+
+export function emptyKeptValueList(): KeptValueList {
+  return { values: [], count: 0, series: undefined, newest: undefined, first: undefined };
+}
+
+/**
+ * `valueList(series, count)` for a rule that reads it on every tick, kept in `kept` as
+ * `keptTailValues` keeps its tail: a window one record further on drops its first record's quote
+ * and takes the new record's. The list answered is the kept one: read it, never change it.
+ */
+export function keptValueList(series: Series, count: number, kept: KeptValueList): ReadonlyArray<number> {
+  if (!series) return [];
+  const length = series.length;
+  const newest = series[length - 1];
+  if (series === kept.series && count === kept.count && kept.first !== undefined && length > count) {
+    if (newest === kept.newest && series[length - count] === kept.first) return kept.values;
+    if (series[length - 2] === kept.newest && series[length - 1 - count] === kept.first) {
+      if (quoteValue(kept.first) !== undefined) kept.values.shift();
+      const value = quoteValue(newest);
+      if (value !== undefined) kept.values.push(value);
+      kept.newest = newest;
+      kept.first = series[length - count];
+      return kept.values;
+    }
+  }
+  const values = valueList(series, count);
+  const whole = Number.isInteger(count) && count > 0 && length >= count;
+  kept.values = values;
+  kept.count = count;
+  kept.series = series;
+  kept.newest = newest;
+  kept.first = whole ? series[length - count] : undefined;
+  return values;
+}
+
 /** A record's last digit by its own pip size; absent when it yields none. */
 export function recordDigit(record: SeriesRecord | null | undefined): number | undefined {
   if (!record) return undefined;
@@ -170,8 +273,18 @@ export function trendOfValues(values: ArrayLike<number>, count = values.length):
   return { direction, strength: sd === 0 ? 0 : Math.abs(net) / sd };
 }
 
+// The macro checks ask for a trend over the same few window lengths on every tick of the same
+// series: each length's window is kept from one tick to the next.
+const trendWindows = new Map<number, KeptValueList>();
+const MAX_TREND_WINDOWS = 8;
+
 export function getTrendStrength(series: Series, count: number): TrendReading {
-  return trendOfValues(valueList(series, count));
+  let kept = trendWindows.get(count);
+  if (!kept && trendWindows.size < MAX_TREND_WINDOWS && Number.isInteger(count)) {
+    kept = emptyKeptValueList();
+    trendWindows.set(count, kept);
+  }
+  return trendOfValues(kept ? keptValueList(series, count, kept) : valueList(series, count));
 }
 
 /**
@@ -375,15 +488,60 @@ export function barrierOffsetOfValues(
 // it reads only the tail of the series and allocates nothing.
 const anomalyTail = new Float64Array(30);
 
+// The check runs on every tick, live and in a backtest, mostly on the same list one record longer
+// than the time before: the last tail read is kept with the records it starts and ends at, and when
+// both are where one more record puts them, the tail moves up by the new quote instead of being read
+// again from 30 records.
+const keptTail = new Float64Array(anomalyTail.length);
+let keptSeries: ReadonlyArray<SeriesRecord> | undefined;
+let keptNewest: SeriesRecord | undefined;
+let keptOldest: SeriesRecord | undefined;
+/** How far the oldest record read stands from the end of the series. */
+let keptOldestFromEnd = 0;
+
 /** A latest move larger than eight times the average of the last 25 moves. */
 export function isAnomalousTickMove(series: Series): boolean {
   if (!series) return false;
+  return keptTailMoved(series) || readTail(series) ? anomalousTail(keptTail) : false;
+}
+
+/** Moves the kept tail up to the series when it is the kept one with at most one record more. */
+function keptTailMoved(series: ReadonlyArray<SeriesRecord>): boolean {
+  if (series !== keptSeries) return false;
+  const newestAt = series.length - 1;
+  const newest = series[newestAt];
+  if (newest === keptNewest) return series[newestAt - keptOldestFromEnd] === keptOldest;
+  const value = quoteValue(newest);
+  const oldestAt = newestAt - 1 - keptOldestFromEnd;
+  if (value === undefined || series[newestAt - 1] !== keptNewest || series[oldestAt] !== keptOldest)
+    return false;
+  keptTail.copyWithin(1, 0, keptTail.length - 1);
+  keptTail[0] = value;
+  // The oldest quote drops out: the next record that has one is the tail's start now.
+  let next = oldestAt + 1;
+  while (quoteValue(series[next]) === undefined) next++;
+  keptNewest = newest;
+  keptOldest = series[next];
+  keptOldestFromEnd = newestAt - next;
+  return true;
+}
+
+/** Reads the last 30 quotes into the kept tail; false when the series has fewer. */
+function readTail(series: ReadonlyArray<SeriesRecord>): boolean {
+  keptSeries = undefined;
   let n = 0;
-  for (let i = series.length - 1; i >= 0 && n < anomalyTail.length; i--) {
+  for (let i = series.length - 1; i >= 0 && n < keptTail.length; i--) {
     const value = quoteValue(series[i]);
-    if (value !== undefined) anomalyTail[n++] = value;
+    if (value === undefined) continue;
+    keptTail[n++] = value;
+    if (n === keptTail.length) {
+      keptSeries = series;
+      keptNewest = series[series.length - 1];
+      keptOldest = series[i];
+      keptOldestFromEnd = series.length - 1 - i;
+    }
   }
-  return n === anomalyTail.length && anomalousTail();
+  return keptSeries !== undefined;
 }
 
 /**
@@ -393,17 +551,18 @@ export function isAnomalousTickMove(series: Series): boolean {
 export function isAnomalousLatestValue(values: ArrayLike<number>, end: number): boolean {
   if (end < anomalyTail.length) return false;
   for (let k = 0; k < anomalyTail.length; k++) anomalyTail[k] = values[end - 1 - k];
-  return anomalousTail();
+  return anomalousTail(anomalyTail);
 }
 
-function anomalousTail(): boolean {
+/** The check on 30 quotes, newest first. */
+function anomalousTail(tail: Float64Array): boolean {
   // The mean absolute move over the newest 26 values, summed oldest first as `meanAbsoluteMove`
   // sums the value list, so the result is the same to the last bit.
   let total = 0;
-  for (let k = 24; k >= 0; k--) total += Math.abs(anomalyTail[k] - anomalyTail[k + 1]);
+  for (let k = 24; k >= 0; k--) total += Math.abs(tail[k] - tail[k + 1]);
   const averageMove = total / 25;
   if (averageMove === 0) return false;
-  return Math.abs(anomalyTail[0] - anomalyTail[1]) > 8 * averageMove;
+  return Math.abs(tail[0] - tail[1]) > 8 * averageMove;
 }
 
 /** A fade waits for the first tick that no longer extends the move it fades. */
@@ -497,6 +656,37 @@ function winningCount(counts: ArrayLike<number>, wins: DigitRule): number {
   return total;
 }
 
+/** A rule's winning digits as a bit mask: bit d is set when digit d wins. */
+function digitMask(wins: DigitRule): number {
+  let mask = 0;
+  for (let d = 0; d <= 9; d++) if (wins(d)) mask |= 1 << d;
+  return mask;
+}
+
+/** `winningCount` by a rule's mask: the same sum in the same order, without calling the rule. */
+function maskedCount(counts: ArrayLike<number>, mask: number): number {
+  let total = 0;
+  for (let d = 0; d <= 9; d++) if ((mask >> d) & 1) total += counts[d];
+  return total;
+}
+
+// The scan runs on every tick, on counts that one tick moves by a digit at most: most candidates
+// have the wins and total of the tick before, and their bound is the one worked out then.
+const ALPHA_GRABBER_MASKS = ALPHA_GRABBER_CANDIDATES.map(({ wins }) => digitMask(wins));
+const keptWins = new Float64Array(ALPHA_GRABBER_CANDIDATES.length).fill(Number.NaN);
+const keptTotals = new Float64Array(ALPHA_GRABBER_CANDIDATES.length).fill(Number.NaN);
+const keptBounds = new Float64Array(ALPHA_GRABBER_CANDIDATES.length);
+
+/** `wilsonLowerBound(wins, total)` for the candidate at `index`, kept from its last call. */
+function candidateBound(index: number, wins: number, total: number): number {
+  if (keptWins[index] !== wins || keptTotals[index] !== total) {
+    keptWins[index] = wins;
+    keptTotals[index] = total;
+    keptBounds[index] = wilsonLowerBound(wins, total);
+  }
+  return keptBounds[index];
+}
+
 /**
  * The Over/Under contract whose Wilson-bounded win rate over the whole digit list clears its
  * break-even by at least `marginNeeded`. With `preferSafe` the highest bound wins and the recent 50
@@ -537,8 +727,9 @@ export function alphaGrabberScanOfCounts(
   const recentCount = countTotal(recent);
 
   let best: BarrierPick | undefined;
-  for (const candidate of ALPHA_GRABBER_CANDIDATES) {
-    const lb = wilsonLowerBound(winningCount(all, candidate.wins), n);
+  for (let index = 0; index < ALPHA_GRABBER_CANDIDATES.length; index++) {
+    const candidate = ALPHA_GRABBER_CANDIDATES[index];
+    const lb = candidateBound(index, maskedCount(all, ALPHA_GRABBER_MASKS[index]), n);
     const breakEven = candidate.pTheory / DERIV_THEORETICAL_RTP;
     const margin = lb - breakEven;
     if (margin < marginNeeded) continue;
@@ -546,7 +737,7 @@ export function alphaGrabberScanOfCounts(
     if (
       preferSafe &&
       recentCount >= 30 &&
-      winningCount(recent, candidate.wins) / recentCount < candidate.pTheory
+      maskedCount(recent, ALPHA_GRABBER_MASKS[index]) / recentCount < candidate.pTheory
     ) {
       continue;
     }

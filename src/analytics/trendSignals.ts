@@ -5,15 +5,18 @@
 
 import {
   calculateRSI,
+  emptyKeptTail,
+  emptyKeptValueList,
   getTrendStrength,
   idlePeriods,
+  keptTailValues,
+  keptValueList,
   markovMatrixOfCounts,
   matrixPowerRow,
   meanAbsoluteMove,
   meanAndPopulationSd,
   rsiOfValues,
   type Series,
-  tailValues,
   trendOfValues,
   valueList,
   wilsonLowerBound,
@@ -140,9 +143,14 @@ export function markovTrendSignalOfCounts(
   return undefined;
 }
 
+// Each signal is mostly asked on every tick of the same series, so its window is kept from one tick
+// to the next.
+const APEX_WINDOW = emptyKeptValueList();
+const REVERSAL_WINDOW = emptyKeptValueList();
+
 /** Fades a price stretched 2.5 deviations from its mean that still moves outward but decelerates. */
 export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undefined {
-  const values = valueList(series, 25);
+  const values = keptValueList(series, 25, APEX_WINDOW);
   const n = values.length;
   if (n < 20) return undefined;
   const { mean, sd } = meanAndPopulationSd(values);
@@ -164,10 +172,13 @@ export function quantumApexCoreSignal(series: Series): QuantumApexSignal | undef
   return undefined;
 }
 
+// Mostly asked on every tick of the same series, so its tail is kept from one tick to the next.
+const MOMENTUM_TAIL = emptyKeptTail();
+
 /** Rides a trend whose recent moves have gone its way often enough (the bar relaxes with idle time). */
 export function multipliersMomentumSignal(series: Series, idleMs: number): MultiplierDirection | undefined {
   // Only the last 60 values matter: enough of them to qualify, and the last 30 to count.
-  const values = tailValues(series, 60);
+  const values = keptTailValues(series, 60, MOMENTUM_TAIL);
   const n = values.length;
   if (n < 60) return undefined;
   let upMoves = 0;
@@ -189,7 +200,7 @@ export function multipliersMomentumSignal(series: Series, idleMs: number): Multi
  * peak (the record before the latest). A long strong run the other way (the freight train) vetoes.
  */
 export function twcReversalCoreSignal(series: Series, idleMs: number): TwcReversalSignal | undefined {
-  const values = valueList(series, 25);
+  const values = keptValueList(series, 25, REVERSAL_WINDOW);
   const n = values.length;
   if (!series || n < 20) return undefined;
 

@@ -164,9 +164,8 @@ function iterationFinal(replay: Replay, random: RandomSource): number {
   // A local copy: a module constant is read through its context on every draw.
   const ruinLevel = RUIN_LEVEL;
   const ladderLength = stakes.length;
-  const baseStake = stakes[0];
   let balance = replay.initBal;
-  let stake = baseStake;
+  let stake = stakes[0];
   let steps = 0;
   let n = 0;
   // Block by block: the draws of drawBlockBootstrapOutcome from a fresh cursor, without its
@@ -187,19 +186,14 @@ function iterationFinal(replay: Replay, random: RandomSource): number {
         if ((wholeLegs ? cost : roundToCents(cost)) > balance) return -1;
       } else if (stake > balance) return -1;
       balance += stake * ratios[drawn];
-      if (wins[drawn] === 1) {
-        stake = baseStake;
-        steps = 0;
-      } else if (steps < stepLimit) {
-        steps++;
-        if (steps < ladderLength) stake = stakes[steps];
-        // Live stops before a step above the broker's maximum is ordered.
-        else if (endsAboveMaximum) return balance > ruinLevel ? balance : -1;
-        // Past the ladder's last step the stake no longer moves.
-      } else {
-        stake = baseStake;
-        steps = 0;
-      }
+      // A win, or a loss at the step limit, starts over at step 0; any other loss climbs a step.
+      // Masks rather than a branch: the draws win or lose at random, and a branch the processor
+      // cannot foresee costs more than the rest of the draw.
+      steps = (steps + 1) & (wins[drawn] - 1) & -(steps < stepLimit);
+      if (steps < ladderLength) stake = stakes[steps];
+      // Live stops before a step above the broker's maximum is ordered.
+      else if (endsAboveMaximum) return balance > ruinLevel ? balance : -1;
+      // Past the ladder's last step the stake no longer moves.
       if (!(balance > ruinLevel)) return -1;
     }
   }

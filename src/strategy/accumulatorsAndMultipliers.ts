@@ -4,15 +4,17 @@
 // The order itself (growth rate, multiplier, take-profit) is order placement's.
 
 import {
+  emptyKeptTail,
+  emptyKeptValueList,
   getDerivativesAndVolatility,
   hmmEvenOddRecoveryPick,
   idlePeriods,
   idleTimeMs,
+  keptTailValues,
+  keptValueList,
   meanAbsoluteMove,
   type Series,
-  tailValues,
   trendOfValues,
-  valueList,
 } from "../analytics/stats";
 import { type MultiplierDirection, multipliersMomentumSignal } from "../analytics/trendSignals";
 import { session } from "../core/session";
@@ -67,9 +69,12 @@ export interface SniperReadings {
   trendStrength: number;
 }
 
+// Asked on every tick of the same series, so its window is kept from one tick to the next.
+const SNIPER_VALUES = emptyKeptValueList();
+
 /** The Sniper's readings of the last 25 values, or nothing with fewer. */
 export function sniperReadings(series: Series): SniperReadings | undefined {
-  const values = valueList(series, SNIPER_WINDOW);
+  const values = keptValueList(series, SNIPER_WINDOW, SNIPER_VALUES);
   if (values.length < SNIPER_WINDOW) return undefined;
   const lastFive = values.length - 5;
   let m5 = 0;
@@ -128,6 +133,9 @@ export function quietStates(values: ReadonlyArray<number>, count: number): boole
  * HMM Volatility Targeter: in recovery an Even/Odd bet on the parity the last 40 digits favour;
  * otherwise an accumulator while the market is quiet now and has mostly been quiet lately.
  */
+// Asked on every tick of the same history, so its tail is kept from one tick to the next.
+const HMM_TAIL = emptyKeptTail();
+
 export function hmmVolGroupEntry(): TradeParameters {
   const current = session();
   if (current.isRecoveryMode) {
@@ -136,7 +144,7 @@ export function hmmVolGroupEntry(): TradeParameters {
   }
   // Only the tail matters: 80 values tell the history is long enough, and the last 20 states need
   // 45 of them. A market not quiet now needs no look at the states before.
-  const values = tailValues(current.tickHistory, HMM_MIN_VALUES);
+  const values = keptTailValues(current.tickHistory, HMM_MIN_VALUES, HMM_TAIL);
   if (values.length < HMM_MIN_VALUES || !isQuietAt(values, values.length - 1)) return noEntry();
   const states = quietStates(values, HMM_STATES_READ);
   let quiet = 0;
@@ -174,9 +182,12 @@ export function routeByVolatility(
   return ratio <= ROUTER_COMPRESSION_RATIO ? ACCU : undefined;
 }
 
+// Mostly asked on every tick of the same series, so its tail is kept from one tick to the next.
+const ROUTER_TAIL = emptyKeptTail();
+
 /** The router's contract for a series; nothing below 60 values. */
 export function adaptiveVolRoute(series: Series): string | undefined {
-  const values = tailValues(series, ROUTER_MIN_VALUES);
+  const values = keptTailValues(series, ROUTER_MIN_VALUES, ROUTER_TAIL);
   if (values.length < ROUTER_MIN_VALUES) return undefined;
   return routeByVolatility(volatilityRatio(values), () => multipliersMomentumSignal(series, idleTimeMs()));
 }

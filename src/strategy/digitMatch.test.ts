@@ -52,6 +52,21 @@ test.each([
   expect(hotnessOrder(counts)).toEqual(order);
 });
 
+test("hotness order: any counts, ties among them, order as a sort by count then digit", () => {
+  let state = 13;
+  const next = () => {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    return state / 4294967296;
+  };
+  for (let round = 0; round < 500; round++) {
+    // Few distinct counts, so ties are common.
+    const spread = 1 + Math.floor(next() * 6);
+    const counts = Uint32Array.from({ length: 10 }, () => Math.floor(next() * spread) * 7);
+    const sorted = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].sort((a, b) => counts[b] - counts[a] || a - b);
+    expect(hotnessOrder(counts), counts.join()).toEqual(sorted);
+  }
+});
+
 describe("Quantum Match Echo", () => {
   // Latest digit 4 reached by an up move; the state (4, up) is what is asked about.
   const LATEST = ECHO_LATEST;

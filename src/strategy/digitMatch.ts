@@ -37,7 +37,19 @@ const TEN_MINUTES_MS = 10 * 60_000;
 
 /** The ten digits by count, highest first; equal counts keep ascending digit order. */
 export function hotnessOrder(counts: ArrayLike<number>): number[] {
-  return [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].sort((a, b) => counts[b] - counts[a] || a - b);
+  // An insertion sort by the same order: it runs on every tick, and ten digits need no sort call
+  // with a comparator to call back.
+  const order = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  for (let k = 1; k < 10; k++) {
+    const digit = order[k];
+    let j = k - 1;
+    while (j >= 0 && (counts[digit] - counts[order[j]] || order[j] - digit) > 0) {
+      order[j + 1] = order[j];
+      j--;
+    }
+    order[j + 1] = digit;
+  }
+  return order;
 }
 
 function countIn(digits: ReadonlyArray<number>, digit: number, from: number): number {

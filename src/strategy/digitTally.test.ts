@@ -159,6 +159,44 @@ test("a long-running 1,000-tick history stays exact as its kept lists are compac
   expect(transitionRow(tally, latest)).toEqual(buildMarkovMatrix(digits, 10)[latest]);
 });
 
+test.each([
+  [121, 1, 50],
+  [120, 0, 5],
+])(
+  "a tail of %d records (leaving out %d, recent %d) read on every tick stays exact",
+  (count, skip, recent) => {
+    let state = 11;
+    const next = () => {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      return state / 4294967296;
+    };
+    // Now and then a record without a digit, and now and then the newest record replaced.
+    const record = (): SeriesRecord =>
+      next() < 0.01
+        ? { quote: null, pip_size: 2 }
+        : { quote: 1000 + Math.floor(next() * 997) / 100, pip_size: 2 };
+    const series = Array.from({ length: 300 }, record);
+    const plainTail = () => {
+      const window = digitList(series, count);
+      const rest = window.slice(0, window.length - skip);
+      return {
+        digits: window.length,
+        all: countDigits(rest, 0, rest.length),
+        recent: countDigits(rest, Math.max(0, rest.length - recent), rest.length),
+      };
+    };
+    for (let i = 0; i < 2500; i++) {
+      if (next() < 0.03) series[series.length - 1] = record();
+      else series.push(record());
+      if (series.length > 1000) series.shift();
+      const tail = tailDigitCounts(historyDigitTally(series), count, skip, recent);
+      expect({ digits: tail.digits, all: [...tail.all], recent: [...tail.recent] }, `tick ${i}`).toEqual(
+        plainTail(),
+      );
+    }
+  },
+);
+
 test("another series holding equal records is counted afresh", () => {
   const series: SeriesRecord[] = [
     { quote: 100.01, pip_size: 2 },

@@ -271,6 +271,15 @@ export function tailDigitCounts(
   skip: number,
   recent: number,
 ): TailDigitCounts {
+  const kept = keptTails.get(tally);
+  if (
+    kept &&
+    kept.count === count &&
+    kept.skip === skip &&
+    kept.recent === recent &&
+    slideKeptTail(tally, kept)
+  )
+    return { digits: kept.digits, all: kept.all.slice(), recent: kept.recentCounts.slice() };
   const all = new Uint32Array(10);
   const recentCounts = new Uint32Array(10);
   let digits = 0;
@@ -283,5 +292,82 @@ export function tailDigitCounts(
     all[digit]++;
     if (digits - skip <= recent) recentCounts[digit]++;
   }
+  keepTail(tally, count, skip, recent, from, digits, all, recentCounts);
   return { digits, all, recent: recentCounts };
+}
+
+// A rule reads the same tail of the same tally on every tick, one record further on each time: the
+// counts are kept per tally, and a tail that moved by exactly one record, with a digit in every
+// record it spans, has its counts moved by the digits that entered, left and changed side.
+interface KeptTail {
+  count: number;
+  skip: number;
+  recent: number;
+  /** The tail's newest record when it was counted, and its oldest digit. */
+  newest: unknown;
+  oldestDigit: number;
+  /** Whether each of the tail's `count` records had a digit (a shorter or gappy tail is recounted). */
+  full: boolean;
+  digits: number;
+  all: Uint32Array;
+  recentCounts: Uint32Array;
+}
+
+const keptTails = new WeakMap<DigitTally, KeptTail>();
+
+function keepTail(
+  tally: DigitTally,
+  count: number,
+  skip: number,
+  recent: number,
+  from: number,
+  digits: number,
+  all: Uint32Array,
+  recentCounts: Uint32Array,
+): void {
+  const length = tally.records.length;
+  const full =
+    Number.isInteger(count) &&
+    Number.isInteger(skip) &&
+    Number.isInteger(recent) &&
+    skip >= 0 &&
+    recent >= 0 &&
+    count > skip + recent &&
+    length - from === count &&
+    digits === count;
+  keptTails.set(tally, {
+    count,
+    skip,
+    recent,
+    newest: tally.records[length - 1],
+    oldestDigit: full ? tally.recordDigits[from] : -1,
+    full,
+    digits,
+    all: all.slice(),
+    recentCounts: recentCounts.slice(),
+  });
+}
+
+/** Moves a full kept tail on by the one record the tally gained since; false when it cannot. */
+function slideKeptTail(tally: DigitTally, kept: KeptTail): boolean {
+  const { records, recordDigits, digits: tallyDigits } = tally;
+  const length = records.length;
+  if (!kept.full || length - tally.head < kept.count + 1) return false;
+  if (records[length - 1] === kept.newest) return true;
+  if (records[length - 2] !== kept.newest) return false;
+  const entering = recordDigits[recordDigits.length - 1];
+  if (entering < 0) return false;
+  // The k-th newest digit is the k-th newest record's: every record of the tail has one.
+  const newestDigit = (k: number) => tallyDigits[tallyDigits.length - 1 - k];
+  kept.all[kept.oldestDigit]--;
+  // The digit that was the last one left out is counted now; with none left out, the new one is.
+  const counted = newestDigit(kept.skip);
+  kept.all[counted]++;
+  if (kept.recent > 0) {
+    kept.recentCounts[counted]++;
+    kept.recentCounts[newestDigit(kept.skip + kept.recent)]--;
+  }
+  kept.newest = records[length - 1];
+  kept.oldestDigit = newestDigit(kept.count - 1);
+  return true;
 }

@@ -9,12 +9,13 @@ import {
   alphaGrabberScanOfCounts,
   type BarrierPick,
   digitList,
+  emptyKeptTail,
   idlePeriods,
   idleTimeMs,
   isSignificantDeviation,
+  keptTailValues,
   meanAbsoluteMove,
   type Series,
-  tailValues,
 } from "../analytics/stats";
 import { type DigitRing, session } from "../core/session";
 import {
@@ -114,11 +115,14 @@ export function differsGridEntry(inputs: EntryInputs): TradeParameters {
  * Quantum Digit Matrix: in a volatility squeeze, a digit that has never followed the latest digit
  * in a dozen or more of its occurrences.
  */
+// Asked on every tick of the same history, so its last 25 values are kept from one tick to the next.
+const QUANTUM_DIGIT_TAIL = emptyKeptTail();
+
 export function quantumDigitGroupEntry(): TradeParameters {
   const { tickHistory } = session();
   const tally = historyDigitTally(tickHistory);
   if (digitLength(tally) < QUANTUM_DIGIT_MIN_DIGITS || tally.valueCount < 25) return noEntry();
-  const values = tailValues(tickHistory, 25);
+  const values = keptTailValues(tickHistory, 25, QUANTUM_DIGIT_TAIL);
   const a25 = meanAbsoluteMove(values);
   const a5 = meanAbsoluteMove(values, values.length - 5);
   if (!(a5 < SQUEEZE_RATIO * a25)) return noEntry();

@@ -314,6 +314,47 @@ describe("Trend Following", () => {
     expect([...seen].sort()).toEqual(["", CALL, PUT].sort());
   });
 
+  test("a history that grows in place, tick by tick, decides as a fresh copy of it", () => {
+    // Pushed and shifted as the live history is, now and then a record without a quote or the
+    // newest record replaced: each decision is the one the same records give as a new list.
+    let state = 8;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4294967296;
+    };
+    let price = 100;
+    let drift = 0;
+    const record = (i: number): Tick => {
+      if (i % 40 === 0) drift = (next() - 0.5) * 0.3;
+      price += drift + (next() - 0.5) * 0.4;
+      return {
+        quote: next() < 0.03 ? Number.NaN : Number(price.toFixed(2)),
+        pip_size: 2,
+        epoch: i,
+        symbol: "R_100",
+      };
+    };
+    const history: Tick[] = [];
+    const inPlace: string[] = [];
+    const copies: Tick[][] = [];
+    for (let i = 0; i < 1500; i++) {
+      if (next() < 0.03 && history.length > 0) history[history.length - 1] = record(i);
+      else history.push(record(i));
+      if (history.length > 120) history.shift();
+      current.tickHistory = history;
+      current.currentTick = history[history.length - 1];
+      inPlace.push(evaluate(TREND_FOLLOWING, RISE_FALL_GROUP).contract);
+      copies.push([...history]);
+    }
+    const decisions = copies.map((copy) => {
+      current.tickHistory = copy;
+      current.currentTick = copy[copy.length - 1];
+      return evaluate(TREND_FOLLOWING, RISE_FALL_GROUP).contract;
+    });
+    expect(inPlace).toEqual(decisions);
+    expect(new Set(decisions)).toEqual(new Set(["", CALL, PUT]));
+  });
+
   test("Alpha Loop's trend leg reads raw ticks even in candle mode", () => {
     useCandles(negate(zigZagUp), zigZagUp);
     // In recovery the trend leg keeps its group (no adaptive choice is made).

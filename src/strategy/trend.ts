@@ -6,10 +6,12 @@
 import { analysisSeries, isTickMode, marketCandleKey, ticksToCandleObjects } from "../analytics/candles";
 import {
   barrierOffsetOfValues,
+  emptyKeptValueList,
   getDerivativesAndVolatility,
   hasMacroConfluence,
   idleTimeMs,
   isSignificantDeviation,
+  keptValueList,
   meanAbsoluteMove,
   microTickAligned,
   microTurnConfirmed,
@@ -22,7 +24,6 @@ import {
   tailValues,
   trendOfValues,
   valueList,
-  valuesInto,
 } from "../analytics/stats";
 import {
   type MarkovTrendSignal,
@@ -153,20 +154,42 @@ const CONFLUENCE_HISTORY = 50;
 const RSI_PERIOD = 14;
 
 // Trend Following is asked on every tick and reads three windows of one tail: the quotes of its
-// last 50 records, oldest first, are read once per decision (the older half only when the macro
-// check needs it), NaN marking a record without a quote or before the series' start. Each window's
-// value list is cut from them as `valueList` cuts it, into lists kept here, so a decision
-// allocates nothing.
+// last 50 records, oldest first, are brought up to date once per decision, NaN marking a record
+// without a quote or before the series' start. Each window's value list is cut from them as
+// `valueList` cuts it, into lists kept here, so a decision allocates nothing.
 const recentQuotes = new Float64Array(CONFLUENCE_HISTORY);
 const windowValues = new Float64Array(CONFLUENCE_HISTORY);
 const smoothedValues = new Float64Array(TREND_WINDOW);
 
-/** Reads the quotes of the records `records` to `newer` back from the end into `recentQuotes`. */
-function readRecentQuotes(source: ReadonlyArray<SeriesRecord>, records: number, newer: number): void {
-  const offset = source.length - CONFLUENCE_HISTORY;
-  for (let k = CONFLUENCE_HISTORY - records; k < CONFLUENCE_HISTORY - newer; k++) {
+// The series is mostly the one of the tick before, one record longer: the 50 quotes are kept with
+// the series, its newest record and the record they start at, and when one more record is all that
+// changed, they move up by its quote instead of being read again.
+let keptSeries: ReadonlyArray<SeriesRecord> | undefined;
+let keptNewest: SeriesRecord | undefined;
+let keptOldest: SeriesRecord | undefined;
+
+/** Brings `recentQuotes` up to the last 50 records of `source`. */
+function readRecentQuotes(source: ReadonlyArray<SeriesRecord>): void {
+  const length = source.length;
+  const newest = source[length - 1];
+  if (source === keptSeries && length > CONFLUENCE_HISTORY) {
+    if (newest === keptNewest && source[length - CONFLUENCE_HISTORY] === keptOldest) return;
+    if (source[length - 2] === keptNewest && source[length - 1 - CONFLUENCE_HISTORY] === keptOldest) {
+      recentQuotes.copyWithin(0, 1);
+      recentQuotes[CONFLUENCE_HISTORY - 1] = quoteValue(newest) ?? Number.NaN;
+      keptNewest = newest;
+      keptOldest = source[length - CONFLUENCE_HISTORY];
+      return;
+    }
+  }
+  const offset = length - CONFLUENCE_HISTORY;
+  for (let k = 0; k < CONFLUENCE_HISTORY; k++) {
     recentQuotes[k] = (offset + k >= 0 ? quoteValue(source[offset + k]) : undefined) ?? Number.NaN;
   }
+  // A series shorter than the window is read afresh each time: its start holds no record to check.
+  keptSeries = length >= CONFLUENCE_HISTORY ? source : undefined;
+  keptNewest = newest;
+  keptOldest = source[offset];
 }
 
 /** The value list of the last `records` records (read already) into `windowValues`; answers its length. */
@@ -188,7 +211,7 @@ function smoothInto(values: ArrayLike<number>, count: number, into: Float64Array
 
 function confluence(source: ReadonlyArray<SeriesRecord>, direction: "UP" | "DOWN"): boolean {
   if (source.length < CONFLUENCE_HISTORY) return true;
-  readRecentQuotes(source, CONFLUENCE_HISTORY, TREND_WINDOW);
+  readRecentQuotes(source);
   const count = recentValues(CONFLUENCE_HISTORY);
   return readingConfirms(trendOfValues(windowValues, count), direction);
 }
@@ -201,7 +224,7 @@ function recentRsi(source: ReadonlyArray<SeriesRecord>): number {
 
 function trendFollowingDirection(source: Series): { dir: TradeDirection; strength: number } | undefined {
   if (!source) return undefined;
-  readRecentQuotes(source, TREND_WINDOW, 0);
+  readRecentQuotes(source);
   const count = recentValues(TREND_WINDOW);
   if (count <= 5) return undefined;
   const trend = trendOfValues(smoothedValues, smoothInto(windowValues, count, smoothedValues));
@@ -216,6 +239,9 @@ function trendFollowingDirection(source: Series): { dir: TradeDirection; strengt
   return undefined;
 }
 
+// The fade's count of values, asked on every tick of the same series: its window is kept.
+const FADE_WINDOW = emptyKeptValueList();
+
 /** The Rise/Fall group's rule, in the running strategy's style: on raw ticks or not, fading or following. */
 export function riseFallGroupEntry(
   style: Pick<StrategyDefinition, "rawTicksOnly" | "fadesReversals"> | undefined,
@@ -224,7 +250,7 @@ export function riseFallGroupEntry(
   const source = style?.rawTicksOnly ? current.tickHistory : analysisSeries();
 
   if (style?.fadesReversals) {
-    if (valuesInto(source, TREND_WINDOW, windowValues) <= 5) return noEntry();
+    if (keptValueList(source, TREND_WINDOW, FADE_WINDOW).length <= 5) return noEntry();
     const signal = twcReversalCoreSignal(source, idleTimeMs());
     if (!signal || !deeperFadeAllows(signal.z)) return noEntry();
     strategyState(FADE_STATE).lastFadeSigma = signal.z;

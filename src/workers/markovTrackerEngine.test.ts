@@ -92,3 +92,49 @@ describe("stored state", () => {
     expect(() => feed(engine, [2, 3, 1])).not.toThrow();
   });
 });
+
+test.each([
+  [120, 3],
+  [40, 6],
+])(
+  "every reading (%d moves, depth %d) counts as matching the pattern at every earlier start",
+  (length, maxDepth) => {
+    const reference = (moves: string[]): MarkovReading | undefined => {
+      let shallowest: MarkovReading | undefined;
+      for (let depth = Math.min(maxDepth, moves.length - 1); depth >= 1; depth--) {
+        const pattern = moves.slice(moves.length - depth);
+        let ups = 0;
+        let downs = 0;
+        for (let start = 0; start + depth < moves.length; start++) {
+          if (!pattern.every((move, k) => moves[start + k] === move)) continue;
+          if (moves[start + depth] === "U") ups++;
+          else downs++;
+        }
+        const total = ups + downs;
+        if (total === 0) continue;
+        shallowest = {
+          pattern: pattern.join(","),
+          depth,
+          probabilities: { RISE: ups / total, FALL: downs / total },
+          sampleCount: total,
+        };
+        if (total >= 12) break;
+      }
+      return shallowest;
+    };
+    const engine = createMarkovTrackerEngine(length, maxDepth);
+    let state = 17;
+    let value = 100;
+    const moves: string[] = [];
+    for (let i = 0; i < 1500; i++) {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      // Stretches that favour rises, then falls, so deep patterns repeat and others are rare.
+      const rises = state / 4294967296 < (i % 300 < 150 ? 0.7 : 0.35);
+      const next = rises ? value + 1 : value - 1;
+      moves.push(rises ? "U" : "D");
+      if (moves.length > length) moves.shift();
+      expect(engine.addTick(next, value), `move ${i}`).toEqual(reference(moves));
+      value = next;
+    }
+  },
+);

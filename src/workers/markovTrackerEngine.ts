@@ -9,6 +9,9 @@ type Move = "U" | "D";
 /** A depth whose pattern has at least this many followers wins at once. */
 const ENOUGH_FOLLOWERS = 12;
 
+/** Patterns up to this deep are matched by their bits in one integer. */
+const MAX_CODED_DEPTH = 30;
+
 const isMove = (value: unknown): value is Move => value === "U" || value === "D";
 
 /** The reading of the newest `depth` moves: how often each move followed that pattern earlier. */
@@ -17,13 +20,30 @@ function readingAtDepth(moves: ReadonlyArray<Move>, depth: number): MarkovReadin
   const patternStart = n - depth;
   let ups = 0;
   let downs = 0;
-  // Every earlier occurrence whose follower exists; the pattern itself, at the end, has none.
-  for (let start = 0; start + depth < n; start++) {
-    let same = true;
-    for (let k = 0; k < depth && same; k++) same = moves[start + k] === moves[patternStart + k];
-    if (!same) continue;
-    if (moves[start + depth] === "U") ups++;
-    else downs++;
+  if (depth <= MAX_CODED_DEPTH) {
+    // The `depth` moves before each position as bits (U = 1), rolled on by one move per position:
+    // an earlier occurrence of the pattern is a position whose code is the pattern's, one integer
+    // comparison instead of `depth` string comparisons at every start.
+    const mask = (1 << depth) - 1;
+    let pattern = 0;
+    for (let k = patternStart; k < n; k++) pattern = (pattern << 1) | (moves[k] === "U" ? 1 : 0);
+    let code = 0;
+    for (let follower = 0; follower < n; follower++) {
+      if (follower >= depth && code === pattern) {
+        if (moves[follower] === "U") ups++;
+        else downs++;
+      }
+      code = ((code << 1) | (moves[follower] === "U" ? 1 : 0)) & mask;
+    }
+  } else {
+    // Every earlier occurrence whose follower exists; the pattern itself, at the end, has none.
+    for (let start = 0; start + depth < n; start++) {
+      let same = true;
+      for (let k = 0; k < depth && same; k++) same = moves[start + k] === moves[patternStart + k];
+      if (!same) continue;
+      if (moves[start + depth] === "U") ups++;
+      else downs++;
+    }
   }
   const total = ups + downs;
   if (total === 0) return undefined;
