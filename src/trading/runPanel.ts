@@ -109,18 +109,29 @@ export function addTransaction(row: Transaction): void {
 
 let waitingTransactions: Transaction[] = [];
 
+/**
+ * The table shows the newest this many contracts: a long session keeps every one (the CSV has them
+ * all) without the page growing by a row per contract.
+ */
+export const MAX_SHOWN_TRANSACTIONS = 500;
+
 function drawWaitingTransactions(): void {
-  const rows = waitingTransactions;
+  const rows = waitingTransactions.slice(-MAX_SHOWN_TRANSACTIONS);
   waitingTransactions = [];
   const body = byId("transactionsBody");
-  if (body) for (const row of rows) body.prepend(transactionRow(body.ownerDocument, row));
+  if (body) {
+    for (const row of rows) body.prepend(transactionRow(body.ownerDocument, row));
+    while (body.children.length > MAX_SHOWN_TRANSACTIONS) body.lastElementChild?.remove();
+  }
   const count = session().transactions.length;
   setText("transactionsCount", transactionsCountText(count));
   setDisabled("exportTransactionsBtn", count === 0);
 }
 
-function transactionsCountText(count: number): string {
-  return count === 1 ? "1 contract" : `${count} contracts`;
+export function transactionsCountText(count: number): string {
+  if (count > MAX_SHOWN_TRANSACTIONS)
+    return `${count.toLocaleString("en-US")} contracts (the newest ${MAX_SHOWN_TRANSACTIONS} shown; Export CSV has them all)`;
+  return count === 1 ? "1 contract" : `${count.toLocaleString("en-US")} contracts`;
 }
 
 /** Empties the shown transactions (Clear). */

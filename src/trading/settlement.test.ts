@@ -8,7 +8,7 @@ import { type TradingTestWorld, tradingTestWorld } from "../testing/tradingWorld
 import { watchContract } from "./contractWatch";
 import { startAutoBot, stopBot } from "./engine";
 import { executeDualStrikeTrade, executeSingleTrade, ORDER_REPLY_TIMEOUT_MS } from "./orders";
-import { TRANSACTIONS_CSV_HEADER, transactionsCsv } from "./runPanel";
+import { addTransaction, MAX_SHOWN_TRANSACTIONS, TRANSACTIONS_CSV_HEADER, transactionsCsv } from "./runPanel";
 import { installTradingSeams } from "./seams";
 
 let world: TradingTestWorld;
@@ -216,6 +216,33 @@ describe("the Execution Log and the metrics", () => {
 });
 
 describe("the Transactions", () => {
+  test("a long session keeps every contract while the table shows the newest", () => {
+    const total = MAX_SHOWN_TRANSACTIONS + 3;
+    for (let i = 0; i < total; i++)
+      addTransaction({
+        contractId: String(1000 + i),
+        market: "Volatility 100 Index",
+        contractType: "DIGITEVEN",
+        barrier: "",
+        entrySpot: "1234.50",
+        entryEpoch: 1_700_000_000 + i,
+        exitSpot: "1234.61",
+        exitEpoch: 1_700_000_001 + i,
+        buyPrice: 0.35,
+        payout: 0.68,
+        profit: 0.33,
+      });
+    const rows = [...document.querySelectorAll("#transactionsBody tr")];
+    expect(rows).toHaveLength(MAX_SHOWN_TRANSACTIONS);
+    // Newest on top; the oldest three are off the table but not out of the session.
+    expect(rows[0].querySelector("td")?.textContent).toBe(String(1000 + total - 1));
+    expect(rows.at(-1)?.querySelector("td")?.textContent).toBe("1003");
+    expect(document.getElementById("transactionsCount")?.textContent).toBe(
+      "503 contracts (the newest 500 shown; Export CSV has them all)",
+    );
+    expect(transactionsCsv(s.transactions).split("\n")).toHaveLength(total + 1);
+  });
+
   test("every settled contract is kept with its ids, spots, times, buy price, payout and PnL, and its CSV says the same", () => {
     for (let i = 0; i < 12; i++) cycle(i % 3 === 0 ? -0.35 : 0.33);
     executeSingleTrade("DIGITOVER", "4");
