@@ -245,7 +245,7 @@ test("Digit Bias Over/Under locks and trades once the market's digit ring holds 
   await sim.tick(target, 3);
   await sim.waitForLedger((all) => all.every((entry) => entry.settled));
   await page.click("#stopBotBtn");
-  await pause(300);
+  await waitForRunState(page, "stopped");
   await expectBooksMatchLedger();
   expect(await text("logArea")).not.toContain("API Error");
   expect(errors).toEqual([]);

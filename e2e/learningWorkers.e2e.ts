@@ -122,7 +122,7 @@ test.each([
     if (learner !== Q_LEARNER) expect(saved.updateCount).toBeGreaterThan(0);
     else expect(saved).toMatchObject({ updateCount: 0, Q: expect.any(Object) });
     await page.click("#stopBotBtn");
-    await waitForConsole(page, "Engine Halted: Manual Stop");
+    await waitForRunState(page, "stopped");
 
     await page.reload();
     await connectWithToken(page, sim.demoToken);

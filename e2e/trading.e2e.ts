@@ -127,7 +127,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
     await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     await tickUntilBought(1);
     await page.click("#stopBotBtn");
-    await waitForConsole(page, "Engine Halted: Manual Stop");
+    await waitForRunState(page, "stopped");
 
     const [contract] = await settleWith(9, 1);
     expect(contract.status).toBe("lost");

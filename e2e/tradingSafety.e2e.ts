@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
-import { useBrowser, waitForConsole, waitForRunState } from "./support/browser";
+import { useBrowser, waitForConsole, waitForHalt, waitForRunState } from "./support/browser";
 import { E2E_CONTRACT_SILENCE_MS, E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
   consoleCount,
@@ -190,7 +190,7 @@ describe("refusals", () => {
         await tickUntilBought(n);
         await settleWith(3, n);
       }
-      await waitForConsole(page, `Engine Halted: ${reason}`);
+      await waitForHalt(page, reason);
       for (let i = 0; i < 10; i++) await tick(2);
       expect(await sim.ledger()).toHaveLength(losses);
       expect(await consoleCount(page, "Engine Halted")).toBe(1);
@@ -271,7 +271,7 @@ test("Clear during a run empties the log and totals, and the stop loss still cou
   expect((await logRows(page)).length).toBe(0);
   await tickUntilBought(2);
   await settleWith(5, 2);
-  await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL −$1.05)");
+  await waitForHalt(page, "Stop Loss reached (PnL −$1.05)");
   expect(await text(page, "totalPnL")).toBe("−$0.70");
   await page.context().close();
 });

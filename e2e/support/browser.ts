@@ -95,6 +95,17 @@ export async function waitForRunState(page: Page, state: string, timeoutMs = 15_
   );
 }
 
+/** Waits until the run panel shows the run halted with this reason (its banner says the same). */
+export async function waitForHalt(page: Page, reason: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.getElementById("runStateText")?.dataset.state === "halted" &&
+      document.getElementById("runEndReason")?.textContent === wanted,
+    `Engine Halted: ${reason}`,
+    { timeout: timeoutMs },
+  );
+}
+
 /** Types a token and presses Connect, as a user would; waits for both connections and the markets. */
 export async function connectWithToken(page: Page, token: string): Promise<void> {
   await page.waitForSelector("#mainNav:not([hidden])");
