@@ -35,10 +35,14 @@ export function quoteDriver(sim: SimControlClient) {
       const ledger = await sim.ledger();
       if (ledger.length >= count) return ledger;
     }
-    await pause(500);
-    const ledger = await sim.ledger();
-    if (ledger.length >= count) return ledger;
-    throw new Error(`no contract ${count} after the scripted quotes: ${JSON.stringify(ledger)}`);
+    // The last quote's buy may still be on its way.
+    return sim
+      .waitForLedger((all) => all.length >= count, 1000)
+      .catch(async () => {
+        throw new Error(
+          `no contract ${count} after the scripted quotes: ${JSON.stringify(await sim.ledger())}`,
+        );
+      });
   }
 
   /**
