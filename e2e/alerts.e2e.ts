@@ -13,6 +13,7 @@ import {
   liveTrading,
   logRows,
   MARKET,
+  MARKET_NAME,
   selfAware,
   text,
 } from "./support/liveTrading";
@@ -96,7 +97,7 @@ describe.each([1280, 390])("at %i px", (width) => {
   test("a halt at a stop condition shows its banner", async () => {
     const page = await connectedPage(width);
     await start(page, { ...selfAware, fields: { stopLossInput: "0.01", takeProfitInput: "0.01" } });
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${MARKET_NAME}`);
     await tickUntilBought(1);
     await settleWith(3, 1);
     await expectBanner(page, "Engine Halted: ");
@@ -107,14 +108,14 @@ describe.each([1280, 390])("at %i px", (width) => {
     const page = await connectedPage(width);
     await sim.failNext("buy", "InsufficientBalance", "Your account balance is insufficient for this trade.");
     await start(page, selfAware);
-    await waitForConsole(page, `Live data seeded for ${MARKET}`);
+    await waitForConsole(page, `Live data seeded for ${MARKET_NAME}`);
     await expect
       .poll(async () => {
         await trading.tick(2);
         return consoleCount(page, "Engine Halted");
       })
       .toBe(1);
-    await expectBanner(page, `the broker refused the order on ${MARKET} (InsufficientBalance)`);
+    await expectBanner(page, `the broker refused the order on ${MARKET_NAME} (InsufficientBalance)`);
     expect(await sim.ledger()).toEqual([]);
     // KORVANE_SCREENSHOTS=1 keeps the page as the README shows it.
     if (process.env.KORVANE_SCREENSHOTS === "1")
@@ -159,7 +160,7 @@ describe.each([1280, 390])("two tabs on one account at %i px", (width) => {
   test("the second tab shows the first tab's contracts as opened elsewhere, books nothing, and its Start is refused with the reason", async () => {
     const first = await connectedPage(width);
     await start(first, selfAware);
-    await waitForConsole(first, `Live data seeded for ${MARKET}`);
+    await waitForConsole(first, `Live data seeded for ${MARKET_NAME}`);
     const [bought] = await tickUntilBought(1);
     await first.waitForSelector("#openTradesMonitor:not([hidden])");
 

@@ -11,7 +11,6 @@ import {
   consoleCount,
   dollars,
   liveTrading,
-  MARKET,
   MARKET_NAME,
   selfAware,
   sumProfit,
@@ -35,7 +34,7 @@ const cents = (values: number[]) => Math.round(values.reduce((sum, value) => sum
 
 async function startSeeded(page: Page, fields: Record<string, string>): Promise<void> {
   await start(page, { ...selfAware, fields });
-  await waitForConsole(page, `Live data seeded for ${MARKET}`);
+  await waitForConsole(page, `Live data seeded for ${MARKET_NAME}`);
 }
 
 /** Self-Aware Even/Odd buys Even: each contract ends on a tick with this last digit. */
