@@ -6,7 +6,7 @@ import { dollars, nextFrame } from "./support/liveTrading";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { connectWithToken, openApp, useBrowser, waitForConsole, waitForRunState } from "./support/browser";
 import { backAndForth, cents, quoteDriver } from "./support/quotes";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
@@ -32,7 +32,7 @@ const text = async (id: string) => {
 const totalProfit = (ledger: LedgerEntry[]) =>
   cents(ledger.reduce((sum, entry) => sum + (entry.profit ?? 0), 0));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const { lastQuote, emit, emitUntilBought, swingBoard } = quoteDriver(sim);
+const { lastQuote, emit, emitUntilBought, swingBoard, boardStreaming } = quoteDriver(sim);
 
 async function books(): Promise<{ pnl: string; balance: number; rows: number }> {
   return {
@@ -58,7 +58,7 @@ test("Accumulator Sniper, chosen before connecting, trades Volatility 75 (1s): a
   await waitForConsole(page, "Market-data socket connected.");
 
   await page.click("#btnStartAutoAccumulator");
-  await waitForConsole(page, "Engine started: ACCUMULATOR_SNIPER.");
+  await waitForRunState(page, "running");
   await waitForConsole(page, `Live data seeded for ${knownMarketName(market)}`);
 
   // Wide swings (never calm), then small ones: the first small moves make the stretch calm.
@@ -108,11 +108,8 @@ test("Multipliers: a rising market buys MULTUP at its multiplier; the card shows
 
   await page.selectOption("#strategySelect", "MULTIPLIERS_VOL_REGIME");
   await page.click("#btnStartMultipliers");
-  await waitForConsole(page, "Engine started: MULTIPLIERS_VOL_REGIME.");
-  await page.waitForFunction(() =>
-    (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
-  );
-  await pause(board.length * 400 + 1000);
+  await waitForRunState(page, "running");
+  await boardStreaming(page);
 
   const start = await lastQuote(target);
   const rising = Array.from({ length: 40 }, (_, i) => start + 1 + i);

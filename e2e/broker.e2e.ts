@@ -105,8 +105,8 @@ test("a new user connects the Demo account with a trailing 1, sees the balance a
 
   // After logout the stored session is empty: a reload connects nothing.
   await page.reload();
+  // The main screen shows once the page has decided what to restore; a connect would have begun.
   await page.waitForSelector("#mainNav:not([hidden])");
-  await page.waitForTimeout(500);
   expect((await lines(page)).filter((line) => line.startsWith("Authenticating"))).toEqual([]);
   expect(errors).toEqual([]);
   await page.context().close();
@@ -215,16 +215,16 @@ test("a rate-limited ticks_history is sent again after a wait, with one line, an
     buttons.filter((button) => !(button as HTMLElement).hidden).map((button) => button.id),
   );
   await page.click(`#${start[0]}`);
-  await waitForConsole(page, "API Error [RateLimit] on ticks_history");
-  await page.waitForTimeout(500);
+  // Not dropped: after the wait the market is asked again and streams.
+  await waitForConsole(page, "Live data seeded for Volatility 100 Index");
   const refused = (await lines(page)).slice(before);
   expect(refused.filter((line) => /rate.?limit/i.test(line) || line.startsWith("Token rejected"))).toEqual([
     "API Error [RateLimit] on ticks_history: You have reached the rate limit for ticks_history.",
     "[Status] The broker rate-limited ticks_history for R_100 -- sending it again in 2 s.",
   ]);
-  expect(refused.some((line) => line.startsWith("Live data seeded"))).toBe(false);
-  // Not dropped: after the wait the market is asked again and streams.
-  await waitForConsole(page, "Live data seeded for Volatility 100 Index");
+  // Seeded only by the query sent again, after the line that says it waits.
+  const retryLine = refused.findIndex((line) => line.startsWith("[Status] The broker rate-limited"));
+  expect(refused.findIndex((line) => line.startsWith("Live data seeded"))).toBeGreaterThan(retryLine);
   await page.click("#stopBotBtn");
   await page.context().close();
 });

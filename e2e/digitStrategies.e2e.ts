@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
 import { lateFirst, secondHot } from "../src/testing/matchSeries";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { connectWithToken, openApp, useBrowser, waitForConsole, waitForRunState } from "./support/browser";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const sim = simControl();
@@ -58,7 +58,7 @@ async function start(
   if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
   for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
   await page.click(`#${button}`);
-  await waitForConsole(page, `Engine started: ${strategy}.`);
+  await waitForRunState(page, "running");
 }
 
 /** One tick of a market with this last digit; gives the page a moment to answer it. */
@@ -245,7 +245,7 @@ test("Digit Bias Over/Under locks and trades once the market's digit ring holds 
   await sim.tick(target, 3);
   await sim.waitForLedger((all) => all.every((entry) => entry.settled));
   await page.click("#stopBotBtn");
-  await pause(300);
+  await waitForRunState(page, "stopped");
   await expectBooksMatchLedger();
   expect(await text("logArea")).not.toContain("API Error");
   expect(errors).toEqual([]);

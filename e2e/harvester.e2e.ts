@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { type RunningSimulator, startSimulator } from "../sim/server";
 import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { E2E_HARVEST_CONNECTION_WAIT_MS } from "./support/buildSettings";
 import { walkDataset } from "./support/labDatasets";
 import { type SimControlClient, simControlAt } from "./support/simControl";
 
@@ -109,6 +110,17 @@ async function startIsBack(page: Page): Promise<void> {
 const datasetOptions = (page: Page) =>
   page.$$eval("#backtestDatasetSelect option", (options) => options.map((o) => o.textContent ?? ""));
 
+/** Waits until the dataset list reads exactly `wanted` (an import or a harvest has been stored). */
+async function waitForDatasets(page: Page, wanted: string[]): Promise<void> {
+  await page.waitForFunction(
+    (names) =>
+      JSON.stringify(
+        [...document.querySelectorAll("#backtestDatasetSelect option")].map((o) => o.textContent ?? ""),
+      ) === JSON.stringify(names),
+    wanted,
+  );
+}
+
 interface ExportedFile {
   name: string;
   count: number;
@@ -204,11 +216,10 @@ test("a 1-day tick harvest and a candle harvest complete, are listed, survive a 
     mimeType: "application/json",
     buffer: Buffer.from(JSON.stringify(ticks)),
   });
-  await waitForConsole(page, `[Harvester] Imported R_100: ${tickCount.toLocaleString("en-US")} new items`);
+  await waitForDatasets(page, listed);
   const again = await exportDataset(page, "R_100");
   expect(again.epochs).toEqual(ticks.epochs);
   expect(again.quotes).toEqual(ticks.quotes);
-  expect(await datasetOptions(page)).toEqual(listed);
   await page.context().close();
 });
 
@@ -286,10 +297,12 @@ test("a market-data connection dropped mid-harvest keeps what was stored, marked
     ),
   );
   expect(labels).toEqual(["Replace", "Merge", "Keep Both", "Cancel"]);
-  await page.waitForFunction(() =>
-    /^Waiting for the market-data connection to come back\.\.\. \(\d+ of 60 s\)$/.test(
-      document.getElementById("harvestStatusText")?.textContent ?? "",
-    ),
+  await page.waitForFunction(
+    () => (of: number) =>
+      new RegExp(`^Waiting for the market-data connection to come back\\.\\.\\. \\(\\d+ of ${of} s\\)$`).test(
+        document.getElementById("harvestStatusText")?.textContent ?? "",
+      ),
+    E2E_HARVEST_CONNECTION_WAIT_MS / 1000,
   );
   expect(await harvestEnd(page)).toMatch(/^Complete: Target date reached\. \([\d,]+ items\)$/);
   // The page itself reopened the connection (once at Connect, once for the harvest).
@@ -319,8 +332,8 @@ test("a connection that stays down past the wait ends the harvest with its reaso
       document.getElementById("harvestStatusText")?.textContent ?? "",
     ),
   );
-  expect(await harvestEnd(page, 90_000)).toBe(
-    "Failed: The market-data connection did not come back within 60 seconds; check the network, then press Start Harvest. (0 items)",
+  expect(await harvestEnd(page, E2E_HARVEST_CONNECTION_WAIT_MS + 30_000)).toBe(
+    `Failed: The market-data connection did not come back within ${E2E_HARVEST_CONNECTION_WAIT_MS / 1000} seconds; check the network, then press Start Harvest. (0 items)`,
   );
   await startIsBack(page);
   expect(await datasetOptions(page)).toEqual(["No data available. Harvest first."]);
@@ -335,7 +348,7 @@ test("a harvest into a name already stored asks; Keep Both keeps the stored one 
     mimeType: "application/json",
     buffer: Buffer.from(imported.text),
   });
-  await waitForConsole(page, "[Harvester] Imported R_100: 3,000 new items");
+  await waitForDatasets(page, ["R_100 (3,000 items)"]);
   await startHarvest(page, "1");
   const [question, labels] = await answerTakenName(page, "keep");
   expect(question).toMatch(

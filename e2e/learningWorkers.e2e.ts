@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { connectWithToken, openApp, useBrowser, waitForConsole, waitForRunState } from "./support/browser";
 import { simControl } from "./support/simControl";
 
 const sim = simControl();
@@ -59,7 +59,7 @@ async function startOn(page: Page, learner: Learner): Promise<void> {
   await page.selectOption("#marketSelect", MARKET);
   if (await page.isVisible("#autoScanToggle")) await page.uncheck("#autoScanToggle");
   await page.click(`#${learner.button}`);
-  await waitForConsole(page, `Engine started: ${learner.strategy}.`);
+  await waitForRunState(page, "running");
 }
 
 /** Starts the learner's strategy and feeds it `count` live ticks, once the history has seeded. */
@@ -122,7 +122,7 @@ test.each([
     if (learner !== Q_LEARNER) expect(saved.updateCount).toBeGreaterThan(0);
     else expect(saved).toMatchObject({ updateCount: 0, Q: expect.any(Object) });
     await page.click("#stopBotBtn");
-    await waitForConsole(page, "Engine Halted: Manual Stop");
+    await waitForRunState(page, "stopped");
 
     await page.reload();
     await connectWithToken(page, sim.demoToken);

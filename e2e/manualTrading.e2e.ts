@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { EVEN_ODD_GRABBER_SCAN_WHITELIST } from "../src/scanner/multiMarketCandidates";
 import { useAppPage } from "./support/appPage";
-import { waitForConsole } from "./support/browser";
+import { waitForConsole, waitForRunState } from "./support/browser";
 
 // Manual trading in real Chromium against the local broker: the Even/Odd Grabber in Manual mode
 // freezes its decision on the Live Signal Assistant and buys only when the user taps Enter.
@@ -21,6 +21,9 @@ async function quietBoard(): Promise<void> {
   }
 }
 
+const lastEpoch = async (symbol: string) =>
+  (await sim.state()).markets.find((market) => market.symbol === symbol)?.lastEpoch ?? 0;
+
 const text = (id: string) => app.page.$eval(`#${id}`, (element) => element.textContent ?? "");
 
 async function startGrabberInManualMode(): Promise<void> {
@@ -28,7 +31,7 @@ async function startGrabberInManualMode(): Promise<void> {
   await app.page.click("#tradingModeManualBtn");
   await quietBoard();
   await app.page.click("#btnStartEvenOddGrabber");
-  await waitForConsole(app.page, "Engine started: EVEN_ODD_GRABBER.");
+  await waitForRunState(app.page, "running");
   await app.page.waitForSelector("#signalAssistantPanel:not([hidden])");
 }
 
@@ -56,7 +59,8 @@ test("Manual mode freezes the decision, Enter buys exactly it once, the mode sur
   const frozen = await text("signalReasonText");
 
   // Later ticks change nothing, and nothing is bought while the user decides.
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const decidedAt = await lastEpoch(target);
+  await expect.poll(() => lastEpoch(target), { timeout: 10_000 }).toBeGreaterThanOrEqual(decidedAt + 5);
   expect(await text("signalReasonText")).toBe(frozen);
   expect(await sim.ledger()).toHaveLength(0);
 
@@ -85,7 +89,10 @@ test("Skip logs its line and holds new signals back; switching to Auto trades th
   await signalReady();
   await app.page.click("#signalSkipBtn");
   await waitForConsole(app.page, "[Signal Assistant] Signal skipped by user.");
-  expect(await text("signalStatusBadge")).not.toBe("Ready to Enter");
+  // The badge is redrawn with the next frame.
+  await app.page.waitForFunction(
+    () => document.getElementById("signalStatusBadge")?.textContent !== "Ready to Enter",
+  );
   expect(await sim.ledger()).toHaveLength(0);
 
   await app.page.click("#tradingModeAutoBtn");

@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 const { connectedPage, start, tick, tickUntilBought } = liveTrading(browser, sim);
 
-const { lastQuote, emit, emitUntilBought, swingBoard } = quoteDriver(sim);
+const { lastQuote, emit, emitUntilBought, swingBoard, boardStreaming } = quoteDriver(sim);
 
 const SNAPSHOT_KEY = "open_trade_session";
 const RECOVERING = "Recovering 1 open trade(s) from before the disconnect -- re-subscribing to settlement.";
@@ -51,7 +51,14 @@ async function expectBooksEqual(page: Page, settled: LedgerEntry[]): Promise<voi
     (count) => document.querySelectorAll("#liveTradesBody tr").length === count,
     settled.length,
   );
-  expect(await text(page, "totalPnL")).toBe(dollars(sumProfit(settled)));
+  // The card is redrawn with the next frame.
+  const total = dollars(sumProfit(settled));
+  await page
+    .waitForFunction((wanted) => document.getElementById("totalPnL")?.textContent === wanted, total, {
+      timeout: 5000,
+    })
+    .catch(() => {});
+  expect(await text(page, "totalPnL")).toBe(total);
 }
 
 /** Reloads the page and connects the Demo account again, as a returning user does. */
@@ -133,8 +140,12 @@ test("a contract that settles while the page is closed is booked once on the nex
   expect(await monitorHidden(page)).toBe(true);
   expect(await storedSnapshot(page)).toBe("");
 
+  const portfolioAsks = async () => (await sim.state()).traffic.requests.portfolio ?? 0;
+  const asked = await portfolioAsks();
   await reloadAndConnect(page);
-  await pause(500);
+  // The reopened connection's recovery asks for the account's holdings in the same step that would
+  // say it recovers a trade: once the broker has the question, nothing was recovered.
+  await expect.poll(portfolioAsks, { timeout: 10_000 }).toBeGreaterThan(asked);
   expect(await consoleText(page)).not.toContain("Recovering");
   expect(await logRows(page)).toEqual([]);
   expect(errors).toEqual([]);
@@ -165,9 +176,9 @@ test("a snapshot from the other account is not applied; one the broker does not 
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SNAPSHOT_KEY, stored]);
     await connectWithToken(page, sim.token);
     await waitForConsole(page, expected);
-    await pause(300);
+    // Another account's snapshot stays stored for it; one the broker does not know is emptied.
+    await expect.poll(() => storedSnapshot(page)).toBe(stored === snapshot ? snapshot : "");
     expect(await monitorHidden(page)).toBe(true);
-    expect(await storedSnapshot(page)).toBe(stored === snapshot ? snapshot : "");
     expect(await text(page, "tradeCountDisplay")).toBe("(0 trades, 0 wins)");
 
     // Nothing is held open: the engine starts and trades on this account.
@@ -356,13 +367,10 @@ const accumulator: RunningContract = {
 const multiplier: RunningContract = {
   label: "Multiplier Up",
   async buy(page) {
-    const board = await swingBoard(page, "MULTIPLIERS_VOL_REGIME");
+    await swingBoard(page, "MULTIPLIERS_VOL_REGIME");
     await page.selectOption("#strategySelect", "MULTIPLIERS_VOL_REGIME");
     await page.click("#btnStartMultipliers");
-    await page.waitForFunction(() =>
-      (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
-    );
-    await pause(board.length * 400 + 1000);
+    await boardStreaming(page);
     const base = await lastQuote(SLOW_MARKET);
     const rising = Array.from({ length: 40 }, (_, i) => base + 1 + i);
     const [bought] = await emitUntilBought(SLOW_MARKET, rising, 1);
@@ -455,10 +463,7 @@ test("a dual strike reloaded after one leg settled books one trade with both leg
   await page.selectOption("#strategySelect", "EVEN_ODD_HEDGE");
   await page.fill("#stakeInput", "1.00");
   await page.click("#btnStartEvenOddHedge");
-  await page.waitForFunction(() =>
-    (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
-  );
-  await pause(8000);
+  await boardStreaming(page);
 
   // Sixty evens, then an odd digit breaks the run: full stake on Odd, half on Even.
   await sim.scriptDigits(target, [...Array.from({ length: 60 }, (_, i) => [0, 2, 4, 6, 8][i % 5]), 3]);

@@ -123,9 +123,12 @@ test("an hour of the Grabber under the rate limits: no request is lost, no marke
   for (const symbol of EVEN_ODD_GRABBER_SCAN_WHITELIST)
     await sim.scriptDigits(symbol, setupBlocks(Math.floor(48 / tickSeconds(symbol))));
   await sim.setSpeed(SPEED);
+  const startedAt = (await sim.state()).simTime;
   startAutoBot("EVEN_ODD_GRABBER_GROUP");
   expect(session.isAutoBotRunning).toBe(true);
-  await pause(HOUR_MS / SPEED);
+  // An hour of the broker's clock.
+  for (let now = startedAt; now < startedAt + HOUR_MS / 1000; now = (await sim.state()).simTime)
+    await pause(500);
 
   // Wind down: the board keeps streaming while the last cycle settles, then the engine stops.
   const ledgerBefore = (await sim.ledger()).length;

@@ -85,8 +85,8 @@ test("Deriv Login, approved: the code is exchanged and the Real account connects
 
   // A reload at /callback is a page of its own; the sign-in token is not kept, so nothing connects.
   await page.reload();
+  // The main screen shows once the page has decided what to restore; a connect would have begun.
   await page.waitForSelector("#mainNav:not([hidden])");
-  await page.waitForTimeout(500);
   expect(await consoleText(page)).not.toContain("Authenticating");
   expect(await page.evaluate(() => sessionStorage.getItem("is_oauth_token"))).toBeNull();
   expect(errors).toEqual([]);
@@ -183,7 +183,6 @@ test("a legacy token address connects the account the weights choose; logout the
   await waitForConsole(page, "Logged out.");
   await page.reload();
   await page.waitForSelector("#mainNav:not([hidden])");
-  await page.waitForTimeout(500);
   expect(await consoleText(page)).not.toContain("Authenticating");
   expect(errors).toEqual([]);
   await page.context().close();

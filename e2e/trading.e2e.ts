@@ -4,7 +4,7 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
-import { openApp, useBrowser, waitForConsole } from "./support/browser";
+import { openApp, useBrowser, waitForConsole, waitForRunState } from "./support/browser";
 import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
   consoleText,
@@ -33,7 +33,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
   test("starts, buys, settles and keeps trading; the log and the metrics agree with the ledger", async () => {
     const { page, errors } = await connectedPage();
     await start(page, selfAware);
-    await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+    await waitForRunState(page, "running");
     await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     expect(await page.$eval("#stopBotBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     expect(await page.$eval("#btnStartSelfAwareEvenOdd", (b) => (b as HTMLButtonElement).disabled)).toBe(
@@ -127,7 +127,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
     await waitForConsole(page, `Live data seeded for ${knownMarketName(MARKET)}`);
     await tickUntilBought(1);
     await page.click("#stopBotBtn");
-    await waitForConsole(page, "Engine Halted: Manual Stop");
+    await waitForRunState(page, "stopped");
 
     const [contract] = await settleWith(9, 1);
     expect(contract.status).toBe("lost");
@@ -138,7 +138,7 @@ describe("Self-Aware Even/Odd Matrix on one market", () => {
     expect(await consoleText(page)).not.toContain("Martingale step");
 
     await page.click("#btnStartSelfAwareEvenOdd");
-    await waitForConsole(page, "Engine started: SELF_AWARE_EVEN_ODD.");
+    await waitForRunState(page, "running");
     const ledger = await tickUntilBought(2);
     expect(ledger[1].buyPrice).toBe(0.35);
     await page.context().close();

@@ -216,7 +216,6 @@ async function oneRun(random: ReturnType<typeof generator>, run: number): Promis
   // Drain: the market ticks on (its scripted digits are used up) until every contract has settled
   // and the program has booked it, which for a lost buy answer or lost updates takes the program's
   // bounded waits.
-  await pause(500);
   const drainUntil = Date.now() + 45_000;
   while (Date.now() < drainUntil) {
     const ledger = await sim.ledger();

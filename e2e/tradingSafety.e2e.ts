@@ -6,8 +6,8 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
-import { useBrowser, waitForConsole } from "./support/browser";
-import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
+import { useBrowser, waitForConsole, waitForHalt, waitForRunState } from "./support/browser";
+import { E2E_CONTRACT_SILENCE_MS, E2E_ORDER_REPLY_TIMEOUT_MS } from "./support/buildSettings";
 import {
   consoleCount,
   dollars,
@@ -49,7 +49,14 @@ async function expectBookedOnce(page: Page, count: number): Promise<void> {
   );
   const rows = await logRows(page);
   expect(rows.map((row) => row[5]).sort()).toEqual(ledger.map((entry) => dollars(entry.profit ?? 0)).sort());
-  expect(await text(page, "totalPnL")).toBe(dollars(sumProfit(ledger)));
+  // The card is redrawn with the next frame.
+  const total = dollars(sumProfit(ledger));
+  await page
+    .waitForFunction((wanted) => document.getElementById("totalPnL")?.textContent === wanted, total, {
+      timeout: 5000,
+    })
+    .catch(() => {});
+  expect(await text(page, "totalPnL")).toBe(total);
 }
 
 describe("settings the broker would refuse on every order", () => {
@@ -99,7 +106,7 @@ describe("settings the broker would refuse on every order", () => {
     // The same strategy at a duration the market offers starts.
     await page.fill("#durationInput", "5");
     await page.click("#btnStartAutoRiseFall");
-    await waitForConsole(page, "Engine started: TREND_FOLLOWING.");
+    await waitForRunState(page, "running");
     await page.context().close();
   });
 
@@ -183,7 +190,7 @@ describe("refusals", () => {
         await tickUntilBought(n);
         await settleWith(3, n);
       }
-      await waitForConsole(page, `Engine Halted: ${reason}`);
+      await waitForHalt(page, reason);
       for (let i = 0; i < 10; i++) await tick(2);
       expect(await sim.ledger()).toHaveLength(losses);
       expect(await consoleCount(page, "Engine Halted")).toBe(1);
@@ -225,8 +232,8 @@ describe("lost answers", () => {
     await settleWith(7, 1);
     await waitForConsole(
       page,
-      `[Safety] Contract ${bought.contractId} has sent no update for 10s -- asking the broker for its state; no new order until it is booked.`,
-      15_000,
+      `[Safety] Contract ${bought.contractId} has sent no update for ${E2E_CONTRACT_SILENCE_MS / 1000}s -- asking the broker for its state; no new order until it is booked.`,
+      E2E_CONTRACT_SILENCE_MS + 5000,
     );
     await sim.removeFault(fault);
     await expectBookedOnce(page, 1);
@@ -264,7 +271,7 @@ test("Clear during a run empties the log and totals, and the stop loss still cou
   await page.waitForFunction(() => document.getElementById("totalPnL")?.textContent === "$0.00");
   await tickUntilBought(2);
   await settleWith(5, 2);
-  await waitForConsole(page, "Engine Halted: Stop Loss reached (PnL −$1.05)");
+  await waitForHalt(page, "Stop Loss reached (PnL −$1.05)");
   expect(await text(page, "totalPnL")).toBe("−$0.70");
   await page.context().close();
 });
@@ -287,8 +294,9 @@ test("on a phone the Execution Log fits the screen; logout says only that and cl
   await page.click("#stopBotBtn");
   await page.click("#logoutBtn");
   await waitForConsole(page, "Logged out.");
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Both sockets are closed at the broker, so the page has had their close events.
+  await expect.poll(async () => (await sim.state()).connections.length, { timeout: 10_000 }).toBe(0);
+  await page.waitForFunction(() => document.getElementById("accountBalance")?.textContent === "$0.00");
   expect(await consoleCount(page, "OTP link likely expired")).toBe(0);
-  expect(await text(page, "accountBalance")).toBe("$0.00");
   await page.context().close();
 });

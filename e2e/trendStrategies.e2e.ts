@@ -6,11 +6,13 @@ import { dollars } from "./support/liveTrading";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { knownMarketName } from "../src/core/marketNames";
-import { connectWithToken, openApp, useBrowser, waitForConsole } from "./support/browser";
+import { connectWithToken, openApp, useBrowser, waitForConsole, waitForRunState } from "./support/browser";
+import { quoteDriver } from "./support/quotes";
 import { type LedgerEntry, simControl } from "./support/simControl";
 
 const sim = simControl();
 const browser = useBrowser();
+const { boardStreaming } = quoteDriver(sim);
 
 /** The pages a test opened: closed after it, passed or failed, so no engine trades into the next. */
 const openPages: Page[] = [];
@@ -57,7 +59,7 @@ async function start(page: Page, setup: Setup): Promise<void> {
   if (setup.analysis) await page.selectOption("#candleSizeSelect", setup.analysis);
   for (const [id, typed] of Object.entries(setup.fields ?? {})) await page.fill(`#${id}`, typed);
   await page.click(`#${setup.button}`);
-  await waitForConsole(page, `Engine started: ${setup.strategy}.`);
+  await waitForRunState(page, "running");
 }
 
 async function lastQuote(symbol: string): Promise<number> {
@@ -294,27 +296,6 @@ describe("Quantum Apex on 15-second candles", () => {
   const SECONDS = 15;
   // Closes 2.57 deviations above their mean, still rising but decelerating, RSI 100: a PUT fade.
   const STRETCH = [...Array(11).fill(-2), ...Array(11).fill(1), 2, 4, 5.2];
-
-  /** Waits until the board's every market streams (the status names how many). */
-  async function boardStreaming(page: Page): Promise<void> {
-    await page.waitForFunction(() =>
-      /Background-scanning \d+ markets/.test(
-        document.getElementById("multiMarketIndicator")?.textContent ?? "",
-      ),
-    );
-    const status = await text(page, "multiMarketIndicator");
-    const eligible = Number(/Background-scanning (\d+) markets/.exec(status)?.[1]);
-    const streams = Math.min(20, eligible);
-    for (let i = 0; i < 100; i++) {
-      const { connections } = await sim.state();
-      const subscribed = connections
-        .filter((c) => c.kind !== "trading")
-        .reduce((total, c) => total + c.subscriptions, 0);
-      if (subscribed >= streams) return;
-      await pause(200);
-    }
-    throw new Error("the board never streamed");
-  }
 
   /**
    * One quote per second from the market's next tick: flat up to a candle boundary, then 15 ticks

@@ -86,12 +86,35 @@ export async function waitForConsole(page: Page, part: string, timeoutMs = 15_00
   );
 }
 
+/** Waits until the run panel shows the engine's state: `running`, `stopped`, `halted` or `idle`. */
+export async function waitForRunState(page: Page, state: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.getElementById("runStateText")?.dataset.state === wanted,
+    state,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Waits until the run panel shows the run halted with this reason (its banner says the same). */
+export async function waitForHalt(page: Page, reason: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.getElementById("runStateText")?.dataset.state === "halted" &&
+      document.getElementById("runEndReason")?.textContent === wanted,
+    `Engine Halted: ${reason}`,
+    { timeout: timeoutMs },
+  );
+}
+
 /** Types a token and presses Connect, as a user would; waits for both connections and the markets. */
 export async function connectWithToken(page: Page, token: string): Promise<void> {
   await page.waitForSelector("#mainNav:not([hidden])");
   await page.fill("#apiToken", token);
   await page.click("#connectBtn");
-  await waitForConsole(page, "Trading socket connected (authenticated).");
+  // The button turns "Connected" once the trading socket is authenticated and the account shown.
+  await page.waitForFunction(
+    () => document.getElementById("connectBtn")?.textContent?.trim() === "Connected",
+  );
   await page.waitForFunction(
     () => ((document.getElementById("marketSelect") as HTMLSelectElement | null)?.options.length ?? 0) > 0,
   );

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import type { TestProject } from "vitest/node";
 import { variationsFromEnv } from "../../sim/options";
 import { startSimulator } from "../../sim/server";
-import { E2E_ORDER_REPLY_TIMEOUT_MS } from "./buildSettings";
+import { E2E_BUILD_WAITS } from "./buildSettings";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -35,7 +35,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     env: {
       ...process.env,
       VITE_BROKER: "local",
-      VITE_ORDER_REPLY_TIMEOUT_MS: String(E2E_ORDER_REPLY_TIMEOUT_MS),
+      ...E2E_BUILD_WAITS,
     },
   });
   const speed = Number(process.env.E2E_SIM_SPEED ?? 5);

@@ -2,7 +2,7 @@
 // price itself (accumulators, multipliers) need the path, not only the last digit.
 
 import type { Page } from "playwright-core";
-import { marketCandidatesFor } from "../../src/scanner/multiMarketCandidates";
+import { MAX_CONCURRENT_MARKET_STREAMS, marketCandidatesFor } from "../../src/scanner/multiMarketCandidates";
 import type { LedgerEntry, SimControlClient } from "./simControl";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -35,10 +35,14 @@ export function quoteDriver(sim: SimControlClient) {
       const ledger = await sim.ledger();
       if (ledger.length >= count) return ledger;
     }
-    await pause(500);
-    const ledger = await sim.ledger();
-    if (ledger.length >= count) return ledger;
-    throw new Error(`no contract ${count} after the scripted quotes: ${JSON.stringify(ledger)}`);
+    // The last quote's buy may still be on its way.
+    return sim
+      .waitForLedger((all) => all.length >= count, 1000)
+      .catch(async () => {
+        throw new Error(
+          `no contract ${count} after the scripted quotes: ${JSON.stringify(await sim.ledger())}`,
+        );
+      });
   }
 
   /**
@@ -63,5 +67,26 @@ export function quoteDriver(sim: SimControlClient) {
     return board;
   }
 
-  return { lastQuote, emit, emitUntilBought, swingBoard };
+  /** Waits until the board's every market streams (the status names how many). */
+  async function boardStreaming(page: Page): Promise<void> {
+    await page.waitForFunction(() =>
+      /Background-scanning \d+ markets/.test(
+        document.getElementById("multiMarketIndicator")?.textContent ?? "",
+      ),
+    );
+    const status = await page.$eval("#multiMarketIndicator", (line) => line.textContent ?? "");
+    const eligible = Number(/Background-scanning (\d+) markets/.exec(status)?.[1]);
+    const streams = Math.min(MAX_CONCURRENT_MARKET_STREAMS, eligible);
+    for (let i = 0; i < 100; i++) {
+      const { connections } = await sim.state();
+      const subscribed = connections
+        .filter((c) => c.kind !== "trading")
+        .reduce((total, c) => total + c.subscriptions, 0);
+      if (subscribed >= streams) return;
+      await pause(200);
+    }
+    throw new Error("the board never streamed");
+  }
+
+  return { lastQuote, emit, emitUntilBought, swingBoard, boardStreaming };
 }

@@ -9,6 +9,7 @@
 
 import { sendRequest } from "../broker/channel";
 import { reconnectMarketSocket } from "../broker/reconnect";
+import { HARVEST_CONNECTION_WAIT_MS } from "../broker/settings";
 import { decimal, HARVESTER_REQ_ID, type HarvesterBatchRequest, isRecord } from "../broker/wire";
 import { showAlert } from "../core/alerts";
 import { logMessage } from "../core/console";
@@ -45,8 +46,8 @@ export const HARVEST_PAUSE_MS = 1200;
 export const HARVEST_ANSWER_TIMEOUT_MS = 20_000;
 /** Waits before each new try of a query refused for its rate; after the last, the harvest ends. */
 export const HARVEST_RATE_LIMIT_WAITS_MS: readonly number[] = [2000, 4000, 8000];
-/** How long a harvest waits for the market-data connection to come back, wall clock. */
-export const HARVEST_CONNECTION_WAIT_MS = 60_000;
+/** How long a harvest waits for the market-data connection to come back, wall clock (a build setting). */
+export { HARVEST_CONNECTION_WAIT_MS };
 /** How often a waiting harvest looks whether the connection is open. */
 export const HARVEST_CONNECTION_CHECK_MS = 500;
 

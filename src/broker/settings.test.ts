@@ -24,3 +24,19 @@ describe("the order reply time-out", () => {
     expect(resolveBrokerSettings({}, origin).ORDER_REPLY_TIMEOUT_MS).toBe(15_000);
   });
 });
+
+describe("the long waits the browser tests' build shortens", () => {
+  test.each([
+    ["VITE_HARVEST_CONNECTION_WAIT_MS", "8000", "HARVEST_CONNECTION_WAIT_MS", 8000, 60_000],
+    ["VITE_HARVEST_CONNECTION_WAIT_MS", "600000", "HARVEST_CONNECTION_WAIT_MS", 600_000, 60_000],
+    ["VITE_HARVEST_CONNECTION_WAIT_MS", "600001", "HARVEST_CONNECTION_WAIT_MS", 60_000, 60_000],
+    ["VITE_HARVEST_CONNECTION_WAIT_MS", "999", "HARVEST_CONNECTION_WAIT_MS", 60_000, 60_000],
+    ["VITE_CONTRACT_SILENCE_MS", " 5000 ", "CONTRACT_SILENCE_MS", 5000, 10_000],
+    ["VITE_CONTRACT_SILENCE_MS", "60001", "CONTRACT_SILENCE_MS", 10_000, 10_000],
+    ["VITE_CONTRACT_SILENCE_MS", "5s", "CONTRACT_SILENCE_MS", 10_000, 10_000],
+  ] as const)("%s=%s sets %s to %d ms; unset it stays %d ms", (variable, text, setting, ms, shipped) => {
+    const origin = "http://127.0.0.1:8787";
+    expect(resolveBrokerSettings({ [variable]: text }, origin)[setting]).toBe(ms);
+    expect(resolveBrokerSettings({}, origin)[setting]).toBe(shipped);
+  });
+});

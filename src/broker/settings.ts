@@ -22,19 +22,31 @@ export interface BrokerSettings {
   OAUTH_CLIENT_ID: string;
   OAUTH_REDIRECT_URI: string;
   ORDER_REPLY_TIMEOUT_MS: number;
+  HARVEST_CONNECTION_WAIT_MS: number;
+  CONTRACT_SILENCE_MS: number;
 }
 
 /** How long a price request or a buy may go unanswered before the order is given up, by default. */
 export const DEFAULT_ORDER_REPLY_TIMEOUT_MS = 15_000;
 
+/** How long a harvest waits for the market-data connection to come back, wall clock, by default. */
+export const DEFAULT_HARVEST_CONNECTION_WAIT_MS = 60_000;
+/** Open-contract updates come with every tick; this long without one means the stream is lost. */
+export const DEFAULT_CONTRACT_SILENCE_MS = 10_000;
+
 /**
- * VITE_ORDER_REPLY_TIMEOUT_MS as a whole number of milliseconds from 1,000 to 60,000; anything else
- * keeps the default. The browser tests' build shortens it so a lost answer is not waited out in full.
+ * A wait set at build time: a whole number of milliseconds from 1,000 to `maxMs`; anything else keeps
+ * the default. The browser tests' build shortens the long waits so their tests do not wait them out.
  */
-export function orderReplyTimeoutMs(text: string | undefined): number {
-  if (text === undefined || !/^\d+$/.test(text)) return DEFAULT_ORDER_REPLY_TIMEOUT_MS;
+export function waitSettingMs(text: string | undefined, defaultMs: number, maxMs: number): number {
+  if (text === undefined || !/^\d+$/.test(text)) return defaultMs;
   const ms = Number(text);
-  return ms >= 1000 && ms <= 60_000 ? ms : DEFAULT_ORDER_REPLY_TIMEOUT_MS;
+  return ms >= 1000 && ms <= maxMs ? ms : defaultMs;
+}
+
+/** VITE_ORDER_REPLY_TIMEOUT_MS, from 1,000 to 60,000 ms. */
+export function orderReplyTimeoutMs(text: string | undefined): number {
+  return waitSettingMs(text, DEFAULT_ORDER_REPLY_TIMEOUT_MS, 60_000);
 }
 
 /** Every setting from the build's variables; `pageOrigin` is where the page is served from. */
@@ -76,6 +88,12 @@ export function resolveBrokerSettings(env: BuildEnv, pageOrigin: string): Broker
     OAUTH_CLIENT_ID: text("VITE_OAUTH_CLIENT_ID") ?? appId,
     OAUTH_REDIRECT_URI: text("VITE_OAUTH_REDIRECT_URI") ?? `${siteOrigin}/callback`,
     ORDER_REPLY_TIMEOUT_MS: orderReplyTimeoutMs(text("VITE_ORDER_REPLY_TIMEOUT_MS")),
+    HARVEST_CONNECTION_WAIT_MS: waitSettingMs(
+      text("VITE_HARVEST_CONNECTION_WAIT_MS"),
+      DEFAULT_HARVEST_CONNECTION_WAIT_MS,
+      600_000,
+    ),
+    CONTRACT_SILENCE_MS: waitSettingMs(text("VITE_CONTRACT_SILENCE_MS"), DEFAULT_CONTRACT_SILENCE_MS, 60_000),
   };
 }
 
@@ -105,5 +123,7 @@ export const OAUTH_TOKEN_ENDPOINT: string = settings.OAUTH_TOKEN_ENDPOINT;
 export const OAUTH_CLIENT_ID: string = settings.OAUTH_CLIENT_ID;
 export const OAUTH_REDIRECT_URI: string = settings.OAUTH_REDIRECT_URI;
 export const ORDER_REPLY_TIMEOUT_MS: number = settings.ORDER_REPLY_TIMEOUT_MS;
+export const HARVEST_CONNECTION_WAIT_MS: number = settings.HARVEST_CONNECTION_WAIT_MS;
+export const CONTRACT_SILENCE_MS: number = settings.CONTRACT_SILENCE_MS;
 
 export const OAUTH_SCOPE = "trade account_manage";

@@ -4,12 +4,14 @@
 // state, whose answer books a settled contract like any update, and says so in the console.
 
 import { hasOpenConnectionFor, sendRequest } from "../broker/channel";
+import { CONTRACT_SILENCE_MS } from "../broker/settings";
 import { logMessage } from "../core/console";
 import { type ContractWatch, session } from "../core/session";
 import { platform } from "../platform";
 
-/** Open-contract updates come with every tick; this long without one means the stream is lost. */
-export const CONTRACT_SILENCE_MS = 10_000;
+/** How long an open contract may go without an update before the broker is asked (a build setting). */
+export { CONTRACT_SILENCE_MS };
+
 const LONGEST_SILENCE_WAIT_MS = 120_000;
 
 function arm(contractId: string, watch: ContractWatch): void {
