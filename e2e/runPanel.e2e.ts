@@ -11,7 +11,6 @@ import {
   consoleCount,
   dollars,
   liveTrading,
-  MARKET,
   MARKET_NAME,
   selfAware,
   sumProfit,
