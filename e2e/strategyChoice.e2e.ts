@@ -112,6 +112,9 @@ test("every strategy, left at its presets, starts on Volatility 100 Index or the
       refused.push(definition.id);
     await page.click("#stopBotBtn");
     await page.waitForFunction(() => (document.getElementById("stopBotBtn") as HTMLButtonElement).disabled);
+    // A best-market scan the Start began goes on after Stop and selects its market when it ends:
+    // wait for it, so that it does not change the market chosen for the next strategy.
+    await page.waitForFunction(() => !document.getElementById("instantScanBtn")?.classList.contains("busy"));
   }
   expect(refused).toEqual([]);
   expect(errors).toEqual([]);
