@@ -7,10 +7,12 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { STRATEGY_DEFINITIONS } from "../src/strategy/registry";
 import { useBrowser, waitForConsole } from "./support/browser";
-import { consoleText, liveTrading, MARKET, text } from "./support/liveTrading";
+import { consoleText, liveTrading, MARKET, pause, text } from "./support/liveTrading";
+import { quoteDriver } from "./support/quotes";
 import { simControl } from "./support/simControl";
 
 const sim = simControl();
+const { lastQuote, holdBoard } = quoteDriver(sim);
 const browser = useBrowser();
 beforeEach(async () => {
   await sim.reset();
@@ -35,6 +37,12 @@ const fieldValues = (page: Page) =>
       (id) => (document.getElementById(id) as HTMLInputElement).value,
     ),
   );
+
+/** The tick streams open on the broker's market-data sockets. */
+const marketStreams = async () =>
+  (await sim.state()).connections
+    .filter((connection) => connection.kind !== "trading")
+    .reduce((streams, connection) => streams + connection.subscriptions, 0);
 
 const shown = (page: Page, id: string) => page.$eval(`#${id}`, (element) => !(element as HTMLElement).hidden);
 
@@ -104,6 +112,9 @@ test("every strategy, left at its presets, starts on Volatility 100 Index or the
       refused.push(definition.id);
     await page.click("#stopBotBtn");
     await page.waitForFunction(() => (document.getElementById("stopBotBtn") as HTMLButtonElement).disabled);
+    // A best-market scan the Start began goes on after Stop and selects its market when it ends:
+    // wait for it, so that it does not change the market chosen for the next strategy.
+    await page.waitForFunction(() => !document.getElementById("instantScanBtn")?.classList.contains("busy"));
   }
   expect(refused).toEqual([]);
   expect(errors).toEqual([]);
@@ -115,22 +126,31 @@ describe("a waiting strategy", () => {
     await page.selectOption("#strategySelect", "MARKOV_TREND_MATRIX");
     await page.selectOption("#marketSelect", MARKET);
     expect(await shown(page, "strategyWaitingLine")).toBe(false);
+    // The board streams the listed markets, chosen at random, each seeded with its newest hundred
+    // ticks: every one of them is flat there, and the two that tick go on flat, so no market forms a
+    // setup and the strategy can only wait. Each of their ticks is two seconds of the market.
+    const board = await holdBoard(page, "MARKOV_TREND_MATRIX");
+    const ticking = ["R_50", "R_100"];
+    expect(board).toEqual(expect.arrayContaining(ticking));
+    for (const symbol of ticking) await sim.scriptQuotes(symbol, Array(200).fill(await lastQuote(symbol)));
     await page.click("#btnStartMarkovTrend");
     await waitForConsole(page, "Engine started: MARKOV_TREND_MATRIX.");
-    await page.waitForFunction(() =>
-      (document.getElementById("multiMarketIndicator")?.textContent ?? "").includes("Background-scanning"),
+    const scanning = await page.waitForFunction(() =>
+      /Background-scanning (\d+) markets/.exec(
+        document.getElementById("multiMarketIndicator")?.textContent ?? "",
+      ),
     );
-    // The board streams most listed markets, chosen at random: a few of them tick, on flat quotes,
-    // which form no setup, so the strategy can only wait. Each tick is two seconds of the market.
+    // Every market it streams is subscribed before the first tick, so that tick is the first it hears of.
+    const streamed = Number((await scanning.jsonValue())?.[1]);
+    expect(streamed).toBeLessThanOrEqual(board.length);
+    for (let i = 0; i < 100 && (await marketStreams()) < streamed; i++) await pause(100);
+    expect(await marketStreams()).toBe(streamed);
+
     const line = () => text(page, "strategyWaitingLine");
-    const ticking = ["R_50", "R_100"];
-    for (const symbol of ticking)
-      await sim.scriptQuotes(
-        symbol,
-        Array.from({ length: 200 }, () => 1000),
-      );
-    // The page's clock at Start may run ahead of the paused broker's ticks: tick until the line has
-    // counted twenty seconds of tick time, then let the page redraw it once more.
+    const epochOf = async (symbol: string) =>
+      (await sim.state()).markets.find((market) => market.symbol === symbol)?.lastEpoch ?? 0;
+    const firstTick = (await epochOf(ticking[0])) + 2;
+    // Tick until the line has counted twenty seconds of tick time, then let the page redraw it once more.
     const secondsShown = async () => Number(/: (\d+)s since Start/.exec(await line())?.[1] ?? 0);
     for (let round = 0; round < 150 && (await secondsShown()) < 20; round++) {
       for (const symbol of ticking) await sim.tick(symbol, 1);
@@ -146,6 +166,10 @@ describe("a waiting strategy", () => {
       );
     expect(match, shownLine).not.toBeNull();
     const [waited, minutes, rest] = (match ?? []).slice(1).map(Number);
+    // The wait is the tick time from the first tick after Start to the newest, however far the
+    // broker's clock is from the page's.
+    const newest = Math.max(...(await Promise.all(ticking.map(epochOf))));
+    expect(waited).toBe(newest - firstTick);
     // The wait and the time to the bar's relaxation add up to its ten minutes.
     expect(waited + minutes * 60 + rest).toBe(600);
     expect(await shown(page, "strategyWaitingLine")).toBe(true);

@@ -45,11 +45,8 @@ export function quoteDriver(sim: SimControlClient) {
       });
   }
 
-  /**
-   * Every market of the strategy's board (from the page's market list) swings back and forth for a
-   * hundred ticks, so momentum shows only where the test then makes it. Answers the board.
-   */
-  async function swingBoard(page: Page, strategy: string): Promise<string[]> {
+  /** The strategy's board: the markets of the page's market list its monitor may stream. */
+  async function boardOf(page: Page, strategy: string): Promise<string[]> {
     const listed = await page.$$eval("#marketSelect option", (options) =>
       options.map((option) => ({
         symbol: (option as HTMLOptionElement).value,
@@ -57,7 +54,15 @@ export function quoteDriver(sim: SimControlClient) {
         market: "synthetic_index",
       })),
     );
-    const board = marketCandidatesFor(strategy, listed).map((entry) => entry.symbol);
+    return marketCandidatesFor(strategy, listed).map((entry) => entry.symbol);
+  }
+
+  /**
+   * Every market of the strategy's board (from the page's market list) swings back and forth for a
+   * hundred ticks, so momentum shows only where the test then makes it. Answers the board.
+   */
+  async function swingBoard(page: Page, strategy: string): Promise<string[]> {
+    const board = await boardOf(page, strategy);
     for (const symbol of board) {
       const quote = await lastQuote(symbol);
       const step = Math.max(0.01, Number((quote * 0.0002).toPrecision(2)));
@@ -88,5 +93,19 @@ export function quoteDriver(sim: SimControlClient) {
     throw new Error("the board never streamed");
   }
 
-  return { lastQuote, emit, emitUntilBought, swingBoard, boardStreaming };
+  /**
+   * Every market of the strategy's board holds its last quote for a hundred ticks, so each history
+   * the board is seeded with (its newest hundred ticks) is flat and forms no setup. Answers the board.
+   */
+  async function holdBoard(page: Page, strategy: string): Promise<string[]> {
+    const board = await boardOf(page, strategy);
+    for (const symbol of board) {
+      const quote = await lastQuote(symbol);
+      await sim.scriptQuotes(symbol, Array(100).fill(quote));
+      await sim.tick(symbol, 100);
+    }
+    return board;
+  }
+
+  return { lastQuote, emit, emitUntilBought, swingBoard, boardStreaming, holdBoard };
 }

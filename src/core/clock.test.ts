@@ -32,3 +32,24 @@ test.each([0, 1_600_000_000_000])("while backtesting it returns the simulated ti
   world.session.backtestSysTime = simulated;
   expect(getSysTime()).toBe(simulated);
 });
+
+test.each([
+  ["an engine between trades counts its idle time from it", true, [], 1_800_000_000_000],
+  ["a stopped engine's idle start stays", false, [], "start"],
+  ["an engine with a contract open keeps the idle start its settlement replaces", true, ["5000"], "start"],
+] as const)(
+  "a Start before any tick stamped the wall clock; the first tick time: %s",
+  (_case, running, open, expected) => {
+    const timers = world.platform.timers as unknown as { advance(ms: number): void };
+    const atStart = getSysTime();
+    world.session.isAutoBotRunning = running;
+    world.session.openContractIds = [...open];
+    world.session.lastTradeCompletionTime = atStart;
+    timers.advance(3_000);
+    noteTickTime(1_800_000_000);
+    expect(world.session.lastTradeCompletionTime).toBe(expected === "start" ? atStart : expected);
+    // Only the first: later ticks move the clock, not the idle start.
+    noteTickTime(1_800_000_030);
+    expect(world.session.lastTradeCompletionTime).toBe(expected === "start" ? atStart : expected);
+  },
+);

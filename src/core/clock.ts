@@ -19,10 +19,19 @@ export function wallTime(): number {
   return platform().timers.now();
 }
 
-/** Moves the live session clock on to a tick's epoch (seconds); it never runs backward. */
+/**
+ * Moves the live session clock on to a tick's epoch (seconds); it never runs backward. The first tick
+ * time also restamps the idle start of an engine between trades: a Start before any tick stamped it
+ * on the wall clock, which the broker's tick times need not follow, and the idle time (the bars that
+ * relax with it, the waiting line) would jump by the gap.
+ */
 export function noteTickTime(epochSeconds: number): void {
   if (!Number.isFinite(epochSeconds)) return;
   const current = session();
   const ms = epochSeconds * 1000;
-  if (ms > current.latestTickTime) current.latestTickTime = ms;
+  if (ms <= current.latestTickTime) return;
+  const firstTickTime = current.latestTickTime === 0;
+  current.latestTickTime = ms;
+  if (firstTickTime && current.isAutoBotRunning && current.openContractIds.length === 0)
+    current.lastTradeCompletionTime = ms;
 }

@@ -10,6 +10,7 @@ import { knownMarketName } from "../core/marketNames";
 import type { MarketEntry, Session } from "../core/session";
 import type { Platform } from "../platform";
 import type { FakeTimers } from "../platform/timers";
+import { waitingLineText } from "../signals/waitingLine";
 import { PARITY_BIAS_HISTORY_STATE } from "../strategy/digitHistory";
 import { GRABBER_GROUP_STATE } from "../strategy/groupStates";
 import { strategyState } from "../strategy/strategyState";
@@ -624,6 +625,44 @@ describe("time rules", () => {
     expect(session.multiMarketFullyScanning).toBe(true);
     timers.advance(30_000);
     expect(broker.market.filter((r) => r.ticks_history !== undefined || r.forget_all)).toEqual([]);
+  });
+
+  test("a Start before any tick counts Markov Trend Matrix's idle time from the board's first tick, however far the broker's clock is from the page's", () => {
+    /** Ups and downs whose 5-move outlook clears the bar an idle hour relaxes to, not the 65% of Start. */
+    const moves = [1, 1, -1, -1, 1];
+    const prices = [100];
+    while (prices.length < 100)
+      prices.push(Number((prices[prices.length - 1] + moves[prices.length % 5] / 100).toFixed(2)));
+    const seedAt = (symbol: string, newest: number) =>
+      broker.deliver({
+        msg_type: "history",
+        echo_req: { ticks_history: symbol, end: "latest", count: 100, style: "ticks", subscribe: 1 },
+        history: { prices, times: prices.map((_, i) => newest - 99 + i) },
+        pip_size: 2,
+        subscription: { id: `sub-${symbol}-${newest}` },
+      });
+    const tickAt = (epoch: number) =>
+      broker.deliver({
+        msg_type: "tick",
+        tick: { symbol: "R_50", quote: 250, pip_size: 2, epoch, id: "t-R_50" },
+      });
+
+    start("MARKOV_TREND_MATRIX", "MARKOV_TREND_GROUP");
+    expect(session.multiMarketStreamedSymbols.has("R_75")).toBe(true);
+    // Ten hours ahead of the wall clock the page started on.
+    const first = nowSeconds() + 36_000;
+    tickAt(first);
+    expect(waitingLineText()).toBe(
+      "Markov Trend Matrix: 0s since Start, waiting for a 5-move outlook above 65% one way, with RSI agreeing; the bar relaxes to 60% in 10m 00s.",
+    );
+    seedAt("R_75", first);
+    expect(session.isMarketLocked).toBe(false);
+
+    // An hour of tick time later the bar has relaxed, and the same history fires.
+    tickAt(first + 3600);
+    expect(waitingLineText()).toContain("1h 00m since Start, waiting for a 5-move outlook above 40% one way");
+    seedAt("R_25", first + 3600);
+    expect(session.lockedSymbol).toBe("R_25");
   });
 });
 
