@@ -246,6 +246,10 @@ test("Digit Bias Over/Under locks and trades once the market's digit ring holds 
   await sim.waitForLedger((all) => all.every((entry) => entry.settled));
   await page.click("#stopBotBtn");
   await waitForRunState(page, "stopped");
+  // The bias goes on, so the next tick may already have bought again: that contract runs on after
+  // Stop and is booked when it settles.
+  await sim.tick(target, 3);
+  await sim.waitForLedger((all) => all.every((entry) => entry.settled));
   await expectBooksMatchLedger();
   expect(await text("logArea")).not.toContain("API Error");
   expect(errors).toEqual([]);
