@@ -21,28 +21,10 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 
 /** The tuner's score of one candidate over a window (see the module comment). */
 export function candidateFitness(values: ReadonlyArray<number>, candidate: EliteCandidate): number {
-  const { e, m, d } = candidate;
-  let equity = NOTIONAL_EQUITY;
-  let stake = BASE_STAKE;
-  let wins = 0;
-  let losses = 0;
-  for (let r = MOMENTUM_SPAN; r + d < values.length; r++) {
-    const move = values[r] - values[r - MOMENTUM_SPAN];
-    if (!(Math.abs(move) > e)) continue;
-    const predictsRise = move > 0;
-    const rose = values[r + d] > values[r];
-    if (predictsRise === rose) {
-      equity += PAYOUT * stake;
-      stake = BASE_STAKE;
-      wins++;
-    } else {
-      equity -= stake;
-      stake *= m;
-      losses++;
-    }
-  }
-  const predictions = wins + losses;
-  return predictions === 0 ? 0 : (wins / predictions) * 100 + equity / 100;
+  const window = Float64Array.from(values);
+  const moves = new Float64Array(window.length);
+  for (let r = MOMENTUM_SPAN; r < window.length; r++) moves[r] = window[r] - window[r - MOMENTUM_SPAN];
+  return windowFitness(window, moves, window.length, candidate.e, candidate.m, candidate.d);
 }
 
 /**
