@@ -734,7 +734,9 @@ describe("a backtest run and its report", () => {
       });
       // The live engine is trading before the run starts.
       await sim.waitForLedger((all) => all.some((entry) => entry.settled), 60_000);
-      await runWith(page, { dataset: dataset.name, strategy: "HMM_VOLATILITY_ACCUMULATOR" });
+      // The slowest strategy of the lab (its tuner scores every candidate on every record), so that
+      // the run lasts long enough for live trades to fall inside it.
+      await runWith(page, { dataset: dataset.name, strategy: "EVOLUTIONARY_TUNING" });
       await waitForRunEnd(page, 240_000);
       await page.waitForSelector("#equityCurveChart canvas");
       expect(await text(page, "btRunDetails")).toContain("1,000,000 records");
